@@ -1,0 +1,25 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database } from './platform';
+import { SqliteConnection } from './sqlite_connection';
+
+export type { Database, DatabaseTransaction, Row, SqlValue } from './platform';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+let sqlite: Promise<Sqlite3> | undefined;
+
+/** Loads the SQLite WebAssembly build once per process (or worker). */
+export function loadSqlite(): Promise<Sqlite3> {
+  // The module accepts Emscripten options although its types say otherwise.
+  const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>;
+  sqlite ??= init({ print: () => {}, printErr: () => {} });
+  return sqlite;
+}
+
+/** A fresh in-memory database of the same SQLite build the device uses. */
+export async function openMemoryDatabase(): Promise<Database> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  db.exec('PRAGMA foreign_keys=ON');
+  return new SqliteConnection(db as never);
+}

@@ -1,0 +1,73 @@
+/**
+ * The few platform pieces the store needs. Each has a browser implementation
+ * (`platform_browser.ts`, `database_native.ts`, `client_transport_native.ts`)
+ * and an in-memory one for tests (`platform_memory.ts`, `database.ts`).
+ */
+
+/** A bound parameter of a statement. Parameters are always bound, never spliced into SQL. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+export type Row = Record<string, SqlValue>;
+
+/** One SQLite connection, held from `open` to `close`. */
+export interface Database {
+  /** Runs one statement (or several without parameters). */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs a query and returns its rows as objects keyed by column name. */
+  select(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs `fn` inside one transaction: all of its statements are committed or
+   * none. Two transactions never interleave; statements issued outside `fn`
+   * while it runs wait until it has finished.
+   */
+  transaction<T>(fn: (tx: DatabaseTransaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The statements available inside a transaction. */
+export type DatabaseTransaction = Pick<Database, 'execute' | 'select'>;
+
+export type OpenDatabase = () => Promise<Database>;
+
+/** Key-value preferences (the server address, the appearance). */
+export interface Preferences {
+  read(key: string): Promise<string | null>;
+  write(key: string, text: string): Promise<void>;
+}
+
+/** A store for secrets (the session). Only ciphertext reaches the disk. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, text: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** The HTTP client: transport failures and time-outs are errors of their own kinds. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+export type CreateClient = () => HttpClient;
+
+/** What `new AppStore(platform)` accepts; anything left out is the browser's. */
+export interface Platform {
+  openDatabase: OpenDatabase;
+  preferences: Preferences;
+  secureStore: SecureStore;
+  createClient: CreateClient;
+}

@@ -1,0 +1,56 @@
+/**
+ * Helpers shared by the benchmarks. Each benchmark prints one line per figure:
+ * its name, its value with unit, and its ratio against an anchor measured in
+ * the same run. Machines are shared and noisy, so figures are medians.
+ */
+import { performance } from 'node:perf_hooks';
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Runs `fn` `runs` times (after `warmup` unmeasured runs) and returns the median in ms. */
+export async function measure(
+  fn: () => unknown | Promise<unknown>,
+  { runs = 7, warmup = 1 }: { runs?: number; warmup?: number } = {},
+): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  /** The anchor's value in the same unit, measured in the same run. */
+  anchor?: number;
+  anchorName?: string;
+  /** A target the figure should stay within, printed for the reader. */
+  target?: string;
+}
+
+function fmt(value: number): string {
+  if (value >= 100) return value.toFixed(0);
+  if (value >= 10) return value.toFixed(1);
+  if (value >= 1) return value.toFixed(2);
+  return value.toPrecision(3);
+}
+
+export function report(figure: Figure): void {
+  const parts = [`${figure.name}: ${fmt(figure.value)} ${figure.unit}`];
+  if (figure.anchor !== undefined) {
+    parts.push(
+      `ratio ${fmt(figure.value / figure.anchor)} vs ${figure.anchorName ?? 'anchor'} (${fmt(figure.anchor)} ${figure.unit})`,
+    );
+  }
+  if (figure.target) parts.push(`target ${figure.target}`);
+  console.log(parts.join('  |  '));
+}

@@ -1,0 +1,93 @@
+/**
+ * Rules that the application and the team server both apply. Keeping them in
+ * one place means a refusal on the device and on the server always agree.
+ */
+
+/** The five recorder duties of a game, always in this order. */
+export const recorderDuties = ['shotsGoals', 'faceoffs', 'penalties', 'iceTime', 'other'] as const;
+export type RecorderDuty = (typeof recorderDuties)[number];
+
+export const recordEntities = ['team', 'player', 'game', 'event', 'shift'] as const;
+export type RecordEntity = (typeof recordEntities)[number];
+
+export const teamRoles = ['owner', 'editor', 'viewer'] as const;
+export type TeamRole = (typeof teamRoles)[number];
+
+/** Whether a role may change a team's records at all. */
+export function roleCanEdit(role: string | null | undefined): boolean {
+  return role === 'owner' || role === 'editor';
+}
+
+const dutyOfEventType: Record<string, RecorderDuty> = {
+  shot: 'shotsGoals',
+  goal: 'shotsGoals',
+  miss: 'shotsGoals',
+  block: 'shotsGoals',
+  faceoff: 'faceoffs',
+  penalty: 'penalties',
+  icing: 'other',
+};
+
+/** The duty that records an event of this type; unknown types are "other". */
+export function eventCategory(type: unknown): RecorderDuty {
+  return (
+    typeof type === 'string' && Object.hasOwn(dutyOfEventType, type)
+      ? dutyOfEventType[type]
+      : 'other'
+  ) as RecorderDuty;
+}
+
+/** The keys of a game that the clock operations own; changing one needs "iceTime". */
+export const gameClockKeys = [
+  'status',
+  'period',
+  'periodLengthSeconds',
+  'remainingSeconds',
+  'elapsedSeconds',
+  'clockStartedAt',
+  'clockRemainderMilliseconds',
+] as const;
+
+/** The duty assignments of a game: only the team owner changes them. */
+export const recorderAssignmentsKey = 'recorderAssignments';
+
+/**
+ * Whether a game change touches a clock key: a key present in the new data
+ * whose value differs from the current one. An unchanged value needs no duty.
+ */
+export function changesClockKeys(
+  current: Record<string, unknown>,
+  changes: Record<string, unknown>,
+): boolean {
+  return gameClockKeys.some(
+    (key) => Object.hasOwn(changes, key) && !jsonEqual(changes[key], current[key] ?? null),
+  );
+}
+
+/** Structural equality of two JSON values (key order ignored). */
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    return a.length === other.length && a.every((item, i) => jsonEqual(item, other[i]));
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && jsonEqual(left[key], right[key]));
+}
+
+/** The sentences with which the application and the server refuse a change. */
+export const refusals = {
+  signInFirst: 'Sign in first.',
+  readOnly: 'This team is read-only for your account.',
+  notAvailable: 'This item is no longer available.',
+  otherRecorder: 'Another recorder is assigned to this part of the game.',
+  ownerChangesTeam: 'Only the team owner can change the team.',
+  ownerAssignsRecorders: 'Only the team owner can assign recorders.',
+  ownerRemoves: 'Only the team owner can remove this item.',
+  gameFinal: 'This game is final.',
+} as const;
