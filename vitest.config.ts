@@ -3,6 +3,6 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   resolve: { conditions: ['source'] },
   test: {
-    projects: ['packages/rules', 'app', 'server'],
+    projects: ['packages/rules', 'app', 'server', 'app/e2e/vitest.config.ts'],
   },
 });

@@ -1,0 +1,71 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+/** Chromium from the setting `TALLIX_CHROMIUM`, else the one on PATH. */
+export function chromiumPath(): string {
+  if (process.env.TALLIX_CHROMIUM) return process.env.TALLIX_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    'Chromium was not found on PATH; install it (apt-get install chromium) or set TALLIX_CHROMIUM.',
+  );
+}
+
+export const chromiumArgs = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const viewports = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1024, height: 768 },
+} as const;
+
+export interface LaunchedBrowser {
+  context: BrowserContext;
+  profileDir: string;
+  /** Closes the browser; the profile stays until `dispose`. */
+  close(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Starts Debian's Chromium with a persistent profile, so a test can close it
+ * and start it again on the same profile (pass `profileDir`).
+ */
+export async function launchChromium(
+  options: { profileDir?: string; viewport?: { width: number; height: number } } = {},
+): Promise<LaunchedBrowser> {
+  const profileDir = options.profileDir ?? mkdtempSync(path.join(tmpdir(), 'tallix-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    viewport: options.viewport ?? viewports.phone,
+  });
+  return {
+    context,
+    profileDir,
+    close: () => context.close(),
+    async dispose() {
+      await context.close().catch(() => undefined);
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Where tests write screenshots for a person to look at. */
+export const screenshotDir = path.resolve(import.meta.dirname, '..', '..', 'test-results');
