@@ -1,0 +1,138 @@
+/**
+ * The game clock. A game record holds a checkpoint (the clock values at one
+ * moment and, while running, the instant it was started); every device works
+ * out the clock for "now" from that checkpoint, so a running clock needs no
+ * writes and looks the same wherever the record has synced.
+ */
+
+/** The part of a record the clock reads: only its data. */
+export interface ClockRecord {
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+/** The clock of one game at one moment. */
+export interface ClockSnapshot {
+  /** Whole seconds left in the period; 0 once the period is over. */
+  readonly remainingSeconds: number;
+  /** Whole running-clock seconds of the whole game. */
+  readonly elapsedSeconds: number;
+  /** Started and with time left. */
+  readonly running: boolean;
+  /** Milliseconds already run toward the next whole second, 0 to 999. */
+  readonly clockRemainderMilliseconds: number;
+}
+
+const defaultPeriodSeconds = 900;
+
+/** A JSON number as a whole number (truncated toward zero); anything else is absent. */
+export function wholeNumber(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  return Math.trunc(value) || 0; // `|| 0` turns -0 into 0
+}
+
+const instantPattern =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Parses an ISO 8601 date-time into microseconds since the epoch. Fractions
+ * of up to six digits are kept exactly (a JavaScript `Date` would drop the
+ * last three); further digits are ignored. A time without a zone is read as
+ * UTC, the only form the application writes. Returns undefined for anything
+ * that is not such a text.
+ */
+export function parseInstantMicros(value: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const match = instantPattern.exec(value.trim());
+  if (!match) return undefined;
+  const [, year, month, day, hour, minute, second = '0', fraction = '', zone = 'Z'] = match;
+  const [y, mo, d, h, mi, s] = [year, month, day, hour, minute, second].map(Number);
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return undefined;
+  let millis = Date.UTC(y, mo - 1, d, h, mi, s);
+  // Date.UTC maps years 0-99 onto 1900-1999; set the year explicitly.
+  if (y < 100) {
+    const date = new Date(millis);
+    date.setUTCFullYear(y);
+    millis = date.getTime();
+  }
+  if (new Date(millis).getUTCDate() !== d) return undefined; // e.g. 31 February
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+    millis -= sign * offsetMinutes * 60_000;
+  }
+  const micros = Number(fraction.slice(0, 6).padEnd(6, '0'));
+  return millis * 1000 + micros;
+}
+
+/** Parses an ISO 8601 date-time (see `parseInstantMicros`) into a `Date`, to the millisecond. */
+export function parseInstant(value: unknown): Date | undefined {
+  const micros = parseInstantMicros(value);
+  return micros === undefined ? undefined : new Date(Math.floor(micros / 1000));
+}
+
+/** The stored form of a time: ISO 8601 in UTC with milliseconds and a closing "Z". */
+export function formatInstant(date: Date): string {
+  return date.toISOString();
+}
+
+function clamp(value: number, max: number): number {
+  return Math.min(Math.max(value, 0), Math.max(max, 0));
+}
+
+function snapshot(game: ClockRecord, now: Date = new Date()): ClockSnapshot {
+  const data = game.data;
+  const remaining =
+    wholeNumber(data.remainingSeconds) ??
+    wholeNumber(data.periodLengthSeconds) ??
+    defaultPeriodSeconds;
+  const elapsed = wholeNumber(data.elapsedSeconds) ?? 0;
+  const carried = wholeNumber(data.clockRemainderMilliseconds) ?? 0;
+  const started = parseInstantMicros(data.clockStartedAt);
+
+  const limit = remaining * 1000;
+  // A start instant later than now (another device's clock runs ahead) counts as nothing run.
+  const run =
+    started === undefined ? 0 : clamp(Math.trunc((now.getTime() * 1000 - started) / 1000), limit);
+  const total = clamp(run + carried, limit);
+  const wholeSeconds = Math.trunc(total / 1000);
+  return {
+    remainingSeconds: remaining - wholeSeconds,
+    elapsedSeconds: elapsed + wholeSeconds,
+    running: started !== undefined && wholeSeconds < remaining,
+    clockRemainderMilliseconds: total % 1000,
+  };
+}
+
+function checkpoint(game: ClockRecord, now: Date, running?: boolean): Record<string, unknown> {
+  const s = snapshot(game, now);
+  const run = (running ?? s.running) && s.remainingSeconds > 0;
+  return {
+    ...game.data,
+    remainingSeconds: s.remainingSeconds,
+    elapsedSeconds: s.elapsedSeconds,
+    clockRemainderMilliseconds: s.clockRemainderMilliseconds,
+    clockStartedAt: run ? formatInstant(now) : null,
+  };
+}
+
+function format(seconds: number): string {
+  const whole = Math.trunc(seconds);
+  if (whole < 0) return `-${format(-whole)}`;
+  const minutes = Math.trunc(whole / 60);
+  return `${minutes}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** The clock arithmetic: pure functions of their arguments. */
+export const GameClock = {
+  /** The clock of the game at `now` (default: the current time). */
+  snapshot,
+  /**
+   * A copy of the game's whole data with the time run so far folded into the
+   * clock keys; the clock keeps running from `now` when `running` (default:
+   * as it is) holds and time is left.
+   */
+  checkpoint,
+  /** Seconds as whole minutes, ":", and two-digit seconds: 900 gives 15:00. */
+  format,
+} as const;
