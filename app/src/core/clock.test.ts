@@ -4,7 +4,7 @@ import { GameClock, formatInstant, parseInstant, parseInstantMicros } from './cl
 const T = new Date('2026-01-15T18:30:00.000Z');
 const at = (ms: number) => new Date(T.getTime() + ms);
 
-function game(data: Record<string, unknown>) {
+function game(data: Record<string, unknown>): { data: Record<string, unknown> } {
   return { data: { periodLengthSeconds: 900, ...data } };
 }
 
