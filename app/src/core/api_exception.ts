@@ -1,0 +1,15 @@
+/** A server request answered with an error status (400 or more). */
+export class ApiException extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  /** Screens show the server's sentence alone. */
+  override toString(): string {
+    return this.message;
+  }
+}
