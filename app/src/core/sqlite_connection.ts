@@ -8,8 +8,22 @@ export interface Oo1Database {
     rowMode?: 'object';
     returnValue?: 'resultRows';
   }): unknown;
+  prepare(sql: string): Oo1Statement;
   close(): void;
 }
+
+/** The part of an oo1 prepared statement this module uses. */
+export interface Oo1Statement {
+  readonly parameterCount: number;
+  bind(values: readonly SqlValue[]): unknown;
+  step(): boolean;
+  get(target: Record<string, SqlValue>): Record<string, SqlValue>;
+  reset(alsoClearBinds?: boolean): unknown;
+  finalize(): unknown;
+}
+
+/** Statements kept prepared; the store and the sync engine use a few dozen at most. */
+const statementCacheSize = 64;
 
 /**
  * Wraps one synchronous SQLite connection in the asynchronous `Database`
@@ -19,6 +33,9 @@ export interface Oo1Database {
 export class SqliteConnection implements Database {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  // Preparing costs about as much as running a small statement, and the
+  // repository runs the same few statements thousands of times per pull.
+  private readonly statements = new Map<string, Oo1Statement>();
 
   constructor(private readonly db: Oo1Database) {}
 
@@ -31,17 +48,52 @@ export class SqliteConnection implements Database {
     return run;
   }
 
+  private statement(sql: string): Oo1Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      // Map order doubles as recency order for the eviction below.
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= statementCacheSize) {
+        const [oldest, evicted] = this.statements.entries().next().value!;
+        this.statements.delete(oldest);
+        evicted.finalize();
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  /** Steps a cached statement through all of its rows and leaves it reset for the next use. */
+  private step(sql: string, params: readonly SqlValue[] | undefined, collect: boolean): Row[] {
+    const statement = this.statement(sql);
+    const rows: Row[] = [];
+    try {
+      if (statement.parameterCount > 0 || (params && params.length > 0)) {
+        statement.bind(params ?? []);
+      }
+      while (statement.step()) {
+        if (collect) rows.push(statement.get({}));
+      }
+    } finally {
+      statement.reset(true);
+    }
+    return rows;
+  }
+
   private run(sql: string, params?: readonly SqlValue[]): void {
-    this.db.exec(params && params.length > 0 ? { sql, bind: params } : { sql });
+    if (params && params.length > 0) {
+      this.step(sql, params, false);
+    } else {
+      // Without parameters the text may hold several statements, which only
+      // exec runs in full.
+      this.db.exec({ sql });
+    }
   }
 
   private query(sql: string, params?: readonly SqlValue[]): Row[] {
-    return this.db.exec({
-      sql,
-      bind: params && params.length > 0 ? params : undefined,
-      rowMode: 'object',
-      returnValue: 'resultRows',
-    }) as Row[];
+    return this.step(sql, params, true);
   }
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
@@ -85,6 +137,8 @@ export class SqliteConnection implements Database {
   close(): Promise<void> {
     return this.enqueue(() => {
       this.closed = true;
+      for (const statement of this.statements.values()) statement.finalize();
+      this.statements.clear();
       this.db.close();
     });
   }
