@@ -91,3 +91,30 @@ export const refusals = {
   ownerRemoves: 'Only the team owner can remove this item.',
   gameFinal: 'This game is final.',
 } as const;
+
+/** The refusal of adding a member by anyone but the owner. */
+export const ownerAddsMembers = 'Only the team owner can add members.';
+
+/**
+ * Whether a whole new state of a game differs from the current one in a clock
+ * key. Unlike `changesClockKeys` (which reads a set of changes), a key missing
+ * from either side counts as null, because the new state replaces the old.
+ */
+export function clockKeysDiffer(
+  current: Record<string, unknown>,
+  next: Record<string, unknown>,
+): boolean {
+  return gameClockKeys.some((key) => !jsonEqual(next[key] ?? null, current[key] ?? null));
+}
+
+/** Whether the user holds the duty in a game's data; an unassigned duty is held by nobody. */
+export function holdsDuty(
+  gameData: Record<string, unknown>,
+  duty: RecorderDuty,
+  userId: string | null | undefined,
+): boolean {
+  const assignments = gameData[recorderAssignmentsKey];
+  if (!assignments || typeof assignments !== 'object' || Array.isArray(assignments)) return false;
+  const holder = (assignments as Record<string, unknown>)[duty];
+  return typeof userId === 'string' && holder === userId;
+}
