@@ -1,8 +1,85 @@
-import { defineConfig } from 'vite';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const fontsDir = path.resolve(import.meta.dirname, 'assets', 'fonts');
+
+/**
+ * Serves the application's fonts at `/fonts/<name>` and writes them into the
+ * build under the same names, so the report and the theme can fetch them by a
+ * fixed address and the service worker precaches them, without a second copy
+ * of the files in the repository.
+ */
+function applicationFonts(): Plugin {
+  const files = () =>
+    readdirSync(fontsDir).filter((name) => name.endsWith('.ttf') || name.startsWith('LICENSE'));
+  return {
+    name: 'tallix-fonts',
+    configureServer(server) {
+      server.middlewares.use('/fonts', (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? '').split('?')[0].replace(/^\//, ''));
+        if (!files().includes(name)) return next();
+        res.setHeader('Content-Type', name.endsWith('.ttf') ? 'font/ttf' : 'text/plain');
+        res.end(readFileSync(path.join(fontsDir, name)));
+      });
+    },
+    generateBundle() {
+      for (const name of files()) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `fonts/${name}`,
+          source: readFileSync(path.join(fontsDir, name)),
+        });
+      }
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    applicationFonts(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Tallix',
+        short_name: 'Tallix',
+        description: 'Game records and live recording for ice-hockey coaching staff.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: '#12355b',
+        background_color: '#12355b',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,wasm,ttf,svg,png,webmanifest,txt}'],
+        // SQLite's WebAssembly is close to 1 MB and must be there offline.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // The API and the health check always go to the network.
+        navigateFallbackDenylist: [/^\/v1(\/|$)/, /^\/healthz$/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   resolve: { conditions: ['source'] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

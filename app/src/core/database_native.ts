@@ -1,9 +1,183 @@
-import type { Database } from './platform';
+import type { Database, DatabaseTransaction, Row, SqlValue } from './platform';
+import type { OpenFailure, WorkerError, WorkerRequest, WorkerResponse } from './database.worker';
+
+/** Why "tallix.sqlite" could not be opened, with a sentence the user can act on. */
+export class DatabaseOpenError extends Error {
+  constructor(
+    readonly failure: OpenFailure,
+    detail?: string,
+  ) {
+    super(openFailureSentence(failure, detail));
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+export function openFailureSentence(failure: OpenFailure, detail?: string): string {
+  switch (failure) {
+    case 'locked':
+      return 'Tallix is open in another tab. Close it and reload.';
+    case 'unsupported':
+      return 'This browser cannot store data for Tallix (no private file system).';
+    case 'full':
+      return 'This device has no room left to store data for Tallix. Free some space and reload.';
+    case 'failed':
+      return detail
+        ? `Tallix could not open its database: ${detail}`
+        : 'Tallix could not open its database.';
+  }
+}
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<WorkerRequest>;
+
+function toError(error: WorkerError): Error & { failure?: OpenFailure } {
+  const result: Error & { failure?: OpenFailure } = new Error(error.message);
+  result.name = error.name;
+  if (error.failure) result.failure = error.failure;
+  return result;
+}
 
 /**
- * Opens "tallix.sqlite" on the browser's origin-private file system.
- * (The worker-backed implementation lands with the browser platform layer.)
+ * The `Database` of the device: every call is a message to the worker that
+ * holds the file. One queue orders the calls, so a transaction's statements
+ * run between its BEGIN and COMMIT with nobody else's in between.
+ */
+class WorkerDatabase implements Database {
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly pending = new Map<
+    number,
+    { resolve: (rows: Row[] | undefined) => void; reject: (error: Error) => void }
+  >();
+  private nextId = 1;
+  private broken: Error | undefined;
+  private closed = false;
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const waiting = this.pending.get(response.id);
+      if (!waiting) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiting.resolve(response.rows);
+      else waiting.reject(toError(response.error));
+    });
+    const fail = (message: string) => {
+      this.broken ??= new Error(message);
+      for (const waiting of this.pending.values()) waiting.reject(this.broken);
+      this.pending.clear();
+    };
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      fail(`The database stopped working: ${event.message || 'its worker failed to load'}`);
+    });
+    worker.addEventListener('messageerror', () => fail('The database sent an unreadable answer.'));
+  }
+
+  /** Sends one request and waits for its answer. */
+  call(request: Request): Promise<Row[] | undefined> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(() => {
+      if (this.closed) throw new Error('The database is closed.');
+      return work();
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async statement(sql: string, params?: readonly SqlValue[]): Promise<void> {
+    await this.call({ op: 'execute', sql, params: params ? [...params] : undefined });
+  }
+
+  private async query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    return (await this.call({ op: 'select', sql, params: params ? [...params] : undefined })) ?? [];
+  }
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
+    return this.enqueue(() => this.statement(sql, params));
+  }
+
+  select(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    return this.enqueue(() => this.query(sql, params));
+  }
+
+  transaction<T>(fn: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      let active = true;
+      const guard = () => {
+        if (!active) throw new Error('The transaction has already ended.');
+      };
+      const tx: DatabaseTransaction = {
+        execute: async (sql, params) => {
+          guard();
+          await this.statement(sql, params);
+        },
+        select: async (sql, params) => {
+          guard();
+          return this.query(sql, params);
+        },
+      };
+      await this.call({ op: 'begin' });
+      let result: T;
+      try {
+        result = await fn(tx);
+      } catch (error) {
+        active = false;
+        // The caller's error is the one that matters; a failed ROLLBACK
+        // (the worker is gone) leaves SQLite's journal to undo the rest.
+        await this.call({ op: 'rollback' }).catch(() => undefined);
+        throw error;
+      }
+      active = false;
+      await this.call({ op: 'commit' });
+      return result;
+    });
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(async () => {
+      this.closed = true;
+      try {
+        if (!this.broken) await this.call({ op: 'close' });
+      } finally {
+        this.worker.terminate();
+      }
+    });
+  }
+}
+
+/**
+ * Opens "tallix.sqlite" on the browser's origin-private file system, in a
+ * dedicated worker. Rejects with a `DatabaseOpenError` that says why when the
+ * browser has no such file system, the storage is full, or another tab holds
+ * the file (the pool takes exclusive handles, so a second tab cannot share it).
  */
 export async function openLocalDatabase(): Promise<Database> {
-  throw new Error('The device database is not available on this platform.');
+  if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage) {
+    throw new DatabaseOpenError('unsupported');
+  }
+  // Ask the browser not to evict the team's records under storage pressure;
+  // it may say no, and the database works either way.
+  void navigator.storage.persist?.().catch(() => undefined);
+  const worker = new Worker(new URL('./database.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'tallix-database',
+  });
+  const database = new WorkerDatabase(worker);
+  try {
+    await database.call({ op: 'open' });
+  } catch (error) {
+    worker.terminate();
+    const failure = (error as { failure?: OpenFailure }).failure;
+    if (error instanceof Error && failure) throw new DatabaseOpenError(failure, error.message);
+    throw new DatabaseOpenError('failed', error instanceof Error ? error.message : String(error));
+  }
+  return database;
 }

@@ -1,0 +1,86 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const serverBin = path.join(repoRoot, 'server', 'bin', 'tallix-server.js');
+
+/** Fails with a clear sentence when the build the browser tests need is missing. */
+export function requireBuild(): void {
+  const missing = [
+    path.join(repoRoot, 'app', 'dist', 'index.html'),
+    path.join(repoRoot, 'server', 'dist', 'cli.js'),
+  ].filter((file) => !existsSync(file));
+  if (missing.length > 0) {
+    throw new Error(
+      `The browser tests need the built app and server (${missing.join(', ')} missing): run "npm run build" first.`,
+    );
+  }
+}
+
+export interface RunningServer {
+  url: string;
+  process: ChildProcess;
+  /** Everything the server printed, for failure messages. */
+  output(): string;
+  /** Sends `signal` and waits until the process has exited; resolves to its exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/**
+ * Starts the team server the way `npm start` does, on a free port. Its data
+ * goes to `dataDir` (a fresh temp dir unless given), so tests never share it.
+ */
+export async function startServer(
+  options: { dataDir?: string; env?: Record<string, string> } = {},
+): Promise<RunningServer & { dataDir: string; dispose(): Promise<void> }> {
+  requireBuild();
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tallix-data-'));
+  const child = spawn(process.execPath, [serverBin, 'serve'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', TALLIX_DATA_DIR: dataDir, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The server did not start:\n${output}`)),
+      30000,
+    );
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Tallix is running at (\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`The server exited with code ${code} before it started:\n${output}`));
+    });
+  });
+  let stopped: Promise<number | null> | undefined;
+  const stop = (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode !== null || child.signalCode !== null) return exited;
+    stopped ??= (child.kill(signal), exited);
+    return stopped;
+  };
+  return {
+    url,
+    process: child,
+    dataDir,
+    output: () => output,
+    stop,
+    async dispose() {
+      await stop();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
