@@ -50,12 +50,21 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** A list of ids with repeats dropped (each id counts once). */
-function distinctIds(value: unknown): Set<string> {
-  const ids = new Set<string>();
-  if (Array.isArray(value)) for (const id of value) if (typeof id === 'string') ids.add(id);
+/**
+ * The distinct text ids of a list (repeats count once). The lists hold a
+ * handful of ids, so a scan for an earlier copy beats building a set.
+ */
+function distinctIds(value: unknown): readonly string[] {
+  if (!Array.isArray(value) || value.length === 0) return noIds;
+  if (value.length > 16) return [...new Set(value)].filter((id) => typeof id === 'string');
+  const ids: string[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const id: unknown = value[i];
+    if (typeof id === 'string' && value.indexOf(id) === i) ids.push(id);
+  }
   return ids;
 }
+const noIds: readonly string[] = [];
 
 /** The statistics of one game. */
 export class GameStats {
@@ -96,13 +105,20 @@ export class GameStats {
     }
     let elapsed: number | undefined;
     for (const shift of shifts) {
-      if (shift.deleted || shift.data.gameId !== game.id) continue;
-      const playerId = text(shift.data.playerId);
-      if (playerId === undefined) continue;
-      const start = wholeNumber(shift.data.startElapsedSeconds) ?? 0;
-      let end = wholeNumber(shift.data.endElapsedSeconds);
-      if (end === undefined) end = elapsed ??= GameClock.snapshot(game, now).elapsedSeconds;
-      const duration = Math.min(Math.max(end - start, 0), longestShiftSeconds);
+      const data = shift.data;
+      if (shift.deleted || data.gameId !== game.id) continue;
+      const playerId = data.playerId;
+      if (typeof playerId !== 'string') continue;
+      const start = data.startElapsedSeconds;
+      const end = data.endElapsedSeconds;
+      let duration =
+        (typeof end === 'number'
+          ? Math.trunc(end)
+          : (elapsed ??= GameClock.snapshot(game, now).elapsedSeconds)) -
+        (typeof start === 'number' ? Math.trunc(start) : 0);
+      if (!(duration > 0))
+        duration = 0; // also a NaN or an infinite bound
+      else if (duration > longestShiftSeconds) duration = longestShiftSeconds;
       stats.player(playerId).iceSeconds += duration;
     }
     return stats;
@@ -136,7 +152,8 @@ export class GameStats {
       const strength = data.strength ?? 'even';
       const counts = ours ? strength !== 'powerPlay' : strength !== 'shortHanded';
       if (counts) {
-        for (const id of distinctIds(data.onIceIds)) this.player(id).plusMinus += ours ? 1 : -1;
+        const delta = ours ? 1 : -1;
+        for (const id of distinctIds(data.onIceIds)) this.player(id).plusMinus += delta;
       }
     }
 
