@@ -25,3 +25,11 @@ export {
   appearancePresets,
   defaultPreset,
 } from './appearance/presets';
+export {
+  AppearanceArgumentError,
+  AppearanceController,
+  _AppearanceSelection,
+  _SharedAppearancePreferences,
+  deviceProfile,
+} from './appearance/controller';
+export { AppearanceScope, useAppearanceController } from './appearance/scope';
