@@ -36,6 +36,10 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
           res.header('Cache-Control', 'no-cache');
         }
         if (name === 'sw.js') res.header('Service-Worker-Allowed', '/');
+        // Vite names everything under assets/ by its content hash.
+        if (path.basename(path.dirname(filePath)) === 'assets') {
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        }
       },
     });
   }
@@ -43,9 +47,13 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
     const isApi = url === '/v1' || url.startsWith('/v1/') || url === '/healthz';
+    // A missing file (a name with an extension) stays a 404: answered with the
+    // shell, the service worker would precache HTML in place of a script.
+    const isFile = /\.[^/]*$/.test(url);
     if (
       !isApi &&
-      request.method === 'GET' &&
+      !isFile &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
       staticDir &&
       existsSync(path.join(staticDir, 'index.html'))
     ) {
