@@ -1,0 +1,527 @@
+/**
+ * The printable game report: a PDF of one game with its score band, player
+ * statistics, shot map and event list, built on the device from the records
+ * the store holds (unsynced changes included) and handed to the platform's
+ * print and share service.
+ *
+ * Screens load this module only when a report is asked for, and it loads the
+ * PDF writer and the fonts only when a document is built, so nothing here
+ * costs the application's start.
+ */
+import type {
+  Column,
+  Content,
+  CustomTableLayout,
+  TableCell,
+  TDocumentDefinitions,
+} from 'pdfmake/interfaces';
+import { Color, contrastRatio, readableContrast } from './appearance';
+import type { AppPalette } from './appearance';
+import { GameClock, wholeNumber } from './core/clock';
+import type { SyncRecord } from './core/models';
+import { faceoffPercentage, GameStats, playerLine } from './core/stats';
+import { deliverReport } from './report_output_native';
+import { dateLabel } from './ui';
+
+/** What the report reads from the application store; it writes nothing. */
+export interface ReportSource {
+  record(id: string): SyncRecord | undefined | null;
+  recordsFor(entity: string, options?: { gameId?: string; teamId?: string }): readonly SyncRecord[];
+  readonly pendingCount: number;
+}
+
+// ---------------------------------------------------------------------------
+// Shot map
+
+const svgNamespace = 'http://www.w3.org/2000/svg';
+const mapWidth = 600;
+const mapHeight = 292;
+const drawnTypes = new Set(['shot', 'goal', 'miss', 'block']);
+
+/** A colour as "#" and six lower-case hex digits (alpha dropped). */
+export function _hex(color: Color): string {
+  return '#' + color.rgb24.toString(16).padStart(6, '0');
+}
+
+function oneDecimal(value: number): string {
+  return value.toFixed(1);
+}
+
+/**
+ * The shot map as SVG text: a flat rink in a 600 × 292 view box and one
+ * marker per shot, goal, missed and blocked shot, in the order given (later
+ * markers lie on top). Positions are drawn exactly as tapped, never mirrored.
+ */
+export function shotMapSvg(events: readonly SyncRecord[], palette: AppPalette): string {
+  const onRink = _hex(palette.onRink);
+  const blue = _hex(palette.rinkBlueLine);
+  const red = _hex(palette.rinkRedLine);
+  const out: string[] = [
+    `<svg xmlns="${svgNamespace}" viewBox="0 0 ${mapWidth} ${mapHeight}">`,
+    `<rect x="2" y="2" width="596" height="288" rx="60" fill="${_hex(palette.rinkIce)}" stroke="${onRink}" stroke-width="3"/>`,
+  ];
+  for (const x of [204, 396]) {
+    out.push(`<line x1="${x}" y1="3" x2="${x}" y2="289" stroke="${blue}" stroke-width="3"/>`);
+  }
+  for (const x of [60, 300, 540]) {
+    out.push(`<line x1="${x}" y1="3" x2="${x}" y2="289" stroke="${red}" stroke-width="2"/>`);
+  }
+  out.push(`<circle cx="300" cy="146" r="43" fill="none" stroke="${blue}"/>`);
+  for (const cx of [138, 462]) {
+    for (const cy of [73, 219]) {
+      out.push(`<circle cx="${cx}" cy="${cy}" r="38" fill="none" stroke="${red}"/>`);
+    }
+  }
+
+  // Two colours serve every marker; work out their texts once.
+  const sides = new Map<'us' | 'them', { fill: string; label: string }>();
+  const side = (key: 'us' | 'them') => {
+    let colors = sides.get(key);
+    if (!colors) {
+      const color = key === 'them' ? palette.opponentShots : palette.ownShots;
+      colors = { fill: _hex(color), label: _hex(palette.textOn(color)) };
+      sides.set(key, colors);
+    }
+    return colors;
+  };
+
+  for (const event of events) {
+    const { x, y, type } = event.data;
+    if (typeof x !== 'number' || typeof y !== 'number') continue;
+    if (typeof type !== 'string' || !drawnTypes.has(type)) continue;
+    const { fill, label } = side(event.data.side === 'them' ? 'them' : 'us');
+    const cx = oneDecimal(x * mapWidth);
+    const cy = oneDecimal(y * mapHeight);
+    const goal = type === 'goal';
+    out.push(
+      `<circle cx="${cx}" cy="${cy}" r="${goal ? 7 : 4}" fill="${fill}" stroke="${onRink}" stroke-width="1"/>`,
+    );
+    if (goal) {
+      out.push(
+        `<circle cx="${cx}" cy="${cy}" r="10" fill="none" stroke="${onRink}" stroke-width="3"/>`,
+        `<circle cx="${cx}" cy="${cy}" r="10" fill="none" stroke="${fill}" stroke-width="1.5"/>`,
+        `<text x="${cx}" y="${oneDecimal(y * mapHeight + 3)}" text-anchor="middle" font-size="9" font-weight="bold" fill="${label}">G</text>`,
+      );
+    }
+  }
+  out.push('</svg>');
+  return out.join('');
+}
+
+const legendGrey = '#424242';
+
+/** A legend entry under the shot map: a dot in the colour and its label. */
+export function _shotLegend(label: string, color: Color): Column {
+  const dot = 7;
+  return {
+    width: 'auto',
+    columnGap: 4,
+    columns: [
+      {
+        width: dot,
+        // Centred on the label's line (8-point type).
+        margin: [0, (lineHeight(8) - dot) / 2, 0, 0],
+        canvas: [
+          {
+            type: 'ellipse',
+            x: dot / 2,
+            y: dot / 2,
+            r1: dot / 2,
+            r2: dot / 2,
+            color: _pdfColor(color),
+            lineColor: legendGrey,
+            lineWidth: 0.75,
+          },
+        ],
+      },
+      { width: 'auto', text: label, fontSize: 8, color: legendGrey },
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Colours for white paper
+
+type PdfColor = string;
+
+/**
+ * A palette colour as a PDF colour with the same components. The writer
+ * takes 8-bit channels as numbers, which may carry fractions, so mixed
+ * colours keep their exact components instead of being rounded.
+ */
+export function _pdfColor(color: Color): PdfColor {
+  // pdfmake passes arrays through to the PDF as [r, g, b] / 255.
+  return [color.r * 255, color.g * 255, color.b * 255] as unknown as PdfColor;
+}
+
+/**
+ * The colour, darkened toward black in steps of 12 % until it reads on white
+ * paper; a colour that already reads is kept.
+ */
+export function _printAccent(color: Color): Color {
+  let accent = color;
+  while (contrastRatio(accent, Color.white) < readableContrast) {
+    accent = accent.mix(Color.black, 0.12);
+  }
+  return accent;
+}
+
+// ---------------------------------------------------------------------------
+// Fonts and page
+
+const fontFamily = 'NotoSans';
+
+/** Noto Sans lines are (ascender 1069 − descender −293) / 1000 em tall. */
+function lineHeight(fontSize: number): number {
+  return fontSize * 1.362;
+}
+
+interface ReportFonts {
+  regular: Uint8Array;
+  bold: Uint8Array;
+}
+
+let fontsLoading: Promise<ReportFonts> | null = null;
+
+async function loadFontFile(url: URL): Promise<Uint8Array> {
+  if (url.protocol === 'file:') {
+    // Node (tests, benchmarks) reads the committed files from the disk.
+    const fs = process.getBuiltinModule('node:fs/promises');
+    return new Uint8Array(await fs.readFile(url));
+  }
+  const response = await fetch(url);
+  if (!response.ok)
+    throw new Error(`The report fonts could not be loaded (HTTP ${response.status}).`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** The two font files, fetched on the first report and kept for the next ones. */
+function reportFonts(): Promise<ReportFonts> {
+  fontsLoading ??= Promise.all([
+    loadFontFile(new URL('../assets/fonts/NotoSans-Regular.ttf', import.meta.url)),
+    loadFontFile(new URL('../assets/fonts/NotoSans-Bold.ttf', import.meta.url)),
+  ]).then(
+    ([regular, bold]) => ({ regular, bold }),
+    (error: unknown) => {
+      fontsLoading = null; // let the next attempt try again
+      throw error;
+    },
+  );
+  return fontsLoading;
+}
+
+type PdfMake = typeof import('pdfmake');
+
+async function pdfWriter(): Promise<PdfMake> {
+  const module = (await import('pdfmake')) as PdfMake & { default?: PdfMake };
+  const writer = module.default ?? module;
+  // The report names no outside resources; refuse any, so a text in a record
+  // can never make the writer read a file or a URL.
+  writer.setUrlAccessPolicy?.(() => false);
+  if (typeof writer.setLocalAccessPolicy === 'function') writer.setLocalAccessPolicy(() => false);
+  return writer;
+}
+
+export const pageMargin = 36;
+const pageWidth = 595.28;
+const textWidth = pageWidth - 2 * pageMargin;
+const headerHeight = lineHeight(23);
+// The writer drops a header that does not fit its band; leave a hair of room
+// for rounding.
+const headerBand = headerHeight + 0.5;
+const footerGap = 15;
+const footerHeight = footerGap + lineHeight(8);
+
+/** Renders a document definition with the report fonts into PDF bytes. */
+export async function renderPdf(document: TDocumentDefinitions): Promise<Uint8Array> {
+  const [writer, fonts] = await Promise.all([pdfWriter(), reportFonts()]);
+  writer.setFonts({
+    [fontFamily]: {
+      normal: fonts.regular as unknown as string,
+      bold: fonts.bold as unknown as string,
+    },
+  });
+  const buffer = await writer.createPdf(document).getBuffer();
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+/**
+ * The page frame every report page shares: A4 with 36-point margins, the
+ * header above the body and the footer below it, inside those margins.
+ */
+function pageFrame(
+  ink: PdfColor,
+  brand: PdfColor,
+  unsynced: boolean,
+): Pick<
+  TDocumentDefinitions,
+  'pageSize' | 'pageMargins' | 'header' | 'footer' | 'info' | 'defaultStyle'
+> {
+  return {
+    pageSize: 'A4',
+    pageMargins: [pageMargin, pageMargin + headerBand, pageMargin, pageMargin + footerHeight],
+    info: { title: 'Tallix game report', author: 'Tallix', creationDate: new Date() },
+    defaultStyle: { font: fontFamily, fontSize: 10, color: 'black' },
+    header: () => ({
+      margin: [pageMargin, pageMargin, pageMargin, 0],
+      columns: [
+        { width: '*', text: 'tallIX', fontSize: 23, bold: true, color: brand },
+        {
+          width: 'auto',
+          text: 'GAME REPORT',
+          fontSize: 9,
+          characterSpacing: 2,
+          color: ink,
+          margin: [0, (headerHeight - lineHeight(9)) / 2, 0, 0],
+        },
+      ],
+    }),
+    footer: (currentPage: number, pageCount: number) => ({
+      margin: [pageMargin, footerGap, pageMargin, 0],
+      columns: [
+        {
+          width: '*',
+          fontSize: 8,
+          color: footerGrey,
+          text: 'Recorded by your team. ' + (unsynced ? 'Includes unsynced local changes.' : ''),
+        },
+        { width: 'auto', fontSize: 8, color: 'black', text: `${currentPage} / ${pageCount}` },
+      ],
+    }),
+  };
+}
+
+const quietGrey = '#616161';
+const footerGrey = '#757575';
+
+// ---------------------------------------------------------------------------
+// Document
+
+/** A score band figure: the label in 8-point type, 7 points, the value in 24-point bold. */
+export function metric(label: string, value: string, color: PdfColor): Column {
+  return {
+    width: 'auto',
+    stack: [
+      { text: label, fontSize: 8, color, alignment: 'center' },
+      { text: value, fontSize: 24, bold: true, color, alignment: 'center', margin: [0, 7, 0, 0] },
+    ],
+  };
+}
+
+function scoreBand(figures: Column[], fill: PdfColor): Content {
+  const padding = 18;
+  const height = 2 * padding + lineHeight(8) + 7 + lineHeight(24);
+  // Equal space around each figure: a flexible spacer on either side of it.
+  const spacer: Column = { width: '*', text: '' };
+  const columns: Column[] = [];
+  for (const figure of figures) columns.push(spacer, figure, spacer);
+  return {
+    unbreakable: true,
+    stack: [
+      { canvas: [{ type: 'rect', x: 0, y: 0, w: textWidth, h: height, r: 8, color: fill }] },
+      // Drawn over the box: back up to its top edge, then pad.
+      { margin: [padding, padding - height, padding, padding], columnGap: 0, columns },
+    ],
+  };
+}
+
+function heading(text: string, ink: PdfColor, gapAbove: number, pageBreak?: 'before'): Content {
+  return { text, fontSize: 14, bold: true, color: ink, margin: [0, gapAbove, 0, 10], pageBreak };
+}
+
+function tableLayout(fill: PdfColor, verticalPadding: number): CustomTableLayout {
+  return {
+    hLineWidth: () => 0,
+    vLineWidth: () => 0,
+    paddingLeft: () => 5,
+    paddingRight: () => 5,
+    paddingTop: () => verticalPadding,
+    paddingBottom: () => verticalPadding,
+    fillColor: (row: number) => (row === 0 ? fill : null),
+  };
+}
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** A jersey number for sorting: the whole number it reads as, else 0. */
+function jerseyOrder(value: unknown): number {
+  if (typeof value === 'number') return wholeNumber(value) ?? 0;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))
+    return Number.parseInt(value, 10);
+  return 0;
+}
+
+/** The player, by number ascending; a number that is no whole number sorts first (as 0). */
+export function _reportPlayers(players: readonly SyncRecord[]): SyncRecord[] {
+  return players
+    .map((player) => ({ player, order: jerseyOrder(player.data.number) }))
+    .sort((a, b) => a.order - b.order)
+    .map(({ player }) => player);
+}
+
+/** The events by period, and within a period by clock descending (the earliest play first). */
+export function _reportEvents(events: readonly SyncRecord[]): SyncRecord[] {
+  const period = (event: SyncRecord) => wholeNumber(event.data.period) ?? 0;
+  const clock = (event: SyncRecord) => wholeNumber(event.data.clockSeconds) ?? 0;
+  return [...events].sort((a, b) => period(a) - period(b) || clock(b) - clock(a));
+}
+
+function playerLabel(player: SyncRecord): string {
+  return `#${text(player.data.number)} ${text(player.data.name)}`;
+}
+
+const closingNote =
+  'Goals count as shots on goal. Ice time includes only running-clock time. Plus/minus is calculated from the skaters recorded on each goal, excluding power-play goals for the scoring team.';
+
+/**
+ * The report of one game as PDF bytes, from what the store holds now
+ * (unsynced local changes included). Reads only; writes nothing.
+ */
+export async function buildGameReport(
+  store: ReportSource,
+  game: SyncRecord,
+  palette: AppPalette,
+): Promise<Uint8Array> {
+  const team = store.record(game.teamId) ?? null;
+  const players = _reportPlayers(store.recordsFor('player', { teamId: game.teamId }));
+  const events = _reportEvents(store.recordsFor('event', { gameId: game.id }));
+  const shifts = store.recordsFor('shift', { gameId: game.id });
+  const stats = GameStats.calculate(game, events, shifts);
+
+  const ink = _pdfColor(_printAccent(palette.text));
+  const brand = _pdfColor(_printAccent(palette.primary));
+  const headerFill = _pdfColor(palette.primary);
+  const headerText = _pdfColor(palette.textOn(palette.primary));
+  const bandFill = _pdfColor(palette.scoreboard);
+  const bandText = _pdfColor(palette.textOn(palette.scoreboard));
+
+  const title = `${team ? text(team.data.name) : 'Our team'} vs ${text(game.data.opponent)}`;
+  const subtitle = [
+    dateLabel(text(game.data.startsAt)),
+    text(game.data.status).toUpperCase(),
+    team ? text(team.data.season) : '',
+  ].join(' | ');
+
+  const headerCell = (label: string): TableCell => ({
+    text: label,
+    bold: true,
+    color: headerText,
+    alignment: 'center',
+  });
+
+  const playerRows: TableCell[][] = [
+    [
+      {
+        text: 'Player',
+        bold: true,
+        color: headerText,
+        alignment: 'left',
+        verticalAlignment: 'middle',
+      },
+      ...['G', 'A', 'Pts', 'SOG', '+/-', 'PIM', 'FO%', 'Ice time'].map(headerCell),
+    ],
+  ];
+  for (const player of players) {
+    const line = playerLine(stats, player.id);
+    playerRows.push([
+      { text: playerLabel(player), verticalAlignment: 'middle' },
+      String(line.goals),
+      String(line.assists),
+      String(line.points),
+      String(line.shotsOnGoal),
+      String(line.plusMinus),
+      String(line.penaltyMinutes),
+      faceoffPercentage(line.faceoffWins, line.faceoffs) ?? '--',
+      GameClock.format(line.iceSeconds),
+    ]);
+  }
+
+  const playersById = new Map(players.map((player) => [player.id, player]));
+  const eventRows: TableCell[][] = [
+    ['Period', 'Clock', 'Team', 'Event', 'Player / note'].map(headerCell),
+  ];
+  for (const event of events) {
+    const { data } = event;
+    const player = typeof data.playerId === 'string' ? playersById.get(data.playerId) : undefined;
+    const note = text(data.note);
+    eventRows.push([
+      String(wholeNumber(data.period) ?? 0),
+      GameClock.format(wholeNumber(data.clockSeconds) ?? 0),
+      data.side === 'us' ? 'Ours' : 'Opponent',
+      text(data.type),
+      player ? `${playerLabel(player)} ${note}` : note,
+    ]);
+  }
+
+  const svgScale = Math.min(520 / mapWidth, 254 / mapHeight);
+  const svgHeight = mapHeight * svgScale;
+  const svgWidth = mapWidth * svgScale;
+
+  const content: Content[] = [
+    { text: title, fontSize: 22, bold: true, color: ink, margin: [0, 26, 0, 0] },
+    { text: subtitle, fontSize: 10, color: quietGrey, margin: [0, 6, 0, 20] },
+    scoreBand(
+      [
+        metric('SCORE', `${stats.goalsFor} - ${stats.goalsAgainst}`, bandText),
+        metric('SHOTS ON GOAL', `${stats.shotsFor} - ${stats.shotsAgainst}`, bandText),
+        metric(
+          'FACEOFF WINS',
+          faceoffPercentage(stats.faceoffWins, stats.faceoffs) ?? '--',
+          bandText,
+        ),
+      ],
+      bandFill,
+    ),
+    heading('Player statistics', ink, 24),
+    {
+      fontSize: 8,
+      layout: tableLayout(headerFill, 7),
+      table: { headerRows: 1, widths: ['*', ...Array(8).fill('auto')], body: playerRows },
+    },
+    heading('Shot locations', ink, 20, 'before'),
+    {
+      svg: shotMapSvg(events, palette),
+      width: svgWidth,
+      height: svgHeight,
+      // Centred in its 520 × 254 frame.
+      margin: [(520 - svgWidth) / 2, (254 - svgHeight) / 2, 0, (254 - svgHeight) / 2],
+    },
+    {
+      margin: [0, 6, 0, 0],
+      columnGap: 16,
+      columns: [
+        _shotLegend('Our team', palette.ownShots),
+        _shotLegend('Opponent', palette.opponentShots),
+        { width: 'auto', text: 'Ring / G: goal', fontSize: 8, color: 'black' },
+      ],
+    },
+    {
+      text: 'All periods, recorded rink positions',
+      fontSize: 8,
+      color: quietGrey,
+      margin: [0, 4, 0, 0],
+    },
+    heading('Game events', ink, 22),
+    {
+      fontSize: 8,
+      layout: tableLayout(headerFill, 6),
+      table: { headerRows: 1, widths: ['auto', 'auto', 'auto', 'auto', '*'], body: eventRows },
+    },
+    { text: closingNote, fontSize: 8, color: quietGrey, margin: [0, 14, 0, 0] },
+  ];
+
+  return renderPdf({ ...pageFrame(ink, brand, store.pendingCount > 0), content });
+}
+
+/** Builds the report of a game and hands it to the print and share service. */
+export async function exportGameReport(
+  store: ReportSource,
+  game: SyncRecord,
+  palette: AppPalette,
+): Promise<void> {
+  const bytes = await buildGameReport(store, game, palette);
+  await deliverReport(bytes);
+}
