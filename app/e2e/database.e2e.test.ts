@@ -1,0 +1,169 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type LaunchedBrowser } from './browser';
+
+// The device database driven directly in Chromium, through a small page that
+// Vite serves from the sources: the worker, the SAH pool and the file are real.
+
+const appDir = path.resolve(import.meta.dirname, '..');
+let vite: ViteDevServer;
+let browser: LaunchedBrowser;
+let page: Page;
+
+beforeAll(async () => {
+  vite = await createServer({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await vite.listen();
+  const url = vite.resolvedUrls!.local[0];
+  browser = await launchChromium();
+  page = await browser.context.newPage();
+  await page.goto(new URL('e2e/harness/database.html', url).href);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+});
+
+afterAll(async () => {
+  await browser?.dispose();
+  await vite?.close();
+});
+
+describe('the device database in its worker', () => {
+  it('binds parameters, round-trips values and enforces foreign keys', async () => {
+    const result = await page.evaluate(async () => {
+      const db = await window.harness.openLocalDatabase();
+      try {
+        await db.execute(
+          'CREATE TABLE teams (id TEXT PRIMARY KEY, name TEXT NOT NULL, logo BLOB, founded INTEGER)',
+        );
+        await db.execute(
+          'CREATE TABLE players (id TEXT PRIMARY KEY, team_id TEXT NOT NULL REFERENCES teams(id))',
+        );
+        const hostile = "Robert'); DROP TABLE teams; --";
+        await db.execute('INSERT INTO teams VALUES (?, ?, ?, ?)', [
+          't1',
+          hostile,
+          new Uint8Array([0, 1, 254, 255]),
+          1917,
+        ]);
+        const rows = await db.select('SELECT * FROM teams WHERE name = ?', [hostile]);
+        let fkError = '';
+        try {
+          await db.execute('INSERT INTO players VALUES (?, ?)', ['p1', 'no-such-team']);
+        } catch (error) {
+          fkError = (error as Error).message;
+        }
+        const logo = rows[0]?.logo as Uint8Array;
+        return {
+          name: rows[0]?.name,
+          logo: Array.from(logo),
+          founded: rows[0]?.founded,
+          tables: (await db.select("SELECT name FROM sqlite_master WHERE type='table'")).length,
+          fkError,
+        };
+      } finally {
+        await db.close();
+      }
+    });
+    expect(result).toEqual({
+      name: "Robert'); DROP TABLE teams; --",
+      logo: [0, 1, 254, 255],
+      founded: 1917,
+      tables: 2,
+      fkError: expect.stringContaining('FOREIGN KEY constraint failed'),
+    });
+  });
+
+  it('commits a transaction whole or not at all, one transaction at a time', async () => {
+    const result = await page.evaluate(async () => {
+      const db = await window.harness.openLocalDatabase();
+      const log = async () =>
+        (await db.select('SELECT what FROM log ORDER BY seq')).map((row) => row.what);
+      try {
+        await db.execute('CREATE TABLE log (seq INTEGER PRIMARY KEY, what TEXT UNIQUE)');
+        const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+        // A transaction that waits between its statements, a plain statement
+        // and a second transaction issued while the first is still open.
+        const first = db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO log (what) VALUES (?)', ['a1']);
+          await pause();
+          await tx.execute('INSERT INTO log (what) VALUES (?)', ['a2']);
+          return 'first';
+        });
+        const outside = db.execute('INSERT INTO log (what) VALUES (?)', ['outside']);
+        const second = db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO log (what) VALUES (?)', ['b1']);
+          await pause();
+          throw new Error('changed my mind');
+        });
+        const settled = await Promise.allSettled([first, outside, second]);
+        const afterOrder = await log();
+
+        // A failing statement rolls back what came before it in the transaction.
+        let constraint = '';
+        try {
+          await db.transaction(async (tx) => {
+            await tx.execute('INSERT INTO log (what) VALUES (?)', ['c1']);
+            await tx.execute('INSERT INTO log (what) VALUES (?)', ['a1']);
+          });
+        } catch (error) {
+          constraint = (error as Error).message;
+        }
+
+        // The handle given to a transaction is dead once it has ended.
+        let leaked: { execute: (sql: string) => Promise<void> } | undefined;
+        await db.transaction(async (tx) => {
+          leaked = tx;
+        });
+        const late = await leaked!.execute('SELECT 1').then(
+          () => 'ran',
+          (error: Error) => error.message,
+        );
+
+        return {
+          outcomes: settled.map((s) =>
+            s.status === 'fulfilled' ? (s.value ?? 'ok') : (s.reason as Error).message,
+          ),
+          afterOrder,
+          constraint,
+          afterConstraint: await log(),
+          late,
+        };
+      } finally {
+        await db.close();
+      }
+    });
+    expect(result).toEqual({
+      outcomes: ['first', 'ok', 'changed my mind'],
+      afterOrder: ['a1', 'a2', 'outside'],
+      constraint: expect.stringContaining('UNIQUE constraint failed'),
+      afterConstraint: ['a1', 'a2', 'outside'],
+      late: 'The transaction has already ended.',
+    });
+  });
+
+  it('keeps the file after close, refuses calls on a closed handle, and reopens it', async () => {
+    const result = await page.evaluate(async () => {
+      const db = await window.harness.openLocalDatabase();
+      await db.execute('CREATE TABLE kept (n INTEGER)');
+      await db.execute('INSERT INTO kept VALUES (?)', [42]);
+      await db.close();
+      const closed = await db.select('SELECT 1').then(
+        () => 'ran',
+        (error: Error) => error.message,
+      );
+      const again = await window.harness.openLocalDatabase();
+      try {
+        return { closed, rows: await again.select('SELECT n FROM kept') };
+      } finally {
+        await again.close();
+      }
+    });
+    expect(result).toEqual({ closed: 'The database is closed.', rows: [{ n: 42 }] });
+  });
+});
