@@ -1,13 +1,32 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { api, validationSentence, type ApiOptions } from './api.js';
+import { ApiError, messages } from './errors.js';
+import { StorageUnavailableError } from './storage.js';
 
 export interface HttpAppOptions {
   /** The built application to serve at `/`; nothing is served when absent. */
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
+  /** The `/v1` API over this storage; absent, only the application is served. */
+  api?: ApiOptions;
+  /** Requests in flight beyond this are answered 503 at once. */
+  maxInFlight?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Why the request failed on the server's side, for its log line. */
+    failure?: string;
+  }
 }
 
 /**
@@ -18,10 +37,65 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // One line per request, written in onResponse below: never a body or a header.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Wrong types are refused, never coerced ("12" is not 12).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions);
 
+  const maxInFlight = options.maxInFlight ?? 2000;
+  let inFlight = 0;
+  app.addHook('onRequest', async (request, reply) => {
+    inFlight++;
+    if (inFlight > maxInFlight) {
+      return reply.code(503).header('Retry-After', '1').send({ error: messages.overloaded });
+    }
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    inFlight--;
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ...(request.failure ? { failure: request.failure } : {}),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    if (error.validation) return reply.code(400).send({ error: validationSentence(error) });
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ error: messages.tooLarge });
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(415).send({ error: messages.notJson });
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+      return reply.code(400).send({ error: messages.malformedJson });
+    }
+    if (error instanceof StorageUnavailableError) {
+      request.failure = 'storage unavailable';
+      return reply.code(503).header('Retry-After', '5').send({ error: messages.overloaded });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: 'The request is not valid.' });
+    }
+    // Logged by its message and code alone: a stack or a query's values stay out of the log.
+    request.failure = `${error.code ?? error.name}: ${error.message}`.slice(0, 300);
+    return reply.code(500).send({ error: messages.internal });
+  });
+
   app.get('/healthz', async () => ({ status: 'ok' }));
+
+  if (options.api) await app.register(api, { ...options.api, prefix: '/v1' });
 
   const staticDir = options.staticDir;
   if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {

@@ -1,0 +1,132 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { authenticate, authRoutes } from './auth.js';
+import { ApiError, messages } from './errors.js';
+import type { Storage } from './storage.js';
+import { maxMutations, pull, push } from './sync.js';
+import { teamRoutes } from './teams.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The JSON body's text as it arrived: record data keeps its key order. */
+    rawBody?: string;
+  }
+}
+
+export interface ApiOptions {
+  storage: Storage;
+  /** The id of this database's history, named in every cursor. */
+  history: string;
+}
+
+/** The routes and the methods they answer, for 405 on a known path. */
+const known: [RegExp, string][] = [
+  [/^\/v1\/auth\/(login|logout|password)$/, 'POST'],
+  [/^\/v1\/teams$/, 'GET'],
+  [/^\/v1\/teams\/[^/]+\/members$/, 'GET, POST'],
+  [/^\/v1\/sync$/, 'GET, POST'],
+];
+
+/** The `/v1` API, registered with that prefix. */
+export async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { storage, history } = options;
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    // The application sends Content-Type: application/json with no body at all.
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      request.rawBody = text;
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, messages.malformedJson), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config?.public) return;
+    await authenticate(storage, request);
+  });
+
+  authRoutes(app, storage);
+  teamRoutes(app, storage);
+
+  app.post<{ Body: { mutations: unknown[] } }>(
+    '/sync',
+    {
+      bodyLimit: 1024 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mutations'],
+          properties: { mutations: { type: 'array', maxItems: maxMutations } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const text = await push(
+        storage,
+        request.account!.id,
+        request.body.mutations,
+        request.rawBody ?? '',
+      );
+      return reply.type('application/json; charset=utf-8').send(text);
+    },
+  );
+
+  app.get<{ Querystring: { cursor: string } }>(
+    '/sync',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['cursor'],
+          properties: { cursor: { type: 'string', maxLength: 300 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const text = await pull(storage, request.account!.id, history, request.query.cursor);
+      return reply.type('application/json; charset=utf-8').send(text);
+    },
+  );
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const route = known.find(([pattern]) => pattern.test(path));
+    if (route) {
+      return reply
+        .code(405)
+        .header('Allow', route[1])
+        .send({ error: `This address does not accept ${request.method} requests.` });
+    }
+    return reply.code(404).send({ error: messages.notFound });
+  });
+}
+
+/** Turns a validation error into one sentence that names the field. */
+export function validationSentence(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return 'The request is not valid.';
+  const params = first.params as Record<string, unknown>;
+  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const name = field ? `"${field}"` : 'The request body';
+  switch (first.keyword) {
+    case 'required':
+      return `The request needs "${String(params.missingProperty)}".`;
+    case 'type':
+      return `${name} must be ${params.type === 'string' ? 'text' : `of type ${String(params.type)}`}.`;
+    case 'maxLength':
+      return `${name} is too long.`;
+    case 'maxItems':
+      return field === 'mutations'
+        ? `Send at most ${maxMutations} changes at a time.`
+        : `${name} has too many entries.`;
+    case 'enum':
+      return `${name} must be one of: ${(params.allowedValues as unknown[]).join(', ')}.`;
+    default:
+      return `${name} is not valid.`;
+  }
+}
+
+export { messages };

@@ -1,0 +1,98 @@
+import { randomUUID } from 'node:crypto';
+import type { Queryable, Storage } from './storage.js';
+
+/**
+ * The schema, one numbered step at a time. A step, once released, never
+ * changes: a database records which steps it has taken and takes only the rest.
+ */
+const migrations: { version: number; statements: (string | [string, unknown[]])[] }[] = [
+  {
+    version: 1,
+    statements: [
+      `CREATE TABLE server_meta (key text PRIMARY KEY, value text NOT NULL)`,
+      // The history id names this database in every cursor, so a cursor from a
+      // database that was replaced is recognised as foreign.
+      [`INSERT INTO server_meta (key, value) VALUES ('history', $1)`, [randomUUID()]],
+      `CREATE TABLE change_counter (id integer PRIMARY KEY CHECK (id = 1), last bigint NOT NULL)`,
+      `INSERT INTO change_counter (id, last) VALUES (1, 0)`,
+      `CREATE TABLE users (
+        id uuid PRIMARY KEY,
+        email text NOT NULL,
+        email_key text NOT NULL UNIQUE,
+        display_name text NOT NULL,
+        password_hash text NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      `CREATE TABLE sessions (
+        token_hash text PRIMARY KEY,
+        user_id uuid NOT NULL REFERENCES users (id),
+        created_at timestamptz NOT NULL DEFAULT now(),
+        expires_at timestamptz NOT NULL,
+        revoked_at timestamptz
+      )`,
+      `CREATE INDEX sessions_user ON sessions (user_id)`,
+      `CREATE TABLE memberships (
+        team_id text NOT NULL,
+        user_id uuid NOT NULL REFERENCES users (id),
+        role text NOT NULL CHECK (role IN ('owner', 'editor', 'viewer')),
+        change_pos bigint NOT NULL,
+        PRIMARY KEY (user_id, team_id)
+      )`,
+      `CREATE INDEX memberships_team ON memberships (team_id)`,
+      // data is the JSON text exactly as it arrived: clients rely on its key order.
+      `CREATE TABLE records (
+        id text PRIMARY KEY,
+        team_id text NOT NULL,
+        entity text NOT NULL,
+        version bigint NOT NULL,
+        deleted boolean NOT NULL,
+        data text NOT NULL,
+        change_pos bigint NOT NULL
+      )`,
+      `CREATE INDEX records_team_pos ON records (team_id, change_pos, id)`,
+      `CREATE TABLE handled_mutations (
+        user_id uuid NOT NULL,
+        mutation_id text NOT NULL,
+        record_id text,
+        status text NOT NULL,
+        message text,
+        handled_at timestamptz NOT NULL DEFAULT now(),
+        PRIMARY KEY (user_id, mutation_id)
+      )`,
+      `CREATE TABLE login_failures (key text NOT NULL, at timestamptz NOT NULL DEFAULT now())`,
+      `CREATE INDEX login_failures_key ON login_failures (key, at)`,
+    ],
+  },
+];
+
+export const latestSchemaVersion = migrations[migrations.length - 1].version;
+
+export async function migrate(storage: Storage): Promise<void> {
+  await storage.transaction(async (tx) => {
+    // Several server processes may start at once over one database.
+    await tx.query('SELECT pg_advisory_xact_lock(7346110)');
+    await tx.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+        version integer PRIMARY KEY,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )`,
+    );
+    const done = new Set(
+      (await tx.query<{ version: number }>('SELECT version FROM schema_migrations')).map(
+        (row) => row.version,
+      ),
+    );
+    for (const migration of migrations) {
+      if (done.has(migration.version)) continue;
+      await apply(tx, migration.statements);
+      await tx.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);
+    }
+  });
+}
+
+async function apply(tx: Queryable, statements: (string | [string, unknown[]])[]): Promise<void> {
+  for (const statement of statements) {
+    if (typeof statement === 'string') await tx.query(statement);
+    else await tx.query(statement[0], statement[1]);
+  }
+}

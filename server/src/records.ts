@@ -1,0 +1,23 @@
+/** A record as stored: data is the JSON text as it arrived. */
+export interface StoredRecord {
+  id: string;
+  team_id: string;
+  entity: string;
+  version: number;
+  deleted: boolean;
+  data: string;
+}
+
+/**
+ * The record's JSON form, built as text so that the data goes out exactly as
+ * it came in: "id", "entity", "teamId", "version", "deleted", "data".
+ */
+export function recordJson(record: StoredRecord): string {
+  return (
+    `{"id":${JSON.stringify(record.id)},"entity":${JSON.stringify(record.entity)},` +
+    `"teamId":${JSON.stringify(record.team_id)},"version":${Number(record.version)},` +
+    `"deleted":${record.deleted ? 'true' : 'false'},"data":${record.data}}`
+  );
+}
+
+export const recordColumns = 'id, team_id, entity, version, deleted, data';

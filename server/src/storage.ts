@@ -1,0 +1,131 @@
+import { mkdirSync } from 'node:fs';
+import pg from 'pg';
+import { PGlite } from '@electric-sql/pglite';
+import { migrate } from './migrations.js';
+
+/** What every query of the server needs: one SQL dialect over both back ends. */
+export interface Queryable {
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row[]>;
+}
+
+export interface Storage extends Queryable {
+  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export type StorageTarget = 'memory' | { dataDir: string } | { databaseUrl: string };
+
+/** The storage is unreachable or saturated: answered as overload, never as a crash. */
+export class StorageUnavailableError extends Error {}
+
+const INT8 = 20;
+
+// Change positions and versions are int8; they stay far below 2^53.
+const toNumber = (value: string) => Number(value);
+
+class PostgresStorage implements Storage {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async query<Row>(sql: string, params: unknown[] = []): Promise<Row[]> {
+    const result = await guard(() => this.pool.query(sql, params));
+    return result.rows as Row[];
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await guard(() => this.pool.connect());
+    const tx: Queryable = {
+      query: async <Row>(sql: string, params: unknown[] = []) =>
+        (await client.query(sql, params)).rows as Row[],
+    };
+    try {
+      await client.query('BEGIN');
+      const value = await fn(tx);
+      await client.query('COMMIT');
+      client.release();
+      return value;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+        client.release();
+      } catch {
+        // A broken connection must not return to the pool.
+        client.release(true);
+      }
+      throw error;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+async function guard<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    if (/timeout exceeded when trying to connect|ECONNREFUSED|too many clients/i.test(message)) {
+      throw new StorageUnavailableError(message);
+    }
+    throw error;
+  }
+}
+
+class EmbeddedStorage implements Storage {
+  constructor(private readonly db: PGlite) {}
+
+  async query<Row>(sql: string, params: unknown[] = []): Promise<Row[]> {
+    return (await this.db.query<Row>(sql, params)).rows;
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.db.transaction((inner) =>
+      fn({
+        query: async <Row>(sql: string, params: unknown[] = []) =>
+          (await inner.query<Row>(sql, params)).rows,
+      }),
+    );
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
+
+/** Opens the storage and brings its schema up to date. */
+export async function openStorage(target: StorageTarget = 'memory'): Promise<Storage> {
+  let storage: Storage;
+  if (target !== 'memory' && 'databaseUrl' in target) {
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      max: 20,
+      connectionTimeoutMillis: 10_000,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8 ? toNumber : pg.types.getTypeParser(oid, format as 'text')) as never,
+      },
+    });
+    // An idle connection that drops must not crash the process.
+    pool.on('error', () => {});
+    storage = new PostgresStorage(pool);
+  } else {
+    const parsers = { [INT8]: toNumber };
+    let db: PGlite;
+    if (target === 'memory') {
+      db = await PGlite.create({ parsers });
+    } else {
+      mkdirSync(target.dataDir, { recursive: true });
+      db = await PGlite.create({ dataDir: target.dataDir, parsers });
+    }
+    storage = new EmbeddedStorage(db);
+  }
+  try {
+    await migrate(storage);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  return storage;
+}

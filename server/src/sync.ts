@@ -1,0 +1,339 @@
+import { recordEntities } from '@tallix/rules';
+import { refusalOf, type Change } from './access.js';
+import { ApiError, messages } from './errors.js';
+import { mutationDataSources } from './json_source.js';
+import { recordColumns, recordJson, type StoredRecord } from './records.js';
+import type { Queryable, Storage } from './storage.js';
+
+export const maxMutations = 50;
+export const maxDataBytes = 64 * 1024;
+export const pageSize = 500;
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const isUuid = (value: unknown): value is string =>
+  typeof value === 'string' && uuidPattern.test(value);
+
+interface Result {
+  mutationId: string | null;
+  status: 'applied' | 'invalid' | 'conflict' | 'forbidden';
+  message?: string;
+  record?: StoredRecord;
+}
+
+function resultJson(result: Result): string {
+  let text = `{"mutationId":${JSON.stringify(result.mutationId)},"status":"${result.status}"`;
+  if (result.message !== undefined) text += `,"message":${JSON.stringify(result.message)}`;
+  if (result.record) text += `,"record":${recordJson(result.record)}`;
+  return `${text}}`;
+}
+
+interface Valid extends Change {
+  mutationId: string;
+  baseVersion: number;
+  dataText: string;
+}
+
+/** Checks one change's shape; gives the change or the sentence that refuses it. */
+function validate(raw: unknown, source: string | undefined): Valid | string {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw))
+    return 'Each change must be a JSON object.';
+  const m = raw as Record<string, unknown>;
+  if (!isUuid(m.mutationId)) return 'The change needs a "mutationId" in UUID form.';
+  if (!isUuid(m.id)) return 'The record "id" must be a UUID.';
+  if (!isUuid(m.teamId)) return 'The "teamId" must be a UUID.';
+  if (typeof m.entity !== 'string' || !(recordEntities as readonly string[]).includes(m.entity)) {
+    return 'The "entity" must be one of team, player, game, event or shift.';
+  }
+  const base = m.baseVersion;
+  if (typeof base !== 'number' || !Number.isSafeInteger(base) || base < 0) {
+    return 'The "baseVersion" must be a whole number of 0 or more.';
+  }
+  if (!m.data || typeof m.data !== 'object' || Array.isArray(m.data)) {
+    return 'The record "data" must be a JSON object.';
+  }
+  const dataText = source ?? JSON.stringify(m.data);
+  if (Buffer.byteLength(dataText) > maxDataBytes)
+    return 'The record "data" must be at most 64 KiB.';
+  if (typeof m.deleted !== 'boolean') return 'The "deleted" flag must be true or false.';
+  return {
+    mutationId: m.mutationId,
+    id: m.id,
+    entity: m.entity,
+    teamId: m.teamId,
+    baseVersion: base,
+    deleted: m.deleted,
+    data: m.data as Record<string, unknown>,
+    dataText,
+  };
+}
+
+/** The next positions of the one change sequence, taken under its row lock. */
+class Positions {
+  private constructor(
+    private readonly start: number,
+    private last: number,
+  ) {}
+
+  /**
+   * Locks the sequence for the rest of the transaction. Every writer takes the
+   * lock first, so positions commit in order and a pull never sees a later
+   * position while an earlier one is still in flight.
+   */
+  static async lock(tx: Queryable): Promise<Positions> {
+    const [row] = await tx.query<{ last: number }>(
+      'UPDATE change_counter SET last = last WHERE id = 1 RETURNING last',
+    );
+    return new Positions(row.last, row.last);
+  }
+
+  next(): number {
+    return ++this.last;
+  }
+
+  async save(tx: Queryable): Promise<void> {
+    if (this.last !== this.start) {
+      await tx.query('UPDATE change_counter SET last = $1 WHERE id = 1', [this.last]);
+    }
+  }
+}
+
+export { Positions };
+
+class PushSession {
+  private readonly roles = new Map<string, string | undefined>();
+
+  constructor(
+    private readonly tx: Queryable,
+    private readonly userId: string,
+    private readonly positions: Positions,
+  ) {}
+
+  async role(teamId: string): Promise<string | undefined> {
+    if (!this.roles.has(teamId)) {
+      const [row] = await this.tx.query<{ role: string }>(
+        'SELECT role FROM memberships WHERE user_id = $1 AND team_id = $2',
+        [this.userId, teamId],
+      );
+      this.roles.set(teamId, row?.role);
+    }
+    return this.roles.get(teamId);
+  }
+
+  async record(id: string): Promise<StoredRecord | undefined> {
+    const [row] = await this.tx.query<StoredRecord>(
+      `SELECT ${recordColumns} FROM records WHERE id = $1`,
+      [id],
+    );
+    return row;
+  }
+
+  /** The server's copy, but only for a member of the record's team. */
+  async visible(record: StoredRecord | undefined): Promise<StoredRecord | undefined> {
+    return record && (await this.role(record.team_id)) ? record : undefined;
+  }
+
+  async handle(raw: unknown, source: string | undefined): Promise<Result> {
+    const change = validate(raw, source);
+    if (typeof change === 'string') {
+      const mutationId = (raw as { mutationId?: unknown } | null)?.mutationId;
+      return {
+        mutationId: typeof mutationId === 'string' ? mutationId : null,
+        status: 'invalid',
+        message: change,
+      };
+    }
+
+    const [handled] = await this.tx.query<{
+      status: Result['status'];
+      message: string | null;
+      record_id: string;
+    }>(
+      'SELECT status, message, record_id FROM handled_mutations WHERE user_id = $1 AND mutation_id = $2',
+      [this.userId, change.mutationId],
+    );
+    if (handled) {
+      // Sent again because the first answer was lost: the same verdict, today's copy.
+      return {
+        mutationId: change.mutationId,
+        status: handled.status,
+        ...(handled.message === null ? {} : { message: handled.message }),
+        record: await this.visible(await this.record(handled.record_id)),
+      };
+    }
+
+    const result = await this.decide(change);
+    await this.tx.query(
+      `INSERT INTO handled_mutations (user_id, mutation_id, record_id, status, message)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [this.userId, change.mutationId, change.id, result.status, result.message ?? null],
+    );
+    return result;
+  }
+
+  private async decide(change: Valid): Promise<Result> {
+    const { mutationId } = change;
+    const current = await this.record(change.id);
+    if (current && (current.team_id !== change.teamId || current.entity !== change.entity)) {
+      return {
+        mutationId,
+        status: 'invalid',
+        message: 'A change cannot move a record to another team or another kind.',
+        record: await this.visible(current),
+      };
+    }
+
+    const createsTeam =
+      !current &&
+      change.entity === 'team' &&
+      change.id === change.teamId &&
+      !(
+        await this.tx.query('SELECT 1 FROM memberships WHERE team_id = $1 LIMIT 1', [change.teamId])
+      ).length;
+    if (!createsTeam) {
+      const refusal = await refusalOf(change, {
+        userId: this.userId,
+        role: await this.role(change.teamId),
+        current,
+        game: async (id) => {
+          if (!isUuid(id)) return undefined;
+          const game = await this.record(id);
+          return game && game.entity === 'game' && game.team_id === change.teamId
+            ? game
+            : undefined;
+        },
+      });
+      if (refusal) {
+        return {
+          mutationId,
+          status: 'forbidden',
+          message: refusal,
+          record: await this.visible(current),
+        };
+      }
+    }
+
+    if (current && current.version !== change.baseVersion) {
+      return {
+        mutationId,
+        status: 'conflict',
+        message: `This ${change.entity} was changed on another device.`,
+        record: current,
+      };
+    }
+
+    // A record the server does not hold continues the device's count: the
+    // device may hold records of a history this server has lost.
+    const version = (current ? current.version : change.baseVersion) + 1;
+    if (createsTeam) {
+      await this.tx.query(
+        `INSERT INTO memberships (team_id, user_id, role, change_pos) VALUES ($1, $2, 'owner', $3)`,
+        [change.teamId, this.userId, this.positions.next()],
+      );
+      this.roles.set(change.teamId, 'owner');
+    }
+    const [record] = await this.tx.query<StoredRecord>(
+      `INSERT INTO records (id, team_id, entity, version, deleted, data, change_pos)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version, deleted = EXCLUDED.deleted,
+         data = EXCLUDED.data, change_pos = EXCLUDED.change_pos
+       RETURNING ${recordColumns}`,
+      [
+        change.id,
+        change.teamId,
+        change.entity,
+        version,
+        change.deleted,
+        change.dataText,
+        this.positions.next(),
+      ],
+    );
+    return { mutationId, status: 'applied', record };
+  }
+}
+
+/** Handles a push in order, in one transaction; gives the answer's JSON text. */
+export async function push(
+  storage: Storage,
+  userId: string,
+  mutations: unknown[],
+  rawBody: string,
+) {
+  if (mutations.length > maxMutations) {
+    throw new ApiError(413, `Send at most ${maxMutations} changes at a time.`);
+  }
+  const sources = mutationDataSources(rawBody);
+  const results = await storage.transaction(async (tx) => {
+    const positions = await Positions.lock(tx);
+    const session = new PushSession(tx, userId, positions);
+    const results: string[] = [];
+    for (let i = 0; i < mutations.length; i++) {
+      results.push(resultJson(await session.handle(mutations[i], sources[i])));
+    }
+    await positions.save(tx);
+    return results;
+  });
+  return `{"results":[${results.join(',')}]}`;
+}
+
+interface Cursor {
+  position: number;
+  id: string;
+}
+
+function parseCursor(text: string, history: string, last: number): Cursor {
+  if (text === '0') return { position: 0, id: '' };
+  const [name, position, id, extra] = text.split(':');
+  const value = Number(position);
+  if (
+    extra !== undefined ||
+    name !== history ||
+    !/^\d+$/.test(position ?? '') ||
+    !Number.isSafeInteger(value) ||
+    // A position this database never reached: a cursor of a copy that has
+    // moved on since, which would skip changes.
+    value > last ||
+    (id !== '' && !isUuid(id))
+  ) {
+    throw new ApiError(409, messages.historyReset);
+  }
+  return { position: value, id: id ?? '' };
+}
+
+/**
+ * The records of the user's teams after the cursor, in change-sequence order.
+ * A team whose membership changed after the cursor is sent whole, every record
+ * at the membership's position unless it changed later; records that share a
+ * position are ordered by id, which the cursor carries to resume inside a run.
+ */
+export async function pull(storage: Storage, userId: string, history: string, cursorText: string) {
+  {
+    const tx = storage;
+    const [{ last }] = await tx.query<{ last: number }>(
+      'SELECT last FROM change_counter WHERE id = 1',
+    );
+    const cursor = parseCursor(cursorText, history, last);
+    const rows = await tx.query<StoredRecord & { pos: number }>(
+      `WITH m AS (SELECT team_id, change_pos FROM memberships WHERE user_id = $1)
+       SELECT * FROM (
+         SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+           FROM m JOIN records r ON r.team_id = m.team_id
+          WHERE m.change_pos < $2 AND (r.change_pos, r.id) > ($2::bigint, $3::text)
+         UNION ALL
+         SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data,
+                GREATEST(r.change_pos, m.change_pos) AS pos
+           FROM m JOIN records r ON r.team_id = m.team_id
+          WHERE m.change_pos >= $2 AND (GREATEST(r.change_pos, m.change_pos), r.id) > ($2::bigint, $3::text)
+       ) c
+       ORDER BY pos, id
+       LIMIT ${pageSize + 1}`,
+      [userId, cursor.position, cursor.id],
+    );
+    const hasMore = rows.length > pageSize;
+    const page = hasMore ? rows.slice(0, pageSize) : rows;
+    const end = page.length ? page[page.length - 1] : undefined;
+    const next = end
+      ? `${history}:${end.pos}:${end.id}`
+      : `${history}:${cursor.position}:${cursor.id}`;
+    return `{"changes":[${page.map(recordJson).join(',')}],"cursor":${JSON.stringify(next)},"hasMore":${hasMore}}`;
+  }
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { createAccount } from './accounts.js';
+import { buildHttpApp } from './http_app.js';
+import { openStorage, type Storage, type StorageTarget } from './storage.js';
+
+export interface TeamServerOptions {
+  /** 'memory' (default): in-memory PGlite; { dataDir }: PGlite on disk; { databaseUrl }: PostgreSQL */
+  storage?: 'memory' | { dataDir: string } | { databaseUrl: string };
+  host?: string; // default 127.0.0.1
+  port?: number; // default 0 (random)
+  staticDir?: string; // optional built app
+  logger?: boolean; // default false
+}
+
+export interface RunningTeamServer {
+  url: string; // e.g. http://127.0.0.1:54321
+  port: number;
+  /** Creates an account directly (like `tallix-server user add`). */
+  createUser(email: string, displayName: string, password: string): Promise<{ id: string }>;
+  close(): Promise<void>;
+}
+
+export async function readHistory(storage: Storage): Promise<string> {
+  const [row] = await storage.query<{ value: string }>(
+    "SELECT value FROM server_meta WHERE key = 'history'",
+  );
+  return row.value;
+}
+
+/** The storage and the HTTP app over it, not yet listening. */
+export async function buildTeamServer(options: {
+  storage?: StorageTarget;
+  staticDir?: string;
+  logger?: boolean;
+  https?: { cert: Buffer; key: Buffer };
+}): Promise<{ app: FastifyInstance; storage: Storage }> {
+  const storage = await openStorage(options.storage ?? 'memory');
+  try {
+    const app = await buildHttpApp({
+      staticDir: options.staticDir,
+      logger: options.logger ?? false,
+      https: options.https,
+      api: { storage, history: await readHistory(storage) },
+    });
+    app.addHook('onClose', () => storage.close());
+    return { app, storage };
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+}
+
+/** Runs the whole team server in this process, as the tests and tools need it. */
+export async function startTeamServer(options: TeamServerOptions = {}): Promise<RunningTeamServer> {
+  const { app, storage } = await buildTeamServer(options);
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    async createUser(email, displayName, password) {
+      const account = await createAccount(storage, email, displayName, password);
+      return { id: account.id };
+    },
+    close() {
+      closed ??= app.close();
+      return closed;
+    },
+  };
+}

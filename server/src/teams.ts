@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify';
+import { ownerAddsMembers } from '@tallix/rules';
+import { AccountError, createAccount, findAccount, isPlausibleEmail } from './accounts.js';
+import { ApiError, messages } from './errors.js';
+import type { Storage } from './storage.js';
+import { Positions } from './sync.js';
+
+const teamParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9a-fA-F-]{36}$' } },
+} as const;
+
+export function teamRoutes(app: FastifyInstance, storage: Storage): void {
+  app.get('/teams', async (request) => {
+    const rows = await storage.query<{ team_id: string; role: string }>(
+      'SELECT team_id, role FROM memberships WHERE user_id = $1 ORDER BY change_pos',
+      [request.account!.id],
+    );
+    return { teams: rows.map((row) => ({ id: row.team_id, role: row.role })) };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/teams/:id/members',
+    { schema: { params: teamParams } },
+    async (request) => {
+      const teamId = request.params.id;
+      const [own] = await storage.query(
+        'SELECT role FROM memberships WHERE team_id = $1 AND user_id = $2',
+        [teamId, request.account!.id],
+      );
+      if (!own) throw new ApiError(403, messages.notMember);
+      const rows = await storage.query<{
+        id: string;
+        email: string;
+        role: string;
+        display_name: string;
+      }>(
+        `SELECT u.id, u.email, m.role, u.display_name
+           FROM memberships m JOIN users u ON u.id = m.user_id
+          WHERE m.team_id = $1
+          ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'editor' THEN 1 ELSE 2 END, u.email_key`,
+        [teamId],
+      );
+      return {
+        members: rows.map((row) => ({
+          id: row.id,
+          email: row.email,
+          role: row.role,
+          displayName: row.display_name,
+        })),
+      };
+    },
+  );
+
+  app.post<{
+    Params: { id: string };
+    Body: { email: string; role: 'editor' | 'viewer'; displayName?: string; password?: string };
+  }>(
+    '/teams/:id/members',
+    {
+      bodyLimit: 16 * 1024,
+      schema: {
+        params: teamParams,
+        body: {
+          type: 'object',
+          required: ['email', 'role'],
+          properties: {
+            email: { type: 'string', maxLength: 320 },
+            role: { type: 'string', enum: ['editor', 'viewer'] },
+            displayName: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const teamId = request.params.id;
+      const { email, role, displayName, password } = request.body;
+      if (!isPlausibleEmail(email)) throw new ApiError(400, 'Enter a valid email address.');
+      return storage.transaction(async (tx) => {
+        // A membership change takes a position of the change sequence.
+        const positions = await Positions.lock(tx);
+        const [own] = await tx.query<{ role: string }>(
+          'SELECT role FROM memberships WHERE team_id = $1 AND user_id = $2',
+          [teamId, request.account!.id],
+        );
+        if (own?.role !== 'owner') throw new ApiError(403, ownerAddsMembers);
+
+        const member = await findAccount(tx, email);
+        let account = member && {
+          id: member.id,
+          email: member.email,
+          displayName: member.display_name,
+        };
+        if (!account) {
+          if (!displayName?.trim() || !password) throw new ApiError(404, messages.unknownAccount);
+          try {
+            account = await createAccount(tx, email, displayName, password);
+          } catch (error) {
+            if (error instanceof AccountError) throw new ApiError(400, error.message);
+            throw error;
+          }
+        }
+        const [existing] = await tx.query<{ role: string }>(
+          'SELECT role FROM memberships WHERE team_id = $1 AND user_id = $2',
+          [teamId, account.id],
+        );
+        if (existing?.role === 'owner') throw new ApiError(400, messages.ownerRoleFixed);
+        if (existing?.role !== role) {
+          await tx.query(
+            `INSERT INTO memberships (team_id, user_id, role, change_pos) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (user_id, team_id) DO UPDATE SET role = EXCLUDED.role, change_pos = EXCLUDED.change_pos`,
+            [teamId, account.id, role, positions.next()],
+          );
+          await positions.save(tx);
+        }
+        return {
+          member: { id: account.id, email: account.email, role, displayName: account.displayName },
+        };
+      });
+    },
+  );
+}
