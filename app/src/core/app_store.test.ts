@@ -1,0 +1,354 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppStore } from './app_store';
+import { encodeRoles } from './app_store/roles';
+import { openMemoryDatabase } from './database';
+import { StateError } from './errors';
+import { SyncRecord, type JsonObject } from './models';
+import type { Database, HttpClient, Platform } from './platform';
+import { MemoryPreferences, MemorySecureStore } from './platform_memory';
+
+const server = 'https://team.test';
+const ws = `${server}|u1`;
+
+interface Fixture {
+  store: AppStore;
+  db: Database;
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+  client: HttpClient & { closed: boolean };
+}
+
+const stores: AppStore[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(stores.splice(0).map((store) => store.dispose()));
+});
+
+async function makeStore({
+  session = true,
+  roles = { t1: 'owner', t2: 'viewer' } as Record<string, string>,
+  db,
+  platform = {},
+}: {
+  session?: boolean;
+  roles?: Record<string, string>;
+  db?: Database;
+  platform?: Partial<Platform>;
+} = {}): Promise<Fixture> {
+  const database = db ?? (await openMemoryDatabase());
+  const preferences = new MemoryPreferences();
+  const secureStore = new MemorySecureStore();
+  const client = {
+    closed: false,
+    send: () => Promise.reject(new Error('offline')),
+    close() {
+      this.closed = true;
+    },
+  };
+  if (session) {
+    secureStore.values.set(
+      'tallix.session',
+      JSON.stringify({ token: 'tok', user: { id: 'u1', displayName: 'Coach' }, serverUrl: server }),
+    );
+    await database.execute(
+      'CREATE TABLE IF NOT EXISTS metadata (workspace TEXT NOT NULL, name TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY(workspace,name))',
+    );
+    await database.execute('INSERT OR REPLACE INTO metadata VALUES (?, ?, ?)', [
+      ws,
+      'roles',
+      encodeRoles(new Map(Object.entries(roles))),
+    ]);
+  }
+  const store = new AppStore({
+    openDatabase: async () => database,
+    preferences,
+    secureStore,
+    createClient: () => client,
+    ...platform,
+  });
+  stores.push(store);
+  return { store, db: database, preferences, secureStore, client };
+}
+
+function rec(id: string, teamId = 't1', data: JsonObject = { name: id }, deleted = false) {
+  return new SyncRecord({ id, entity: 'player', teamId, data, deleted });
+}
+
+describe('AppStore initialize', () => {
+  it('restores the stored session, reloads and starts syncing', async () => {
+    const { store, preferences } = await makeStore();
+    preferences.values.set('tallix.serverUrl', 'https://other.test');
+    const sync = vi.spyOn(store, 'sync');
+    const listener = vi.fn();
+    store.subscribe(listener);
+    await store.initialize();
+    expect(store).toMatchObject({
+      ready: true,
+      token: 'tok',
+      user: { id: 'u1', displayName: 'Coach' },
+      serverUrl: server,
+      workspace: ws,
+    });
+    expect([...store.roles]).toEqual([
+      ['t1', 'owner'],
+      ['t2', 'viewer'],
+    ]);
+    expect(listener).toHaveBeenCalled();
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a session takes the stored server address and starts no sync', async () => {
+    const { store, preferences } = await makeStore({ session: false });
+    preferences.values.set('tallix.serverUrl', 'https://other.test');
+    const sync = vi.spyOn(store, 'sync');
+    await store.initialize();
+    expect(store).toMatchObject({ ready: true, serverUrl: 'https://other.test', workspace: '' });
+    expect(store.user).toBeUndefined();
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['without a user', JSON.stringify({ token: 't', serverUrl: server })],
+  ])('fails on a stored session %s and stays not ready', async (_case, text) => {
+    const { store, secureStore } = await makeStore({ session: false });
+    secureStore.values.set('tallix.session', text);
+    await expect(store.initialize()).rejects.toThrow();
+    expect(store.ready).toBe(false);
+  });
+});
+
+describe('AppStore visible state', () => {
+  it('shows records of teams with a role and answers record and role queries', async () => {
+    const { store } = await makeStore({ roles: { t1: 'owner', t2: 'viewer', t3: 'editor' } });
+    await store.initialize();
+    await store._exclusive(() =>
+      store._save([rec('a'), rec('hidden', 'tx'), rec('gone', 't1', {}, true), rec('v', 't2')]),
+    );
+    expect(store.records.map((r) => r.id)).toEqual(['a', 'gone', 'v']);
+    expect(store.record('a')?.data).toEqual({ name: 'a' });
+    expect(store.record('hidden')).toBeUndefined();
+    expect(store.record('gone')).toBeUndefined();
+    expect(store.roleForTeam('tx')).toBe('viewer');
+    expect([store.canEditTeam('t1'), store.canEditTeam('t2'), store.canEditTeam('t3')]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(store.canEditTeam('tx')).toBe(false);
+    // The change of "hidden" is counted but paused; the viewer team's too.
+    expect([store.pendingCount, store.pausedCount]).toEqual([4, 2]);
+  });
+
+  it('builds one conflict per record from refused rows: latest message, first position', async () => {
+    const { store } = await makeStore({ roles: { t1: 'owner', t2: 'viewer' } });
+    await store.initialize();
+    const repo = store.repository;
+    await store._exclusive(() => store._save([rec('a'), rec('b'), rec('v', 't2')]));
+    const refuse = async (id: string, message?: string) => {
+      const rows = (await repo.pending(ws)).filter(
+        (row) => row.id === id && row.state === 'pending',
+      );
+      await repo.markAttempted(rows);
+      await repo.applyResults(
+        ws,
+        rows.map((row) => ({ mutationId: row.payload.mutationId, status: 'conflict', message })),
+      );
+    };
+    await refuse('a', 'First.');
+    await refuse('b');
+    await refuse('v', 'Viewer team.');
+    await store._exclusive(() => store._save([rec('a', 't1', { again: true })]));
+    await refuse('a', 'Second.');
+    await store._reload();
+    expect(store.conflicts.map((c) => ({ ...c }))).toEqual([
+      { id: 'a', entity: 'player', message: 'Second.' },
+      { id: 'b', entity: 'player', message: 'This change needs attention.' },
+    ]);
+    expect(store.pendingCount).toBe(4);
+  });
+
+  it('reads lastSyncedAt as a time, absent when it does not parse', async () => {
+    const { store } = await makeStore();
+    await store.initialize();
+    await store.repository.setMeta(ws, 'lastSyncedAt', '2026-01-15T18:30:00.000Z');
+    await store._reload();
+    expect(store.lastSyncedAt?.toISOString()).toBe('2026-01-15T18:30:00.000Z');
+    await store.repository.setMeta(ws, 'lastSyncedAt', 'yesterday');
+    await store._reload();
+    expect(store.lastSyncedAt).toBeUndefined();
+  });
+
+  it('keeps the order of roles with integer-like team ids', async () => {
+    const { store } = await makeStore({ session: true, roles: {} });
+    await store.initialize();
+    await store.repository.setMeta(ws, 'roles', '{"b":"owner","12":"editor","a":"viewer","3":7}');
+    await store._reload();
+    expect([...store.roles.keys()]).toEqual(['b', '12', 'a']);
+    expect(encodeRoles(store.roles)).toBe('{"b":"owner","12":"editor","a":"viewer"}');
+  });
+});
+
+describe('AppStore exclusive chain', () => {
+  it('runs actions one after the other, the second seeing the first one saved', async () => {
+    const { store } = await makeStore();
+    await store.initialize();
+    const order: string[] = [];
+    const first = store._exclusive(async () => {
+      order.push('first start');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await store._save([rec('a', 't1', { n: 1 })]);
+      order.push('first end');
+    });
+    const second = store._exclusive(async () => {
+      order.push('second start');
+      const current = store.record('a')!;
+      await store._save([current.copyWith({ data: { n: Number(current.data.n) + 1 } })]);
+      return store.record('a')!.data.n;
+    });
+    await first;
+    expect(await second).toBe(2);
+    expect(order).toEqual(['first start', 'first end', 'second start']);
+  });
+
+  it('hands a failure to its caller and goes on with the next action', async () => {
+    const { store } = await makeStore();
+    await store.initialize();
+    const failing = store._exclusive(async () => {
+      throw new StateError('This item is no longer available.');
+    });
+    const next = store._exclusive(async () => 'ran');
+    await expect(failing).rejects.toThrow('Bad state: This item is no longer available.');
+    expect(await next).toBe('ran');
+  });
+});
+
+describe('AppStore save path', () => {
+  it('restarts the save timer on every save: ten saves lead to one sync 2 s after the last', async () => {
+    vi.useFakeTimers();
+    const { store } = await makeStore();
+    await store.initialize();
+    const sync = vi.spyOn(store, 'sync');
+    for (let i = 0; i < 10; i++) {
+      await store._exclusive(() => store._save([rec('a', 't1', { n: i })]));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    // The poll timer syncs only with a game open, so any sync is the save timer's.
+    await vi.advanceTimersByTimeAsync(1_899);
+    expect(sync).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sync).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('in practice writes the record, queues nothing and starts no timer', async () => {
+    vi.useFakeTimers();
+    const { store, db } = await makeStore({ session: false });
+    await store.initialize();
+    store.practice = true;
+    store.user = { id: 'practice' };
+    store.workspace = 'demo';
+    await store.repository.setMeta('demo', 'roles', '{"t1":"owner"}');
+    const sync = vi.spyOn(store, 'sync');
+    await store._exclusive(() => store._save([rec('a')]));
+    expect(store.records.map((r) => r.id)).toEqual(['a']);
+    expect(store.pendingCount).toBe(0);
+    expect(await db.select('SELECT * FROM outbox')).toEqual([]);
+    expect(store._saveTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it('notifies listeners once the saved record is visible', async () => {
+    const { store } = await makeStore();
+    await store.initialize();
+    const seen: unknown[] = [];
+    store.subscribe(() => seen.push(store.record('a')?.data));
+    await store._exclusive(() => store._save([rec('a', 't1', { n: 1 })]));
+    expect(seen).toContainEqual({ n: 1 });
+  });
+
+  it('refuses to save with no workspace open', async () => {
+    const { store } = await makeStore({ session: false });
+    await store.initialize();
+    await expect(store._save([rec('a')])).rejects.toThrow('Bad state: Sign in first.');
+  });
+});
+
+describe('AppStore timers', () => {
+  it('ticks every second, notifying before expiring clocks', async () => {
+    vi.useFakeTimers();
+    const { store } = await makeStore();
+    await store.initialize();
+    const calls: string[] = [];
+    store.subscribe(() => calls.push('notify'));
+    vi.spyOn(store, '_expireClocks').mockImplementation(async () => {
+      calls.push('expire');
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(calls).toEqual(['notify', 'expire', 'notify', 'expire', 'notify', 'expire']);
+  });
+
+  it('polls every 3 s only with a game open, a server session and no sync running', async () => {
+    vi.useFakeTimers();
+    const { store } = await makeStore();
+    await store.initialize();
+    const sync = vi.spyOn(store, 'sync');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sync).not.toHaveBeenCalled();
+    store.openGameId = 'g1';
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sync).toHaveBeenCalledTimes(1);
+    store.syncing = true;
+    await vi.advanceTimersByTimeAsync(3_000);
+    store.syncing = false;
+    store.practice = true;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppStore session changes and disposal', () => {
+  it('drops a reload that finishes after the session was cleared, notifying nobody', async () => {
+    const { store } = await makeStore();
+    await store.initialize();
+    await store._exclusive(() => store._save([rec('a')]));
+    const listener = vi.fn();
+    store.subscribe(listener);
+    const reloading = store._reload();
+    store._clearVisibleSession();
+    await reloading;
+    expect(listener).not.toHaveBeenCalled();
+    expect(store).toMatchObject({ workspace: '', records: [], pendingCount: 0, user: undefined });
+    expect(store.roles.size).toBe(0);
+    expect(store.record('a')).toBeUndefined();
+  });
+
+  it('after dispose fires no timer, notifies nobody, closes the client, then the repository', async () => {
+    vi.useFakeTimers();
+    const { store, client } = await makeStore();
+    await store.initialize();
+    const sync = vi.spyOn(store, 'sync');
+    const expire = vi.spyOn(store, '_expireClocks');
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.openGameId = 'g1';
+    let finished = false;
+    const queued = store._exclusive(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await store._save([rec('a')]);
+      finished = true;
+    });
+    const closed = store.dispose();
+    expect(client.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await queued;
+    await closed;
+    expect(finished).toBe(true);
+    expect(store.repository.isOpen).toBe(false);
+    expect(sync).not.toHaveBeenCalled();
+    expect(expire).not.toHaveBeenCalled();
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

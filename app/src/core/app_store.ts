@@ -1,0 +1,342 @@
+/**
+ * The one object that holds the application's state while it runs: the
+ * session, the visible records of the workspace, the roles, the sync status
+ * and the timers. Screens read its fields and subscribe to it; every change
+ * of data is one of its methods. The operations themselves live in the
+ * modules under `app_store/`, which take the store as their first argument;
+ * this class holds the state and the frame they share: the exclusive chain,
+ * the save path, the reload and the timers.
+ */
+import { roleCanEdit } from '@tallix/rules';
+import { createAppClient } from './client_transport_native';
+import { openLocalDatabase } from './database_native';
+import { StateError } from './errors';
+import { LocalRepository } from './local_repository';
+import { isJsonObject, type JsonObject, type SyncConflict, type SyncRecord } from './models';
+import { createBrowserSecureStore, LocalStoragePreferences } from './platform_browser';
+import type { HttpClient, Platform, Preferences, SecureStore } from './platform';
+import { reload, type RecordCache, type VisibleState } from './app_store/reload';
+import { defaultRole, type Roles } from './app_store/roles';
+import { defaultServerUrl, serverUrlKey, sessionKey } from './app_store/storage_keys';
+
+/** How often running clocks move on screen and expired clocks are stopped. */
+export const tickIntervalMs = 1_000;
+/** How often an open game screen pulls the other recorders' changes. */
+export const pollIntervalMs = 3_000;
+/** How long after the last save of a burst its sync starts. */
+export const saveDelayMs = 2_000;
+
+export type Listener = () => void;
+
+/**
+ * The secure store is built on first use: creating the browser's needs Web
+ * Crypto and IndexedDB, which neither Node tests nor start-up should touch.
+ */
+function lazySecureStore(create: () => SecureStore): SecureStore {
+  let store: SecureStore | undefined;
+  const get = () => (store ??= create());
+  return {
+    read: (key) => get().read(key),
+    write: (key, text) => get().write(key, text),
+    delete: (key) => get().delete(key),
+  };
+}
+
+export class AppStore {
+  readonly repository: LocalRepository;
+  readonly client: HttpClient;
+  readonly preferences: Preferences;
+  readonly secureStore: SecureStore;
+
+  serverUrl = defaultServerUrl;
+  ready = false;
+  syncing = false;
+  practice = false;
+  /** The signed-in user as the server returned it: "id", "displayName", "email". */
+  user: JsonObject | undefined = undefined;
+  token: string | undefined = undefined;
+  /** The key under which this session's rows are stored; empty while nobody is signed in. */
+  workspace = '';
+  roles: Roles = new Map();
+  pendingCount = 0;
+  pausedCount = 0;
+  conflicts: SyncConflict[] = [];
+  lastSyncedAt: Date | undefined = undefined;
+  syncMessage: string | undefined = undefined;
+  sessionMessage: string | undefined = undefined;
+  openGameId: string | undefined = undefined;
+  /** Increased on every session change and on dispose; async work under an older value drops its results. */
+  loadGeneration = 0;
+  /** Increased on every session change and every lost or lowered role; the shell rebuilds on a change. */
+  accessGeneration = 0;
+  disposed = false;
+  /** Increased by every notification, for `useSyncExternalStore`. */
+  version = 0;
+
+  private _records: SyncRecord[] = [];
+  /** The roles `records` was filtered with, so `record` can answer from the cache. */
+  private _recordRoles: Roles | undefined;
+  /** Built on demand when `records` was set from outside a reload. */
+  private _recordIndex: Map<string, SyncRecord> | undefined;
+  private readonly listeners = new Set<Listener>();
+  private _chainTail: Promise<unknown> = Promise.resolve();
+  /** Ordering of reloads among themselves; owned by `app_store/reload`. */
+  _reloadTail: Promise<unknown> = Promise.resolve();
+  /** Every decoded records row of the workspace; owned by `app_store/reload`. */
+  _cache: RecordCache | undefined;
+  _tickTimer: ReturnType<typeof setInterval> | undefined;
+  _pollTimer: ReturnType<typeof setInterval> | undefined;
+  _saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Settles once `dispose` has closed the repository. */
+  _closed: Promise<void> | undefined;
+
+  constructor(platform: Partial<Platform> = {}) {
+    this.repository = new LocalRepository(platform.openDatabase ?? openLocalDatabase);
+    this.preferences = platform.preferences ?? new LocalStoragePreferences();
+    this.secureStore = platform.secureStore ?? lazySecureStore(createBrowserSecureStore);
+    this.client = (platform.createClient ?? (() => createAppClient()))();
+  }
+
+  // State read by screens -----------------------------------------------------
+
+  /** The visible records of the workspace, deleted ones included, in repository order. */
+  get records(): readonly SyncRecord[] {
+    return this._records;
+  }
+
+  set records(records: readonly SyncRecord[]) {
+    this._records = [...records];
+    this._recordRoles = undefined;
+    this._recordIndex = undefined;
+  }
+
+  /** Whether a session is open: a user with a token, or the practice workspace. */
+  get sessionOpen(): boolean {
+    return this.user !== undefined && (this.token !== undefined || this.practice);
+  }
+
+  /** The record with that id, unless it is deleted or not visible. */
+  record(id: string): SyncRecord | undefined {
+    let found: SyncRecord | undefined;
+    if (this._recordRoles && this._cache) {
+      found = this._cache.get(id);
+      if (found && !this._recordRoles.has(found.teamId)) found = undefined;
+    } else {
+      this._recordIndex ??= new Map(
+        this._records.filter((record) => !record.deleted).map((record) => [record.id, record]),
+      );
+      found = this._recordIndex.get(id);
+    }
+    return found && !found.deleted ? found : undefined;
+  }
+
+  roleForTeam(teamId: string): string {
+    return this.roles.get(teamId) ?? defaultRole;
+  }
+
+  canEditTeam(teamId: string): boolean {
+    return roleCanEdit(this.roleForTeam(teamId));
+  }
+
+  // Listeners -----------------------------------------------------------------
+
+  /** Registers a listener; returns the function that removes it. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.removeListener(listener);
+  };
+
+  /** The change counter, the snapshot `useSyncExternalStore` compares. */
+  readonly getSnapshot = (): number => this.version;
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  _notify(): void {
+    if (this.disposed) return;
+    this.version++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One broken screen must not keep the others from redrawing, nor fail
+        // the save that notified it.
+        console.error(error);
+      }
+    }
+  }
+
+  // Start-up ------------------------------------------------------------------
+
+  async initialize(): Promise<void> {
+    await this.repository.open();
+    const storedUrl = await this.preferences.read(serverUrlKey);
+    if (storedUrl !== null) this.serverUrl = storedUrl;
+    const storedSession = await this.secureStore.read(sessionKey);
+    if (storedSession !== null) {
+      this._restoreSession(storedSession);
+      await this._reload();
+    }
+    if (this.disposed) return;
+    this.ready = true;
+    this._tickTimer = setInterval(() => this._tick(), tickIntervalMs);
+    this._pollTimer = setInterval(() => this._poll(), pollIntervalMs);
+    this._notify();
+    if (this.sessionOpen) void this._startSync();
+  }
+
+  /** Takes over the session stored at the last sign-in; fails on one that does not decode. */
+  private _restoreSession(text: string): void {
+    const session: unknown = JSON.parse(text);
+    if (!isJsonObject(session)) throw new TypeError('The stored session is not a JSON object.');
+    const { token, user, serverUrl } = session;
+    if (!isJsonObject(user) || typeof user.id !== 'string') {
+      throw new TypeError('The stored session has no user.');
+    }
+    if (typeof serverUrl !== 'string') {
+      throw new TypeError('The stored session has no server address.');
+    }
+    this.token = typeof token === 'string' ? token : undefined;
+    this.user = { ...user };
+    this.serverUrl = serverUrl;
+    this.workspace = `${serverUrl}|${user.id}`;
+  }
+
+  // The exclusive chain ---------------------------------------------------------
+
+  /**
+   * Runs `action` once every earlier chained action has finished, and hands
+   * back its value or its failure. A failure ends only its own action.
+   */
+  _exclusive<T>(action: () => Promise<T> | T): Promise<T> {
+    const run = this._chainTail.then(() => action());
+    this._chainTail = run.catch(() => undefined);
+    return run;
+  }
+
+  // Save path and reload --------------------------------------------------------
+
+  /**
+   * Stores the records and queues them for the server in one transaction,
+   * rebuilds the visible state, and schedules a sync for the end of the burst.
+   * Called from inside chained actions. `coalesce: false` keeps the change
+   * apart from an unsent earlier one of the same record.
+   */
+  async _save(
+    records: readonly SyncRecord[],
+    { coalesce = true }: { coalesce?: boolean } = {},
+  ): Promise<void> {
+    if (!this.workspace) throw new StateError('Sign in first.');
+    const practice = this.practice;
+    await this.repository.enqueue(this.workspace, records, coalesce, practice);
+    await this._reload();
+    // Practice data never leaves the device, so there is nothing to sync.
+    if (!practice) this._restartSaveTimer();
+  }
+
+  /** Rebuilds `records`, `roles`, the counts, `conflicts` and `lastSyncedAt` from the repository. */
+  _reload(): Promise<void> {
+    return reload(this);
+  }
+
+  /** Sets what a reload read; owned by `app_store/reload`. */
+  _applyVisibleState(state: VisibleState): void {
+    this._records = state.records;
+    this._recordRoles = state.roles;
+    this._recordIndex = undefined;
+    this.roles = state.roles;
+    this.pendingCount = state.pendingCount;
+    this.pausedCount = state.pausedCount;
+    this.conflicts = state.conflicts;
+    this.lastSyncedAt = state.lastSyncedAt;
+  }
+
+  // Timers ----------------------------------------------------------------------
+
+  private _tick(): void {
+    this._notify();
+    this._expireClocks().catch((error: unknown) => console.error(error));
+  }
+
+  private _poll(): void {
+    if (this.openGameId && !this.practice && this.user && this.token && !this.syncing) {
+      void this._startSync();
+    }
+  }
+
+  private _restartSaveTimer(): void {
+    if (this.disposed) return;
+    if (this._saveTimer !== undefined) clearTimeout(this._saveTimer);
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = undefined;
+      void this._startSync();
+    }, saveDelayMs);
+  }
+
+  /** Starts a sync without waiting; a sync reports its own failures in `syncMessage`. */
+  private async _startSync(): Promise<void> {
+    try {
+      await this.sync();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  // Operations of other modules -------------------------------------------------
+
+  /** Sends the outbox, applies the results, pulls what changed elsewhere. */
+  async sync(): Promise<void> {}
+
+  /** Stops every game clock that has run out. */
+  async _expireClocks(): Promise<void> {}
+
+  // Session and disposal --------------------------------------------------------
+
+  /** Forgets the session in memory; nothing is deleted from the device. */
+  _clearVisibleSession(): void {
+    this.loadGeneration++;
+    this.accessGeneration++;
+    if (this._saveTimer !== undefined) clearTimeout(this._saveTimer);
+    this._saveTimer = undefined;
+    this.openGameId = undefined;
+    this.token = undefined;
+    this.user = undefined;
+    this.practice = false;
+    this.workspace = '';
+    this.records = [];
+    this._cache = undefined;
+    this.roles = new Map();
+    this.conflicts = [];
+    this.pendingCount = 0;
+    this.pausedCount = 0;
+    this.syncMessage = undefined;
+    this.lastSyncedAt = undefined;
+  }
+
+  /**
+   * Stops the timers, closes the HTTP client, and closes the repository once
+   * the last queued action has finished. The promise settles then; callers
+   * need not wait for it.
+   */
+  dispose(): Promise<void> {
+    if (this._closed) return this._closed;
+    this.disposed = true;
+    this.loadGeneration++;
+    for (const timer of [this._tickTimer, this._pollTimer]) {
+      if (timer !== undefined) clearInterval(timer);
+    }
+    if (this._saveTimer !== undefined) clearTimeout(this._saveTimer);
+    this._tickTimer = this._pollTimer = this._saveTimer = undefined;
+    this.client.close();
+    this.listeners.clear();
+    this._closed = this._exclusive(() => this.repository.close()).catch((error: unknown) => {
+      console.error(error);
+    });
+    return this._closed;
+  }
+}

@@ -1,0 +1,538 @@
+/**
+ * The only persistent store of records: the records of every workspace, the
+ * outbox of local changes still to reach the server, and a few named values
+ * per workspace. The offline-first rules live here: how a new change merges
+ * into an unsent one, which version it is based on, and what server results
+ * and pulled changes do to records that still have unsent changes.
+ */
+import { openLocalDatabase } from './database_native';
+import { StateError } from './errors';
+import type { Database, DatabaseTransaction, OpenDatabase, Row, SqlValue } from './platform';
+import {
+  defaultRefusalMessage,
+  isJsonObject,
+  mutationPayload,
+  PendingMutation,
+  pendingState,
+  SyncRecord,
+  wholeNumber,
+  type JsonObject,
+} from './models';
+
+/** The schema, run on every open; each statement leaves an existing database as it is. */
+export const schemaStatements = [
+  'CREATE TABLE IF NOT EXISTS records (workspace TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY(workspace,id))',
+  "CREATE TABLE IF NOT EXISTS outbox (sequence INTEGER PRIMARY KEY AUTOINCREMENT, workspace TEXT NOT NULL, record_id TEXT NOT NULL, mutation_id TEXT NOT NULL UNIQUE, payload TEXT NOT NULL, attempted INTEGER NOT NULL DEFAULT 0, state TEXT NOT NULL DEFAULT 'pending', message TEXT, server_record TEXT)",
+  'CREATE INDEX IF NOT EXISTS outbox_workspace ON outbox(workspace,sequence)',
+  'CREATE TABLE IF NOT EXISTS metadata (workspace TEXT NOT NULL, name TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY(workspace,name))',
+] as const;
+
+/** The workspace of the practice data. */
+export const practiceWorkspace = 'demo';
+
+export const serverCopyMissing =
+  'The server version is unavailable. Sync again before resolving this change. Your local recording is still saved.';
+
+const notOpen = 'The local database is not open.';
+
+/** A records row with its rowid, which gives the order of last writing. */
+export interface StoredRecord {
+  rowid: number;
+  record: SyncRecord;
+}
+
+/**
+ * What the visible state is rebuilt from, read in one transaction. With
+ * `changed` the records part covers only the ids written since the previous
+ * read of the workspace; without it, every row.
+ */
+export interface WorkspaceSnapshot {
+  /** Every records row of the workspace (full read), or the written rows that still exist. */
+  rows: StoredRecord[];
+  /** On a read of changes: the written ids that no longer have a row; undefined on a full read. */
+  removed: string[] | undefined;
+  pending: PendingMutation[];
+  roles: string | undefined;
+  lastSyncedAt: string | undefined;
+}
+
+/**
+ * Past this many written ids a full read is cheaper than looking each one up,
+ * and the journal stays small.
+ */
+const journalLimit = 2_000;
+
+function text(value: SqlValue | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function decodePayload(textValue: string): JsonObject {
+  const payload: unknown = JSON.parse(textValue);
+  if (!isJsonObject(payload)) throw new TypeError('A stored change must be a JSON object.');
+  return payload;
+}
+
+function baseVersionOf(payload: JsonObject): number {
+  const base = payload.baseVersion;
+  return typeof base === 'number' && Number.isFinite(base) ? wholeNumber(base) : 0;
+}
+
+function toMutation(row: Row): PendingMutation {
+  const serverRecord = text(row.server_record);
+  return new PendingMutation({
+    sequence: Number(row.sequence),
+    payload: decodePayload(String(row.payload)),
+    state: String(row.state),
+    message: text(row.message),
+    serverRecord: serverRecord === undefined ? undefined : SyncRecord.decode(serverRecord),
+  });
+}
+
+/** A copy with text keys in the same order (spreading keeps "__proto__" a plain key). */
+function textKeyed(value: unknown): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError('Each change must be a JSON object.');
+  return { ...value };
+}
+
+export class LocalRepository {
+  private db: Database | undefined;
+  private opening: Promise<void> | undefined;
+  /**
+   * Record ids written per workspace since the store last read them, so that
+   * a reload after one save reads one row rather than the whole workspace.
+   * Ids are noted before the statement runs: after a rollback the set is
+   * larger than needed, never smaller.
+   */
+  private readonly journal = new Map<string, Set<string> | 'all'>();
+
+  constructor(private readonly openDatabase: OpenDatabase = openLocalDatabase) {}
+
+  /** Whether a database handle is held. */
+  get isOpen(): boolean {
+    return this.db !== undefined;
+  }
+
+  async open(): Promise<void> {
+    if (this.db) {
+      await this.createTables(this.db);
+      return;
+    }
+    this.opening ??= (async () => {
+      const db = await this.openDatabase();
+      try {
+        // The device opener creates the tables of a new file; other openers
+        // (tests, tools) may not, and the statements are safe to repeat.
+        await this.createTables(db);
+      } catch (error) {
+        await db.close().catch(() => undefined);
+        throw error;
+      }
+      this.db = db;
+    })().finally(() => {
+      this.opening = undefined;
+    });
+    await this.opening;
+  }
+
+  async createTables(db: Database): Promise<void> {
+    for (const statement of schemaStatements) await db.execute(statement);
+  }
+
+  private database(): Database {
+    if (!this.db) throw new StateError(notOpen);
+    return this.db;
+  }
+
+  private async transaction<T>(fn: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
+    return this.database().transaction(fn);
+  }
+
+  private noteWritten(workspace: string, id: string): void {
+    const entry = this.journal.get(workspace);
+    if (entry === 'all') return;
+    if (!entry) {
+      this.journal.set(workspace, new Set([id]));
+    } else if (entry.size >= journalLimit) {
+      this.journal.set(workspace, 'all');
+    } else {
+      entry.add(id);
+    }
+  }
+
+  private noteAllWritten(workspace: string): void {
+    this.journal.set(workspace, 'all');
+  }
+
+  async getMeta(workspace: string, name: string): Promise<string | undefined> {
+    const rows = await this.database().select(
+      'SELECT value FROM metadata WHERE workspace=? AND name=?',
+      [workspace, name],
+    );
+    return rows.length > 0 ? String(rows[0].value) : undefined;
+  }
+
+  async setMeta(workspace: string, name: string, value: string): Promise<void> {
+    await this.database().execute(
+      'INSERT OR REPLACE INTO metadata (workspace, name, value) VALUES (?, ?, ?)',
+      [workspace, name, value],
+    );
+  }
+
+  /**
+   * The records of a workspace, deleted ones included, in the order in which
+   * they were last written: a rewritten row moves to the end, so the newest
+   * change stands last.
+   */
+  async records(workspace: string): Promise<SyncRecord[]> {
+    const rows = await this.database().select(
+      'SELECT body FROM records WHERE workspace=? ORDER BY rowid',
+      [workspace],
+    );
+    return rows.map((row) => SyncRecord.decode(String(row.body)));
+  }
+
+  /** Every outbox row of a workspace, in every state, in ascending sequence. */
+  async pending(workspace: string): Promise<PendingMutation[]> {
+    const rows = await this.database().select(
+      'SELECT sequence, payload, state, message, server_record FROM outbox WHERE workspace=? ORDER BY sequence',
+      [workspace],
+    );
+    return rows.map(toMutation);
+  }
+
+  /**
+   * Stores local changes and queues each in the outbox. A change of a record
+   * whose latest row is still unsent replaces that row's payload (coalescing),
+   * so a run of offline edits reaches the server as one change in the place
+   * of the first.
+   */
+  async enqueue(
+    workspace: string,
+    records: readonly SyncRecord[],
+    coalesce: boolean,
+    localOnly: boolean,
+  ): Promise<void> {
+    await this.transaction(async (tx) => {
+      for (const record of records) {
+        this.noteWritten(workspace, record.id);
+        await tx.execute('INSERT OR REPLACE INTO records (workspace, id, body) VALUES (?, ?, ?)', [
+          workspace,
+          record.id,
+          record.encode(),
+        ]);
+        if (localOnly) continue;
+        const [latest] = await tx.select(
+          'SELECT sequence, mutation_id, payload, attempted, state FROM outbox WHERE workspace=? AND record_id=? ORDER BY sequence DESC LIMIT 1',
+          [workspace, record.id],
+        );
+        const reuse =
+          coalesce &&
+          latest !== undefined &&
+          Number(latest.attempted) === 0 &&
+          latest.state === pendingState;
+        let baseVersion: number;
+        if (latest === undefined) {
+          baseVersion = record.version;
+        } else {
+          const latestBase = baseVersionOf(decodePayload(String(latest.payload)));
+          // A change after one already handed to the server assumes that one lands.
+          baseVersion = reuse ? latestBase : latestBase + 1;
+        }
+        if (reuse) {
+          const payload = mutationPayload(String(latest.mutation_id), record, baseVersion);
+          await tx.execute('UPDATE outbox SET payload=? WHERE sequence=?', [
+            JSON.stringify(payload),
+            Number(latest.sequence),
+          ]);
+        } else {
+          const payload = mutationPayload(crypto.randomUUID(), record, baseVersion);
+          await tx.execute(
+            'INSERT INTO outbox (workspace, record_id, mutation_id, payload) VALUES (?, ?, ?, ?)',
+            [workspace, record.id, payload.mutationId, JSON.stringify(payload)],
+          );
+        }
+      }
+    });
+  }
+
+  /**
+   * Applies changes pulled from the server and stores the new cursor with
+   * them. Unsent local state stays visible; refused rows get the newest
+   * server copy to show beside the user's version.
+   */
+  async applyPull(workspace: string, changes: readonly unknown[], cursor: string): Promise<void> {
+    await this.transaction(async (tx) => {
+      for (const change of changes) {
+        const pulled = SyncRecord.fromJson(textKeyed(change));
+        const queued = await tx.select(
+          'SELECT sequence FROM outbox WHERE workspace=? AND record_id=? LIMIT 1',
+          [workspace, pulled.id],
+        );
+        if (queued.length === 0) {
+          const [local] = await tx.select('SELECT body FROM records WHERE workspace=? AND id=?', [
+            workspace,
+            pulled.id,
+          ]);
+          if (local && SyncRecord.decode(String(local.body)).version > pulled.version) continue;
+          this.noteWritten(workspace, pulled.id);
+          await tx.execute(
+            'INSERT OR REPLACE INTO records (workspace, id, body) VALUES (?, ?, ?)',
+            [workspace, pulled.id, pulled.encode()],
+          );
+          continue;
+        }
+        const refused = await tx.select(
+          'SELECT sequence, server_record FROM outbox WHERE workspace=? AND record_id=? AND state<>?',
+          [workspace, pulled.id, pendingState],
+        );
+        for (const row of refused) {
+          const copy = text(row.server_record);
+          if (copy !== undefined && SyncRecord.decode(copy).version > pulled.version) continue;
+          await tx.execute('UPDATE outbox SET server_record=? WHERE sequence=?', [
+            pulled.encode(),
+            Number(row.sequence),
+          ]);
+        }
+      }
+      await tx.execute(
+        'INSERT OR REPLACE INTO metadata (workspace, name, value) VALUES (?, ?, ?)',
+        [workspace, 'cursor', cursor],
+      );
+    });
+  }
+
+  /** Applies the server's verdict on a batch of sent changes. */
+  async applyResults(workspace: string, results: readonly unknown[]): Promise<void> {
+    await this.transaction(async (tx) => {
+      for (const entry of results) {
+        const result = textKeyed(entry);
+        const mutationId = result.mutationId;
+        // A result for a change this workspace never queued (or already
+        // resolved) has nothing to apply to.
+        if (typeof mutationId !== 'string') continue;
+        const [row] = await tx.select(
+          'SELECT sequence, record_id FROM outbox WHERE workspace=? AND mutation_id=?',
+          [workspace, mutationId],
+        );
+        if (!row) continue;
+        const serverRecord =
+          result.record === undefined || result.record === null
+            ? undefined
+            : SyncRecord.fromJson(result.record);
+        const sequence = Number(row.sequence);
+        const recordId = String(row.record_id);
+        if (result.status === 'applied') {
+          await tx.execute('DELETE FROM outbox WHERE sequence=?', [sequence]);
+          if (!serverRecord) continue;
+          const others = await tx.select(
+            'SELECT sequence FROM outbox WHERE workspace=? AND record_id=? LIMIT 1',
+            [workspace, recordId],
+          );
+          if (others.length === 0) {
+            this.noteWritten(workspace, serverRecord.id);
+            await tx.execute(
+              'INSERT OR REPLACE INTO records (workspace, id, body) VALUES (?, ?, ?)',
+              [workspace, serverRecord.id, serverRecord.encode()],
+            );
+          } else {
+            // Later local changes stay what the user sees; they now build on
+            // the version the server just gave.
+            const [local] = await tx.select('SELECT body FROM records WHERE workspace=? AND id=?', [
+              workspace,
+              recordId,
+            ]);
+            if (!local) continue;
+            const record = SyncRecord.decode(String(local.body));
+            this.noteWritten(workspace, recordId);
+            await tx.execute(
+              'INSERT OR REPLACE INTO records (workspace, id, body) VALUES (?, ?, ?)',
+              [workspace, recordId, record.copyWith({ version: serverRecord.version }).encode()],
+            );
+          }
+          continue;
+        }
+        const status = result.status;
+        const message = result.message;
+        await tx.execute('UPDATE outbox SET state=?, message=?, server_record=? WHERE sequence=?', [
+          status === undefined || status === null ? 'invalid' : String(status),
+          message === undefined || message === null ? defaultRefusalMessage : String(message),
+          serverRecord ? serverRecord.encode() : null,
+          sequence,
+        ]);
+      }
+    });
+  }
+
+  /** Notes that these rows were taken into a batch for sending; they stay so for good. */
+  async markAttempted(mutations: readonly PendingMutation[]): Promise<void> {
+    await this.transaction(async (tx) => {
+      for (const mutation of mutations) {
+        await tx.execute('UPDATE outbox SET attempted=1 WHERE sequence=?', [mutation.sequence]);
+      }
+    });
+  }
+
+  /**
+   * The user's decision on a refused change: take the server's version, or
+   * send the local one again on top of the server's.
+   */
+  async resolve(workspace: string, recordId: string, useServer: boolean): Promise<void> {
+    await this.transaction(async (tx) => {
+      const refused = await tx.select(
+        'SELECT sequence, payload, server_record FROM outbox WHERE workspace=? AND record_id=? AND state<>? ORDER BY sequence',
+        [workspace, recordId, pendingState],
+      );
+      if (refused.length === 0) return;
+      const last = refused[refused.length - 1];
+      const copyText = text(last.server_record);
+      const serverRecord = copyText === undefined ? undefined : SyncRecord.decode(copyText);
+      const baseVersion = baseVersionOf(decodePayload(String(last.payload)));
+      const [localRow] = await tx.select('SELECT body FROM records WHERE workspace=? AND id=?', [
+        workspace,
+        recordId,
+      ]);
+      const local = localRow ? SyncRecord.decode(String(localRow.body)) : undefined;
+      if (useServer && !serverRecord && ((local?.version ?? 0) > 0 || baseVersion > 0)) {
+        // The record may exist on the server: replacing the recording with
+        // nothing would lose it.
+        throw new StateError(serverCopyMissing);
+      }
+      await tx.execute('DELETE FROM outbox WHERE workspace=? AND record_id=?', [
+        workspace,
+        recordId,
+      ]);
+      this.noteWritten(workspace, recordId);
+      if (useServer) {
+        if (!serverRecord) {
+          await tx.execute('DELETE FROM records WHERE workspace=? AND id=?', [workspace, recordId]);
+        } else {
+          await tx.execute('UPDATE records SET body=? WHERE workspace=? AND id=?', [
+            serverRecord.encode(),
+            workspace,
+            recordId,
+          ]);
+        }
+        return;
+      }
+      if (!local) return;
+      const version = serverRecord ? serverRecord.version : local.version;
+      const rebased = local.copyWith({ version });
+      const payload = mutationPayload(crypto.randomUUID(), rebased, version);
+      await tx.execute(
+        'INSERT INTO outbox (workspace, record_id, mutation_id, payload) VALUES (?, ?, ?, ?)',
+        [workspace, recordId, payload.mutationId, JSON.stringify(payload)],
+      );
+      await tx.execute('UPDATE records SET body=? WHERE workspace=? AND id=?', [
+        rebased.encode(),
+        workspace,
+        recordId,
+      ]);
+    });
+  }
+
+  /**
+   * Removes a team that never reached the server, with all its records and
+   * changes. Returns false, deleting nothing, once any of it has been handed
+   * to the server.
+   */
+  async discardUnsentTeam(workspace: string, teamId: string): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const rows = await tx.select('SELECT id, body FROM records WHERE workspace=?', [workspace]);
+      const ids: string[] = [];
+      for (const row of rows) {
+        const record = SyncRecord.decode(String(row.body));
+        if (record.teamId !== teamId) continue;
+        if (record.version >= 1) return false;
+        ids.push(record.id);
+      }
+      if (ids.length === 0) return true;
+      const wanted = new Set(ids);
+      const sent = await tx.select(
+        'SELECT record_id FROM outbox WHERE workspace=? AND attempted=1',
+        [workspace],
+      );
+      if (sent.some((row) => wanted.has(String(row.record_id)))) return false;
+      for (const id of ids) {
+        this.noteWritten(workspace, id);
+        await tx.execute('DELETE FROM outbox WHERE workspace=? AND record_id=?', [workspace, id]);
+        await tx.execute('DELETE FROM records WHERE workspace=? AND id=?', [workspace, id]);
+      }
+      return true;
+    });
+  }
+
+  /** Deletes the practice data: its records, outbox and metadata. */
+  async clearWorkspace(): Promise<void> {
+    await this.transaction(async (tx) => {
+      this.noteAllWritten(practiceWorkspace);
+      await tx.execute('DELETE FROM records WHERE workspace=?', [practiceWorkspace]);
+      await tx.execute('DELETE FROM outbox WHERE workspace=?', [practiceWorkspace]);
+      await tx.execute('DELETE FROM metadata WHERE workspace=?', [practiceWorkspace]);
+    });
+  }
+
+  /**
+   * Reads what the store's visible state is built from, in one transaction so
+   * that no write falls between the parts. With `changesOnly`, the records part
+   * covers only the ids written since the previous read of this workspace
+   * (or every row when that is unknown); the caller keeps the rest.
+   */
+  async readWorkspace(workspace: string, changesOnly: boolean): Promise<WorkspaceSnapshot> {
+    return this.transaction(async (tx) => {
+      // Taken inside the transaction: writes queued before this read are in
+      // the journal, writes after it go to the next one.
+      const written = this.journal.get(workspace);
+      this.journal.delete(workspace);
+      let rows: Row[];
+      let removed: string[] | undefined;
+      if (!changesOnly || written === 'all') {
+        rows = await tx.select(
+          'SELECT rowid AS position, id, body FROM records WHERE workspace=? ORDER BY rowid',
+          [workspace],
+        );
+        removed = undefined;
+      } else {
+        const ids = written ? [...written] : [];
+        rows = [];
+        for (let start = 0; start < ids.length; start += 500) {
+          const chunk = ids.slice(start, start + 500);
+          rows.push(
+            ...(await tx.select(
+              `SELECT rowid AS position, id, body FROM records WHERE workspace=? AND id IN (${chunk.map(() => '?').join(',')})`,
+              [workspace, ...chunk],
+            )),
+          );
+        }
+        rows.sort((a, b) => Number(a.position) - Number(b.position));
+        const found = new Set(rows.map((row) => String(row.id)));
+        removed = ids.filter((id) => !found.has(id));
+      }
+      const outbox = await tx.select(
+        'SELECT sequence, payload, state, message, server_record FROM outbox WHERE workspace=? ORDER BY sequence',
+        [workspace],
+      );
+      const meta = await tx.select(
+        "SELECT name, value FROM metadata WHERE workspace=? AND name IN ('roles', 'lastSyncedAt')",
+        [workspace],
+      );
+      const metaValue = (name: string) => text(meta.find((row) => row.name === name)?.value);
+      return {
+        rows: rows.map((row) => ({
+          rowid: Number(row.position),
+          record: SyncRecord.decode(String(row.body)),
+        })),
+        removed,
+        pending: outbox.map(toMutation),
+        roles: metaValue('roles'),
+        lastSyncedAt: metaValue('lastSyncedAt'),
+      };
+    });
+  }
+
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = undefined;
+    this.journal.clear();
+    if (db) await db.close();
+  }
+}
