@@ -1,6 +1,18 @@
 import { readFileSync } from 'node:fs';
-import { buildHttpApp } from './http_app.js';
-import { readConfig } from './config.js';
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import {
+  AccountError,
+  countAccounts,
+  createAccount,
+  findAccount,
+  setPassword,
+} from './accounts.js';
+import { readConfig, type ServerConfig } from './config.js';
+import { minimumPasswordLength } from './passwords.js';
+import { openStorage, type StorageTarget } from './storage.js';
+import { buildTeamServer } from './team_server.js';
 
 const usage = `Usage: tallix-server <command>
 
@@ -10,13 +22,26 @@ Commands:
   user passwd --email E              set a new password for an account
 `;
 
+const firstAccountHint = `No account exists yet. Create the first one with:
+  npx tallix-server user add --email you@example.com --name "Your Name"
+`;
+
+function storageOf(config: ServerConfig): StorageTarget {
+  return config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir };
+}
+
 export async function serve(): Promise<void> {
   const config = readConfig();
   const https =
     config.tlsCert && config.tlsKey
       ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
       : undefined;
-  const app = await buildHttpApp({ staticDir: config.staticDir, logger: true, https });
+  const { app, storage } = await buildTeamServer({
+    storage: storageOf(config),
+    staticDir: config.staticDir,
+    logger: true,
+    https,
+  });
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -29,6 +54,104 @@ export async function serve(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   const address = await app.listen({ host: config.host, port: config.port });
   process.stdout.write(`Tallix is running at ${address.replace('127.0.0.1', 'localhost')}\n`);
+  if ((await countAccounts(storage)) === 0) process.stdout.write(firstAccountHint);
+}
+
+export interface Terminal {
+  input: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => void };
+  output: Writable;
+}
+
+/** Reads one line without echoing it on a terminal. */
+function readSecretLine(terminal: Terminal, prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const { input, output } = terminal;
+    output.write(prompt);
+    const rl = createInterface({ input, terminal: false });
+    const muted = input.isTTY && input.setRawMode;
+    let text = '';
+    if (muted) {
+      input.setRawMode!(true);
+      const onData = (chunk: Buffer) => {
+        for (const char of chunk.toString('utf8')) {
+          if (char === '\r' || char === '\n') {
+            input.off('data', onData);
+            input.setRawMode!(false);
+            input.pause();
+            output.write('\n');
+            rl.close();
+            return resolve(text);
+          }
+          if (char === '\u0003') {
+            input.setRawMode!(false);
+            rl.close();
+            return reject(new AccountError('Cancelled.'));
+          }
+          if (char === '\u007f') text = text.slice(0, -1);
+          else text += char;
+        }
+      };
+      input.on('data', onData);
+      input.resume();
+      return;
+    }
+    rl.once('line', (line) => {
+      resolve(line);
+      rl.close();
+    });
+    rl.once('close', () => resolve(text));
+  });
+}
+
+/** The new password: twice on a terminal, one line from a pipe. */
+export async function readNewPassword(terminal: Terminal): Promise<string> {
+  const password = await readSecretLine(terminal, terminal.input.isTTY ? 'Password: ' : '');
+  if (password.length < minimumPasswordLength) {
+    throw new AccountError(`The password must have at least ${minimumPasswordLength} characters.`);
+  }
+  if (terminal.input.isTTY) {
+    const again = await readSecretLine(terminal, 'Repeat the password: ');
+    if (again !== password) throw new AccountError('The two passwords differ.');
+  }
+  return password;
+}
+
+export async function userCommand(
+  argv: string[],
+  config: ServerConfig,
+  terminal: Terminal,
+): Promise<number> {
+  const [sub, ...rest] = argv;
+  const { values } = parseArgs({
+    args: rest,
+    options: { email: { type: 'string' }, name: { type: 'string' } },
+    strict: true,
+  });
+  if ((sub !== 'add' && sub !== 'passwd') || !values.email || (sub === 'add' && !values.name)) {
+    terminal.output.write(usage);
+    return 1;
+  }
+  const storage = await openStorage(storageOf(config));
+  try {
+    if (sub === 'add') {
+      if (await findAccount(storage, values.email)) {
+        throw new AccountError('An account with this email address already exists.');
+      }
+      const password = await readNewPassword(terminal);
+      const account = await createAccount(storage, values.email, values.name!, password);
+      terminal.output.write(`Created the account ${account.email}.\n`);
+    } else {
+      const account = await findAccount(storage, values.email);
+      if (!account) throw new AccountError('No account uses this email address.');
+      const password = await readNewPassword(terminal);
+      // A new password set by the administrator ends every session of the account.
+      await setPassword(storage, account.id, password);
+      terminal.output.write(`Set a new password for ${account.email}.\n`);
+    }
+    return 0;
+  } finally {
+    await storage.close();
+  }
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -37,6 +160,22 @@ export async function main(argv: string[]): Promise<number> {
     case 'serve':
       await serve();
       return 0;
+    case 'user':
+      try {
+        return await userCommand(argv.slice(1), readConfig(), {
+          input: process.stdin,
+          output: process.stderr,
+        });
+      } catch (error) {
+        if (
+          error instanceof AccountError ||
+          (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+        ) {
+          process.stderr.write(`${(error as Error).message}\n`);
+          return 1;
+        }
+        throw error;
+      }
     case undefined:
     case 'help':
     case '--help':
