@@ -25,11 +25,20 @@ function rec(id: string, fields: Partial<SyncRecord> & { data?: JsonObject } = {
   });
 }
 
-async function outboxRows(db: Database) {
-  return (await db.select('SELECT * FROM outbox ORDER BY sequence')).map((row) => ({
-    ...row,
-    payload: JSON.parse(String(row.payload)),
-  }));
+interface OutboxRow {
+  sequence: number;
+  record_id: string;
+  mutation_id: string;
+  payload: JsonObject;
+  attempted: number;
+  state: string;
+  message: string | null;
+  server_record: string | null;
+}
+
+async function outboxRows(db: Database): Promise<OutboxRow[]> {
+  const rows = await db.select('SELECT * FROM outbox ORDER BY sequence');
+  return rows.map((row) => ({ ...row, payload: JSON.parse(String(row.payload)) }) as OutboxRow);
 }
 
 /** Enqueues the record and marks its outbox row as taken into a batch. */
