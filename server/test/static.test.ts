@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -94,38 +94,45 @@ describe('static serving of the built application', () => {
 describe('tallix-server serve', () => {
   const bin = path.resolve(import.meta.dirname, '..', 'bin', 'tallix-server.js');
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('stops cleanly on %s', async (signal) => {
-    if (!existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'cli.js'))) {
-      throw new Error('The server is not built: run "npx tsc -b server" first.');
-    }
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'tallix-serve-'));
+  async function start(dataDir: string) {
     const child = spawn(process.execPath, [bin, 'serve'], {
       env: { ...process.env, PORT: '0', TALLIX_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    try {
-      const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
-        child.once('exit', (code, sig) => resolve({ code, signal: sig })),
-      );
-      const url = await new Promise<string>((resolve, reject) => {
-        const onData = (chunk: Buffer) => {
-          output += chunk.toString();
-          const match = /Tallix is running at (http:\/\/localhost:\d+)/.exec(output);
-          if (match) resolve(match[1]);
-        };
-        child.stdout.on('data', onData);
-        child.stderr.on('data', onData);
-        void exited.then(() => reject(new Error(`serve exited early:\n${output}`)));
-      });
-      const health = await fetch(`${url}/healthz`);
-      expect(health.status).toBe(200);
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+    const url = await new Promise<string>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Tallix is running at (http:\/\/localhost:\d+)/.exec(output);
+        if (match) resolve(match[1]);
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      void exited.then(() => reject(new Error(`serve exited early:\n${output}`)));
+    });
+    return { child, url, exited };
+  }
 
-      child.kill(signal);
-      expect(await exited).toEqual({ code: 0, signal: null });
-      await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+  it('stops cleanly on SIGTERM and on SIGINT, leaving its data ready for the next start', async () => {
+    if (!existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'cli.js'))) {
+      throw new Error('The server is not built: run "npx tsc -b server" first.');
+    }
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tallix-serve-'));
+    const started: ChildProcess[] = [];
+    try {
+      for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+        const server = await start(dataDir);
+        started.push(server.child);
+        expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+        server.child.kill(signal);
+        expect(await server.exited, signal).toEqual({ code: 0, signal: null });
+        await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+      }
     } finally {
-      child.kill('SIGKILL');
+      for (const child of started) child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
