@@ -33,3 +33,19 @@ export {
   deviceProfile,
 } from './appearance/controller';
 export { AppearanceScope, useAppearanceController } from './appearance/scope';
+export {
+  appColorScheme,
+  buildAppTheme,
+  errorColor,
+  fontFamily,
+  navigationRailColors,
+  schemeRoles,
+  themeColors,
+} from './appearance/theme';
+export type {
+  AppColorScheme,
+  AppThemeColors,
+  NavigationRailColors,
+  TallixThemeExtras,
+} from './appearance/theme';
+export { AnimatedAppTheme, themeAnimationMs, useAppPalette } from './appearance/animated_theme';

@@ -31,21 +31,19 @@ export class _AppearanceSelection {
   /** Only colours that differ from the preset, in the order they were first added. */
   readonly colors: ReadonlyMap<AppearanceColorKey, Color>;
 
+  readonly preset: AppearancePreset;
+  /** Built once, so the palette keeps its identity until the selection changes. */
+  readonly palette: AppPalette;
+
   constructor(presetId: string, colors: ReadonlyMap<AppearanceColorKey, Color> = new Map()) {
     this.presetId = presetId;
     this.colors = new Map(colors);
+    this.preset = appearancePreset(presetId) ?? defaultPreset;
+    this.palette = this.preset.palette.withColors(this.colors);
     Object.freeze(this);
   }
 
   static readonly defaultSelection = new _AppearanceSelection(defaultPreset.id);
-
-  get preset(): AppearancePreset {
-    return appearancePreset(this.presetId) ?? defaultPreset;
-  }
-
-  get palette(): AppPalette {
-    return this.preset.palette.withColors(this.colors);
-  }
 
   encode(): string {
     const colors: Record<string, string> = {};

@@ -113,6 +113,22 @@ describe('readable colours', () => {
     expect(palette.mutedOn(mid)).toBe(base);
   });
 
+  it('mutedOn8 judges each try on the 8-bit colour a screen shows', () => {
+    // The exact muted mix only just reads; written in 8 bits it would not.
+    const background = c('#EBB03F');
+    const palette = defaultPalette.copyWith({ text: c('#014F14') });
+    const exact = palette.mutedOn(background);
+    expect(contrastRatio(exact, background)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(exact.toOpaque8(), background)).toBeLessThan(4.5);
+    const shown = palette.mutedOn8(background);
+    expect(hex(shown)).toBe('#0A5316');
+    expect(shown.equals(shown.toOpaque8())).toBe(true);
+    expect(contrastRatio(shown, background)).toBeGreaterThanOrEqual(4.5);
+    expect(defaultPalette.mutedOn8(defaultPalette.surface)).toEqual(
+      defaultPalette.muted.toOpaque8(),
+    );
+  });
+
   const colorArb = fc
     .tuple(
       fc.integer({ min: 0, max: 255 }),
@@ -132,6 +148,7 @@ describe('readable colours', () => {
         for (const area of [...palette.colors.values(), background]) {
           expect(contrastRatio(palette.textOn(area), area)).toBeGreaterThanOrEqual(4.5);
           expect(contrastRatio(palette.mutedOn(area), area)).toBeGreaterThanOrEqual(4.5);
+          expect(contrastRatio(palette.mutedOn8(area), area)).toBeGreaterThanOrEqual(4.5);
           expect(contrastRatio(palette.accentOn(area), area)).toBeGreaterThanOrEqual(4.5);
         }
       }),

@@ -177,6 +177,20 @@ export class AppPalette {
     return base;
   }
 
+  /**
+   * `mutedOn` with each try judged on its 8-bit form. Screens and CSS show
+   * colours in 8 bits, and rounding a mix can take a try that only just read
+   * (4.5) to just under it; this gives the colour to draw with.
+   */
+  mutedOn8(background: Color): Color {
+    const base = this.textOn(background);
+    for (const fraction of mutedFractions) {
+      const candidate = base.mix(background, fraction).toOpaque8();
+      if (contrastRatio(candidate, background) >= readableContrast) return candidate;
+    }
+    return base;
+  }
+
   accentOn(background: Color): Color {
     if (contrastRatio(this.primary, background) >= readableContrast) return this.primary;
     return this.textOn(background);
