@@ -18,6 +18,13 @@ import type { HttpClient, Platform, Preferences, SecureStore } from './platform'
 import { reload, type RecordCache, type VisibleState } from './app_store/reload';
 import { defaultRole, type Roles } from './app_store/roles';
 import { defaultServerUrl, serverUrlKey, sessionKey } from './app_store/storage_keys';
+import type { RecorderDuty } from '@tallix/rules';
+import * as clockOps from './app_store/clock_ops';
+import * as events from './app_store/events';
+import * as guards from './app_store/guards';
+import * as lineup from './app_store/lineup';
+import * as removal from './app_store/removal';
+import * as roster from './app_store/roster';
 
 /** How often running clocks move on screen and expired clocks are stopped. */
 export const tickIntervalMs = 1_000;
@@ -292,8 +299,115 @@ export class AppStore {
   /** Sends the outbox, applies the results, pulls what changed elsewhere. */
   async sync(): Promise<void> {}
 
-  /** Stops every game clock that has run out. */
-  async _expireClocks(): Promise<void> {}
+  /** Stops every game clock that has run out and that this user times. */
+  _expireClocks(): Promise<void> {
+    return clockOps.expireClocks(this);
+  }
+
+  // Game domain: guards and queries ---------------------------------------------
+
+  recordsFor(kind: string, filter?: guards.RecordFilter): SyncRecord[] {
+    return guards.recordsFor(this, kind, filter);
+  }
+
+  canRecord(gameId: string, duty: RecorderDuty): boolean {
+    return guards.canRecord(this, gameId, duty);
+  }
+
+  _required(id: string): SyncRecord {
+    return guards.required(this, id);
+  }
+
+  _editable(teamId: string): void {
+    guards.editable(this, teamId);
+  }
+
+  _category(gameId: string, duty: RecorderDuty): void {
+    guards.category(this, gameId, duty);
+  }
+
+  eventCategory(type: unknown): RecorderDuty {
+    return events.eventCategory(type);
+  }
+
+  _validateEventTime(game: SyncRecord, data: JsonObject): void {
+    events.validateEventTime(game, data);
+  }
+
+  _closeShifts(gameId: string, elapsedSeconds: number): SyncRecord[] {
+    return lineup.closeShifts(this, gameId, elapsedSeconds);
+  }
+
+  // Game domain: teams, players, games ------------------------------------------
+
+  createTeam(name: string, season: string): Promise<SyncRecord> {
+    return roster.createTeam(this, name, season);
+  }
+
+  createPlayer(
+    name: string,
+    number: string,
+    position: string,
+    teamId: string,
+  ): Promise<SyncRecord> {
+    return roster.createPlayer(this, name, number, position, teamId);
+  }
+
+  createGame(opponent: string, teamId: string, options?: roster.GameOptions): Promise<SyncRecord> {
+    return roster.createGame(this, opponent, teamId, options);
+  }
+
+  updateRecord(record: Pick<SyncRecord, 'id'>, changes: JsonObject): Promise<SyncRecord> {
+    return roster.updateRecord(this, record, changes);
+  }
+
+  setRecorders(gameId: string, assignments: Record<string, string | null>): Promise<void> {
+    return roster.setRecorders(this, gameId, assignments);
+  }
+
+  // Game domain: clock, lineup, events, removal ---------------------------------
+
+  toggleClock(gameId: string): Promise<void> {
+    return clockOps.toggleClock(this, gameId);
+  }
+
+  setClock(gameId: string, remainingSeconds: number): Promise<void> {
+    return clockOps.setClock(this, gameId, remainingSeconds);
+  }
+
+  nextPeriod(gameId: string): Promise<void> {
+    return clockOps.nextPeriod(this, gameId);
+  }
+
+  finalizeGame(gameId: string): Promise<void> {
+    return clockOps.finalizeGame(this, gameId);
+  }
+
+  togglePlayer(gameId: string, playerId: string): Promise<void> {
+    return lineup.togglePlayer(this, gameId, playerId);
+  }
+
+  addEvent(
+    gameId: string,
+    type: string,
+    x: number | null | undefined,
+    y: number | null | undefined,
+    options?: events.EventOptions,
+  ): Promise<SyncRecord> {
+    return events.addEvent(this, gameId, type, x, y, options);
+  }
+
+  replaceEvent(record: Pick<SyncRecord, 'id'>, data: JsonObject): Promise<SyncRecord> {
+    return events.replaceEvent(this, record, data);
+  }
+
+  deleteRecord(record: Pick<SyncRecord, 'id'>): Promise<void> {
+    return removal.deleteRecord(this, record);
+  }
+
+  restoreRecord(removed: SyncRecord): Promise<SyncRecord> {
+    return removal.restoreRecord(this, removed);
+  }
 
   // Session and disposal --------------------------------------------------------
 
