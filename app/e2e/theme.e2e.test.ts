@@ -1,0 +1,185 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Color, appearancePresets, buildAppTheme, contrastRatio } from '../src/appearance';
+import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from './browser';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.ttf': 'font/ttf',
+};
+
+let outDir: string;
+let server: Server;
+let origin: string;
+let browser: LaunchedBrowser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'tallix-theme-'));
+  await build({
+    configFile: false,
+    root: path.join(import.meta.dirname, 'theme'),
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    resolve: { conditions: ['source'] },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
+  });
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const file = path.join(
+      outDir,
+      path.normalize(url.pathname === '/' ? '/index.html' : url.pathname),
+    );
+    if (!file.startsWith(outDir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium({ viewport: viewports.phone });
+  mkdirSync(screenshotDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.dispose();
+  await new Promise((resolve) => server?.close(resolve));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+/** The computed form Chromium gives an opaque colour. */
+const rgb = (color: Color) => `rgb(${color.red8}, ${color.green8}, ${color.blue8})`;
+
+function parseRgb(text: string): Color {
+  const [r, g, b] = text.match(/[\d.]+/g)!.map(Number);
+  return Color.rgb8(r, g, b);
+}
+
+describe.each(['electric', 'arena'])('controls under %s', (id) => {
+  it('take their colours from the theme and read', async () => {
+    const palette = appearancePresets.find((p) => p.id === id)!.palette;
+    const c = buildAppTheme(palette).tallix.colors;
+    const page = await browser.context.newPage();
+    try {
+      await page.goto(`${origin}/?preset=${id}`);
+      await page.getByRole('tooltip').waitFor();
+      await page.evaluate(() => document.fonts.ready);
+
+      const styles = await page.evaluate(() => {
+        const pick = (selector: string) => {
+          const el = document.querySelector(selector);
+          if (!el) throw new Error(`missing ${selector}`);
+          const s = getComputedStyle(el);
+          return {
+            background: s.backgroundColor,
+            color: s.color,
+            border: s.borderTopColor,
+            borderWidth: s.borderTopWidth,
+            radius: s.borderTopLeftRadius,
+            font: s.fontFamily,
+          };
+        };
+        return {
+          body: pick('body'),
+          filled: pick('[data-testid=filled]'),
+          raised: pick('[data-testid=raised]'),
+          outlined: pick('[data-testid=outlined]'),
+          text: pick('[data-testid=text]'),
+          card: pick('[data-testid=card]'),
+          outline: pick('[data-testid=field] fieldset'),
+          input: pick('[data-testid=field] .MuiOutlinedInput-root'),
+          label: pick('[data-testid=field] label'),
+          chip: pick('[data-testid=chip]'),
+          chipSelected: pick('[data-testid=chip-selected]'),
+          tab: pick('[data-testid=tab]'),
+          tabSelected: pick('[data-testid=tab-selected]'),
+          snack: pick('[data-testid=snack]'),
+          snackAction: pick('[data-testid=snack] .MuiButton-root'),
+          tooltip: pick('.MuiTooltip-tooltip'),
+          fontLoaded: [...document.fonts].some(
+            (f) => f.family.replace(/"/g, '') === 'NotoSans' && f.status === 'loaded',
+          ),
+        };
+      });
+
+      expect(styles.body).toMatchObject({
+        background: rgb(c.background),
+        color: rgb(c.onBackground),
+      });
+      expect(styles.body.font).toMatch(/^"?NotoSans"?/);
+      expect(styles.fontLoaded).toBe(true);
+      expect(styles.filled).toMatchObject({
+        background: rgb(c.primary),
+        color: rgb(c.onPrimary),
+        radius: '12px',
+      });
+      expect(styles.raised).toMatchObject({ background: rgb(c.primary), color: rgb(c.onPrimary) });
+      expect(styles.outlined).toMatchObject({
+        color: rgb(c.accentOnSurface),
+        border: rgb(c.border),
+      });
+      expect(styles.text.color).toBe(rgb(c.accentOnSurface));
+      expect(styles.card).toMatchObject({
+        background: rgb(c.surface),
+        color: rgb(c.onSurface),
+        border: rgb(c.border),
+        radius: '20px',
+      });
+      expect(styles.outline).toMatchObject({ border: rgb(c.border), borderWidth: '1px' });
+      expect(styles.input).toMatchObject({
+        background: rgb(c.surface),
+        color: rgb(c.onSurface),
+        radius: '12px',
+      });
+      expect(styles.label.color).toBe(rgb(c.accentOnSurface)); // floated: the field has content
+      expect(styles.chip).toMatchObject({ background: rgb(c.surface), color: rgb(c.onSurface) });
+      expect(styles.chipSelected).toMatchObject({
+        background: rgb(c.primary),
+        color: rgb(c.onPrimary),
+      });
+      expect(styles.tab.color).toBe(rgb(c.mutedOnSurface));
+      expect(styles.tabSelected.color).toBe(rgb(c.accentOnSurface));
+      expect(styles.snack).toMatchObject({
+        background: rgb(c.scoreboard),
+        color: rgb(c.onScoreboard),
+      });
+      expect(styles.snackAction.color).toBe(rgb(c.onScoreboard));
+      expect(styles.tooltip).toMatchObject({ color: rgb(c.onScoreboard), radius: '6px' });
+      expect(parseRgb(styles.tooltip.background).equals(c.scoreboard)).toBe(true);
+
+      // What Chromium actually paints reads, not just what the theme meant.
+      for (const [fg, bg] of [
+        [styles.filled.color, styles.filled.background],
+        [styles.card.color, styles.card.background],
+        [styles.tab.color, styles.card.background],
+        [styles.snack.color, styles.snack.background],
+        [styles.body.color, styles.body.background],
+      ]) {
+        expect(contrastRatio(parseRgb(fg), parseRgb(bg))).toBeGreaterThanOrEqual(4.5);
+      }
+
+      // Focus moves the outline to the accent colour at two units.
+      await page.locator('[data-testid=field] input').focus();
+      const focused = await page.evaluate(() => {
+        const s = getComputedStyle(document.querySelector('[data-testid=field] fieldset')!);
+        return { border: s.borderTopColor, width: s.borderTopWidth };
+      });
+      expect(focused).toEqual({ border: rgb(c.accentOnSurface), width: '2px' });
+      await page.locator('[data-testid=field] input').blur();
+
+      await page.screenshot({ path: path.join(screenshotDir, `theme-${id}.png`), fullPage: true });
+    } finally {
+      await page.close();
+    }
+  });
+});
