@@ -7,13 +7,11 @@
  * order it arrived.
  */
 import { loadSqlite } from './database';
+import { classifyOpenError, type OpenFailure } from './database_native';
 import type { Row, SqlValue } from './platform';
 import { SqliteConnection } from './sqlite_connection';
 
 export const databaseFileName = '/tallix.sqlite';
-
-/** Why the database could not be opened; the page turns each into a sentence. */
-export type OpenFailure = 'locked' | 'unsupported' | 'full' | 'failed';
 
 export type WorkerRequest =
   | { id: number; op: 'open' }
@@ -35,24 +33,6 @@ let autocommit: (() => boolean) | undefined;
 
 function text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Sorts an error of opening into the cases a user can act on. */
-export function classifyOpenError(error: unknown): OpenFailure {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  const message = text(error);
-  if (/Missing required OPFS APIs/i.test(message) || name === 'SecurityError') return 'unsupported';
-  if (name === 'QuotaExceededError' || /SQLITE_FULL|quota/i.test(message)) return 'full';
-  // Chromium refuses a second sync access handle on a file with
-  // NoModificationAllowedError; other engines have used InvalidStateError.
-  if (
-    name === 'NoModificationAllowedError' ||
-    name === 'InvalidStateError' ||
-    /Access Handles? cannot be created|another open Access Handle/i.test(message)
-  ) {
-    return 'locked';
-  }
-  return 'failed';
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

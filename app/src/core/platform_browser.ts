@@ -1,3 +1,4 @@
+import { createAppClient } from './client_transport_native';
 import { openLocalDatabase } from './database_native';
 import type { Platform, Preferences, SecureStore } from './platform';
 
@@ -162,12 +163,9 @@ export function createBrowserSecureStore(options: BrowserSecureStoreOptions = {}
 
 /**
  * The browser's platform pieces, made on first use so that importing this
- * module touches no browser global. The HTTP client is not part of it yet:
- * callers pass `createClient` themselves until the transport module joins.
+ * module touches no browser global.
  */
-export function browserPlatform(
-  options: BrowserSecureStoreOptions = {},
-): Omit<Platform, 'createClient'> {
+export function browserPlatform(options: BrowserSecureStoreOptions = {}): Platform {
   let preferences: Preferences | undefined;
   let secureStore: SecureStore | undefined;
   return {
@@ -178,5 +176,6 @@ export function browserPlatform(
     get secureStore() {
       return (secureStore ??= createBrowserSecureStore(options));
     },
+    createClient: () => createAppClient(),
   };
 }
