@@ -279,7 +279,8 @@ describe('AppStore save path', () => {
 describe('AppStore timers', () => {
   it('ticks every second, notifying before expiring clocks', async () => {
     vi.useFakeTimers();
-    const { store } = await makeStore();
+    // Without a session no start-up sync adds notifications of its own.
+    const { store } = await makeStore({ session: false });
     await store.initialize();
     const calls: string[] = [];
     store.subscribe(() => calls.push('notify'));
@@ -314,6 +315,8 @@ describe('AppStore session changes and disposal', () => {
     const { store } = await makeStore();
     await store.initialize();
     await store._exclusive(() => store._save([rec('a')]));
+    // Let the start-up sync end first: its closing notification is not the reload's.
+    await vi.waitFor(() => expect(store.syncing).toBe(false));
     const listener = vi.fn();
     store.subscribe(listener);
     const reloading = store._reload();

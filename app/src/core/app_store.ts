@@ -17,7 +17,7 @@ import { createBrowserSecureStore, LocalStoragePreferences } from './platform_br
 import type { HttpClient, Platform, Preferences, SecureStore } from './platform';
 import { reload, type RecordCache, type VisibleState } from './app_store/reload';
 import { defaultRole, type Roles } from './app_store/roles';
-import { defaultServerUrl, serverUrlKey, sessionKey } from './app_store/storage_keys';
+import { serverUrlKey, sessionKey } from './app_store/storage_keys';
 import type { RecorderDuty } from '@tallix/rules';
 import * as clockOps from './app_store/clock_ops';
 import * as events from './app_store/events';
@@ -25,6 +25,10 @@ import * as guards from './app_store/guards';
 import * as lineup from './app_store/lineup';
 import * as removal from './app_store/removal';
 import * as roster from './app_store/roster';
+import * as practiceOps from './app_store/practice';
+import * as requests from './app_store/request';
+import * as session from './app_store/session';
+import * as syncOps from './app_store/sync';
 
 /** How often running clocks move on screen and expired clocks are stopped. */
 export const tickIntervalMs = 1_000;
@@ -55,7 +59,7 @@ export class AppStore {
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
 
-  serverUrl = defaultServerUrl;
+  serverUrl = session.defaultServerAddress();
   ready = false;
   syncing = false;
   practice = false;
@@ -296,8 +300,79 @@ export class AppStore {
 
   // Operations of other modules -------------------------------------------------
 
-  /** Sends the outbox, applies the results, pulls what changed elsewhere. */
-  async sync(): Promise<void> {}
+  // Server requests, sync and session -------------------------------------------
+
+  /** Sends one JSON request to the server; an error status fails as an `ApiException`. */
+  _request(path: string, options?: requests.RequestOptions): Promise<requests.JsonObject> {
+    return requests.request(this, path, options);
+  }
+
+  /** The one-line message for a failed sync. */
+  _friendly(error: unknown): string {
+    return requests.friendly(error);
+  }
+
+  /** Sends the outbox, applies the results, pulls what changed elsewhere. Never fails. */
+  sync(): Promise<void> {
+    return syncOps.sync(this);
+  }
+
+  _refreshMemberships(
+    workspace: string,
+    generation: number,
+    base: string,
+    token: string,
+  ): Promise<Set<string>> {
+    return syncOps.refreshMemberships(this, workspace, generation, base, token);
+  }
+
+  resolveConflict(recordId: string, useServer: boolean): Promise<void> {
+    return syncOps.resolveConflict(this, recordId, useServer);
+  }
+
+  login(email: string, password: string, serverAddress: string): Promise<void> {
+    return session.login(this, email, password, serverAddress);
+  }
+
+  _acceptSession(answer: requests.JsonObject, serverAddress: string): Promise<void> {
+    return session.acceptSession(this, answer, serverAddress);
+  }
+
+  _lockSession(generation: number): Promise<void> {
+    return session.lockSession(this, generation);
+  }
+
+  _forgetSession(): Promise<void> {
+    return session.forgetSession(this);
+  }
+
+  /** Signs out on this device (leaving practice deletes its data); the server is told if it can be. */
+  logout(): Promise<void> {
+    return session.logout(this);
+  }
+
+  changePassword(newPassword: string, currentPassword: string): Promise<void> {
+    return session.changePassword(this, newPassword, currentPassword);
+  }
+
+  getTeamMembers(teamId: string): Promise<requests.JsonObject[]> {
+    return session.getTeamMembers(this, teamId);
+  }
+
+  inviteMember(
+    teamId: string,
+    email: string,
+    role: string,
+    displayName?: string,
+    password?: string,
+  ): Promise<void> {
+    return session.inviteMember(this, teamId, email, role, displayName, password);
+  }
+
+  /** Opens the practice workspace with fresh sample data. */
+  enterDemo(): Promise<void> {
+    return practiceOps.enterDemo(this);
+  }
 
   /** Stops every game clock that has run out and that this user times. */
   _expireClocks(): Promise<void> {

@@ -1,0 +1,88 @@
+/**
+ * The practice workspace: a sample team with a live game, kept on this device
+ * only (workspace "demo", never queued), so anyone can try every screen.
+ */
+import type { AppStore } from '../app_store';
+import { practiceWorkspace } from '../local_repository';
+
+export const practiceUser = {
+  id: '00000000-0000-4000-8000-000000000001',
+  displayName: 'Demo coach',
+  // A domain reserved for examples, so the address can never reach a real mailbox.
+  email: 'demo.coach@example.com',
+};
+
+const roster: [number: string, name: string, position: string][] = [
+  ['7', 'Alex', 'F'],
+  ['9', 'Jamie', 'F'],
+  ['12', 'Riley', 'F'],
+  ['18', 'Morgan', 'D'],
+  ['22', 'Casey', 'D'],
+  ['30', 'Jordan', 'G'],
+  ['4', 'Taylor', 'D'],
+  ['16', 'Sam', 'F'],
+  ['21', 'Avery', 'F'],
+  ['24', 'Quinn', 'F'],
+  ['28', 'Reese', 'D'],
+  ['35', 'Parker', 'G'],
+];
+
+export async function enterDemo(store: AppStore): Promise<void> {
+  await store._exclusive(async () => {
+    store.loadGeneration++;
+    store.accessGeneration++;
+    store.token = undefined;
+    store.openGameId = undefined;
+    store.practice = true;
+    store.workspace = practiceWorkspace;
+    store.user = { ...practiceUser };
+    await store.repository.clearWorkspace();
+    store.records = [];
+    store._cache = undefined;
+    store.conflicts = [];
+    store.roles = new Map();
+    store.pendingCount = 0;
+    store.pausedCount = 0;
+    store.syncMessage = undefined;
+    store.lastSyncedAt = undefined;
+  });
+
+  const team = await store.createTeam('Harbour Hawks', '2026–27');
+  const players = new Map<string, string>();
+  for (const [number, name, position] of roster) {
+    const player = await store.createPlayer(name, number, position, team.id);
+    players.set(number, player.id);
+  }
+  const id = (number: string) => players.get(number)!;
+
+  const created = await store.createGame('Valley Wolves', team.id);
+  const game = await store.updateRecord(created, {
+    status: 'live',
+    remainingSeconds: 612,
+    elapsedSeconds: 288,
+  });
+
+  await store.addEvent(game.id, 'goal', 0.78, 0.42, {
+    playerId: id('7'),
+    assistIds: [id('9')],
+    onIceIds: ['7', '9', '12', '18', '22'].map(id),
+    clockSeconds: 814,
+    elapsedSeconds: 86,
+  });
+  await store.addEvent(game.id, 'shot', 0.65, 0.67, {
+    playerId: id('12'),
+    clockSeconds: 710,
+    elapsedSeconds: 190,
+  });
+  await store.addEvent(game.id, 'shot', 0.23, 0.45, {
+    side: 'them',
+    clockSeconds: 670,
+    elapsedSeconds: 230,
+  });
+  await store.addEvent(game.id, 'faceoff', 0.5, 0.5, { playerId: id('7'), faceoffWon: true });
+
+  for (const number of ['7', '9', '12', '18', '22', '30']) {
+    await store.togglePlayer(game.id, id(number));
+  }
+  store._notify();
+}

@@ -1,0 +1,209 @@
+/**
+ * Opening, keeping, locking and closing the session with a team server, and
+ * the account actions that need the server.
+ */
+import type { AppStore } from '../app_store';
+import { ArgumentError, StateError } from '../errors';
+import { objectList, type JsonObject } from './request';
+import { practiceUser } from './practice';
+import { defaultServerUrl, serverUrlKey, sessionKey } from './storage_keys';
+
+export const lockedMessage =
+  'Your session is no longer authorized. Sign in again to continue. Your saved games and pending changes remain on this device.';
+
+const notHttps = 'Use an HTTPS server address.';
+
+// Plain HTTP only to this computer, or to the host computer from the Android emulator.
+const developmentHosts = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+
+/**
+ * The address without surrounding white space and trailing slashes, when it
+ * is one we may send a password to; an input error otherwise.
+ */
+export function normalizeServerAddress(address: string): string {
+  const normalized = address.trim().replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(normalized);
+  } catch {
+    throw new ArgumentError(notHttps);
+  }
+  const scheme = url.protocol.slice(0, -1).toLowerCase();
+  // The parser drops an empty "?" or "#" and "@" without a name, so look at the text too.
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(normalized)?.[1];
+  const acceptable =
+    authority !== undefined &&
+    !authority.includes('@') &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    !normalized.includes('?') &&
+    !normalized.includes('#') &&
+    (scheme === 'https' || (scheme === 'http' && developmentHosts.has(url.hostname.toLowerCase())));
+  if (!acceptable) throw new ArgumentError(notHttps);
+  return normalized;
+}
+
+export async function login(
+  store: AppStore,
+  email: string,
+  password: string,
+  address: string,
+): Promise<void> {
+  const base = normalizeServerAddress(address);
+  store.syncMessage = undefined;
+  store._notify();
+  try {
+    const answer = await store._request('/v1/auth/login', {
+      method: 'POST',
+      base,
+      authenticated: false,
+      body: { email: email.trim(), password },
+    });
+    await store._acceptSession(answer, base);
+  } catch (error) {
+    store._notify();
+    throw error;
+  }
+  await store.sync();
+  store._notify();
+}
+
+export async function acceptSession(
+  store: AppStore,
+  answer: JsonObject,
+  base: string,
+): Promise<void> {
+  const { token, user, expiresAt } = answer;
+  // Check the answer before anything changes, so a bad one leaves the old session whole.
+  if (typeof token !== 'string') throw new TypeError('The sign-in answer has no token.');
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) {
+    throw new TypeError('The sign-in answer has no user.');
+  }
+  const account = { ...(user as JsonObject) };
+  if (typeof account.id !== 'string') throw new TypeError('The sign-in answer has no user id.');
+  await store._exclusive(async () => {
+    store.loadGeneration++;
+    store.accessGeneration++;
+    store.practice = false;
+    store.openGameId = undefined;
+    store.serverUrl = base;
+    store.token = token;
+    store.user = account as never;
+    store.workspace = `${base}|${account.id as string}`;
+    store.sessionMessage = undefined;
+    const stored = { token, user: account, serverUrl: base, expiresAt };
+    await store.secureStore.write(sessionKey, JSON.stringify(stored));
+    await store.preferences.write(serverUrlKey, base);
+    await store._reload();
+  });
+}
+
+export async function lockSession(store: AppStore, generation: number): Promise<void> {
+  await store._exclusive(async () => {
+    if (generation !== store.loadGeneration) return;
+    const wasOpen = store.sessionOpen;
+    store._clearVisibleSession();
+    if (wasOpen) store.sessionMessage = lockedMessage;
+    store._notify();
+    await store._forgetSession();
+  });
+}
+
+export async function forgetSession(store: AppStore): Promise<void> {
+  await store.secureStore.delete(sessionKey);
+}
+
+export async function logout(store: AppStore): Promise<void> {
+  const token = store.token;
+  const base = store.serverUrl;
+  const serverSession = store.user !== undefined && token !== undefined && !store.practice;
+  await store._exclusive(async () => {
+    if (store.practice) await store.repository.clearWorkspace();
+    store._clearVisibleSession();
+    store.sessionMessage = undefined;
+    store._notify();
+    await store._forgetSession();
+  });
+  if (serverSession) {
+    try {
+      await store._request('/v1/auth/logout', {
+        method: 'POST',
+        base,
+        token,
+        lockOnUnauthorized: false,
+      });
+    } catch {
+      // Signed out on this device whether or not the server heard of it.
+    }
+  }
+}
+
+export async function changePassword(
+  store: AppStore,
+  newPassword: string,
+  currentPassword: string,
+): Promise<void> {
+  if (store.practice) throw new StateError('Sign in to change your password.');
+  await store._request('/v1/auth/password', {
+    method: 'POST',
+    body: { oldPassword: currentPassword, newPassword },
+  });
+}
+
+// Team ids are UUIDs, for which encoding changes nothing; it keeps any other text inside the path.
+function membersPath(teamId: string): string {
+  return `/v1/teams/${encodeURIComponent(teamId)}/members`;
+}
+
+export async function getTeamMembers(store: AppStore, teamId: string): Promise<JsonObject[]> {
+  if (store.practice) return [{ ...practiceUser, role: 'owner' }];
+  const answer = await store._request(membersPath(teamId));
+  return objectList(answer, 'members');
+}
+
+export async function inviteMember(
+  store: AppStore,
+  teamId: string,
+  email: string,
+  role: string,
+  displayName?: string,
+  password?: string,
+): Promise<void> {
+  if (store.roleForTeam(teamId) !== 'owner') {
+    throw new StateError('Only the team owner can add members.');
+  }
+  if (store.practice) throw new StateError('Sign in to add real team members.');
+  const body: JsonObject = { email: email.trim(), role };
+  const name = displayName?.trim();
+  if (name) body.displayName = name;
+  if (password) body.password = password;
+  await store._request(membersPath(teamId), { method: 'POST', body });
+}
+
+/**
+ * The server address offered before anyone has signed in: the one that
+ * served the application (a coach runs one server for app and API), else the
+ * build setting VITE_TALLIX_SERVER_URL.
+ */
+export function defaultServerAddress(): string {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  if (typeof origin === 'string' && origin !== 'null') {
+    try {
+      return normalizeServerAddress(origin);
+    } catch {
+      // Not an address we may send a password to: fall through to the build setting.
+    }
+  }
+  // `import.meta.env` exists only under Vite; tools run by plain Node have none.
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const configured = env?.VITE_TALLIX_SERVER_URL;
+  if (typeof configured === 'string' && configured.trim() !== '') {
+    try {
+      return normalizeServerAddress(configured);
+    } catch {
+      // A setting that fails the sign-in rule would only fail at sign-in.
+    }
+  }
+  return defaultServerUrl;
+}

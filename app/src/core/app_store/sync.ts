@@ -1,0 +1,213 @@
+/**
+ * The sync engine: send the outbox in batches, apply the server's verdicts,
+ * pull what changed elsewhere and keep the roles current. Every repository
+ * step is a chained action; the requests themselves run outside the chain so
+ * that editing stays responsive while one is in flight.
+ */
+import type { AppStore } from '../app_store';
+import { ApiException } from '../api_exception';
+import { StateError } from '../errors';
+import type { PendingMutation } from '../models';
+import { objectList, unexpectedResponse, type JsonObject } from './request';
+import { encodeRoles, type Roles } from './roles';
+
+export const historyResetNotice =
+  'The server history was reset. Reconnected; newer local records are preserved on this device. Review them before recording.';
+
+const batchSize = 50;
+const maxPasses = 20;
+
+/** Thrown to leave a sync quietly once the session it belongs to has changed. */
+class SessionChanged extends Error {}
+
+function cursorText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  // A missing cursor would be stored as "undefined" and lose the position for good.
+  if (value === undefined || value === null) throw new StateError(unexpectedResponse);
+  return JSON.stringify(value);
+}
+
+/** The first rows that may go out now, in outbox order. */
+export function sendable(rows: PendingMutation[], editable: Set<string>): PendingMutation[] {
+  const held = new Set(rows.filter((row) => row.state !== 'pending').map((row) => row.id));
+  const batch: PendingMutation[] = [];
+  for (const row of rows) {
+    if (batch.length === batchSize) break;
+    if (row.state !== 'pending' || held.has(row.id)) continue;
+    if (!editable.has(row.payload.teamId as string)) continue;
+    batch.push(row);
+  }
+  return batch;
+}
+
+export async function sync(store: AppStore): Promise<void> {
+  if (store.syncing || store.practice || !store.user || !store.token || !store.workspace) return;
+  store.syncing = true;
+  store.syncMessage = undefined;
+  store._notify();
+  const workspace = store.workspace;
+  const generation = store.loadGeneration;
+  const token = store.token;
+  const base = store.serverUrl;
+  const changed = () => store.loadGeneration !== generation;
+  const checkpoint = () => {
+    if (changed()) throw new SessionChanged();
+  };
+  const session = { base, token, sessionGeneration: generation };
+  const repository = store.repository;
+
+  try {
+    const editable = await store._refreshMemberships(workspace, generation, base, token);
+    checkpoint();
+
+    for (let pass = 0; pass < maxPasses; pass++) {
+      const batch = await store._exclusive(async () => {
+        if (changed()) return [];
+        const rows = sendable(await repository.pending(workspace), editable);
+        if (rows.length > 0) await repository.markAttempted(rows);
+        return rows;
+      });
+      checkpoint();
+      if (batch.length === 0) break;
+      const answer = await store._request('/v1/sync', {
+        ...session,
+        method: 'POST',
+        body: { mutations: batch.map((row) => row.payload) },
+      });
+      const results = objectList(answer, 'results');
+      await store._exclusive(async () => {
+        if (!changed()) await repository.applyResults(workspace, results);
+      });
+      checkpoint();
+    }
+
+    let reset = false;
+    let more = true;
+    while (more) {
+      checkpoint();
+      const cursor = (await repository.getMeta(workspace, 'cursor')) ?? '0';
+      let answer: JsonObject;
+      try {
+        answer = await store._request(`/v1/sync?${new URLSearchParams({ cursor })}`, session);
+      } catch (error) {
+        if (error instanceof ApiException && error.statusCode === 409 && cursor !== '0' && !reset) {
+          await repository.setMeta(workspace, 'cursor', '0');
+          reset = true;
+          continue;
+        }
+        throw error;
+      }
+      const changes = objectList(answer, 'changes');
+      const next = cursorText(answer.cursor);
+      await store._exclusive(async () => {
+        if (!changed()) await repository.applyPull(workspace, changes, next);
+      });
+      checkpoint();
+      more = answer.hasMore === true;
+    }
+    if (reset) store.syncMessage = historyResetNotice;
+
+    await store._refreshMemberships(workspace, generation, base, token);
+    checkpoint();
+    await store._exclusive(async () => {
+      if (!changed()) await repository.setMeta(workspace, 'lastSyncedAt', new Date().toISOString());
+    });
+  } catch (error) {
+    if (!(error instanceof SessionChanged) && !changed())
+      store.syncMessage = store._friendly(error);
+  }
+
+  if (!store.disposed) {
+    await store._exclusive(async () => {
+      if (!changed()) await store._reload();
+    });
+  }
+  store.syncing = false;
+  store._notify();
+  if (changed() && store.user && store.token && !store.practice && !store.disposed) {
+    void store.sync();
+  }
+}
+
+function roleList(answer: JsonObject): { id: string; role: string }[] {
+  return objectList(answer, 'teams').map((team) => {
+    if (typeof team.id !== 'string' || typeof team.role !== 'string') {
+      throw new StateError(unexpectedResponse);
+    }
+    return { id: team.id, role: team.role };
+  });
+}
+
+/** Whether any team lost its role, or a role was lowered in a way that closes screens. */
+function lostAccess(before: Roles, after: Roles): boolean {
+  for (const [team, role] of before) {
+    const now = after.get(team);
+    if (now === undefined) return true;
+    if ((role === 'owner' || role === 'editor') && now === 'viewer') return true;
+    if (role === 'owner' && now !== 'owner') return true;
+  }
+  return false;
+}
+
+/** Brings the roles in line with the server's team list; gives the teams the user may edit. */
+export async function refreshMemberships(
+  store: AppStore,
+  workspace: string,
+  generation: number,
+  base: string,
+  token: string,
+): Promise<Set<string>> {
+  const answer = await store._request('/v1/teams', { base, token, sessionGeneration: generation });
+  const teams = roleList(answer);
+  return store._exclusive(async () => {
+    if (store.loadGeneration !== generation) return new Set<string>();
+    const repository = store.repository;
+    const roles = new Map<string, string>();
+    for (const team of teams) roles.set(team.id, team.role);
+
+    const storedKnown = await repository.getMeta(workspace, 'knownServerTeams');
+    const known = new Set<string>(storedKnown ? (JSON.parse(storedKnown) as string[]) : []);
+    for (const record of await repository.records(workspace)) {
+      if (record.version >= 1) known.add(record.teamId);
+    }
+    for (const team of teams) known.add(team.id);
+
+    for (const row of await repository.pending(workspace)) {
+      const payload = row.payload;
+      if (
+        payload.entity === 'team' &&
+        payload.baseVersion === 0 &&
+        payload.deleted !== true &&
+        !known.has(payload.id as string)
+      ) {
+        // Created on this device and not yet on the server: still the user's own.
+        roles.set(payload.id as string, 'owner');
+      }
+    }
+    await repository.setMeta(workspace, 'knownServerTeams', JSON.stringify([...known]));
+    await repository.setMeta(workspace, 'roles', encodeRoles(roles));
+
+    if (lostAccess(store.roles, roles)) store.accessGeneration++;
+    await store._reload();
+    if (store.openGameId !== undefined) {
+      const open = store.openGameId;
+      if (!store.records.some((record) => record.id === open)) store.openGameId = undefined;
+    }
+    const editable = new Set<string>();
+    for (const [team, role] of roles) if (role === 'owner' || role === 'editor') editable.add(team);
+    return editable;
+  });
+}
+
+/** The user's decision on a refused change, then a sync to send or settle it. */
+export async function resolveConflict(
+  store: AppStore,
+  recordId: string,
+  useServer: boolean,
+): Promise<void> {
+  await store._exclusive(async () => {
+    await store.repository.resolve(store.workspace, recordId, useServer);
+    await store._reload();
+  });
+  await store.sync();
+}
