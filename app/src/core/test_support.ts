@@ -120,3 +120,18 @@ export async function expectRefused(
     );
   }
 }
+
+/** A team with a game and one player per position given ("F", "D", "G"), numbered from 1. */
+export async function createTeamWithGame(
+  store: AppStore,
+  positions: string[] = [],
+  gameOptions?: Parameters<AppStore['createGame']>[2],
+) {
+  const team = await store.createTeam('Harbour Hawks', '2026–27');
+  const game = await store.createGame('Valley Wolves', team.id, gameOptions);
+  const players = [];
+  for (const [i, position] of positions.entries()) {
+    players.push(await store.createPlayer(`Player ${i + 1}`, String(i + 1), position, team.id));
+  }
+  return { team, game, players };
+}
