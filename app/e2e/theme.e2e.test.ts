@@ -91,6 +91,8 @@ describe.each(['electric', 'arena'])('controls under %s', (id) => {
         };
         return {
           body: pick('body'),
+          heading: pick('[data-testid=heading]'),
+          cardTitle: pick('[data-testid=card-title]'),
           filled: pick('[data-testid=filled]'),
           raised: pick('[data-testid=raised]'),
           outlined: pick('[data-testid=outlined]'),
@@ -118,6 +120,8 @@ describe.each(['electric', 'arena'])('controls under %s', (id) => {
       });
       expect(styles.body.font).toMatch(/^"?NotoSans"?/);
       expect(styles.fontLoaded).toBe(true);
+      expect(styles.heading.color).toBe(rgb(c.onBackground));
+      expect(styles.cardTitle.color).toBe(rgb(c.onSurface));
       expect(styles.filled).toMatchObject({
         background: rgb(c.primary),
         color: rgb(c.onPrimary),

@@ -19,7 +19,9 @@ const preset = appearancePresets.find((p) => p.id === id) ?? appearancePresets[0
 function Page() {
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
-      <Typography variant="h5">{preset.name}</Typography>
+      <Typography variant="h5" data-testid="heading">
+        {preset.name}
+      </Typography>
       <Typography variant="body2" data-testid="body">
         {preset.description}
       </Typography>
@@ -41,7 +43,9 @@ function Page() {
       </Stack>
       <Card data-testid="card">
         <CardContent>
-          <Typography variant="subtitle1">Cards and dialogs</Typography>
+          <Typography variant="subtitle1" data-testid="card-title">
+            Cards and dialogs
+          </Typography>
           <TextField
             label="Opponent"
             defaultValue="Riverside"

@@ -105,7 +105,7 @@ export class _SharedAppearancePreferences {
       stored = await preferences.write(key, text);
     } catch (error) {
       // A full store is the browser's way of saying it did not keep the value.
-      if (error instanceof Error && error.name === 'QuotaExceededError') {
+      if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') {
         throw new StateError('The appearance could not be saved on this device.');
       }
       throw error;
@@ -172,6 +172,11 @@ export class AppearanceController {
 
   /** A counter that moves on every notification, for `useSyncExternalStore`. */
   getSnapshot = (): number => this.changes;
+
+  /** How many times listeners have been told of a change. */
+  get changeCount(): number {
+    return this.changes;
+  }
 
   loadProfile(profileId: string): Promise<void> {
     const profile = normaliseProfile(profileId);

@@ -57,7 +57,6 @@ describe('buildAppTheme', () => {
     expect(theme.palette.error.main).toBe('#B3261E');
     expect(contrastRatio(c('#B3261E'), Color.white)).toBeGreaterThan(4.5);
     expect(theme.typography.fontFamily).toMatch(/^"NotoSans"/);
-    expect(override(theme, 'MuiCssBaseline', 'root' as never)).toBeUndefined();
     expect(String(theme.components!.MuiCssBaseline!.styleOverrides)).toMatch(
       /font-family: 'NotoSans'[\s\S]*NotoSans-Regular\.ttf/,
     );

@@ -245,6 +245,9 @@ export function buildAppTheme(palette: AppPalette): Theme {
       action: { active: css(c.accentOnBackground) },
     },
     shape: { borderRadius: 12 },
+    // Text styles carry no colour of their own: they take the colour of the
+    // area they sit on (on-background on the screen, on-surface on cards and
+    // dialogs), so a heading inside a card reads as well as one on the page.
     typography: {
       fontFamily: fontStack,
       h4: { fontSize: 36, fontWeight: 800, letterSpacing: '-1.3px' },
@@ -261,14 +264,6 @@ body { background-color: ${css(c.background)}; color: ${css(c.onBackground)}; }
 ::selection { background-color: ${css(c.selection)}; }
 input, textarea { caret-color: ${css(c.accentOnSurface)}; }
 `,
-      },
-      MuiTypography: {
-        styleOverrides: {
-          h4: { color: css(c.onBackground) },
-          h5: { color: css(c.onBackground) },
-          h6: { color: css(c.onBackground) },
-          subtitle1: { color: css(c.onSurface) },
-        },
       },
       MuiPaper: {
         styleOverrides: {
@@ -287,6 +282,7 @@ input, textarea { caret-color: ${css(c.accentOnSurface)}; }
             color: css(c.onBackground),
             backgroundImage: 'none',
             boxShadow: 'none',
+            '& .MuiIconButton-root': { color: css(c.onBackground) },
           },
         },
       },
