@@ -11,5 +11,8 @@ export default defineConfig({
     hookTimeout: 120000,
     // Each file starts its own server and browser; keep them few at a time.
     maxWorkers: 2,
+    // A project with its own worker limit runs as a group of its own: after
+    // the unit tests, so that browsers do not compete with them for the CPU.
+    sequence: { groupOrder: 1 },
   },
 });
