@@ -81,6 +81,16 @@ export default defineConfig({
     }),
   ],
   resolve: { conditions: ['source'] },
+  server: {
+    // In development the API comes from a team server started beside Vite
+    // (`npm start`, or TALLIX_DEV_API), so the app still sees one origin.
+    proxy: Object.fromEntries(
+      ['/v1', '/healthz'].map((prefix) => [
+        prefix,
+        process.env.TALLIX_DEV_API ?? 'http://localhost:8080',
+      ]),
+    ),
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022' },
