@@ -33,6 +33,7 @@ export interface SeenRequest {
   method: string;
   path: string;
   body: string;
+  headers: http.IncomingHttpHeaders;
   /** The fault applied, or undefined when the request passed through. */
   fault?: Fault['kind'];
 }
@@ -129,7 +130,13 @@ export class FaultProxy {
     const method = req.method ?? 'GET';
     const path = req.url ?? '/';
     const fault = this.take(method, path);
-    const seen: SeenRequest = { method, path, body: body.toString('utf8'), fault: fault?.kind };
+    const seen: SeenRequest = {
+      method,
+      path,
+      body: body.toString('utf8'),
+      headers: req.headers,
+      fault: fault?.kind,
+    };
     this.requests.push(seen);
     for (const waiter of this.waiters.filter((w) => w.test(seen))) {
       this.waiters.splice(this.waiters.indexOf(waiter), 1);

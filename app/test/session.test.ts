@@ -1,0 +1,244 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../src/core/api_exception';
+import { faults } from './fault_proxy';
+import { device, freshEmail, outboxRows, password, sharedServer, signedIn } from './team_harness';
+
+const locked =
+  'Your session is no longer authorized. Sign in again to continue. Your saved games and pending changes remain on this device.';
+
+describe('login', () => {
+  it('signs in with a trimmed email and address, stores the session and syncs', async () => {
+    const server = await sharedServer();
+    const email = freshEmail();
+    const { id } = await server.createUser(email, 'Coach', password);
+    const d = await device(server);
+    await d.store.login(`  ${email} `, password, `  ${d.proxy.url}///  `);
+
+    const base = d.proxy.url;
+    expect(d.store.user).toMatchObject({ id, displayName: 'Coach', email: email });
+    expect(d.store.workspace).toBe(`${base}|${id}`);
+    expect(d.store.serverUrl).toBe(base);
+    expect(d.preferences.values.get('tallix.serverUrl')).toBe(base);
+    const stored = JSON.parse(d.secureStore.values.get('tallix.session')!);
+    expect(Object.keys(stored)).toEqual(['token', 'user', 'serverUrl', 'expiresAt']);
+    expect(stored).toMatchObject({ token: d.store.token, serverUrl: base, user: { id } });
+    expect(d.store.lastSyncedAt).toBeInstanceOf(Date);
+    const login = d.proxy.requests.find((r) => r.path === '/v1/auth/login')!;
+    expect(JSON.parse(login.body)).toEqual({ email: email, password });
+    expect(login.headers.authorization).toBeUndefined();
+    expect(d.proxy.count('GET', '/v1/sync?cursor=0')).toBe(1);
+  });
+
+  it('hands a refusal to the caller unchanged and locks nothing', async () => {
+    const server = await sharedServer();
+    const email = freshEmail();
+    await server.createUser(email, 'Coach', password);
+    const d = await device(server);
+    const failure = await d.store
+      .login(email, `${password} `, d.proxy.url)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toMatchObject({ statusCode: 401 });
+    expect(String(failure)).toBe('The email address or password is incorrect.');
+    expect(d.store.user).toBeUndefined();
+    expect(d.store.sessionMessage).toBeUndefined();
+    expect(d.secureStore.values.size).toBe(0);
+    expect(d.preferences.values.size).toBe(0);
+  });
+
+  it('refuses an address it may not send a password to before sending anything', async () => {
+    const server = await sharedServer();
+    const email = freshEmail();
+    const d = await device(server);
+    const address = d.proxy.url.replace('127.0.0.1', 'team.example.org');
+    await expect(d.store.login(email, password, address)).rejects.toThrow(
+      'Invalid argument(s): Use an HTTPS server address.',
+    );
+    expect(d.proxy.requests).toEqual([]);
+  });
+
+  it.each([
+    ['without a token', { user: { id: 'u1' } }],
+    ['without a user', { token: 't' }],
+    ['with a user without an id', { token: 't', user: { displayName: 'x' } }],
+  ])('stores nothing for a sign-in answer %s', async (_name, answer) => {
+    const d = await device(await sharedServer());
+    d.proxy.inject({
+      path: '/v1/auth/login',
+      fault: {
+        kind: 'respond',
+        status: 200,
+        body: JSON.stringify(answer),
+        contentType: 'application/json',
+      },
+    });
+    await expect(d.store.login('a@example.com', password, d.proxy.url)).rejects.toBeInstanceOf(
+      TypeError,
+    );
+    expect(d.store.user).toBeUndefined();
+    expect(d.secureStore.values.size).toBe(0);
+    expect(d.preferences.values.size).toBe(0);
+  });
+});
+
+describe('lock-out, sign-out and sign-in again', () => {
+  it('locks the current session on a 401, keeps the data, and finds it again after signing in', async () => {
+    const server = await sharedServer();
+    const email = freshEmail();
+    const d = await signedIn(server, email);
+    const team = await d.store.createTeam('Hawks', '2026');
+    await d.store.sync();
+    await d.store.createPlayer('Alex', '7', 'F', team.id);
+    expect(d.store.pendingCount).toBe(1);
+    const before = d.store.accessGeneration;
+    d.proxy.clear();
+    d.proxy.inject({
+      path: '/v1/teams/',
+      times: 1,
+      fault: faults.status(401, 'Your session has ended. Sign in again.'),
+    });
+
+    const failure = await d.store.getTeamMembers(team.id).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ statusCode: 401 });
+    // Locked before the failure reached the caller.
+    expect(d.store.user).toBeUndefined();
+    expect(d.store.token).toBeUndefined();
+    expect(d.store.sessionMessage).toBe(locked);
+    expect(d.store.accessGeneration).toBeGreaterThan(before);
+    expect(d.secureStore.values.has('tallix.session')).toBe(false);
+
+    await d.store.login(email, password, d.proxy.url);
+    expect(d.store.sessionMessage).toBeUndefined();
+    expect(d.store.recordsFor('player').map((p) => p.data.name)).toEqual(['Alex']);
+    expect(d.store.pendingCount).toBe(0);
+    expect(d.store.record(team.id)?.version).toBe(1);
+  });
+
+  it('does not lock for a 401 that belongs to an earlier session', async () => {
+    const server = await sharedServer();
+    const email = freshEmail();
+    const d = await signedIn(server, email);
+    const earlier = d.store.loadGeneration;
+    await d.store.logout();
+    await d.store.login(email, password, d.proxy.url);
+    d.proxy.inject({ path: '/v1/teams', times: 1, fault: faults.status(401) });
+    await expect(d.store._request('/v1/teams', { sessionGeneration: earlier })).rejects.toThrow(
+      'Server request failed (401).',
+    );
+    expect(d.store.user).toBeDefined();
+    expect(d.store.sessionMessage).toBeUndefined();
+  });
+
+  it('signs out on the device, tells the server with the closed session token, and keeps the rows', async () => {
+    const server = await sharedServer();
+    const email = freshEmail();
+    const d = await signedIn(server, email);
+    await d.store.createTeam('Hawks', '2026');
+    const token = d.store.token!;
+    const workspace = d.store.workspace;
+    await d.store.logout();
+    expect(d.store).toMatchObject({ user: undefined, token: undefined, workspace: '' });
+    expect(d.secureStore.values.has('tallix.session')).toBe(false);
+    const signOut = d.proxy.requests.find((r) => r.path === '/v1/auth/logout')!;
+    expect(signOut.headers.authorization).toBe(`Bearer ${token}`);
+    const answer = await fetch(`${server.url}/v1/teams`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(answer.status).toBe(401);
+    const rows = await d.db.select('SELECT count(*) AS n FROM records WHERE workspace=?', [
+      workspace,
+    ]);
+    expect(rows[0].n).toBe(1);
+  });
+
+  it('signs out even when the server cannot be reached', async () => {
+    const server = await sharedServer();
+    const email = freshEmail();
+    const d = await signedIn(server, email);
+    d.proxy.inject({ path: '/v1/auth/logout', fault: faults.reset });
+    await d.store.logout();
+    expect(d.store.user).toBeUndefined();
+    expect(d.store.sessionMessage).toBeUndefined();
+  });
+});
+
+describe('account operations', () => {
+  it('changes the password; a wrong current one is the server refusal', async () => {
+    const server = await sharedServer();
+    const email = freshEmail();
+    const d = await signedIn(server, email);
+    const wrong = await d.store
+      .changePassword('a brand new password', 'not my password')
+      .catch((e: unknown) => e);
+    expect(wrong).toMatchObject({ statusCode: 403 });
+    expect(d.store.user).toBeDefined();
+    await d.store.changePassword('a brand new password', password);
+    const other = await device(server);
+    await expect(other.store.login(email, password, other.proxy.url)).rejects.toThrow(
+      'The email address or password is incorrect.',
+    );
+    await other.store.login(email, 'a brand new password', other.proxy.url);
+    expect(other.store.user).toBeDefined();
+  });
+
+  it('adds members as the owner and lists them', async () => {
+    const server = await sharedServer();
+    const email = freshEmail();
+    const newcomer = freshEmail('new');
+    const owner = await signedIn(server, email, 'Coach');
+    const team = await owner.store.createTeam('Hawks', '2026');
+    await owner.store.sync();
+
+    await expect(
+      owner.store.inviteMember(team.id, ` ${newcomer} `, 'editor', '   ', ''),
+    ).rejects.toThrow('No account uses this email address.');
+    const sent = owner.proxy.requests.filter(
+      (r) => r.method === 'POST' && r.path.endsWith('/members'),
+    );
+    expect(JSON.parse(sent[0].body)).toEqual({ email: newcomer, role: 'editor' });
+
+    await owner.store.inviteMember(team.id, newcomer, 'editor', ' Jo ', password);
+    expect(JSON.parse(owner.proxy.requests.at(-1)!.body)).toEqual({
+      email: newcomer,
+      role: 'editor',
+      displayName: 'Jo',
+      password,
+    });
+    const members = await owner.store.getTeamMembers(team.id);
+    expect(members.map((m) => [m.email, m.role, m.displayName]).sort()).toEqual([
+      [email, 'owner', 'Coach'],
+      [newcomer, 'editor', 'Jo'],
+    ]);
+
+    const member = await device(server);
+    await member.store.login(newcomer, password, member.proxy.url);
+    expect(member.store.roleForTeam(team.id)).toBe('editor');
+    expect(member.store.record(team.id)?.data.name).toBe('Hawks');
+    await expect(member.store.inviteMember(team.id, 'x@example.com', 'viewer')).rejects.toThrow(
+      'Bad state: Only the team owner can add members.',
+    );
+  });
+});
+
+describe('pending changes across a lock-out', () => {
+  it('sends the queued change after signing in again, under its first mutation id', async () => {
+    const server = await sharedServer();
+    const email = freshEmail();
+    const d = await signedIn(server, email);
+    const team = await d.store.createTeam('Hawks', '2026');
+    d.proxy.inject({ method: 'POST', path: '/v1/sync', times: 1, fault: faults.status(401) });
+    await d.store.sync();
+    expect(d.store.user).toBeUndefined();
+    expect(d.store.syncMessage).toBeUndefined();
+    expect(d.store.sessionMessage).toBe(locked);
+
+    await d.store.login(email, password, d.proxy.url);
+    const [row] = await outboxRows(d);
+    expect(row ?? null).toBeNull();
+    const pushes = d.proxy.requests.filter((r) => r.method === 'POST' && r.path === '/v1/sync');
+    const ids = pushes.map((r) => JSON.parse(r.body).mutations[0].mutationId);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+    expect(d.store.record(team.id)?.version).toBe(1);
+  });
+});
