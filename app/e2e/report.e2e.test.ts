@@ -1,0 +1,112 @@
+/**
+ * The report in a real browser: the production build fetches the report
+ * code, the PDF writer and the fonts only when a report is asked for, builds
+ * the same document as in Node, and hands it to the browser's print dialog.
+ */
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { readPdf } from '../test/pdf_reader';
+import { launchChromium, type LaunchedBrowser } from './browser';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.ttf': 'font/ttf',
+};
+
+let outDir: string;
+let server: Server;
+let origin: string;
+let browser: LaunchedBrowser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'tallix-report-page-'));
+  await build({
+    configFile: false,
+    root: path.join(import.meta.dirname, 'report'),
+    base: './',
+    logLevel: 'error',
+    resolve: { conditions: ['source'] },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
+  });
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const file = path.join(
+      outDir,
+      path.normalize(url.pathname === '/' ? '/index.html' : url.pathname),
+    );
+    if (!file.startsWith(outDir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.dispose();
+  await new Promise((resolve) => server?.close(resolve));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+it('loads the writer and fonts on demand and builds the report', async () => {
+  const page = await browser.context.newPage();
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.goto(origin);
+  await page.waitForFunction(() => typeof window.buildReport === 'function');
+  const lazy = (name: string) => requested.some((p) => p.includes(name));
+  expect(lazy('pdfmake')).toBe(false);
+  expect(lazy('NotoSans')).toBe(false);
+
+  const bytes = new Uint8Array(await page.evaluate(() => window.buildReport()));
+  expect(lazy('pdfmake')).toBe(true);
+  expect(lazy('NotoSans-Regular')).toBe(true);
+  expect(lazy('NotoSans-Bold')).toBe(true);
+
+  const pdf = await readPdf(bytes);
+  expect(pdf.pages).toHaveLength(2);
+  expect(pdf.pages[0].fonts).toEqual(['NotoSans-Bold', 'NotoSans-Regular']);
+  expect(pdf.pages[0].lines.slice(0, 3)).toEqual([
+    ['tallIX', 'GAME REPORT'],
+    ['Falcons vs Wolves'],
+    ['Mar 5, 2025 | FINAL | 2026–27'],
+  ]);
+  expect(pdf.pages[1].lines.at(-1)).toEqual([
+    'Recorded by your team. Includes unsynced local changes.',
+    '2 / 2',
+  ]);
+  await page.close();
+});
+
+it('hands the report to the print dialog in a hidden frame where files cannot be shared', async () => {
+  const page = await browser.context.newPage();
+  await page.goto(origin);
+  // Desktop Chromium on Linux offers no file sharing but shows PDFs itself.
+  expect(
+    await page.evaluate(() => [typeof navigator.canShare, navigator.pdfViewerEnabled]),
+  ).toEqual(['undefined', true]);
+  await page.evaluate(() => window.exportReport());
+  const printed = await page.evaluate(async () => {
+    const frame = document.querySelector('iframe')!;
+    const body = new Uint8Array(await (await fetch(frame.src)).arrayBuffer());
+    return {
+      size: frame.getBoundingClientRect().width,
+      src: frame.src,
+      head: [...body.slice(0, 5)],
+    };
+  });
+  expect(printed.src).toMatch(/^blob:/);
+  expect(printed.size).toBe(0);
+  expect(String.fromCharCode(...printed.head)).toBe('%PDF-');
+  await page.close();
+});
