@@ -1,0 +1,363 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppStore } from '../src/core/app_store';
+import { faults } from './fault_proxy';
+import {
+  device,
+  freshEmail,
+  outboxRows,
+  password,
+  sharedServer,
+  signedIn,
+  syncUntilQuiet,
+  type Device,
+} from './team_harness';
+
+// The store's save and poll timers stay still, so every sync here is one the test started.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const offlineText = 'Unable to reach the server. Your changes are saved on this device.';
+const timedOutText = 'Connection timed out. Your changes are saved on this device.';
+const resetNotice =
+  'The server history was reset. Reconnected; newer local records are preserved on this device. Review them before recording.';
+
+function pushes(d: Device): { mutationId: string; id: string }[][] {
+  return d.proxy.requests
+    .filter((r) => r.method === 'POST' && r.path === '/v1/sync' && r.fault === undefined)
+    .map((r) => JSON.parse(r.body).mutations);
+}
+
+async function ownerWithTeam() {
+  const d = await signedIn(await sharedServer(), freshEmail());
+  const team = await d.store.createTeam('Hawks', '2026');
+  await d.store.sync();
+  expect(d.store.pendingCount).toBe(0);
+  return { ...d, team };
+}
+
+async function playerNamed(store: AppStore, teamId: string, name: string) {
+  return store.createPlayer(name, '7', 'F', teamId);
+}
+
+describe('push', () => {
+  it('sends 120 rows in batches of 50, 50 and 20, in outbox order', async () => {
+    const d = await ownerWithTeam();
+    const created: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      created.push((await playerNamed(d.store, d.team.id, `P${i}`)).id);
+    }
+    d.proxy.requests.length = 0;
+    await d.store.sync();
+    const batches = pushes(d);
+    expect(batches.map((b) => b.length)).toEqual([50, 50, 20]);
+    expect(batches.flat().map((m) => m.id)).toEqual(created);
+    expect(d.store.pendingCount).toBe(0);
+    expect(d.store.recordsFor('player').every((p) => p.version === 1)).toBe(true);
+  });
+
+  it('resends a change whose answer was lost after the server applied it, without applying it twice', async () => {
+    const d = await ownerWithTeam();
+    const player = await playerNamed(d.store, d.team.id, 'Alex');
+    d.proxy.requests.length = 0;
+    d.proxy.inject({ method: 'POST', path: '/v1/sync', times: 1, fault: faults.loseAnswer });
+    await d.store.sync();
+    expect(d.store.syncMessage).toBe(offlineText);
+    expect(d.store.pendingCount).toBe(1);
+    expect(await outboxRows(d)).toMatchObject([{ attempted: 1, state: 'pending' }]);
+
+    await d.store.sync();
+    expect(d.store.syncMessage).toBeUndefined();
+    expect(d.store.pendingCount).toBe(0);
+    expect(d.store.record(player.id)?.version).toBe(1);
+    const sent = d.proxy.requests.filter((r) => r.method === 'POST' && r.path === '/v1/sync');
+    const ids = sent.map((r) => JSON.parse(r.body).mutations[0].mutationId);
+    expect(ids[0]).toBe(ids[1]);
+  });
+
+  it('times out a push the server never answers, keeps the change, and sends it later', async () => {
+    const d = await ownerWithTeam();
+    await playerNamed(d.store, d.team.id, 'Alex');
+    d.proxy.requests.length = 0;
+    d.proxy.inject({ method: 'POST', path: '/v1/sync', times: 1, fault: faults.stall });
+    const running = d.store.sync();
+    await d.proxy.seen('POST', '/v1/sync');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await running;
+    expect(d.store.syncMessage).toBe(timedOutText);
+    expect(d.store.pendingCount).toBe(1);
+    await d.store.sync();
+    expect(d.store.pendingCount).toBe(0);
+  });
+
+  it('holds back later changes of a record whose earlier change was refused, until resolved', async () => {
+    const a = await ownerWithTeam();
+    const player = await playerNamed(a.store, a.team.id, 'Alex');
+    await a.store.sync();
+    // A second device of the same account edits the player first.
+    const b = await device(await sharedServer());
+    await b.store.login(a.store.user!.email as string, password, b.proxy.url);
+    await b.store.updateRecord(player, { name: 'Alexander' });
+    await b.store.sync();
+
+    await a.store.updateRecord(player, { name: 'Al' });
+    await a.store.sync();
+    expect(a.store.conflicts).toMatchObject([
+      { id: player.id, entity: 'player', message: 'This player was changed on another device.' },
+    ]);
+    await a.store.updateRecord(player, { number: '8' });
+    a.proxy.requests.length = 0;
+    await a.store.sync();
+    expect(pushes(a)).toEqual([]);
+    expect(a.store.pendingCount).toBe(2);
+
+    await a.store.resolveConflict(player.id, false);
+    expect(a.store.conflicts).toEqual([]);
+    expect(a.store.pendingCount).toBe(0);
+    await b.store.sync();
+    expect(b.store.record(player.id)?.data).toMatchObject({ name: 'Al', number: '8' });
+    expect(b.store.record(player.id)?.version).toBe(3);
+  });
+
+  it('pauses changes of a team whose role fell to viewer and sends them once it is editor again', async () => {
+    const owner = await ownerWithTeam();
+    const editorEmail = freshEmail('editor');
+    await owner.store.inviteMember(owner.team.id, editorEmail, 'editor', 'Ed', password);
+    const editor = await device(await sharedServer());
+    await editor.store.login(editorEmail, password, editor.proxy.url);
+    const player = await playerNamed(editor.store, owner.team.id, 'Alex');
+
+    await owner.store.inviteMember(owner.team.id, editorEmail, 'viewer');
+    const access = editor.store.accessGeneration;
+    await editor.store.sync();
+    expect(editor.store.roleForTeam(owner.team.id)).toBe('viewer');
+    expect(editor.store.accessGeneration).toBe(access + 1);
+    expect(editor.store.pausedCount).toBe(1);
+    expect(pushes(editor)).toEqual([]);
+
+    await owner.store.inviteMember(owner.team.id, editorEmail, 'editor');
+    await editor.store.sync();
+    expect(
+      pushes(editor)
+        .flat()
+        .map((m) => m.id),
+    ).toEqual([player.id]);
+    expect(editor.store.pendingCount).toBe(0);
+    await owner.store.sync();
+    expect(owner.store.record(player.id)?.data.name).toBe('Alex');
+  });
+});
+
+describe('roles and known teams', () => {
+  it('keeps a team made offline as its own until the server has listed it', async () => {
+    const d = await signedIn(await sharedServer(), freshEmail());
+    d.proxy.inject({ method: 'POST', path: '/v1/sync', fault: faults.reset });
+    const team = await d.store.createTeam('Offline Owls', '2026');
+    await d.store.sync();
+    expect(d.store.syncMessage).toBe(offlineText);
+    expect(d.store.roleForTeam(team.id)).toBe('owner');
+
+    d.proxy.clear();
+    await d.store.sync();
+    expect(d.store.roleForTeam(team.id)).toBe('owner');
+    // Once known to the server, a list without it takes the role away.
+    d.proxy.inject({
+      path: '/v1/teams',
+      fault: {
+        kind: 'respond',
+        status: 200,
+        body: '{"teams":[]}',
+        contentType: 'application/json',
+      },
+    });
+    const access = d.store.accessGeneration;
+    await d.store.sync();
+    expect(d.store.roleForTeam(team.id)).toBe('viewer');
+    expect(d.store.records).toEqual([]);
+    expect(d.store.accessGeneration).toBe(access + 1);
+  });
+});
+
+describe('pull', () => {
+  it('starts again from the beginning once after a 409, with a notice; a second 409 fails the sync', async () => {
+    const d = await ownerWithTeam();
+    const cursor = await d.store.repository.getMeta(d.store.workspace, 'cursor');
+    expect(cursor).not.toBe('0');
+    const reset = faults.status(409, 'The sync history was reset. Pull again from the start.');
+    d.proxy.inject({ method: 'GET', path: '/v1/sync', times: 1, fault: reset });
+    d.proxy.requests.length = 0;
+    await d.store.sync();
+    expect(d.store.syncMessage).toBe(resetNotice);
+    const pulls = d.proxy.requests.filter(
+      (r) => r.method === 'GET' && r.path.startsWith('/v1/sync'),
+    );
+    expect(pulls.map((r) => r.path)).toEqual([
+      `/v1/sync?cursor=${encodeURIComponent(cursor!)}`.replace(/%20/g, '+'),
+      '/v1/sync?cursor=0',
+    ]);
+    expect(d.store.record(d.team.id)?.version).toBe(1);
+
+    const lastSynced = d.store.lastSyncedAt;
+    d.proxy.inject({ method: 'GET', path: '/v1/sync', times: 2, fault: reset });
+    vi.setSystemTime(Date.now() + 60_000);
+    await d.store.sync();
+    expect(d.store.syncMessage).toBe('The sync history was reset. Pull again from the start.');
+    expect(d.store.lastSyncedAt).toEqual(lastSynced);
+  });
+
+  it('follows only a literal true in "hasMore"', async () => {
+    const d = await ownerWithTeam();
+    d.proxy.inject({
+      method: 'GET',
+      path: '/v1/sync',
+      fault: {
+        kind: 'respond',
+        status: 200,
+        body: '{"changes":[],"cursor":"c1","hasMore":"true"}',
+        contentType: 'application/json',
+      },
+    });
+    d.proxy.requests.length = 0;
+    await d.store.sync();
+    expect(d.proxy.count('GET', '/v1/sync')).toBe(1);
+    expect(await d.store.repository.getMeta(d.store.workspace, 'cursor')).toBe('c1');
+  });
+});
+
+describe('failures reported by sync', () => {
+  it.each([
+    ['a 500 with an HTML body', faults.html500, 'Server request failed (500).'],
+    [
+      'a JSON list where an object belongs',
+      faults.jsonList,
+      'The server returned an unexpected response.',
+    ],
+    ['an unreachable server', faults.reset, offlineText],
+  ])('reports %s and keeps the change', async (_name, fault, message) => {
+    const d = await ownerWithTeam();
+    const lastSynced = d.store.lastSyncedAt;
+    await playerNamed(d.store, d.team.id, 'Alex');
+    d.proxy.inject({ method: 'POST', path: '/v1/sync', fault });
+    await d.store.sync();
+    expect(d.store.syncMessage).toBe(message);
+    expect(d.store.pendingCount).toBe(1);
+    expect(d.store.lastSyncedAt).toEqual(lastSynced);
+    expect(d.store.syncing).toBe(false);
+  });
+
+  it('locks the session on a 401 in the middle of a sync and reports nothing more', async () => {
+    const d = await ownerWithTeam();
+    await playerNamed(d.store, d.team.id, 'Alex');
+    d.proxy.inject({ method: 'GET', path: '/v1/sync', times: 1, fault: faults.status(401) });
+    await d.store.sync();
+    expect(d.store.user).toBeUndefined();
+    expect(d.store.syncMessage).toBeUndefined();
+    expect(d.store.sessionMessage).toMatch(/^Your session is no longer authorized/);
+    expect(d.store.syncing).toBe(false);
+  });
+
+  it('leaves a push answer unapplied when the user signs out while it is in flight', async () => {
+    const d = await ownerWithTeam();
+    const email = d.store.user!.email as string;
+    const player = await playerNamed(d.store, d.team.id, 'Alex');
+    d.proxy.inject({
+      method: 'POST',
+      path: '/v1/sync',
+      times: 1,
+      fault: { kind: 'hook', run: () => void d.store.logout() },
+    });
+    await d.store.sync();
+    expect(d.store.user).toBeUndefined();
+    const rows = (await d.db.select('SELECT attempted, state FROM outbox WHERE record_id=?', [
+      player.id,
+    ])) as { attempted: number; state: string }[];
+    expect(rows).toEqual([{ attempted: 1, state: 'pending' }]);
+
+    await d.store.login(email, password, d.proxy.url);
+    expect(d.store.pendingCount).toBe(0);
+    expect(d.store.record(player.id)?.version).toBe(1);
+  });
+});
+
+describe('two devices recording one game', () => {
+  it('end with the same records, the same statistics and empty outboxes', async () => {
+    const { GameStats } = await import('../src/core/stats');
+    const timer = await ownerWithTeam();
+    const shooterEmail = freshEmail('shooter');
+    await timer.store.inviteMember(timer.team.id, shooterEmail, 'editor', 'Sam', password);
+    const players = [];
+    for (const [n, pos] of [
+      ['7', 'F'],
+      ['9', 'F'],
+      ['12', 'F'],
+      ['18', 'D'],
+      ['22', 'D'],
+      ['30', 'G'],
+    ]) {
+      players.push(await timer.store.createPlayer(`#${n}`, n, pos, timer.team.id));
+    }
+    const game = await timer.store.createGame('Wolves', timer.team.id);
+    const shooter = await device(await sharedServer());
+    await shooter.store.login(shooterEmail, password, shooter.proxy.url);
+    await timer.store.sync();
+    const shooterId = shooter.store.user!.id as string;
+    const timerId = timer.store.user!.id as string;
+    await timer.store.setRecorders(game.id, {
+      shotsGoals: shooterId,
+      faceoffs: timerId,
+      penalties: timerId,
+      iceTime: timerId,
+      other: timerId,
+    });
+    await shooter.store.sync();
+    expect(shooter.store.canRecord(game.id, 'shotsGoals')).toBe(true);
+    expect(shooter.store.canRecord(game.id, 'iceTime')).toBe(false);
+
+    await timer.store.toggleClock(game.id);
+    for (const p of players.slice(0, 5)) await timer.store.togglePlayer(game.id, p.id);
+    await vi.advanceTimersByTimeAsync(0);
+    vi.setSystemTime(Date.now() + 40_000);
+    await timer.store.sync();
+    await shooter.store.sync();
+    await shooter.store.addEvent(game.id, 'shot', 0.7, 0.4, { playerId: players[0].id });
+    await shooter.store.addEvent(game.id, 'goal', 0.8, 0.5, {
+      playerId: players[1].id,
+      assistIds: [players[0].id],
+    });
+    await timer.store.addEvent(game.id, 'faceoff', 0.5, 0.5, {
+      playerId: players[2].id,
+      faceoffWon: true,
+    });
+    vi.setSystemTime(Date.now() + 25_000);
+    await timer.store.togglePlayer(game.id, players[0].id);
+    await timer.store.toggleClock(game.id);
+    await expect(shooter.store.toggleClock(game.id)).rejects.toThrow();
+
+    for (let round = 0; round < 2; round++) {
+      await syncUntilQuiet(timer.store);
+      await syncUntilQuiet(shooter.store);
+    }
+    const view = (d: Device) => [...d.store.records].map((r) => r.encode()).sort();
+    expect(view(shooter)).toEqual(view(timer));
+    expect(timer.store.pendingCount + shooter.store.pendingCount).toBe(0);
+    expect(timer.store.conflicts.concat(shooter.store.conflicts)).toEqual([]);
+
+    const now = new Date();
+    const stats = (d: Device) => {
+      const g = d.store.record(game.id)!;
+      const s = GameStats.calculate(
+        g,
+        d.store.recordsFor('event', { gameId: game.id }),
+        d.store.recordsFor('shift', { gameId: game.id }),
+        now,
+      );
+      return JSON.stringify({ ...s, players: [...s.players.entries()].sort() });
+    };
+    expect(stats(shooter)).toEqual(stats(timer));
+    const totals = JSON.parse(stats(timer));
+    expect(totals).toMatchObject({ goalsFor: 1, shotsFor: 2, faceoffs: 1, faceoffWins: 1 });
+  });
+});
