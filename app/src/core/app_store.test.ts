@@ -67,6 +67,9 @@ async function makeStore({
     ...platform,
   });
   stores.push(store);
+  // The frame is under test here, not the sync engine: a sync does nothing
+  // unless a test watches it.
+  vi.spyOn(store, 'sync').mockResolvedValue(undefined);
   return { store, db: database, preferences, secureStore, client };
 }
 
@@ -78,7 +81,8 @@ describe('AppStore initialize', () => {
   it('restores the stored session, reloads and starts syncing', async () => {
     const { store, preferences } = await makeStore();
     preferences.values.set('tallix.serverUrl', 'https://other.test');
-    const sync = vi.spyOn(store, 'sync');
+    const sync = vi.mocked(store.sync);
+    sync.mockClear();
     const listener = vi.fn();
     store.subscribe(listener);
     await store.initialize();
@@ -100,7 +104,8 @@ describe('AppStore initialize', () => {
   it('without a session takes the stored server address and starts no sync', async () => {
     const { store, preferences } = await makeStore({ session: false });
     preferences.values.set('tallix.serverUrl', 'https://other.test');
-    const sync = vi.spyOn(store, 'sync');
+    const sync = vi.mocked(store.sync);
+    sync.mockClear();
     await store.initialize();
     expect(store).toMatchObject({ ready: true, serverUrl: 'https://other.test', workspace: '' });
     expect(store.user).toBeUndefined();
@@ -228,7 +233,8 @@ describe('AppStore save path', () => {
     vi.useFakeTimers();
     const { store } = await makeStore();
     await store.initialize();
-    const sync = vi.spyOn(store, 'sync');
+    const sync = vi.mocked(store.sync);
+    sync.mockClear();
     for (let i = 0; i < 10; i++) {
       await store._exclusive(() => store._save([rec('a', 't1', { n: i })]));
       await vi.advanceTimersByTimeAsync(100);
@@ -250,7 +256,8 @@ describe('AppStore save path', () => {
     store.user = { id: 'practice' };
     store.workspace = 'demo';
     await store.repository.setMeta('demo', 'roles', '{"t1":"owner"}');
-    const sync = vi.spyOn(store, 'sync');
+    const sync = vi.mocked(store.sync);
+    sync.mockClear();
     await store._exclusive(() => store._save([rec('a')]));
     expect(store.records.map((r) => r.id)).toEqual(['a']);
     expect(store.pendingCount).toBe(0);
@@ -295,7 +302,8 @@ describe('AppStore timers', () => {
     vi.useFakeTimers();
     const { store } = await makeStore();
     await store.initialize();
-    const sync = vi.spyOn(store, 'sync');
+    const sync = vi.mocked(store.sync);
+    sync.mockClear();
     await vi.advanceTimersByTimeAsync(3_000);
     expect(sync).not.toHaveBeenCalled();
     store.openGameId = 'g1';
@@ -332,7 +340,8 @@ describe('AppStore session changes and disposal', () => {
     vi.useFakeTimers();
     const { store, client } = await makeStore();
     await store.initialize();
-    const sync = vi.spyOn(store, 'sync');
+    const sync = vi.mocked(store.sync);
+    sync.mockClear();
     const expire = vi.spyOn(store, '_expireClocks');
     const listener = vi.fn();
     store.subscribe(listener);

@@ -9,11 +9,24 @@
 import type { AppStore } from '../app_store';
 import type { StoredRecord, WorkspaceSnapshot } from '../local_repository';
 import { defaultRefusalMessage, pendingState, SyncConflict, type SyncRecord } from '../models';
-import { canEdit, decodeRoles } from './roles';
+import { canEdit, decodeRoles, type Roles } from './roles';
 
-/** The decoded records rows of one workspace, in rowid order. */
+/** What a merge did to one record id: its decoded value before and after, and whether it moved. */
+interface RowChange {
+  before: SyncRecord | undefined;
+  after: SyncRecord | undefined;
+  /** True when the row was rewritten (new rowid) or is new: it now stands last. */
+  moved: boolean;
+}
+
+/**
+ * The decoded records rows of one workspace, in rowid order, with the visible
+ * list last built from them and the roles text it was filtered with.
+ */
 export class RecordCache {
   private readonly rows = new Map<string, StoredRecord>();
+  visible: SyncRecord[] | undefined;
+  visibleRoles: string | undefined;
 
   constructor(readonly workspace: string) {}
 
@@ -28,27 +41,74 @@ export class RecordCache {
   /** Replaces the whole content with a full read (rows in rowid order). */
   fill(rows: readonly StoredRecord[]): void {
     this.rows.clear();
+    this.visible = undefined;
     for (const row of rows) this.rows.set(row.record.id, row);
   }
 
   /**
-   * Merges the rows written since the last read. A rewritten row got a rowid
-   * above every existing one, so it moves to the end; a row whose rowid stayed
-   * (an update in place, or a write that was rolled back) keeps its place.
+   * Merges the rows written since the last read (rows in rowid order). A
+   * rewritten row got a rowid above every existing one, so it moves to the
+   * end; a row whose rowid stayed (an update in place, or a write that was
+   * rolled back) keeps its place.
    */
-  merge(rows: readonly StoredRecord[], removed: readonly string[]): void {
-    for (const id of removed) this.rows.delete(id);
+  merge(rows: readonly StoredRecord[], removed: readonly string[]): RowChange[] {
+    const changes: RowChange[] = [];
+    for (const id of removed) {
+      const cached = this.rows.get(id);
+      if (!cached) continue;
+      this.rows.delete(id);
+      changes.push({ before: cached.record, after: undefined, moved: false });
+    }
     for (const row of rows) {
       const id = row.record.id;
       const cached = this.rows.get(id);
-      if (cached && cached.rowid !== row.rowid) this.rows.delete(id);
+      const moved = !cached || cached.rowid !== row.rowid;
+      if (cached && moved) this.rows.delete(id);
       this.rows.set(id, row);
+      changes.push({ before: cached?.record, after: row.record, moved });
     }
+    return changes;
   }
 
-  *records(): IterableIterator<SyncRecord> {
-    for (const row of this.rows.values()) yield row.record;
+  /** Every record with a role entry for its team, in rowid order. */
+  filter(roles: Roles): SyncRecord[] {
+    const records: SyncRecord[] = [];
+    for (const row of this.rows.values()) {
+      if (roles.has(row.record.teamId)) records.push(row.record);
+    }
+    return records;
   }
+}
+
+/** Beyond this many changed rows one pass over the workspace beats patching. */
+const patchLimit = 16;
+
+/**
+ * The previous visible list with the merged changes applied, or undefined
+ * when only a full pass can tell (a row that becomes visible in place).
+ */
+function patchVisible(
+  previous: readonly SyncRecord[],
+  changes: readonly RowChange[],
+  roles: Roles,
+): SyncRecord[] | undefined {
+  if (changes.length > patchLimit) return undefined;
+  const records = previous.slice();
+  const shown = (record: SyncRecord | undefined): record is SyncRecord =>
+    record !== undefined && roles.has(record.teamId);
+  for (const { before, after, moved } of changes) {
+    const index = shown(before) ? records.indexOf(before) : -1;
+    if (shown(before) && index < 0) return undefined;
+    if (!moved && after) {
+      if (index >= 0 && shown(after)) records[index] = after;
+      else if (index >= 0) records.splice(index, 1);
+      else if (shown(after)) return undefined;
+      continue;
+    }
+    if (index >= 0) records.splice(index, 1);
+    if (shown(after)) records.push(after);
+  }
+  return records;
 }
 
 /** The part of the store's state a reload sets. */
@@ -72,13 +132,20 @@ export function parseIsoTime(text: string | undefined): Date | undefined {
 
 /** The visible state from the workspace's decoded rows and the rest of a snapshot. */
 export function visibleState(
-  all: Iterable<SyncRecord>,
+  cache: RecordCache,
+  changes: readonly RowChange[] | undefined,
   snapshot: Pick<WorkspaceSnapshot, 'pending' | 'roles' | 'lastSyncedAt'>,
 ): VisibleState {
-  const roles = decodeRoles(snapshot.roles ?? '{}');
+  const rolesText = snapshot.roles ?? '{}';
+  const roles = decodeRoles(rolesText);
   // Records of teams without a role stay on the device but are not shown.
-  const records: SyncRecord[] = [];
-  for (const record of all) if (roles.has(record.teamId)) records.push(record);
+  let records: SyncRecord[] | undefined;
+  if (changes && cache.visible && cache.visibleRoles === rolesText) {
+    records = patchVisible(cache.visible, changes, roles);
+  }
+  records ??= cache.filter(roles);
+  cache.visible = records;
+  cache.visibleRoles = rolesText;
 
   let pausedCount = 0;
   const conflicts = new Map<string, SyncConflict>();
@@ -137,15 +204,16 @@ async function reloadNow(store: AppStore): Promise<void> {
     return;
   }
   let target = cache;
+  let changes: RowChange[] | undefined;
   if (target && snapshot.removed) {
-    target.merge(snapshot.rows, snapshot.removed);
+    changes = target.merge(snapshot.rows, snapshot.removed);
   } else {
     target = new RecordCache(workspace);
     target.fill(snapshot.rows);
   }
   let state: VisibleState;
   try {
-    state = visibleState(target.records(), snapshot);
+    state = visibleState(target, changes, snapshot);
   } catch (error) {
     store._cache = undefined;
     throw error;
