@@ -222,7 +222,7 @@ async function pdfWriter(): Promise<PdfMake> {
   return writer;
 }
 
-export const pageMargin = 36;
+const pageMargin = 36;
 const pageWidth = 595.28;
 const textWidth = pageWidth - 2 * pageMargin;
 const headerHeight = lineHeight(23);
@@ -298,12 +298,20 @@ const footerGrey = '#757575';
 // Document
 
 /** A score band figure: the label in 8-point type, 7 points, the value in 24-point bold. */
-export function metric(label: string, value: string, color: PdfColor): Column {
+export function metric(label: string, value: string, color: Color): Column {
+  const ink = _pdfColor(color);
   return {
     width: 'auto',
     stack: [
-      { text: label, fontSize: 8, color, alignment: 'center' },
-      { text: value, fontSize: 24, bold: true, color, alignment: 'center', margin: [0, 7, 0, 0] },
+      { text: label, fontSize: 8, color: ink, alignment: 'center' },
+      {
+        text: value,
+        fontSize: 24,
+        bold: true,
+        color: ink,
+        alignment: 'center',
+        margin: [0, 7, 0, 0],
+      },
     ],
   };
 }
@@ -396,7 +404,7 @@ export async function buildGameReport(
   const headerFill = _pdfColor(palette.primary);
   const headerText = _pdfColor(palette.textOn(palette.primary));
   const bandFill = _pdfColor(palette.scoreboard);
-  const bandText = _pdfColor(palette.textOn(palette.scoreboard));
+  const bandText = palette.textOn(palette.scoreboard);
 
   const title = `${team ? text(team.data.name) : 'Our team'} vs ${text(game.data.opponent)}`;
   const subtitle = [
