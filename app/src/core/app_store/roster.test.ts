@@ -220,6 +220,28 @@ describe('updateRecord and the duty guards', () => {
     );
   });
 
+  it('keeps events and shifts in their game', async () => {
+    const player = await store.createPlayer('Alex', '7', 'F', team.id);
+    const other = await store.createGame('Bears', team.id);
+    await store.setRecorders(other.id, { ...assignAll('U'), iceTime: 'someone-else' });
+    const shot = await store.addEvent(game.id, 'shot', null, null);
+    await store.togglePlayer(game.id, player.id);
+    const [shift] = store.recordsFor('shift', { gameId: game.id });
+    await expectRefused(
+      store,
+      () => store.updateRecord(shot, { gameId: other.id }),
+      ArgumentError,
+      'An event cannot move to another game.',
+    );
+    await expectRefused(
+      store,
+      () => store.updateRecord(shift, { gameId: other.id }),
+      StateError,
+      'Another recorder is assigned to this part of the game.',
+    );
+    await expect(store.updateRecord(shot, { gameId: game.id, x: 0.1 })).resolves.toBeDefined();
+  });
+
   it('refuses a record that is gone', async () => {
     const player = await store.createPlayer('Alex', '7', 'F', team.id);
     await store.deleteRecord(player);

@@ -146,6 +146,10 @@ function merged(data: JsonObject, changes: JsonObject): JsonObject {
   return next;
 }
 
+function movesGame(current: SyncRecord, changes: JsonObject): boolean {
+  return Object.hasOwn(changes, 'gameId') && changes.gameId !== current.data.gameId;
+}
+
 export function updateRecord(
   store: AppStore,
   record: Pick<SyncRecord, 'id'>,
@@ -163,10 +167,15 @@ export function updateRecord(
         const nextType: JsonValue | undefined = changes.type ?? current.data.type;
         category(store, gameId, eventCategory(current.data.type));
         category(store, gameId, eventCategory(nextType));
+        // The duties were checked in this game only; the move would bypass the other's.
+        if (movesGame(current, changes)) {
+          throw new ArgumentError('An event cannot move to another game.');
+        }
         break;
       }
       case 'shift':
         category(store, String(current.data.gameId), 'iceTime');
+        if (movesGame(current, changes)) category(store, String(changes.gameId), 'iceTime');
         break;
       case 'game':
         if (changesClockKeys(current.data, changes)) category(store, current.id, 'iceTime');
