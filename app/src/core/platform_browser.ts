@@ -67,10 +67,21 @@ class BrowserSecureStore implements SecureStore {
   constructor(private readonly options: BrowserSecureStoreOptions) {}
 
   private database(): Promise<IDBDatabase> {
-    this.db ??= openSecureDb().catch((error) => {
-      this.db = undefined;
-      throw error;
-    });
+    this.db ??= openSecureDb().then(
+      (db) => {
+        // Let a newer version of the app in another tab upgrade the store;
+        // the next call here opens it afresh.
+        db.onversionchange = () => {
+          db.close();
+          this.db = undefined;
+        };
+        return db;
+      },
+      (error) => {
+        this.db = undefined;
+        throw error;
+      },
+    );
     return this.db;
   }
 
