@@ -12,6 +12,10 @@ import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 export interface PdfPage {
+  /** Width and height in points. */
+  readonly size: [number, number];
+  /** Left edge of the leftmost text run, in points. */
+  readonly textLeft: number;
   /** Top to bottom; each line holds its text runs left to right. */
   readonly lines: string[][];
   /** The lines, runs joined by " | ", one line each. */
@@ -102,7 +106,14 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
           if (text.trim() !== '') coloredRuns.push({ text, color });
         }
       }
+      const [x0, y0, x1, y1] = page.view;
       pages.push({
+        size: [x1 - x0, y1 - y0],
+        textLeft: Math.min(
+          ...(content.items as TextRun[])
+            .filter((item) => 'str' in item && item.str.trim())
+            .map((item) => item.transform[4]),
+        ),
         lines,
         text: lines.map((line) => line.join(' | ')).join('\n'),
         fonts: [...fonts].sort(),

@@ -143,6 +143,9 @@ describe('game report', () => {
     expect(String(pdf.info.CreationDate)).toMatch(/^D:\d{14}/);
     for (const page of pdf.pages) {
       expect(page.fonts).toEqual(['NotoSans-Bold', 'NotoSans-Regular']);
+      // A4 portrait, text from the 36-point margin on.
+      expect(page.size).toEqual([595.28, 841.89]);
+      expect(page.textLeft).toBeCloseTo(36, 5);
     }
   });
 
