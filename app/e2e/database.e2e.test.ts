@@ -147,6 +147,38 @@ describe('the device database in its worker', () => {
     });
   });
 
+  it('keeps nothing of a transaction cut off by the tab going away', async () => {
+    const doomed = await browser.context.newPage();
+    await doomed.goto(page.url());
+    await doomed.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    await doomed.evaluate(async () => {
+      const db = await window.harness.openLocalDatabase();
+      await db.execute('CREATE TABLE cut (n INTEGER)');
+      await db.execute('INSERT INTO cut VALUES (0)');
+      await new Promise<void>((inserted) => {
+        void db.transaction(async (tx) => {
+          for (let n = 1; n <= 500; n++) await tx.execute('INSERT INTO cut VALUES (?)', [n]);
+          inserted();
+          await new Promise(() => {}); // never commits
+        });
+      });
+    });
+    await doomed.close();
+
+    const result = await page.evaluate(async () => {
+      const db = await window.harness.openLocalDatabase();
+      try {
+        return {
+          rows: await db.select('SELECT n FROM cut'),
+          integrity: await db.select('PRAGMA integrity_check'),
+        };
+      } finally {
+        await db.close();
+      }
+    });
+    expect(result).toEqual({ rows: [{ n: 0 }], integrity: [{ integrity_check: 'ok' }] });
+  });
+
   it('keeps the file after close, refuses calls on a closed handle, and reopens it', async () => {
     const result = await page.evaluate(async () => {
       const db = await window.harness.openLocalDatabase();
