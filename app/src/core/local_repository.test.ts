@@ -146,6 +146,32 @@ describe('LocalRepository applyPull', () => {
     expect(await repo.getMeta(ws, 'cursor')).toBe('c2');
   });
 
+  it('lets a change repeated within one pull see the first one', async () => {
+    const { repo } = await openRepository();
+    await repo.applyPull(
+      ws,
+      [
+        rec('a', { version: 5, data: { n: 5 } }).toJson(),
+        rec('a', { version: 3, data: { n: 3 } }).toJson(),
+        rec('b', { version: 1, data: { n: 1 } }).toJson(),
+        rec('b', { version: 2, data: { n: 2 } }).toJson(),
+      ],
+      'c',
+    );
+    expect((await repo.records(ws)).map((r) => [r.id, r.data.n])).toEqual([
+      ['a', 5],
+      ['b', 2],
+    ]);
+  });
+
+  it('fails a pull over a stored body that does not decode, changing nothing', async () => {
+    const { repo, db } = await openRepository();
+    await db.execute("INSERT INTO records VALUES (?, 'a', '{broken')", [ws]);
+    await expect(repo.applyPull(ws, [rec('a', { version: 1 }).toJson()], 'c')).rejects.toThrow();
+    expect(await db.select('SELECT body FROM records')).toEqual([{ body: '{broken' }]);
+    expect(await repo.getMeta(ws, 'cursor')).toBeUndefined();
+  });
+
   it('leaves a record with a pending row alone and stores nothing in that row', async () => {
     const { repo, db } = await openRepository();
     await repo.enqueue(ws, [rec('a', { data: { mine: true } })], true, false);

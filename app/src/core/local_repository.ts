@@ -262,34 +262,43 @@ export class LocalRepository {
    */
   async applyPull(workspace: string, changes: readonly unknown[], cursor: string): Promise<void> {
     await this.transaction(async (tx) => {
-      for (const change of changes) {
-        const pulled = SyncRecord.fromJson(textKeyed(change));
-        const queued = await tx.select(
-          'SELECT sequence FROM outbox WHERE workspace=? AND record_id=? LIMIT 1',
-          [workspace, pulled.id],
-        );
-        if (queued.length === 0) {
-          const [local] = await tx.select('SELECT body FROM records WHERE workspace=? AND id=?', [
-            workspace,
-            pulled.id,
-          ]);
-          if (local && SyncRecord.decode(String(local.body)).version > pulled.version) continue;
-          this.noteWritten(workspace, pulled.id);
+      const pulled = changes.map((change) => SyncRecord.fromJson(textKeyed(change)));
+      // A pull adds and removes no outbox rows, so which records have one can
+      // be read once; the local versions are read in chunks and kept current
+      // as the loop writes, so a change repeated in one page sees the first.
+      const queuedRows = await tx.select(
+        'SELECT DISTINCT record_id FROM outbox WHERE workspace=?',
+        [workspace],
+      );
+      const queued = new Set(queuedRows.map((row) => String(row.record_id)));
+      const localVersions = await this.localVersions(
+        tx,
+        workspace,
+        pulled.filter((record) => !queued.has(record.id)).map((record) => record.id),
+      );
+      for (const record of pulled) {
+        if (!queued.has(record.id)) {
+          const local = localVersions.get(record.id);
+          if (local !== undefined && local > record.version) continue;
+          this.noteWritten(workspace, record.id);
           await tx.execute(
             'INSERT OR REPLACE INTO records (workspace, id, body) VALUES (?, ?, ?)',
-            [workspace, pulled.id, pulled.encode()],
+            [workspace, record.id, record.encode()],
           );
+          localVersions.set(record.id, record.version);
           continue;
         }
+        // The user's unsent state stays visible; refused rows get the newest
+        // server copy to show beside it.
         const refused = await tx.select(
           'SELECT sequence, server_record FROM outbox WHERE workspace=? AND record_id=? AND state<>?',
-          [workspace, pulled.id, pendingState],
+          [workspace, record.id, pendingState],
         );
         for (const row of refused) {
           const copy = text(row.server_record);
-          if (copy !== undefined && SyncRecord.decode(copy).version > pulled.version) continue;
+          if (copy !== undefined && SyncRecord.decode(copy).version > record.version) continue;
           await tx.execute('UPDATE outbox SET server_record=? WHERE sequence=?', [
-            pulled.encode(),
+            record.encode(),
             Number(row.sequence),
           ]);
         }
@@ -299,6 +308,35 @@ export class LocalRepository {
         [workspace, 'cursor', cursor],
       );
     });
+  }
+
+  /**
+   * The stored versions of these records, read the way `fromJson` reads them
+   * (absent or null is 0, any number truncated), without decoding each body
+   * in JavaScript. A body that is not JSON fails the read as decoding would.
+   */
+  private async localVersions(
+    tx: DatabaseTransaction,
+    workspace: string,
+    ids: readonly string[],
+  ): Promise<Map<string, number>> {
+    const versions = new Map<string, number>();
+    const unique = [...new Set(ids)];
+    for (let start = 0; start < unique.length; start += 500) {
+      const chunk = unique.slice(start, start + 500);
+      const rows = await tx.select(
+        `SELECT id, json_extract(body, '$.version') AS version FROM records WHERE workspace=? AND id IN (${chunk.map(() => '?').join(',')})`,
+        [workspace, ...chunk],
+      );
+      for (const row of rows) {
+        const version = row.version;
+        if (version !== null && typeof version !== 'number' && typeof version !== 'bigint') {
+          throw new TypeError('The record\'s "version" must be a number.');
+        }
+        versions.set(String(row.id), version === null ? 0 : wholeNumber(Number(version)));
+      }
+    }
+    return versions;
   }
 
   /** Applies the server's verdict on a batch of sent changes. */
