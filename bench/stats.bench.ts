@@ -1,17 +1,21 @@
 /**
  * Statistics are recomputed on every screen rebuild: one full game (120
  * events, 700 shifts) and the season totals of 82 completed games, each
- * against one plain loop over the same records that only sums a field.
+ * against one plain loop over the same records that only sums a field. The
+ * records are decoded from their stored JSON text, as the store holds them,
+ * so every id is a string of its own, as on a device.
  */
+import { SyncRecord } from '../app/src/core/models';
 import { GameStats, seasonTotals, type StatsRecord } from '../app/src/core/stats';
 import { measure, median, report } from './lib';
 
-const players = Array.from({ length: 20 }, (_, i) => `player-${i}`);
+const players = Array.from({ length: 20 }, () => crypto.randomUUID());
+const stored = (record: object) => SyncRecord.decode(JSON.stringify(record));
 const types = ['shot', 'shot', 'goal', 'miss', 'block', 'faceoff', 'faceoff', 'penalty', 'icing'];
 
 function buildGame(n: number): StatsRecord[] {
-  const game: StatsRecord = {
-    id: `game-${n}`,
+  const game: StatsRecord = stored({
+    id: crypto.randomUUID(),
     entity: 'game',
     teamId: 'team',
     deleted: false,
@@ -22,46 +26,50 @@ function buildGame(n: number): StatsRecord[] {
       elapsedSeconds: 3600,
       clockStartedAt: null,
     },
-  };
+  });
   const records: StatsRecord[] = [game];
   for (let i = 0; i < 120; i++) {
     const pick = (k: number) => players[(i * 7 + k * 3 + n) % players.length];
-    records.push({
-      id: `event-${n}-${i}`,
-      entity: 'event',
-      teamId: 'team',
-      deleted: false,
-      data: {
-        gameId: game.id,
-        type: types[i % types.length],
-        side: i % 3 === 0 ? 'them' : 'us',
-        period: 1 + (i % 3),
-        clockSeconds: 1200 - ((i * 29) % 1200),
-        elapsedSeconds: i * 30,
-        playerId: pick(0),
-        assistIds: [pick(1), pick(2)],
-        onIceIds: [pick(0), pick(1), pick(2), pick(3), pick(4)],
-        strength: ['even', 'powerPlay', 'shortHanded'][i % 3],
-        faceoffWon: i % 2 === 0,
-        penaltyMinutes: 2,
-      },
-    });
+    records.push(
+      stored({
+        id: crypto.randomUUID(),
+        entity: 'event',
+        teamId: 'team',
+        deleted: false,
+        data: {
+          gameId: game.id,
+          type: types[i % types.length],
+          side: i % 3 === 0 ? 'them' : 'us',
+          period: 1 + (i % 3),
+          clockSeconds: 1200 - ((i * 29) % 1200),
+          elapsedSeconds: i * 30,
+          playerId: pick(0),
+          assistIds: [pick(1), pick(2)],
+          onIceIds: [pick(0), pick(1), pick(2), pick(3), pick(4)],
+          strength: ['even', 'powerPlay', 'shortHanded'][i % 3],
+          faceoffWon: i % 2 === 0,
+          penaltyMinutes: 2,
+        },
+      }),
+    );
   }
   for (let i = 0; i < 700; i++) {
     const start = (i * 5) % 3560;
-    records.push({
-      id: `shift-${n}-${i}`,
-      entity: 'shift',
-      teamId: 'team',
-      deleted: false,
-      data: {
-        gameId: game.id,
-        playerId: players[i % players.length],
-        period: 1 + Math.floor(start / 1200),
-        startElapsedSeconds: start,
-        endElapsedSeconds: start + 40,
-      },
-    });
+    records.push(
+      stored({
+        id: crypto.randomUUID(),
+        entity: 'shift',
+        teamId: 'team',
+        deleted: false,
+        data: {
+          gameId: game.id,
+          playerId: players[i % players.length],
+          period: 1 + Math.floor(start / 1200),
+          startElapsedSeconds: start,
+          endElapsedSeconds: start + 40,
+        },
+      }),
+    );
   }
   return records;
 }
