@@ -78,6 +78,14 @@ function rec(id: string, teamId = 't1', data: JsonObject = { name: id }, deleted
 }
 
 describe('AppStore initialize', () => {
+  it('can be built and disposed with the browser defaults in Node, touching none of them', async () => {
+    const store = new AppStore();
+    expect(store).toMatchObject({ ready: false, workspace: '', records: [], version: 0 });
+    expect(store.serverUrl).toMatch(/^https:\/\//);
+    await store.dispose();
+    expect(store.disposed).toBe(true);
+  });
+
   it('restores the stored session, reloads and starts syncing', async () => {
     const { store, preferences } = await makeStore();
     preferences.values.set('tallix.serverUrl', 'https://other.test');
