@@ -41,8 +41,8 @@ export async function storeRole(
   const roles = new Map(store.roles);
   if (role === undefined) roles.delete(teamId);
   else roles.set(teamId, role);
-  store.roles = roles;
   await store.repository.setMeta(store.workspace, 'roles', encodeRoles(roles));
+  store.roles = roles;
 }
 
 export function createTeam(store: AppStore, name: string, season: string): Promise<SyncRecord> {
