@@ -63,6 +63,13 @@ describe('togglePlayer', () => {
       startElapsedSeconds: 120,
       endElapsedSeconds: 165,
     });
+    expect(Object.keys(shift.data)).toEqual([
+      'gameId',
+      'playerId',
+      'period',
+      'startElapsedSeconds',
+      'endElapsedSeconds',
+    ]);
     expect(store.record(game.id)!.data.elapsedSeconds).toBe(165);
     expect(iceSeconds(p)).toBe(45);
   });

@@ -96,7 +96,20 @@ describe('players and games', () => {
     expect(game.encode()).toContain(
       '"recorderAssignments":{"shotsGoals":"U","faceoffs":"U","penalties":"U","iceTime":"U","other":"U"}',
     );
-    expect(Object.keys(game.data)[0]).toBe('opponent');
+    expect(Object.keys(game.data)).toEqual([
+      'opponent',
+      'startsAt',
+      'status',
+      'period',
+      'periodLengthSeconds',
+      'remainingSeconds',
+      'elapsedSeconds',
+      'clockRemainderMilliseconds',
+      'clockStartedAt',
+      'home',
+      'attackingRightFirstPeriod',
+      'recorderAssignments',
+    ]);
     const later = await store.createGame('Bears', team.id, {
       startsAt: new Date('2026-02-01T19:00:00+01:00'),
     });
