@@ -14,7 +14,6 @@ export interface Oo1Database {
 
 /** The part of an oo1 prepared statement this module uses. */
 export interface Oo1Statement {
-  readonly parameterCount: number;
   bind(values: readonly SqlValue[]): unknown;
   step(): boolean;
   get(target: Record<string, SqlValue>): Record<string, SqlValue>;
@@ -70,8 +69,8 @@ export class SqliteConnection implements Database {
     const statement = this.statement(sql);
     const rows: Row[] = [];
     try {
-      if (statement.parameterCount > 0 || (params && params.length > 0)) {
-        statement.bind(params ?? []);
+      if (params && params.length > 0) {
+        statement.bind(params);
       }
       while (statement.step()) {
         if (collect) rows.push(statement.get({}));
