@@ -18,46 +18,46 @@ const changes = Array.from({ length: 10_000 }, (_, i) => ({
   deleted: false,
   data: { gameId: 'g1', type: 'shot', period: 1 + (i % 3), clockSeconds: i % 900, x: 0.25, y: 0.5 },
 }));
-const runs = 7;
-
-async function timed(setup: () => Promise<void>, work: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i <= runs; i++) {
-    await setup();
-    const start = performance.now();
-    await work();
-    // The first run warms up.
-    if (i > 0) times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const runs = 9;
 
 const db = await openMemoryDatabase();
 const repo = new LocalRepository(async () => db);
 await repo.open();
-const clear = async () => {
-  await db.execute('DELETE FROM records WHERE workspace=?', [workspace]);
-};
+const clear = () => db.execute('DELETE FROM records WHERE workspace=?', [workspace]);
 
-const empty = await timed(clear, () => repo.applyPull(workspace, changes, '1'));
-await clear();
-await repo.applyPull(workspace, changes, '1');
-const held = await timed(
-  async () => {},
-  () => repo.applyPull(workspace, changes, '2'),
-);
+async function time(work: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
 
-const plain = await timed(clear, () =>
-  db.transaction(async (tx) => {
-    for (const change of changes) {
-      await tx.execute('INSERT INTO records (workspace, id, body) VALUES (?, ?, ?)', [
-        workspace,
-        change.id,
-        JSON.stringify(change),
-      ]);
-    }
-  }),
-);
+// The three are measured in turn within each round, so that load on a shared
+// machine falls on all of them alike; the first round warms up.
+const times = { empty: [] as number[], held: [] as number[], plain: [] as number[] };
+for (let round = 0; round <= runs; round++) {
+  await clear();
+  const empty = await time(() => repo.applyPull(workspace, changes, '1'));
+  const held = await time(() => repo.applyPull(workspace, changes, '2'));
+  await clear();
+  const plain = await time(() =>
+    db.transaction(async (tx) => {
+      for (const change of changes) {
+        await tx.execute('INSERT INTO records (workspace, id, body) VALUES (?, ?, ?)', [
+          workspace,
+          change.id,
+          JSON.stringify(change),
+        ]);
+      }
+    }),
+  );
+  if (round === 0) continue;
+  times.empty.push(empty);
+  times.held.push(held);
+  times.plain.push(plain);
+}
+const plain = median(times.plain);
+const empty = median(times.empty);
+const held = median(times.held);
 
 for (const [name, value] of [
   ['applyPull of 10,000 changes into an empty workspace', empty],

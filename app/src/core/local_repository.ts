@@ -264,28 +264,22 @@ export class LocalRepository {
     await this.transaction(async (tx) => {
       const pulled = changes.map((change) => SyncRecord.fromJson(textKeyed(change)));
       // A pull adds and removes no outbox rows, so which records have one can
-      // be read once; the local versions are read in chunks and kept current
-      // as the loop writes, so a change repeated in one page sees the first.
+      // be read once.
       const queuedRows = await tx.select(
         'SELECT DISTINCT record_id FROM outbox WHERE workspace=?',
         [workspace],
       );
       const queued = new Set(queuedRows.map((row) => String(row.record_id)));
-      const localVersions = await this.localVersions(
-        tx,
-        workspace,
-        pulled.filter((record) => !queued.has(record.id)).map((record) => record.id),
-      );
       for (const record of pulled) {
         if (!queued.has(record.id)) {
-          const local = localVersions.get(record.id);
-          if (local !== undefined && local > record.version) continue;
+          // Written unless the local copy has a higher version; comparing in
+          // SQL spares reading every local body back into JavaScript. A body
+          // that is not JSON fails the statement as decoding it would.
           this.noteWritten(workspace, record.id);
           await tx.execute(
-            'INSERT OR REPLACE INTO records (workspace, id, body) VALUES (?, ?, ?)',
-            [workspace, record.id, record.encode()],
+            "INSERT OR REPLACE INTO records (workspace, id, body) SELECT ?1, ?2, ?3 WHERE NOT EXISTS (SELECT 1 FROM records WHERE workspace=?1 AND id=?2 AND coalesce(json_extract(body, '$.version'), 0) > ?4)",
+            [workspace, record.id, record.encode(), record.version],
           );
-          localVersions.set(record.id, record.version);
           continue;
         }
         // The user's unsent state stays visible; refused rows get the newest
@@ -308,35 +302,6 @@ export class LocalRepository {
         [workspace, 'cursor', cursor],
       );
     });
-  }
-
-  /**
-   * The stored versions of these records, read the way `fromJson` reads them
-   * (absent or null is 0, any number truncated), without decoding each body
-   * in JavaScript. A body that is not JSON fails the read as decoding would.
-   */
-  private async localVersions(
-    tx: DatabaseTransaction,
-    workspace: string,
-    ids: readonly string[],
-  ): Promise<Map<string, number>> {
-    const versions = new Map<string, number>();
-    const unique = [...new Set(ids)];
-    for (let start = 0; start < unique.length; start += 500) {
-      const chunk = unique.slice(start, start + 500);
-      const rows = await tx.select(
-        `SELECT id, json_extract(body, '$.version') AS version FROM records WHERE workspace=? AND id IN (${chunk.map(() => '?').join(',')})`,
-        [workspace, ...chunk],
-      );
-      for (const row of rows) {
-        const version = row.version;
-        if (version !== null && typeof version !== 'number' && typeof version !== 'bigint') {
-          throw new TypeError('The record\'s "version" must be a number.');
-        }
-        versions.set(String(row.id), version === null ? 0 : wholeNumber(Number(version)));
-      }
-    }
-    return versions;
   }
 
   /** Applies the server's verdict on a batch of sent changes. */
