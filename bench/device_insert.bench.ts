@@ -5,20 +5,12 @@
  * SQLite build in memory on the page's own thread. The ratio is the price of
  * the worker round trips and the file.
  */
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { launchChromium } from '../app/e2e/browser';
+import { startViteServer } from '../app/e2e/vite_server';
 import { measure, report } from './lib';
 
-const appDir = path.resolve(import.meta.dirname, '..', 'app');
-const vite = await createServer({
-  root: appDir,
-  configFile: path.join(appDir, 'vite.config.ts'),
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, hmr: false },
-});
-await vite.listen();
+const vite = await startViteServer();
 const browser = await launchChromium();
 
 async function insertAll(page: Page, which: 'device' | 'memory'): Promise<void> {
@@ -39,7 +31,7 @@ async function insertAll(page: Page, which: 'device' | 'memory'): Promise<void> 
 
 try {
   const page = await browser.context.newPage();
-  await page.goto(new URL('e2e/harness/database.html', vite.resolvedUrls!.local[0]).href);
+  await page.goto(new URL('e2e/harness/database.html', vite.url).href);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   await page.evaluate(async () => {
     const create = 'CREATE TABLE t (id TEXT PRIMARY KEY, entity TEXT NOT NULL, data TEXT NOT NULL)';

@@ -1,26 +1,18 @@
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchedBrowser } from './browser';
+import { startViteServer } from './vite_server';
 
 // The device database driven directly in Chromium, through a small page that
 // Vite serves from the sources: the worker, the SAH pool and the file are real.
 
-const appDir = path.resolve(import.meta.dirname, '..');
-let vite: ViteDevServer;
+let vite: Awaited<ReturnType<typeof startViteServer>>;
 let browser: LaunchedBrowser;
 let page: Page;
 
 beforeAll(async () => {
-  vite = await createServer({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await vite.listen();
-  const url = vite.resolvedUrls!.local[0];
+  vite = await startViteServer();
+  const url = vite.url;
   browser = await launchChromium();
   page = await browser.context.newPage();
   await page.goto(new URL('e2e/harness/database.html', url).href);
