@@ -7,7 +7,7 @@
 import type { AppStore } from '../app_store';
 import { ApiException } from '../api_exception';
 import { StateError } from '../errors';
-import type { PendingMutation } from '../models';
+import type { PendingMutation, SyncRecord } from '../models';
 import { objectList, unexpectedResponse, type JsonObject } from './request';
 import { encodeRoles, type Roles } from './roles';
 
@@ -83,27 +83,41 @@ export async function sync(store: AppStore): Promise<void> {
 
     let reset = false;
     let more = true;
+    const pull = (cursor: string) =>
+      store._request(`/v1/sync?${new URLSearchParams({ cursor })}`, session);
+    // The next page is asked for while this one is stored, so the server's
+    // work and ours overlap; it is used only if it was asked for with the
+    // cursor that storing this page leaves behind.
+    let ahead: { cursor: string; answer: Promise<JsonObject> } | undefined;
     while (more) {
       checkpoint();
       const cursor = (await repository.getMeta(workspace, 'cursor')) ?? '0';
       let answer: JsonObject;
       try {
-        answer = await store._request(`/v1/sync?${new URLSearchParams({ cursor })}`, session);
+        answer = await (ahead?.cursor === cursor ? ahead.answer : pull(cursor));
       } catch (error) {
         if (error instanceof ApiException && error.statusCode === 409 && cursor !== '0' && !reset) {
           await repository.setMeta(workspace, 'cursor', '0');
           reset = true;
+          ahead = undefined;
           continue;
         }
         throw error;
       }
       const changes = objectList(answer, 'changes');
       const next = cursorText(answer.cursor);
+      more = answer.hasMore === true;
+      ahead = undefined;
+      if (more) {
+        const early = pull(next);
+        // Its failure matters only once it is awaited, in the next round.
+        early.catch(() => undefined);
+        ahead = { cursor: next, answer: early };
+      }
       await store._exclusive(async () => {
         if (!changed()) await repository.applyPull(workspace, changes, next);
       });
       checkpoint();
-      more = answer.hasMore === true;
     }
     if (reset) store.syncMessage = historyResetNotice;
 
@@ -149,6 +163,19 @@ function lostAccess(before: Roles, after: Roles): boolean {
   return false;
 }
 
+/**
+ * Every record of the workspace. The store keeps them decoded and brings them
+ * up to date by reading only what was written since, which after a large pull
+ * is far cheaper than decoding every row again.
+ */
+async function workspaceRecords(store: AppStore, workspace: string): Promise<Iterable<SyncRecord>> {
+  await store._reload();
+  const cache = store._cache;
+  if (cache?.workspace !== workspace) return store.repository.records(workspace);
+  // No team filter: records of teams without a role count here too.
+  return cache.filter({ has: () => true } as unknown as Roles);
+}
+
 /** Brings the roles in line with the server's team list; gives the teams the user may edit. */
 export async function refreshMemberships(
   store: AppStore,
@@ -167,7 +194,7 @@ export async function refreshMemberships(
 
     const storedKnown = await repository.getMeta(workspace, 'knownServerTeams');
     const known = new Set<string>(storedKnown ? (JSON.parse(storedKnown) as string[]) : []);
-    for (const record of await repository.records(workspace)) {
+    for (const record of await workspaceRecords(store, workspace)) {
       if (record.version >= 1) known.add(record.teamId);
     }
     for (const team of teams) known.add(team.id);
