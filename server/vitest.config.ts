@@ -7,5 +7,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
+    hookTimeout: 60000,
+    // A throwaway PostgreSQL cluster: the storage and sync tests run on it too.
+    globalSetup: ['test/global_setup.ts'],
   },
 });

@@ -1,0 +1,111 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { createAccount } from '../src/accounts.js';
+import { buildTeamServer } from '../src/team_server.js';
+import type { Storage, StorageTarget } from '../src/storage.js';
+
+/** A fresh, empty PostgreSQL database on the test cluster. */
+export async function freshPostgres(): Promise<{ databaseUrl: string }> {
+  const base = inject('postgresUrl');
+  const name = `t_${randomUUID().replace(/-/g, '')}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  return { databaseUrl: base.replace(/\/postgres$/, `/${name}`) };
+}
+
+/** Both back ends, for describe.each: the embedded one and real PostgreSQL. */
+export const backends: [string, () => Promise<StorageTarget>][] = [
+  ['embedded', async () => 'memory'],
+  ['postgres', freshPostgres],
+];
+
+export const password = 'a long enough password';
+
+export interface Harness {
+  app: FastifyInstance;
+  storage: Storage;
+  /** Creates an account and signs it in; gives its id and token. */
+  user(name?: string): Promise<{ id: string; token: string; email: string }>;
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH',
+    url: string,
+    options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export async function harness(target: StorageTarget = 'memory'): Promise<Harness> {
+  const { app, storage } = await buildTeamServer({ storage: target });
+  const call: Harness['call'] = (method, url, options = {}) =>
+    app.inject({
+      method,
+      url,
+      headers: {
+        ...(options.body !== undefined || options.raw !== undefined
+          ? { 'content-type': 'application/json' }
+          : {}),
+        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        ...options.headers,
+      },
+      ...(options.raw !== undefined
+        ? { payload: options.raw }
+        : options.body !== undefined
+          ? { payload: JSON.stringify(options.body) }
+          : {}),
+    });
+  let count = 0;
+  return {
+    app,
+    storage,
+    call,
+    async user(name = `user${++count}`) {
+      const email = `${name}-${randomUUID().slice(0, 8)}@example.com`;
+      const account = await createAccount(storage, email, name, password);
+      const login = await call('POST', '/v1/auth/login', { body: { email, password } });
+      return { id: account.id, token: login.json().token as string, email };
+    },
+    close: () => app.close(),
+  };
+}
+
+export interface Mutation {
+  mutationId: string;
+  entity: string;
+  id: string;
+  teamId: string;
+  baseVersion: number;
+  data: Record<string, unknown>;
+  deleted: boolean;
+}
+
+export function mutation(
+  entity: string,
+  teamId: string,
+  data: Record<string, unknown>,
+  options: Partial<Mutation> = {},
+): Mutation {
+  const id = options.id ?? (entity === 'team' ? teamId : randomUUID());
+  return {
+    mutationId: randomUUID(),
+    entity,
+    id,
+    teamId,
+    baseVersion: 0,
+    data,
+    deleted: false,
+    ...options,
+  };
+}
+
+export const duties = ['shotsGoals', 'faceoffs', 'penalties', 'iceTime', 'other'] as const;
+
+export function assignAll(userId: string | null) {
+  return Object.fromEntries(duties.map((duty) => [duty, userId]));
+}

@@ -1,0 +1,456 @@
+import { randomUUID } from 'node:crypto';
+import { refusals } from '@tallix/rules';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assignAll, backends, harness, mutation, type Harness, type Mutation } from './helpers.js';
+
+interface Record_ {
+  id: string;
+  entity: string;
+  teamId: string;
+  version: number;
+  deleted: boolean;
+  data: Record<string, unknown>;
+}
+
+describe.each(backends)('sync on the %s database', (_name, target) => {
+  let h: Harness;
+  let people: Record<
+    'owner' | 'editor' | 'viewer' | 'outsider',
+    { id: string; token: string; email: string }
+  >;
+  beforeAll(async () => {
+    h = await harness(await target());
+    const [owner, editor, viewer, outsider] = await Promise.all(
+      ['owner', 'editor', 'viewer', 'outsider'].map((name) => h.user(name)),
+    );
+    people = { owner, editor, viewer, outsider };
+  });
+  afterAll(() => h?.close());
+
+  const push = async (token: string, mutations: unknown[]) => {
+    const response = await h.call('POST', '/v1/sync', { token, body: { mutations } });
+    expect(response.statusCode).toBe(200);
+    return response.json().results as {
+      mutationId: string;
+      status: string;
+      message?: string;
+      record?: Record_;
+    }[];
+  };
+
+  /** Pulls every page from the cursor; gives the changes and the last cursor. */
+  const pullAll = async (token: string, cursor = '0') => {
+    const changes: Record_[] = [];
+    const pages: number[] = [];
+    for (;;) {
+      const response = await h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, {
+        token,
+      });
+      expect(response.statusCode).toBe(200);
+      const body = response.json();
+      changes.push(...body.changes);
+      pages.push(body.changes.length);
+      cursor = body.cursor;
+      if (body.hasMore !== true) return { changes, cursor, pages };
+    }
+  };
+
+  /** A team of the owner's, with an editor and a viewer, and a game with split duties. */
+  async function fixture() {
+    const { owner, editor, viewer, outsider } = people;
+    const teamId = randomUUID();
+    const gameId = randomUUID();
+    const eventId = randomUUID();
+    const shiftId = randomUUID();
+    const assignments = {
+      ...assignAll(owner.id),
+      shotsGoals: editor.id,
+      iceTime: editor.id,
+    };
+    const setup = await push(owner.token, [
+      mutation('team', teamId, { name: 'Hawks', season: '2026–27' }),
+      mutation(
+        'game',
+        teamId,
+        { opponent: 'Owls', status: 'live', period: 1, recorderAssignments: assignments },
+        { id: gameId },
+      ),
+    ]);
+    expect(setup.map((r) => r.status)).toEqual(['applied', 'applied']);
+    for (const [user, role] of [
+      [editor, 'editor'],
+      [viewer, 'viewer'],
+    ] as const) {
+      const added = await h.call('POST', `/v1/teams/${teamId}/members`, {
+        token: owner.token,
+        body: { email: user.email, role },
+      });
+      expect(added.statusCode).toBe(200);
+    }
+    const recorded = await push(editor.token, [
+      mutation('event', teamId, { gameId, type: 'shot', side: 'us' }, { id: eventId }),
+      mutation('shift', teamId, { gameId, playerId: randomUUID() }, { id: shiftId }),
+    ]);
+    expect(recorded.map((r) => r.status)).toEqual(['applied', 'applied']);
+    return { owner, editor, viewer, outsider, teamId, gameId, eventId, shiftId, assignments };
+  }
+
+  it('creates a team for its creator and keeps the data text as it arrived', async () => {
+    const owner = await h.user();
+    const teamId = randomUUID();
+    const mutationId = randomUUID();
+    // Integer-like keys would move first in a parsed-and-rewritten object.
+    const data = '{"name":"Hawks", "10":1,"season":"","nested":{"b":1,"2":[1,{"z":0,"1":2}]}}';
+    const raw = `{"mutations":[{"mutationId":"${mutationId}","entity":"team","id":"${teamId}","teamId":"${teamId}","baseVersion":0,"data":${data},"deleted":false}]}`;
+    const response = await h.call('POST', '/v1/sync', { token: owner.token, raw });
+    expect(response.payload).toContain(`"data":${data}`);
+    expect(response.json().results[0]).toMatchObject({
+      mutationId,
+      status: 'applied',
+      record: { id: teamId, entity: 'team', teamId, version: 1, deleted: false },
+    });
+
+    const pulled = await h.call('GET', '/v1/sync?cursor=0', { token: owner.token });
+    expect(pulled.payload).toContain(
+      `{"id":"${teamId}","entity":"team","teamId":"${teamId}","version":1,"deleted":false,"data":${data}}`,
+    );
+    const teams = await h.call('GET', '/v1/teams', { token: owner.token });
+    expect(teams.json()).toEqual({ teams: [{ id: teamId, role: 'owner' }] });
+  });
+
+  it('applies a change at its base version, refuses a stale one with the server copy, and continues an unknown record', async () => {
+    const owner = await h.user();
+    const teamId = randomUUID();
+    const playerId = randomUUID();
+    await push(owner.token, [mutation('team', teamId, { name: 'A' })]);
+    const first = mutation('player', teamId, { name: 'Ann', number: '7' }, { id: playerId });
+    expect((await push(owner.token, [first]))[0].record?.version).toBe(1);
+
+    const [second] = await push(owner.token, [
+      { ...first, mutationId: randomUUID(), baseVersion: 1, data: { name: 'Anna' } },
+    ]);
+    expect(second).toMatchObject({
+      status: 'applied',
+      record: { version: 2, data: { name: 'Anna' } },
+    });
+
+    const [stale] = await push(owner.token, [
+      { ...first, mutationId: randomUUID(), baseVersion: 1, data: { name: 'Old' } },
+    ]);
+    expect(stale).toMatchObject({
+      status: 'conflict',
+      message: 'This player was changed on another device.',
+      record: { id: playerId, version: 2, data: { name: 'Anna' } },
+    });
+
+    // A device may hold records of a history the server lost: they continue from their version.
+    const [unknown] = await push(owner.token, [
+      mutation('player', teamId, { name: 'Bo' }, { baseVersion: 4 }),
+    ]);
+    expect(unknown).toMatchObject({ status: 'applied', record: { version: 5 } });
+  });
+
+  it('applies a change sent twice only once and answers the repeat with the current copy', async () => {
+    const owner = await h.user();
+    const teamId = randomUUID();
+    const change = mutation('team', teamId, { name: 'Once' });
+    const [first] = await push(owner.token, [change, change]);
+    expect(first.record?.version).toBe(1);
+    await push(owner.token, [
+      { ...change, mutationId: randomUUID(), baseVersion: 1, data: { name: 'Twice' } },
+    ]);
+
+    const [again] = await push(owner.token, [change]);
+    expect(again).toMatchObject({
+      mutationId: change.mutationId,
+      status: 'applied',
+      record: { version: 2, data: { name: 'Twice' } },
+    });
+    const { changes } = await pullAll(owner.token);
+    expect(changes.filter((c) => c.id === teamId)).toEqual([
+      expect.objectContaining({ version: 2 }),
+    ]);
+  });
+
+  it('refuses to move a record to another team or kind, without showing another team its data', async () => {
+    const a = await h.user();
+    const b = await h.user();
+    const teamA = randomUUID();
+    const teamB = randomUUID();
+    const player = mutation('player', teamA, { name: 'Ann' });
+    await push(a.token, [mutation('team', teamA, { name: 'A' }), player]);
+    await push(b.token, [mutation('team', teamB, { name: 'B' })]);
+
+    const [kind] = await push(a.token, [
+      { ...player, mutationId: randomUUID(), entity: 'game', baseVersion: 1 },
+    ]);
+    expect(kind).toMatchObject({ status: 'invalid', record: { id: player.id, entity: 'player' } });
+    const [stolen] = await push(b.token, [
+      { ...player, mutationId: randomUUID(), teamId: teamB, baseVersion: 1 },
+    ]);
+    expect(stolen.status).toBe('invalid');
+    expect(stolen.record).toBeUndefined();
+    // Nor may anyone take over a team that already has an owner.
+    const [takeover] = await push(b.token, [
+      mutation('team', teamA, { name: 'Mine' }, { baseVersion: 1 }),
+    ]);
+    expect(takeover).toMatchObject({ status: 'forbidden', message: refusals.readOnly });
+  });
+
+  const valid = () => mutation('player', randomUUID(), { name: 'Ann' });
+  it.each<[string, (m: Mutation) => unknown, RegExp]>([
+    ['a mutation id that is no UUID', (m) => ({ ...m, mutationId: 'abc' }), /mutationId/],
+    ['a record id that is no UUID', (m) => ({ ...m, id: 42 }), /"id"/],
+    ['a team id that is no UUID', (m) => ({ ...m, teamId: '' }), /teamId/],
+    ['an unknown kind', (m) => ({ ...m, entity: 'coach' }), /entity/],
+    ['a negative base version', (m) => ({ ...m, baseVersion: -1 }), /baseVersion/],
+    ['a fractional base version', (m) => ({ ...m, baseVersion: 1.5 }), /baseVersion/],
+    ['a base version as text', (m) => ({ ...m, baseVersion: '1' }), /baseVersion/],
+    ['data that is a list', (m) => ({ ...m, data: [] }), /data/],
+    ['data missing', ({ data: _data, ...m }) => m, /data/],
+    ['data over 64 KiB', (m) => ({ ...m, data: { note: 'x'.repeat(64 * 1024) } }), /64 KiB/],
+    ['deleted as text', (m) => ({ ...m, deleted: 'true' }), /deleted/],
+    ['a change that is no object', () => 7, /object/],
+  ])('answers %s as invalid with a sentence', async (_case, build, message) => {
+    const owner = await h.user();
+    const m = valid();
+    const [result] = await push(owner.token, [build(m)]);
+    expect(result.status).toBe('invalid');
+    expect(result.message).toMatch(message);
+    expect(result.message).toMatch(/\.$/);
+  });
+
+  type Role = 'owner' | 'editor' | 'viewer' | 'outsider';
+  type Fixture = Awaited<ReturnType<typeof fixture>>;
+  const changes: [string, (f: Fixture) => Mutation, Partial<Record<Role, string>>][] = [
+    [
+      'rename the team',
+      (f) => mutation('team', f.teamId, { name: 'New' }, { baseVersion: 1 }),
+      { editor: refusals.ownerChangesTeam },
+    ],
+    [
+      'remove the team',
+      (f) => mutation('team', f.teamId, { name: 'Hawks' }, { baseVersion: 1, deleted: true }),
+      { editor: refusals.ownerRemoves },
+    ],
+    ['add a player', (f) => mutation('player', f.teamId, { name: 'Ann', number: '7' }), {}],
+    [
+      'create a game',
+      (f) =>
+        mutation('game', f.teamId, {
+          opponent: 'Owls',
+          recorderAssignments: assignAll(f.editor.id),
+        }),
+      {},
+    ],
+    [
+      'remove the game',
+      (f) =>
+        mutation(
+          'game',
+          f.teamId,
+          { opponent: 'Owls', status: 'live', period: 1, recorderAssignments: f.assignments },
+          { id: f.gameId, baseVersion: 1, deleted: true },
+        ),
+      { editor: refusals.ownerRemoves },
+    ],
+    [
+      'reassign the recorders',
+      (f) =>
+        mutation(
+          'game',
+          f.teamId,
+          {
+            opponent: 'Owls',
+            status: 'live',
+            period: 1,
+            recorderAssignments: assignAll(f.owner.id),
+          },
+          { id: f.gameId, baseVersion: 1 },
+        ),
+      { editor: refusals.ownerAssignsRecorders },
+    ],
+    [
+      "run the clock (ice time is the editor's)",
+      (f) =>
+        mutation(
+          'game',
+          f.teamId,
+          { opponent: 'Owls', status: 'live', period: 2, recorderAssignments: f.assignments },
+          { id: f.gameId, baseVersion: 1 },
+        ),
+      { owner: refusals.otherRecorder },
+    ],
+    [
+      "record a shot (the editor's duty)",
+      (f) => mutation('event', f.teamId, { gameId: f.gameId, type: 'goal' }),
+      { owner: refusals.otherRecorder },
+    ],
+    [
+      "record a penalty (the owner's duty)",
+      (f) => mutation('event', f.teamId, { gameId: f.gameId, type: 'penalty' }),
+      { editor: refusals.otherRecorder },
+    ],
+    [
+      'turn the shot into a penalty',
+      (f) =>
+        mutation(
+          'event',
+          f.teamId,
+          { gameId: f.gameId, type: 'penalty' },
+          { id: f.eventId, baseVersion: 1 },
+        ),
+      { owner: refusals.otherRecorder, editor: refusals.otherRecorder },
+    ],
+    [
+      'remove the shot',
+      (f) =>
+        mutation(
+          'event',
+          f.teamId,
+          { gameId: f.gameId, type: 'shot' },
+          { id: f.eventId, baseVersion: 1, deleted: true },
+        ),
+      { owner: refusals.otherRecorder },
+    ],
+    [
+      'end a shift',
+      (f) =>
+        mutation(
+          'shift',
+          f.teamId,
+          { gameId: f.gameId, endElapsedSeconds: 40 },
+          { id: f.shiftId, baseVersion: 1 },
+        ),
+      { owner: refusals.otherRecorder },
+    ],
+    [
+      'record in a game the server lacks',
+      (f) => mutation('event', f.teamId, { gameId: randomUUID(), type: 'shot' }),
+      { owner: refusals.notAvailable, editor: refusals.notAvailable },
+    ],
+  ];
+  const roles: Role[] = ['owner', 'editor', 'viewer', 'outsider'];
+  const matrix = changes.flatMap(([kind, build, refused]) =>
+    roles.map((role) => {
+      const expected = role === 'viewer' || role === 'outsider' ? refusals.readOnly : refused[role];
+      return [kind, role, expected ?? 'applied', build] as const;
+    }),
+  );
+
+  it.each(matrix)('%s as %s: %s', async (_kind, role, expected, build) => {
+    const f = await fixture();
+    const change = build(f);
+    const [result] = await push(f[role].token, [change]);
+    if (expected === 'applied') {
+      expect(result).toMatchObject({ status: 'applied', record: { id: change.id } });
+    } else {
+      expect(result).toMatchObject({ status: 'forbidden', message: expected });
+      // A member is shown the server's copy; an outsider learns nothing.
+      if (role === 'outsider') expect(result.record).toBeUndefined();
+    }
+  });
+
+  it('refuses every change without a session', async () => {
+    const response = await h.call('POST', '/v1/sync', { body: { mutations: [valid()] } });
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ error: 'Your session has ended. Sign in again.' });
+  });
+
+  it('sends a member added later the whole team, resuming exactly inside a run of one position', async () => {
+    const owner = await h.user();
+    const teamId = randomUUID();
+    const ids = new Set<string>([teamId]);
+    await push(owner.token, [mutation('team', teamId, { name: 'Big' })]);
+    for (let batch = 0; batch < 13; batch++) {
+      const players = Array.from({ length: 50 }, (_, i) =>
+        mutation('player', teamId, { name: `P${batch}-${i}` }),
+      );
+      players.forEach((p) => ids.add(p.id));
+      await push(owner.token, players);
+    }
+    const late = await h.user();
+    const before = await pullAll(late.token);
+    expect(before.changes).toEqual([]);
+
+    await h.call('POST', `/v1/teams/${teamId}/members`, {
+      token: owner.token,
+      body: { email: late.email, role: 'viewer' },
+    });
+    // All 651 records now share the membership's position: pages of 500 split that run.
+    const after = await pullAll(late.token, before.cursor);
+    expect(after.pages).toEqual([500, 151]);
+    expect(after.changes.map((c) => c.id).sort()).toEqual([...ids].sort());
+
+    const extra = mutation('player', teamId, { name: 'New' });
+    await push(owner.token, [extra]);
+    const next = await pullAll(late.token, after.cursor);
+    expect(next.changes.map((c) => c.id)).toEqual([extra.id]);
+  });
+
+  it('never lets a puller miss a change while two writers push at once', async () => {
+    const a = await h.user();
+    const teamId = randomUUID();
+    await push(a.token, [mutation('team', teamId, { name: 'Busy' })]);
+    const b = await h.user();
+    await h.call('POST', `/v1/teams/${teamId}/members`, {
+      token: a.token,
+      body: { email: b.email, role: 'editor' },
+    });
+    const reader = await h.user();
+    await h.call('POST', `/v1/teams/${teamId}/members`, {
+      token: a.token,
+      body: { email: reader.email, role: 'viewer' },
+    });
+
+    const written = new Set<string>([teamId]);
+    const writer = async (token: string) => {
+      for (let i = 0; i < 15; i++) {
+        const batch = Array.from({ length: 4 }, () => mutation('player', teamId, { name: 'x' }));
+        batch.forEach((m) => written.add(m.id));
+        const results = await push(token, batch);
+        expect(results.every((r) => r.status === 'applied')).toBe(true);
+      }
+    };
+    const seen = new Set<string>();
+    let cursor = '0';
+    let writing = true;
+    const puller = async () => {
+      while (writing) {
+        // Injected requests never wait on a socket: let the writers' requests in.
+        await new Promise((resolve) => setImmediate(resolve));
+        const page = await pullAll(reader.token, cursor);
+        page.changes.forEach((c) => seen.add(c.id));
+        cursor = page.cursor;
+      }
+    };
+    const pulling = puller();
+    try {
+      await Promise.all([writer(a.token), writer(b.token)]);
+    } finally {
+      writing = false;
+      await pulling;
+    }
+    const last = await pullAll(reader.token, cursor);
+    last.changes.forEach((c) => seen.add(c.id));
+    expect(seen).toEqual(written);
+  });
+
+  it.each([
+    ['of another history', () => `${randomUUID()}:1:`],
+    ['that cannot be read', () => 'not a cursor'],
+    ['ahead of this history', (history: string) => `${history}:999999:`],
+  ])('answers a cursor %s with 409', async (_case, cursor) => {
+    const owner = await h.user();
+    await push(owner.token, [mutation('team', randomUUID(), { name: 'A' })]);
+    const { cursor: own } = await pullAll(owner.token);
+    const history = own.split(':')[0];
+    const response = await h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor(history))}`, {
+      token: owner.token,
+    });
+    expect(response.statusCode).toBe(409);
+    expect(response.json()).toEqual({
+      error: 'The sync history was reset. Pull again from the start.',
+    });
+  });
+});
