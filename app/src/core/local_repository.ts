@@ -41,17 +41,24 @@ export interface StoredRecord {
   record: SyncRecord;
 }
 
+/** An outbox row with the id of its record, as the store's cache keeps it. */
+export interface StoredMutation {
+  recordId: string;
+  mutation: PendingMutation;
+}
+
 /**
- * What the visible state is rebuilt from, read in one transaction. With
- * `changed` the records part covers only the ids written since the previous
- * read of the workspace; without it, every row.
+ * What the visible state is rebuilt from, read in one transaction. A full
+ * read holds every records and outbox row of the workspace; a read of changes
+ * holds only the rows of the record ids written since the previous read.
  */
 export interface WorkspaceSnapshot {
-  /** Every records row of the workspace (full read), or the written rows that still exist. */
+  /** The ids the rows below were read for; undefined on a full read. */
+  changed: string[] | undefined;
+  /** Records rows in rowid order. */
   rows: StoredRecord[];
-  /** On a read of changes: the written ids that no longer have a row; undefined on a full read. */
-  removed: string[] | undefined;
-  pending: PendingMutation[];
+  /** Outbox rows in sequence order. */
+  outbox: StoredMutation[];
   roles: string | undefined;
   lastSyncedAt: string | undefined;
 }
@@ -98,10 +105,11 @@ export class LocalRepository {
   private db: Database | undefined;
   private opening: Promise<void> | undefined;
   /**
-   * Record ids written per workspace since the store last read them, so that
-   * a reload after one save reads one row rather than the whole workspace.
-   * Ids are noted before the statement runs: after a rollback the set is
-   * larger than needed, never smaller.
+   * Record ids whose records row or outbox rows were written, per workspace,
+   * since the store last read them, so that a reload after one save reads
+   * that record's rows rather than the whole workspace. Ids are noted before
+   * the statement runs: after a rollback the set is larger than needed,
+   * never smaller.
    */
   private readonly journal = new Map<string, Set<string> | 'all'>();
 
@@ -284,6 +292,7 @@ export class LocalRepository {
         }
         // The user's unsent state stays visible; refused rows get the newest
         // server copy to show beside it.
+        this.noteWritten(workspace, record.id);
         const refused = await tx.select(
           'SELECT sequence, server_record FROM outbox WHERE workspace=? AND record_id=? AND state<>?',
           [workspace, record.id, pendingState],
@@ -324,6 +333,7 @@ export class LocalRepository {
             : SyncRecord.fromJson(result.record);
         const sequence = Number(row.sequence);
         const recordId = String(row.record_id);
+        this.noteWritten(workspace, recordId);
         if (result.status === 'applied') {
           await tx.execute('DELETE FROM outbox WHERE sequence=?', [sequence]);
           if (!serverRecord) continue;
@@ -346,7 +356,6 @@ export class LocalRepository {
             ]);
             if (!local) continue;
             const record = SyncRecord.decode(String(local.body));
-            this.noteWritten(workspace, recordId);
             await tx.execute(
               'INSERT OR REPLACE INTO records (workspace, id, body) VALUES (?, ?, ?)',
               [workspace, recordId, record.copyWith({ version: serverRecord.version }).encode()],
@@ -476,9 +485,10 @@ export class LocalRepository {
 
   /**
    * Reads what the store's visible state is built from, in one transaction so
-   * that no write falls between the parts. With `changesOnly`, the records part
-   * covers only the ids written since the previous read of this workspace
-   * (or every row when that is unknown); the caller keeps the rest.
+   * that no write falls between the parts. With `changesOnly`, the records and
+   * outbox parts cover only the record ids written since the previous read of
+   * this workspace (or everything when that is unknown); the caller keeps the
+   * rest.
    */
   async readWorkspace(workspace: string, changesOnly: boolean): Promise<WorkspaceSnapshot> {
     return this.transaction(async (tx) => {
@@ -486,46 +496,46 @@ export class LocalRepository {
       // the journal, writes after it go to the next one.
       const written = this.journal.get(workspace);
       this.journal.delete(workspace);
+      const records = 'SELECT rowid AS position, id, body FROM records WHERE workspace=?';
+      const outbox =
+        'SELECT sequence, record_id, payload, state, message, server_record FROM outbox WHERE workspace=?';
+      let changed: string[] | undefined;
       let rows: Row[];
-      let removed: string[] | undefined;
+      let mutations: Row[];
       if (!changesOnly || written === 'all') {
-        rows = await tx.select(
-          'SELECT rowid AS position, id, body FROM records WHERE workspace=? ORDER BY rowid',
-          [workspace],
-        );
-        removed = undefined;
+        changed = undefined;
+        rows = await tx.select(`${records} ORDER BY rowid`, [workspace]);
+        mutations = await tx.select(`${outbox} ORDER BY sequence`, [workspace]);
       } else {
-        const ids = written ? [...written] : [];
+        changed = written ? [...written] : [];
         rows = [];
-        for (let start = 0; start < ids.length; start += 500) {
-          const chunk = ids.slice(start, start + 500);
-          rows.push(
-            ...(await tx.select(
-              `SELECT rowid AS position, id, body FROM records WHERE workspace=? AND id IN (${chunk.map(() => '?').join(',')})`,
-              [workspace, ...chunk],
-            )),
+        mutations = [];
+        for (let start = 0; start < changed.length; start += 500) {
+          const chunk = changed.slice(start, start + 500);
+          const marks = chunk.map(() => '?').join(',');
+          rows.push(...(await tx.select(`${records} AND id IN (${marks})`, [workspace, ...chunk])));
+          mutations.push(
+            ...(await tx.select(`${outbox} AND record_id IN (${marks})`, [workspace, ...chunk])),
           );
         }
         rows.sort((a, b) => Number(a.position) - Number(b.position));
-        const found = new Set(rows.map((row) => String(row.id)));
-        removed = ids.filter((id) => !found.has(id));
+        mutations.sort((a, b) => Number(a.sequence) - Number(b.sequence));
       }
-      const outbox = await tx.select(
-        'SELECT sequence, payload, state, message, server_record FROM outbox WHERE workspace=? ORDER BY sequence',
-        [workspace],
-      );
       const meta = await tx.select(
         "SELECT name, value FROM metadata WHERE workspace=? AND name IN ('roles', 'lastSyncedAt')",
         [workspace],
       );
       const metaValue = (name: string) => text(meta.find((row) => row.name === name)?.value);
       return {
+        changed,
         rows: rows.map((row) => ({
           rowid: Number(row.position),
           record: SyncRecord.decode(String(row.body)),
         })),
-        removed,
-        pending: outbox.map(toMutation),
+        outbox: mutations.map((row) => ({
+          recordId: String(row.record_id),
+          mutation: toMutation(row),
+        })),
         roles: metaValue('roles'),
         lastSyncedAt: metaValue('lastSyncedAt'),
       };

@@ -1,13 +1,13 @@
 /**
  * Rebuilds the store's visible state from the repository. The store keeps
- * every records row of its workspace decoded in memory, in the repository's
- * order, and after a save reads back only the rows written since the last
- * reload; the outbox, the roles and the time of the last sync are read whole
- * each time. The result always equals what a read of the whole workspace
- * gives.
+ * every records and outbox row of its workspace decoded in memory, in the
+ * repository's order, and after a save reads back only the rows of the
+ * records written since the last reload; the roles and the time of the last
+ * sync are read each time. The result always equals what a read of the whole
+ * workspace gives.
  */
 import type { AppStore } from '../app_store';
-import type { StoredRecord, WorkspaceSnapshot } from '../local_repository';
+import type { StoredMutation, StoredRecord, WorkspaceSnapshot } from '../local_repository';
 import { defaultRefusalMessage, pendingState, SyncConflict, type SyncRecord } from '../models';
 import { canEdit, decodeRoles, type Roles } from './roles';
 
@@ -20,11 +20,13 @@ interface RowChange {
 }
 
 /**
- * The decoded records rows of one workspace, in rowid order, with the visible
- * list last built from them and the roles text it was filtered with.
+ * The decoded records rows of one workspace, in rowid order, and its outbox
+ * rows, in sequence order, with the visible list last built from them and the
+ * roles text it was filtered with.
  */
 export class RecordCache {
   private readonly rows = new Map<string, StoredRecord>();
+  private readonly outbox = new Map<number, StoredMutation>();
   visible: SyncRecord[] | undefined;
   visibleRoles: string | undefined;
 
@@ -38,20 +40,35 @@ export class RecordCache {
     return this.rows.get(id)?.record;
   }
 
-  /** Replaces the whole content with a full read (rows in rowid order). */
-  fill(rows: readonly StoredRecord[]): void {
+  /** Replaces the whole content with a full read. */
+  fill(rows: readonly StoredRecord[], outbox: readonly StoredMutation[]): void {
     this.rows.clear();
+    this.outbox.clear();
     this.visible = undefined;
     for (const row of rows) this.rows.set(row.record.id, row);
+    for (const row of outbox) this.outbox.set(row.mutation.sequence, row);
+  }
+
+  /** The outbox rows in ascending sequence. */
+  mutations(): IterableIterator<StoredMutation> {
+    return this.outbox.values();
   }
 
   /**
-   * Merges the rows written since the last read (rows in rowid order). A
-   * rewritten row got a rowid above every existing one, so it moves to the
-   * end; a row whose rowid stayed (an update in place, or a write that was
-   * rolled back) keeps its place.
+   * Merges the rows of the record ids written since the last read. A
+   * rewritten records row got a rowid above every existing one, so it moves
+   * to the end; a row whose rowid stayed (an update in place, or a write that
+   * was rolled back) keeps its place. Outbox sequences are never reused, so a
+   * new outbox row also belongs at the end.
    */
-  merge(rows: readonly StoredRecord[], removed: readonly string[]): RowChange[] {
+  merge(
+    changed: readonly string[],
+    rows: readonly StoredRecord[],
+    outbox: readonly StoredMutation[],
+  ): RowChange[] {
+    this.mergeOutbox(new Set(changed), outbox);
+    const found = new Set(rows.map((row) => row.record.id));
+    const removed = changed.filter((id) => !found.has(id));
     const changes: RowChange[] = [];
     for (const id of removed) {
       const cached = this.rows.get(id);
@@ -68,6 +85,22 @@ export class RecordCache {
       changes.push({ before: cached?.record, after: row.record, moved });
     }
     return changes;
+  }
+
+  private mergeOutbox(changed: ReadonlySet<string>, outbox: readonly StoredMutation[]): void {
+    const fetched = new Map(outbox.map((row) => [row.mutation.sequence, row]));
+    for (const [sequence, row] of this.outbox) {
+      if (!changed.has(row.recordId)) continue;
+      const current = fetched.get(sequence);
+      if (current) {
+        this.outbox.set(sequence, current);
+        fetched.delete(sequence);
+      } else {
+        this.outbox.delete(sequence);
+      }
+    }
+    // What is left is new, in ascending sequence.
+    for (const [sequence, row] of fetched) this.outbox.set(sequence, row);
   }
 
   /** Every record with a role entry for its team, in rowid order. */
@@ -134,7 +167,7 @@ export function parseIsoTime(text: string | undefined): Date | undefined {
 export function visibleState(
   cache: RecordCache,
   changes: readonly RowChange[] | undefined,
-  snapshot: Pick<WorkspaceSnapshot, 'pending' | 'roles' | 'lastSyncedAt'>,
+  snapshot: Pick<WorkspaceSnapshot, 'roles' | 'lastSyncedAt'>,
 ): VisibleState {
   const rolesText = snapshot.roles ?? '{}';
   const roles = decodeRoles(rolesText);
@@ -147,9 +180,11 @@ export function visibleState(
   cache.visible = records;
   cache.visibleRoles = rolesText;
 
+  let pendingCount = 0;
   let pausedCount = 0;
   const conflicts = new Map<string, SyncConflict>();
-  for (const row of snapshot.pending) {
+  for (const { mutation: row } of cache.mutations()) {
+    pendingCount++;
     const editable = canEdit(roles, row.payload.teamId);
     if (!editable) pausedCount++;
     if (row.state === pendingState || !editable) continue;
@@ -169,7 +204,7 @@ export function visibleState(
   return {
     records,
     roles,
-    pendingCount: snapshot.pending.length,
+    pendingCount,
     pausedCount,
     conflicts: [...conflicts.values()],
     lastSyncedAt: parseIsoTime(snapshot.lastSyncedAt),
@@ -205,11 +240,11 @@ async function reloadNow(store: AppStore): Promise<void> {
   }
   let target = cache;
   let changes: RowChange[] | undefined;
-  if (target && snapshot.removed) {
-    changes = target.merge(snapshot.rows, snapshot.removed);
+  if (target && snapshot.changed) {
+    changes = target.merge(snapshot.changed, snapshot.rows, snapshot.outbox);
   } else {
     target = new RecordCache(workspace);
-    target.fill(snapshot.rows);
+    target.fill(snapshot.rows, snapshot.outbox);
   }
   let state: VisibleState;
   try {
