@@ -11,6 +11,8 @@ import type { AddressInfo } from 'node:net';
 export type Fault =
   /** Forward the request, wait for the server's whole answer, then drop the connection. */
   | { kind: 'loseAnswer' }
+  /** Forward the request twice and answer with the second answer. */
+  | { kind: 'repeat' }
   /** Never forward and never answer (until the proxy closes). */
   | { kind: 'stall' }
   /** Drop the connection without forwarding. */
@@ -40,6 +42,7 @@ export interface SeenRequest {
 
 export const faults = {
   loseAnswer: { kind: 'loseAnswer' } as Fault,
+  repeat: { kind: 'repeat' } as Fault,
   stall: { kind: 'stall' } as Fault,
   reset: { kind: 'reset' } as Fault,
   html500: {
@@ -160,6 +163,7 @@ export class FaultProxy {
     let answer: { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
     try {
       answer = await this.forward(method, path, req.headers, body);
+      if (fault?.kind === 'repeat') answer = await this.forward(method, path, req.headers, body);
     } catch {
       req.socket.destroy();
       return;
