@@ -1,8 +1,8 @@
 /**
  * The save path as a user feels it: `_save` of one changed record until the
  * listeners have been notified, in workspaces of 1,000, 10,000 and 100,000
- * records, against one bare single-row upsert transaction on the same
- * database.
+ * records (and 100,000 with a long offline backlog in the outbox), against
+ * one bare single-row upsert transaction on the same database.
  */
 import { AppStore } from '../app/src/core/app_store';
 import { openMemoryDatabase } from '../app/src/core/database';
@@ -32,7 +32,14 @@ function event(i: number, version = 1): SyncRecord {
   });
 }
 
-for (const size of [1_000, 10_000, 100_000]) {
+const cases = [
+  { size: 1_000, queued: 0 },
+  { size: 10_000, queued: 0 },
+  { size: 100_000, queued: 0 },
+  { size: 100_000, queued: 5_000 },
+];
+
+for (const { size, queued } of cases) {
   const db = await openMemoryDatabase();
   const secureStore = new MemorySecureStore();
   secureStore.values.set(
@@ -51,6 +58,10 @@ for (const size of [1_000, 10_000, 100_000]) {
   await store.repository.setMeta(workspace, 'roles', JSON.stringify({ [teamId]: 'owner' }));
   const rows = Array.from({ length: size }, (_, i) => event(i).toJson());
   await store.repository.applyPull(workspace, rows, '1');
+  const backlog = Array.from({ length: queued }, (_, i) =>
+    event(i).copyWith({ data: { queued: i } }),
+  );
+  await store.repository.enqueue(workspace, backlog, true, false);
   await store.initialize();
   if (store.records.length !== size) throw new Error(`expected ${size} visible records`);
 
@@ -82,12 +93,14 @@ for (const size of [1_000, 10_000, 100_000]) {
   );
 
   report({
-    name: `_save of one record until notified, ${size.toLocaleString('en')} records`,
+    name: `_save of one record until notified, ${size.toLocaleString('en')} records${
+      queued ? `, ${queued.toLocaleString('en')} queued changes` : ''
+    }`,
     value,
     unit: 'ms',
     anchor,
     anchorName: 'bare single-row upsert transaction',
-    target: targets[size],
+    target: queued ? undefined : targets[size],
   });
   await store.dispose();
 }
