@@ -30,7 +30,8 @@ const known: [RegExp, string][] = [
 export async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { storage, history } = options;
 
-  app.removeContentTypeParser('application/json');
+  // The API speaks JSON only; anything else is 415.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
     // The application sends Content-Type: application/json with no body at all.

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { createAccount } from './accounts.js';
 import { buildHttpApp } from './http_app.js';
 import { openStorage, type Storage, type StorageTarget } from './storage.js';
@@ -31,7 +31,7 @@ export async function readHistory(storage: Storage): Promise<string> {
 export async function buildTeamServer(options: {
   storage?: StorageTarget;
   staticDir?: string;
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
 }): Promise<{ app: FastifyInstance; storage: Storage }> {
   const storage = await openStorage(options.storage ?? 'memory');

@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
+import { randomUUID } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { userCommand } from '../src/cli.js';
+import { readConfig } from '../src/config.js';
+import { startTeamServer } from '../src/index.js';
+import { buildTeamServer } from '../src/team_server.js';
+import { mutation } from './helpers.js';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tallix-server-'));
+  dirs.push(dir);
+  return dir;
+};
+
+async function json(url: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+  const response = await fetch(url, {
+    method: init.method ?? 'GET',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+    },
+    ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
+  });
+  return { status: response.status, body: response.status === 204 ? {} : await response.json() };
+}
+
+/** A terminal whose input is a pipe holding `text`. */
+function pipe(text: string) {
+  const input = new PassThrough();
+  input.end(text);
+  let written = '';
+  const output = new Writable({
+    write(chunk, _encoding, done) {
+      written += chunk.toString();
+      done();
+    },
+  });
+  return { terminal: { input, output }, written: () => written };
+}
+
+describe('the team server on disk', () => {
+  it('keeps accounts made by the command line and synced records across a restart', async () => {
+    const dataDir = tempDir();
+    const config = readConfig({ TALLIX_DATA_DIR: dataDir });
+    const short = pipe('too short\n');
+    await expect(
+      userCommand(['add', '--email', 'c@x.io', '--name', 'Coach'], config, short.terminal),
+    ).rejects.toThrow('at least 12 characters');
+    const add = pipe('a long enough password\n');
+    expect(
+      await userCommand(['add', '--email', 'Coach@X.io', '--name', 'Coach'], config, add.terminal),
+    ).toBe(0);
+
+    let server = await startTeamServer({ storage: { dataDir } });
+    const signIn = await json(`${server.url}/v1/auth/login`, {
+      method: 'POST',
+      body: { email: 'coach@x.io', password: 'a long enough password' },
+    });
+    expect(signIn.status).toBe(200);
+    const token = signIn.body.token;
+    const teamId = randomUUID();
+    const pushed = await json(`${server.url}/v1/sync`, {
+      method: 'POST',
+      token,
+      body: { mutations: [mutation('team', teamId, { name: 'Kept' })] },
+    });
+    expect(pushed.body.results[0].status).toBe('applied');
+    const before = await json(`${server.url}/v1/sync?cursor=0`, { token });
+    await server.close();
+
+    server = await startTeamServer({ storage: { dataDir } });
+    try {
+      const after = await json(`${server.url}/v1/sync?cursor=0`, { token });
+      expect(after).toEqual(before);
+      // The cursor of before the restart still names this history.
+      const next = await json(
+        `${server.url}/v1/sync?cursor=${encodeURIComponent(before.body.cursor)}`,
+        { token },
+      );
+      expect(next.body).toMatchObject({ changes: [], hasMore: false });
+      const created = await server.createUser('second@x.io', 'Second', 'another long password');
+      expect(created.id).toMatch(/^[0-9a-f-]{36}$/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('request logs', () => {
+  it('writes one JSON line per request, without tokens, passwords or bodies', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const { app, storage } = await buildTeamServer({ logger: { level: 'info', stream } });
+    try {
+      const { createAccount } = await import('../src/accounts.js');
+      await createAccount(storage, 'log@x.io', 'Log', 'secret password 1');
+      const login = await app.inject({
+        method: 'POST',
+        url: '/v1/auth/login',
+        headers: { 'content-type': 'application/json' },
+        payload: { email: 'log@x.io', password: 'secret password 1' },
+      });
+      const token = login.json().token as string;
+      await app.inject({
+        method: 'POST',
+        url: '/v1/sync',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        payload: { mutations: [mutation('team', randomUUID(), { name: 'Private name' })] },
+      });
+      await app.inject({
+        method: 'GET',
+        url: '/v1/sync?cursor=0',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const requests = lines
+        .map((line) => JSON.parse(line))
+        .filter((entry) => entry.msg === 'request');
+      expect(requests.map((entry) => [entry.method, entry.path, entry.status])).toEqual([
+        ['POST', '/v1/auth/login', 200],
+        ['POST', '/v1/sync', 200],
+        ['GET', '/v1/sync', 200],
+      ]);
+      const all = lines.join('\n');
+      for (const secret of [token, 'secret password 1', 'Private name'])
+        expect(all).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
+  });
+});
