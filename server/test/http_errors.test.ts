@@ -162,7 +162,9 @@ describe('refusals over HTTP', () => {
             url.endsWith('=') ? url + encodeURIComponent(cursor) : url,
             {
               token,
-              ...(method === 'POST' ? { raw } : {}),
+              ...(method === 'POST'
+                ? { raw: typeof raw === 'string' ? raw : JSON.stringify(raw) }
+                : {}),
             },
           );
           expect(response.statusCode).toBeLessThan(500);

@@ -27,7 +27,10 @@ async function json(url: string, init: { method?: string; body?: unknown; token?
     },
     ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
   });
-  return { status: response.status, body: response.status === 204 ? {} : await response.json() };
+  return {
+    status: response.status,
+    body: (response.status === 204 ? {} : await response.json()) as Record<string, any>,
+  };
 }
 
 /** A terminal whose input is a pipe holding `text`. */
