@@ -93,7 +93,7 @@ export class AppStore {
   private _chainTail: Promise<unknown> = Promise.resolve();
   /** Ordering of reloads among themselves; owned by `app_store/reload`. */
   _reloadTail: Promise<unknown> = Promise.resolve();
-  /** Every decoded records row of the workspace; owned by `app_store/reload`. */
+  /** Every decoded records and outbox row of the workspace; owned by `app_store/reload`. */
   _cache: RecordCache | undefined;
   _tickTimer: ReturnType<typeof setInterval> | undefined;
   _pollTimer: ReturnType<typeof setInterval> | undefined;
