@@ -99,14 +99,74 @@ class Positions {
 
 export { Positions };
 
+interface Handled {
+  status: Result['status'];
+  message: string | null;
+  record_id: string;
+}
+
+/**
+ * One push, handled change by change in order. The records, earlier verdicts
+ * and roles it needs are read up front in a few queries, later changes of the
+ * batch see the earlier ones, and everything is written in one go at the end.
+ */
 class PushSession {
   private readonly roles = new Map<string, string | undefined>();
+  private readonly records = new Map<string, StoredRecord | undefined>();
+  private readonly handled = new Map<string, Handled>();
+  private readonly teamsWithMembers = new Map<string, boolean>();
+  private readonly written = new Map<string, StoredRecord & { pos: number }>();
+  private readonly verdicts: (Handled & { mutation_id: string })[] = [];
+  private readonly owners: { teamId: string; pos: number }[] = [];
 
   constructor(
     private readonly tx: Queryable,
     private readonly userId: string,
     private readonly positions: Positions,
   ) {}
+
+  /** Reads what the batch will look at: its records, their games, and earlier verdicts. */
+  async prefetch(mutations: unknown[]): Promise<void> {
+    const ids = new Set<string>();
+    const mutationIds: string[] = [];
+    const teams = new Set<string>();
+    for (const raw of mutations) {
+      if (!raw || typeof raw !== 'object') continue;
+      const m = raw as Record<string, unknown>;
+      if (isUuid(m.mutationId)) mutationIds.push(m.mutationId);
+      if (isUuid(m.id)) ids.add(m.id);
+      if (isUuid(m.teamId)) teams.add(m.teamId);
+      const data = m.data as Record<string, unknown> | null;
+      if (data && typeof data === 'object' && isUuid(data.gameId)) ids.add(data.gameId);
+    }
+    if (mutationIds.length) {
+      const rows = await this.tx.query<Handled & { mutation_id: string }>(
+        `SELECT mutation_id, status, message, record_id FROM handled_mutations
+          WHERE user_id = $1 AND mutation_id = ANY($2::text[])`,
+        [this.userId, mutationIds],
+      );
+      for (const row of rows) this.handled.set(row.mutation_id, row);
+    }
+    if (ids.size) {
+      const rows = await this.tx.query<StoredRecord>(
+        `SELECT ${recordColumns} FROM records WHERE id = ANY($1::text[])`,
+        [[...ids]],
+      );
+      for (const id of ids) this.records.set(id, undefined);
+      for (const row of rows) {
+        this.records.set(row.id, row);
+        teams.add(row.team_id);
+      }
+    }
+    if (teams.size) {
+      const rows = await this.tx.query<{ team_id: string; role: string }>(
+        'SELECT team_id, role FROM memberships WHERE user_id = $1 AND team_id = ANY($2::text[])',
+        [this.userId, [...teams]],
+      );
+      for (const team of teams) this.roles.set(team, undefined);
+      for (const row of rows) this.roles.set(row.team_id, row.role);
+    }
+  }
 
   async role(teamId: string): Promise<string | undefined> {
     if (!this.roles.has(teamId)) {
@@ -120,11 +180,24 @@ class PushSession {
   }
 
   async record(id: string): Promise<StoredRecord | undefined> {
-    const [row] = await this.tx.query<StoredRecord>(
-      `SELECT ${recordColumns} FROM records WHERE id = $1`,
-      [id],
-    );
-    return row;
+    if (!this.records.has(id)) {
+      const [row] = await this.tx.query<StoredRecord>(
+        `SELECT ${recordColumns} FROM records WHERE id = $1`,
+        [id],
+      );
+      this.records.set(id, row);
+    }
+    return this.records.get(id);
+  }
+
+  private async hasMembers(teamId: string): Promise<boolean> {
+    if (!this.teamsWithMembers.has(teamId)) {
+      const rows = await this.tx.query('SELECT 1 FROM memberships WHERE team_id = $1 LIMIT 1', [
+        teamId,
+      ]);
+      this.teamsWithMembers.set(teamId, rows.length > 0);
+    }
+    return this.teamsWithMembers.get(teamId)!;
   }
 
   /** The server's copy, but only for a member of the record's team. */
@@ -143,14 +216,7 @@ class PushSession {
       };
     }
 
-    const [handled] = await this.tx.query<{
-      status: Result['status'];
-      message: string | null;
-      record_id: string;
-    }>(
-      'SELECT status, message, record_id FROM handled_mutations WHERE user_id = $1 AND mutation_id = $2',
-      [this.userId, change.mutationId],
-    );
+    const handled = this.handled.get(change.mutationId);
     if (handled) {
       // Sent again because the first answer was lost: the same verdict, today's copy.
       return {
@@ -162,11 +228,14 @@ class PushSession {
     }
 
     const result = await this.decide(change);
-    await this.tx.query(
-      `INSERT INTO handled_mutations (user_id, mutation_id, record_id, status, message)
-       VALUES ($1, $2, $3, $4, $5)`,
-      [this.userId, change.mutationId, change.id, result.status, result.message ?? null],
-    );
+    const verdict = {
+      mutation_id: change.mutationId,
+      status: result.status,
+      message: result.message ?? null,
+      record_id: change.id,
+    };
+    this.handled.set(change.mutationId, verdict);
+    this.verdicts.push(verdict);
     return result;
   }
 
@@ -186,9 +255,7 @@ class PushSession {
       !current &&
       change.entity === 'team' &&
       change.id === change.teamId &&
-      !(
-        await this.tx.query('SELECT 1 FROM memberships WHERE team_id = $1 LIMIT 1', [change.teamId])
-      ).length;
+      !(await this.hasMembers(change.teamId));
     if (!createsTeam) {
       const refusal = await refusalOf(change, {
         userId: this.userId,
@@ -221,33 +288,65 @@ class PushSession {
       };
     }
 
-    // A record the server does not hold continues the device's count: the
-    // device may hold records of a history this server has lost.
-    const version = (current ? current.version : change.baseVersion) + 1;
     if (createsTeam) {
+      this.owners.push({ teamId: change.teamId, pos: this.positions.next() });
+      this.roles.set(change.teamId, 'owner');
+      this.teamsWithMembers.set(change.teamId, true);
+    }
+    const record: StoredRecord = {
+      id: change.id,
+      team_id: change.teamId,
+      entity: change.entity,
+      // A record the server does not hold continues the device's count: the
+      // device may hold records of a history this server has lost.
+      version: (current ? current.version : change.baseVersion) + 1,
+      deleted: change.deleted,
+      data: change.dataText,
+    };
+    this.records.set(record.id, record);
+    this.written.set(record.id, { ...record, pos: this.positions.next() });
+    return { mutationId, status: 'applied', record };
+  }
+
+  /** Writes the batch's memberships, records and verdicts. */
+  async save(): Promise<void> {
+    for (const owner of this.owners) {
       await this.tx.query(
         `INSERT INTO memberships (team_id, user_id, role, change_pos) VALUES ($1, $2, 'owner', $3)`,
-        [change.teamId, this.userId, this.positions.next()],
+        [owner.teamId, this.userId, owner.pos],
       );
-      this.roles.set(change.teamId, 'owner');
     }
-    const [record] = await this.tx.query<StoredRecord>(
-      `INSERT INTO records (id, team_id, entity, version, deleted, data, change_pos)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version, deleted = EXCLUDED.deleted,
-         data = EXCLUDED.data, change_pos = EXCLUDED.change_pos
-       RETURNING ${recordColumns}`,
-      [
-        change.id,
-        change.teamId,
-        change.entity,
-        version,
-        change.deleted,
-        change.dataText,
-        this.positions.next(),
-      ],
-    );
-    return { mutationId, status: 'applied', record };
+    const records = [...this.written.values()];
+    if (records.length) {
+      await this.tx.query(
+        `INSERT INTO records (id, team_id, entity, version, deleted, data, change_pos)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::boolean[], $6::text[], $7::bigint[])
+         ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version, deleted = EXCLUDED.deleted,
+           data = EXCLUDED.data, change_pos = EXCLUDED.change_pos`,
+        [
+          records.map((r) => r.id),
+          records.map((r) => r.team_id),
+          records.map((r) => r.entity),
+          records.map((r) => r.version),
+          records.map((r) => r.deleted),
+          records.map((r) => r.data),
+          records.map((r) => r.pos),
+        ],
+      );
+    }
+    if (this.verdicts.length) {
+      await this.tx.query(
+        `INSERT INTO handled_mutations (user_id, mutation_id, record_id, status, message)
+         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[])`,
+        [
+          this.userId,
+          this.verdicts.map((v) => v.mutation_id),
+          this.verdicts.map((v) => v.record_id),
+          this.verdicts.map((v) => v.status),
+          this.verdicts.map((v) => v.message),
+        ],
+      );
+    }
   }
 }
 
@@ -265,10 +364,12 @@ export async function push(
   const results = await storage.transaction(async (tx) => {
     const positions = await Positions.lock(tx);
     const session = new PushSession(tx, userId, positions);
+    await session.prefetch(mutations);
     const results: string[] = [];
     for (let i = 0; i < mutations.length; i++) {
       results.push(resultJson(await session.handle(mutations[i], sources[i])));
     }
+    await session.save();
     await positions.save(tx);
     return results;
   });
