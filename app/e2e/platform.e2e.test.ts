@@ -192,6 +192,8 @@ describe('the browser platform', () => {
       expect(fontStatus.size).toBeGreaterThan(100_000);
       mkdirSync(screenshotDir, { recursive: true });
       await page.screenshot({ path: path.join(screenshotDir, 'platform-offline-phone.png') });
+      await page.setViewportSize(viewports.tablet);
+      await page.screenshot({ path: path.join(screenshotDir, 'platform-offline-tablet.png') });
     } finally {
       await browser.context.setOffline(false);
     }
