@@ -49,6 +49,10 @@ describe('the device database in its worker', () => {
         } catch (error) {
           fkError = (error as Error).message;
         }
+        const unsendable = await db.execute('SELECT ?', [(() => 1) as never]).then(
+          () => 'ran',
+          (error: Error) => error.name,
+        );
         const logo = rows[0]?.logo as Uint8Array;
         return {
           name: rows[0]?.name,
@@ -56,6 +60,7 @@ describe('the device database in its worker', () => {
           founded: rows[0]?.founded,
           tables: (await db.select("SELECT name FROM sqlite_master WHERE type='table'")).length,
           fkError,
+          unsendable,
         };
       } finally {
         await db.close();
@@ -67,6 +72,7 @@ describe('the device database in its worker', () => {
       founded: 1917,
       tables: 2,
       fkError: expect.stringContaining('FOREIGN KEY constraint failed'),
+      unsendable: 'DataCloneError',
     });
   });
 

@@ -100,7 +100,13 @@ class WorkerDatabase implements Database {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id } as WorkerRequest);
+      try {
+        this.worker.postMessage({ ...request, id } as WorkerRequest);
+      } catch (error) {
+        // A parameter the worker cannot receive (a function, a DOM node).
+        this.pending.delete(id);
+        reject(error);
+      }
     });
   }
 
