@@ -278,12 +278,9 @@ async function run(name: string, target: StorageTarget, target99?: string) {
       anchorName: '/healthz p99',
       target: target99,
     });
-    report({
-      name: `errors (${name})`,
-      value: load.errors,
-      unit: `of ${load.requests} requests`,
-      target: target99 ? '0' : undefined,
-    });
+    console.log(
+      `errors (${name}): ${load.errors} of ${load.requests} requests${target99 ? '  |  target 0' : ''}`,
+    );
     if (load.firstError) console.log(`first error (${name}): ${load.firstError.slice(0, 300)}`);
   } finally {
     await server.stop();
