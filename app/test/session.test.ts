@@ -107,11 +107,15 @@ describe('lock-out, sign-out and sign-in again', () => {
     expect(d.store.accessGeneration).toBeGreaterThan(before);
     expect(d.secureStore.values.has('tallix.session')).toBe(false);
 
+    // The sign-in sync cannot push, so what shows is what this device kept.
+    d.proxy.inject({ method: 'POST', path: '/v1/sync', times: 1, fault: faults.reset });
     await d.store.login(email, password, d.proxy.url);
     expect(d.store.sessionMessage).toBeUndefined();
     expect(d.store.recordsFor('player').map((p) => p.data.name)).toEqual(['Alex']);
-    expect(d.store.pendingCount).toBe(0);
+    expect(d.store.pendingCount).toBe(1);
     expect(d.store.record(team.id)?.version).toBe(1);
+    await d.store.sync();
+    expect(d.store.pendingCount).toBe(0);
   });
 
   it('does not lock for a 401 that belongs to an earlier session', async () => {
