@@ -41,6 +41,7 @@ export async function serve(): Promise<void> {
     staticDir: config.staticDir,
     logger: true,
     https,
+    trustProxy: config.trustProxy,
   });
   let stopping = false;
   const stop = async (signal: string) => {

@@ -20,6 +20,8 @@ export interface HttpAppOptions {
   api?: ApiOptions;
   /** Requests in flight beyond this are answered 503 at once. */
   maxInFlight?: number;
+  /** Fastify's trustProxy: which proxies may name the client's address. */
+  trustProxy?: boolean | number | string;
 }
 
 declare module 'fastify' {
@@ -42,18 +44,20 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     // Wrong types are refused, never coerced ("12" is not 12).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...(options.https ? { https: options.https } : {}),
+    ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
   } as FastifyServerOptions);
 
   const maxInFlight = options.maxInFlight ?? 2000;
   let inFlight = 0;
   app.addHook('onRequest', async (request, reply) => {
     inFlight++;
+    // 'close' comes for every response, also one whose client went away.
+    reply.raw.once('close', () => inFlight--);
     if (inFlight > maxInFlight) {
       return reply.code(503).header('Retry-After', '1').send({ error: messages.overloaded });
     }
   });
   app.addHook('onResponse', async (request, reply) => {
-    inFlight--;
     request.log.info(
       {
         method: request.method,

@@ -33,6 +33,7 @@ export async function buildTeamServer(options: {
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
+  trustProxy?: boolean | number | string;
 }): Promise<{ app: FastifyInstance; storage: Storage }> {
   const storage = await openStorage(options.storage ?? 'memory');
   try {
@@ -40,6 +41,7 @@ export async function buildTeamServer(options: {
       staticDir: options.staticDir,
       logger: options.logger ?? false,
       https: options.https,
+      trustProxy: options.trustProxy,
       api: { storage, history: await readHistory(storage) },
     });
     app.addHook('onClose', () => storage.close());

@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
@@ -139,6 +141,72 @@ describe('request logs', () => {
         expect(all).not.toContain(secret);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('tallix-server serve', () => {
+  it('serves HTTPS from TLS_CERT and TLS_KEY and tells how to create the first account', async () => {
+    const bin = path.resolve(import.meta.dirname, '..', 'bin', 'tallix-server.js');
+    if (!existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'cli.js'))) {
+      throw new Error('The server is not built: run "npx tsc -b server" first.');
+    }
+    const dir = tempDir();
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const child = spawn(process.execPath, [bin, 'serve'], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        TALLIX_DATA_DIR: path.join(dir, 'data'),
+        TLS_CERT: cert,
+        TLS_KEY: key,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /Tallix is running at (https:\/\/localhost:\d+)[\s\S]*user add/.exec(
+            output,
+          );
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', () => reject(new Error(`serve exited early:\n${output}`)));
+      });
+      expect(output).toContain('No account exists yet.');
+      const status = await new Promise<number>((resolve, reject) =>
+        https
+          .get(`${url}/healthz`, { rejectUnauthorized: false }, (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          })
+          .on('error', reject),
+      );
+      expect(status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
     }
   });
 });
