@@ -193,6 +193,23 @@ try {
     { runs: 3, warmup: 1 },
   );
 
+  // The server's share: the same pages fetched and parsed with nothing stored.
+  const pages = await measure(
+    async () => {
+      let cursor = '0';
+      let more = true;
+      while (more) {
+        const response = await fetch(`${server.url}/v1/sync?${new URLSearchParams({ cursor })}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        const page = (await response.json()) as { cursor: string; hasMore: unknown };
+        cursor = page.cursor;
+        more = page.hasMore === true;
+      }
+    },
+    { runs: 3, warmup: 1 },
+  );
+
   report({
     name: `new device catches up ${records.length.toLocaleString('en')} records (sign-in, sync until quiet)`,
     value: device / 1000,
@@ -200,6 +217,13 @@ try {
     anchor: anchor / 1000,
     anchorName: 'applyPull of the same records, no network',
     target: '<= 3 s, ratio <= 3',
+  });
+  report({
+    name: 'of which the server: every pull page fetched and parsed, nothing stored',
+    value: pages / 1000,
+    unit: 's',
+    anchor: anchor / 1000,
+    anchorName: 'applyPull of the same records, no network',
   });
 } finally {
   child.stdin.end();
