@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
@@ -94,6 +95,36 @@ class EmbeddedStorage implements Storage {
   }
 }
 
+let memoryTemplate: Promise<Blob> | undefined;
+
+/**
+ * A fresh in-memory database. Creating one from nothing takes seconds, so the
+ * first is migrated and kept as a template that later ones load in a fraction
+ * of that; each copy then gets a history of its own.
+ */
+async function openMemoryDatabase(): Promise<PGlite> {
+  const parsers = { [INT8]: toNumber };
+  memoryTemplate ??= (async () => {
+    const db = await PGlite.create({ parsers });
+    try {
+      await migrate(new EmbeddedStorage(db));
+      return await db.dumpDataDir('none');
+    } finally {
+      await db.close();
+    }
+  })();
+  let template: Blob;
+  try {
+    template = await memoryTemplate;
+  } catch (error) {
+    memoryTemplate = undefined;
+    throw error;
+  }
+  const db = await PGlite.create({ loadDataDir: template, parsers });
+  await db.query("UPDATE server_meta SET value = $1 WHERE key = 'history'", [randomUUID()]);
+  return db;
+}
+
 /** Opens the storage and brings its schema up to date. */
 export async function openStorage(target: StorageTarget = 'memory'): Promise<Storage> {
   let storage: Storage;
@@ -114,7 +145,7 @@ export async function openStorage(target: StorageTarget = 'memory'): Promise<Sto
     const parsers = { [INT8]: toNumber };
     let db: PGlite;
     if (target === 'memory') {
-      db = await PGlite.create({ parsers });
+      db = await openMemoryDatabase();
     } else {
       mkdirSync(target.dataDir, { recursive: true });
       db = await PGlite.create({ dataDir: target.dataDir, parsers });

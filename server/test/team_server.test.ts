@@ -210,3 +210,31 @@ describe('tallix-server serve', () => {
     }
   });
 });
+
+describe('in-memory team servers', () => {
+  it('each name a history of their own, so a cursor of one is foreign to the next', async () => {
+    const cursors: string[] = [];
+    const servers = [await startTeamServer(), await startTeamServer()];
+    try {
+      for (const server of servers) {
+        await server.createUser('same@x.io', 'Same', 'a long enough password');
+        const signIn = await json(`${server.url}/v1/auth/login`, {
+          method: 'POST',
+          body: { email: 'same@x.io', password: 'a long enough password' },
+        });
+        const token = signIn.body.token;
+        const first = await json(`${server.url}/v1/sync?cursor=0`, { token });
+        cursors.push(first.body.cursor);
+        if (cursors.length === 2) {
+          const foreign = await json(
+            `${server.url}/v1/sync?cursor=${encodeURIComponent(cursors[0])}`,
+            { token },
+          );
+          expect(foreign.status).toBe(409);
+        }
+      }
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+});
