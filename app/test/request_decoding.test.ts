@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeBody } from '../src/core/app_store/request';
-import { normalizeServerAddress } from '../src/core/app_store/session';
+import { defaultServerAddress, normalizeServerAddress } from '../src/core/app_store/session';
+import { defaultServerUrl } from '../src/core/app_store/storage_keys';
 
 const utf8 = new TextEncoder().encode('"é€"');
 // "é" in ISO-8859-1, and 0x80, which windows-1252 would read as "€".
@@ -55,5 +56,25 @@ describe('normalizeServerAddress', () => {
     expect(() => normalizeServerAddress(typed)).toThrow(
       'Invalid argument(s): Use an HTTPS server address.',
     );
+  });
+});
+
+describe('defaultServerAddress', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    ['https://rink.example.org', undefined, 'https://rink.example.org'],
+    ['http://localhost:5173', 'https://team.example.org', 'http://localhost:5173'],
+    ['http://192.168.1.20:8080', 'https://team.example.org/', 'https://team.example.org'],
+    ['null', 'https://team.example.org', 'https://team.example.org'],
+    [undefined, 'http://team.example.org', defaultServerUrl],
+    [undefined, undefined, defaultServerUrl],
+  ])('served from %s with the setting %s offers %s', (origin, setting, offered) => {
+    if (origin !== undefined) vi.stubGlobal('location', { origin });
+    vi.stubEnv('VITE_TALLIX_SERVER_URL', setting ?? '');
+    expect(defaultServerAddress()).toBe(offered);
   });
 });

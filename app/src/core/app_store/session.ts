@@ -195,9 +195,9 @@ export function defaultServerAddress(): string {
       // Not an address we may send a password to: fall through to the build setting.
     }
   }
-  // `import.meta.env` exists only under Vite; tools run by plain Node have none.
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
-  const configured = env?.VITE_TALLIX_SERVER_URL;
+  // Written out in full so that Vite puts the build's value in its place;
+  // tools run by plain Node have no `import.meta.env` at all.
+  const configured: unknown = import.meta.env?.VITE_TALLIX_SERVER_URL;
   if (typeof configured === 'string' && configured.trim() !== '') {
     try {
       return normalizeServerAddress(configured);
