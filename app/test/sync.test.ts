@@ -282,6 +282,36 @@ describe('failures reported by sync', () => {
   });
 });
 
+describe('a session change during a sync', () => {
+  it("drops the old session's answers quietly and syncs the new session at the end", async () => {
+    const server = await sharedServer();
+    const first = await ownerWithTeam();
+    const otherEmail = freshEmail('other');
+    const other = await signedIn(server, otherEmail);
+    const otherTeam = await other.store.createTeam('Wolves', '2026');
+    await other.store.sync();
+
+    await playerNamed(first.store, first.team.id, 'Alex');
+    first.proxy.requests.length = 0;
+    first.proxy.inject({ method: 'GET', path: '/v1/teams', times: 1, fault: faults.stall });
+    const stalled = first.store.sync();
+    await first.proxy.seen('GET', '/v1/teams');
+    // Signing in while that sync waits: its own sync finds one running and returns.
+    await first.store.login(otherEmail, password, first.proxy.url);
+    expect(first.store.record(otherTeam.id)).toBeUndefined();
+
+    await vi.advanceTimersByTimeAsync(20_000);
+    await stalled;
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(first.store.record(otherTeam.id)?.data.name).toBe('Wolves');
+    });
+    expect(first.store.syncMessage).toBeUndefined();
+    // The first account's change stayed in its own workspace, unsent.
+    expect(pushes(first)).toEqual([]);
+  });
+});
+
 describe('two devices recording one game', () => {
   it('end with the same records, the same statistics and empty outboxes', async () => {
     const { GameStats } = await import('../src/core/stats');
