@@ -67,11 +67,13 @@ export function authRoutes(app: FastifyInstance, storage: Storage): void {
         throw new ApiError(401, messages.badCredentials);
       }
       const token = newToken();
-      const expiresAt = new Date(Date.now() + sessionDays * 24 * 3600 * 1000);
-      await storage.query(
-        'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
-        [tokenDigest(token), account.id, expiresAt.toISOString()],
+      // The database's clock decides expiry, here and at every later check.
+      const [session] = await storage.query<{ expires_at: Date | string }>(
+        `INSERT INTO sessions (token_hash, user_id, expires_at)
+         VALUES ($1, $2, now() + interval '${sessionDays} days') RETURNING expires_at`,
+        [tokenDigest(token), account.id],
       );
+      const expiresAt = new Date(session.expires_at);
       return {
         token,
         user: { id: account.id, displayName: account.display_name, email: account.email },
