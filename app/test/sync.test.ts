@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppStore } from '../src/core/app_store';
+import { serverCopyMissing } from '../src/core/local_repository';
 import { faults } from './fault_proxy';
 import {
   device,
@@ -120,6 +121,37 @@ describe('push', () => {
     await b.store.sync();
     expect(b.store.record(player.id)?.data).toMatchObject({ name: 'Al', number: '8' });
     expect(b.store.record(player.id)?.version).toBe(3);
+  });
+
+  it('keeps the local edit when the server copy to replace it with is missing, and starts no sync', async () => {
+    const d = await ownerWithTeam();
+    const player = await playerNamed(d.store, d.team.id, 'Alex');
+    await d.store.sync();
+    await d.store.updateRecord(player, { name: 'Al' });
+    const [row] = await outboxRows(d);
+    const refusal = { mutationId: row.mutation_id, status: 'invalid', message: 'Not today.' };
+    d.proxy.inject({
+      method: 'POST',
+      path: '/v1/sync',
+      times: 1,
+      fault: {
+        kind: 'respond',
+        status: 200,
+        body: JSON.stringify({ results: [refusal] }),
+        contentType: 'application/json',
+      },
+    });
+    await d.store.sync();
+    expect(d.store.conflicts).toMatchObject([{ id: player.id, message: 'Not today.' }]);
+
+    d.proxy.requests.length = 0;
+    await expect(d.store.resolveConflict(player.id, true)).rejects.toThrow(serverCopyMissing);
+    expect(d.proxy.requests).toEqual([]);
+    expect(d.store.record(player.id)?.data.name).toBe('Al');
+
+    await d.store.resolveConflict(player.id, false);
+    expect(d.store).toMatchObject({ conflicts: [], pendingCount: 0 });
+    expect(d.store.record(player.id)).toMatchObject({ version: 2, data: { name: 'Al' } });
   });
 
   it('pauses changes of a team whose role fell to viewer and sends them once it is editor again', async () => {
