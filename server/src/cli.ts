@@ -11,7 +11,7 @@ import {
 } from './accounts.js';
 import { readConfig, type ServerConfig } from './config.js';
 import { minimumPasswordLength } from './passwords.js';
-import { openStorage, type StorageTarget } from './storage.js';
+import { openStorage, StorageInUseError, type StorageTarget } from './storage.js';
 import { buildTeamServer } from './team_server.js';
 
 const usage = `Usage: tallix-server <command>
@@ -22,9 +22,14 @@ Commands:
   user passwd --email E              set a new password for an account
 `;
 
-const firstAccountHint = `No account exists yet. Create the first one with:
-  npx tallix-server user add --email you@example.com --name "Your Name"
-`;
+const addCommand = 'npx tallix-server user add --email you@example.com --name "Your Name"';
+
+/** The embedded database admits one process at a time, so the command waits for a stop. */
+function firstAccountHint(embedded: boolean): string {
+  return embedded
+    ? `No account exists yet. Stop the server (Ctrl+C), create the first account with\n  ${addCommand}\nand start the server again.\n`
+    : `No account exists yet. Create the first one with:\n  ${addCommand}\n`;
+}
 
 function storageOf(config: ServerConfig): StorageTarget {
   return config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir };
@@ -55,7 +60,9 @@ export async function serve(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   const address = await app.listen({ host: config.host, port: config.port });
   process.stdout.write(`Tallix is running at ${address.replace('127.0.0.1', 'localhost')}\n`);
-  if ((await countAccounts(storage)) === 0) process.stdout.write(firstAccountHint);
+  if ((await countAccounts(storage)) === 0) {
+    process.stdout.write(firstAccountHint(!config.databaseUrl));
+  }
 }
 
 export interface Terminal {
@@ -170,6 +177,7 @@ export async function main(argv: string[]): Promise<number> {
       } catch (error) {
         if (
           error instanceof AccountError ||
+          error instanceof StorageInUseError ||
           (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
         ) {
           process.stderr.write(`${(error as Error).message}\n`);

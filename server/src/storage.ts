@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { migrate } from './migrations.js';
@@ -16,6 +17,9 @@ export interface Storage extends Queryable {
 }
 
 export type StorageTarget = 'memory' | { dataDir: string } | { databaseUrl: string };
+
+/** The embedded database directory is open in another process. */
+export class StorageInUseError extends Error {}
 
 /** The storage is unreachable or saturated: answered as overload, never as a crash. */
 export class StorageUnavailableError extends Error {}
@@ -75,7 +79,10 @@ async function guard<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 class EmbeddedStorage implements Storage {
-  constructor(private readonly db: PGlite) {}
+  constructor(
+    private readonly db: PGlite,
+    private readonly release: () => void = () => {},
+  ) {}
 
   async query<Row>(sql: string, params: unknown[] = []): Promise<Row[]> {
     return (await this.db.query<Row>(sql, params)).rows;
@@ -90,9 +97,59 @@ class EmbeddedStorage implements Storage {
     );
   }
 
-  close(): Promise<void> {
-    return this.db.close();
+  async close(): Promise<void> {
+    try {
+      await this.db.close();
+    } finally {
+      this.release();
+    }
   }
+}
+
+const heldHere = new Set<string>();
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The embedded database belongs to one process at a time: a second one (a
+ * `user add` beside a running server) would work on its own copy of the pages
+ * and the two would overwrite each other's changes.
+ */
+function lockDataDir(dataDir: string): () => void {
+  const lockFile = path.join(dataDir, 'tallix.lock');
+  const refuse = (pid: number) =>
+    new StorageInUseError(
+      `The embedded database in ${dataDir} is in use by another Tallix process (${pid}). ` +
+        'Stop the server, run this command, then start the server again.',
+    );
+  if (heldHere.has(dataDir)) throw refuse(process.pid);
+  try {
+    writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const pid = Number(readFileSync(lockFile, 'utf8').trim());
+    // A lock left by a process that has ended is taken over.
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid)) {
+      throw refuse(pid);
+    }
+    writeFileSync(lockFile, String(process.pid));
+  }
+  heldHere.add(dataDir);
+  return () => {
+    heldHere.delete(dataDir);
+    try {
+      if (readFileSync(lockFile, 'utf8').trim() === String(process.pid)) unlinkSync(lockFile);
+    } catch {
+      // Already gone.
+    }
+  };
 }
 
 let memoryTemplate: Promise<Blob> | undefined;
@@ -146,11 +203,19 @@ export async function openStorage(target: StorageTarget = 'memory'): Promise<Sto
     let db: PGlite;
     if (target === 'memory') {
       db = await openMemoryDatabase();
+      storage = new EmbeddedStorage(db);
     } else {
-      mkdirSync(target.dataDir, { recursive: true });
-      db = await PGlite.create({ dataDir: target.dataDir, parsers });
+      const dataDir = path.resolve(target.dataDir);
+      mkdirSync(dataDir, { recursive: true });
+      const release = lockDataDir(dataDir);
+      try {
+        db = await PGlite.create({ dataDir, parsers });
+      } catch (error) {
+        release();
+        throw error;
+      }
+      storage = new EmbeddedStorage(db, release);
     }
-    storage = new EmbeddedStorage(db);
   }
   try {
     await migrate(storage);

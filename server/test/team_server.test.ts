@@ -1,5 +1,5 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { userCommand } from '../src/cli.js';
 import { readConfig } from '../src/config.js';
 import { startTeamServer } from '../src/index.js';
+import { openStorage, StorageInUseError } from '../src/storage.js';
 import { buildTeamServer } from '../src/team_server.js';
 import { mutation } from './helpers.js';
 
@@ -236,5 +237,22 @@ describe('in-memory team servers', () => {
     } finally {
       await Promise.all(servers.map((server) => server.close()));
     }
+  });
+});
+
+describe('the embedded database directory', () => {
+  it('belongs to one process at a time and is taken over from one that ended', async () => {
+    const dataDir = tempDir();
+    const first = await openStorage({ dataDir });
+    try {
+      await expect(openStorage({ dataDir })).rejects.toThrow(StorageInUseError);
+    } finally {
+      await first.close();
+    }
+    // A lock left by a process that no longer runs.
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    writeFileSync(path.join(dataDir, 'tallix.lock'), ended.stdout.toString());
+    const again = await openStorage({ dataDir });
+    await again.close();
   });
 });
