@@ -1,7 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { refusals } from '@tallix/rules';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assignAll, backends, harness, mutation, type Harness, type Mutation } from './helpers.js';
+import { Positions } from '../src/sync.js';
+import {
+  assignAll,
+  backends,
+  freshPostgres,
+  harness,
+  mutation,
+  type Harness,
+  type Mutation,
+} from './helpers.js';
 
 interface Record_ {
   id: string;
@@ -452,5 +461,64 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     expect(response.json()).toEqual({
       error: 'The sync history was reset. Pull again from the start.',
     });
+  });
+});
+
+describe('the change sequence on PostgreSQL', () => {
+  it('makes a later writer wait, so a pull never sees a later position before an earlier one', async () => {
+    const h = await harness(await freshPostgres());
+    try {
+      const owner = await h.user();
+      const teamId = randomUUID();
+      await h.call('POST', '/v1/sync', {
+        token: owner.token,
+        body: { mutations: [mutation('team', teamId, { name: 'A' })] },
+      });
+      const start = (await h.call('GET', '/v1/sync?cursor=0', { token: owner.token })).json()
+        .cursor as string;
+
+      // An earlier writer holds its position and has not committed yet.
+      let finishEarlier!: () => void;
+      const earlierHolds = new Promise<void>((resolve) => (finishEarlier = resolve));
+      const earlierId = randomUUID();
+      let locked!: () => void;
+      const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+      const earlier = h.storage.transaction(async (tx) => {
+        const positions = await Positions.lock(tx);
+        locked();
+        await tx.query(
+          `INSERT INTO records (id, team_id, entity, version, deleted, data, change_pos)
+           VALUES ($1, $2, 'player', 1, false, '{}', $3)`,
+          [earlierId, teamId, positions.next()],
+        );
+        await earlierHolds;
+        await positions.save(tx);
+      });
+      await lockTaken;
+      const later = mutation('player', teamId, { name: 'Later' });
+      let laterDone = false;
+      const laterPush = h
+        .call('POST', '/v1/sync', { token: owner.token, body: { mutations: [later] } })
+        .then((response) => {
+          laterDone = true;
+          return response;
+        });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(laterDone).toBe(false);
+      const during = await h.call('GET', `/v1/sync?cursor=${encodeURIComponent(start)}`, {
+        token: owner.token,
+      });
+      expect(during.json().changes).toEqual([]);
+
+      finishEarlier();
+      await earlier;
+      expect((await laterPush).json().results[0].status).toBe('applied');
+      const after = await h.call('GET', `/v1/sync?cursor=${encodeURIComponent(start)}`, {
+        token: owner.token,
+      });
+      expect(after.json().changes.map((c: { id: string }) => c.id)).toEqual([earlierId, later.id]);
+    } finally {
+      await h.close();
+    }
   });
 });
