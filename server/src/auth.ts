@@ -129,5 +129,8 @@ async function ensureNotLimited(storage: Storage, keys: string[]): Promise<void>
       GROUP BY key`,
     [keys],
   );
-  if (rows.some((row) => row.n >= maxFailures)) throw new ApiError(429, messages.tooManyAttempts);
+  if (rows.some((row) => row.n >= maxFailures))
+    throw new ApiError(429, messages.tooManyAttempts, {
+      'Retry-After': String(failureWindowMinutes * 60),
+    });
 }

@@ -67,6 +67,7 @@ describe.each(backends)('accounts on the %s database', (_name, target) => {
     const limited = await login(email, password, '10.1.1.1');
     expect(limited.statusCode).toBe(429);
     expect(limited.json().error).toMatch(/\.$/);
+    expect(limited.headers['retry-after']).toBe('600');
 
     const ip = '10.2.0.1';
     for (let i = 0; i < 10; i++) {
