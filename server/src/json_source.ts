@@ -70,12 +70,27 @@ class Scanner {
     return i + 1;
   }
 
+  /**
+   * The end of the value at `i`. Nested values are skipped by counting
+   * brackets, not by recursion, so any depth that JSON.parse accepts is fine.
+   */
   value(i: number): number {
     const c = this.text[i];
     if (c === '"') return this.string(i);
-    if (c === '{') return this.object((_key, start) => this.value(start), i);
-    if (c === '[') return this.array(i, (start) => this.value(start));
-    while (i < this.text.length && !',]} \t\r\n'.includes(this.text[i])) i++;
+    if (c !== '{' && c !== '[') {
+      while (i < this.text.length && !',]} \t\r\n'.includes(this.text[i])) i++;
+      return i;
+    }
+    let depth = 0;
+    for (; i < this.text.length; i++) {
+      const d = this.text[i];
+      if (d === '"') i = this.string(i) - 1;
+      else if (d === '{' || d === '[') depth++;
+      else if (d === '}' || d === ']') {
+        depth--;
+        if (depth === 0) return i + 1;
+      }
+    }
     return i;
   }
 }

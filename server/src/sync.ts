@@ -227,7 +227,18 @@ class PushSession {
       };
     }
 
-    const result = await this.decide(change);
+    let result: Result;
+    try {
+      result = await this.decide(change);
+    } catch (error) {
+      // Comparing data nested deeper than the stack allows.
+      if (!(error instanceof RangeError)) throw error;
+      result = {
+        mutationId: change.mutationId,
+        status: 'invalid',
+        message: 'The record data is nested too deeply.',
+      };
+    }
     const verdict = {
       mutation_id: change.mutationId,
       status: result.status,

@@ -90,6 +90,33 @@ describe('refusals over HTTP', () => {
     expectSentence(response.payload);
   });
 
+  it.each([
+    [
+      'a deep list in the data',
+      (depth: number) => `{"x":${'['.repeat(depth)}${']'.repeat(depth)}}`,
+    ],
+    [
+      'a deep clock value',
+      (depth: number) => `{"status":${'['.repeat(depth)}${']'.repeat(depth)}}`,
+    ],
+  ])('answers %s without a server error', async (_case, data) => {
+    const teamId = randomUUID();
+    await h.call('POST', '/v1/sync', {
+      token,
+      body: { mutations: [mutation('team', teamId, { name: 'D' })] },
+    });
+    for (const depth of [20_000, 200_000]) {
+      const game = mutation('game', teamId, {}, { id: randomUUID() });
+      const raw = JSON.stringify({
+        mutations: [game, { ...game, mutationId: randomUUID(), baseVersion: 1 }],
+      }).replaceAll('"data":{}', `"data":${data(depth)}`);
+      const response = await h.call('POST', '/v1/sync', { token, raw });
+      expect(response.statusCode).toBe(200);
+      for (const result of response.json().results)
+        expect(['applied', 'invalid']).toContain(result.status);
+    }
+  });
+
   it('refuses a body that is not JSON', async () => {
     const response = await h.call('POST', '/v1/sync', {
       token,
