@@ -418,14 +418,12 @@ function parseCursor(text: string, history: string, last: number): Cursor {
  * position are ordered by id, which the cursor carries to resume inside a run.
  */
 export async function pull(storage: Storage, userId: string, history: string, cursorText: string) {
-  {
-    const tx = storage;
-    const [{ last }] = await tx.query<{ last: number }>(
-      'SELECT last FROM change_counter WHERE id = 1',
-    );
-    const cursor = parseCursor(cursorText, history, last);
-    const rows = await tx.query<StoredRecord & { pos: number }>(
-      `WITH m AS (SELECT team_id, change_pos FROM memberships WHERE user_id = $1)
+  const [{ last }] = await storage.query<{ last: number }>(
+    'SELECT last FROM change_counter WHERE id = 1',
+  );
+  const cursor = parseCursor(cursorText, history, last);
+  const rows = await storage.query<StoredRecord & { pos: number }>(
+    `WITH m AS (SELECT team_id, change_pos FROM memberships WHERE user_id = $1)
        SELECT * FROM (
          SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
            FROM m JOIN records r ON r.team_id = m.team_id
@@ -438,14 +436,13 @@ export async function pull(storage: Storage, userId: string, history: string, cu
        ) c
        ORDER BY pos, id
        LIMIT ${pageSize + 1}`,
-      [userId, cursor.position, cursor.id],
-    );
-    const hasMore = rows.length > pageSize;
-    const page = hasMore ? rows.slice(0, pageSize) : rows;
-    const end = page.length ? page[page.length - 1] : undefined;
-    const next = end
-      ? `${history}:${end.pos}:${end.id}`
-      : `${history}:${cursor.position}:${cursor.id}`;
-    return `{"changes":[${page.map(recordJson).join(',')}],"cursor":${JSON.stringify(next)},"hasMore":${hasMore}}`;
-  }
+    [userId, cursor.position, cursor.id],
+  );
+  const hasMore = rows.length > pageSize;
+  const page = hasMore ? rows.slice(0, pageSize) : rows;
+  const end = page.length ? page[page.length - 1] : undefined;
+  const next = end
+    ? `${history}:${end.pos}:${end.id}`
+    : `${history}:${cursor.position}:${cursor.id}`;
+  return `{"changes":[${page.map(recordJson).join(',')}],"cursor":${JSON.stringify(next)},"hasMore":${hasMore}}`;
 }
