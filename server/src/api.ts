@@ -45,7 +45,8 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   });
 
   app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config?.public) return;
+    // Unknown routes and wrong methods are told so (404/405) whoever asks.
+    if (request.is404 || request.routeOptions.config?.public) return;
     await authenticate(storage, request);
   });
 

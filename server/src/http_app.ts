@@ -138,6 +138,12 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
       // Unknown paths of the application get its shell; the client routes them.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
+    if (url === '/healthz') {
+      return reply
+        .code(405)
+        .header('Allow', 'GET, HEAD')
+        .send({ error: `This address does not accept ${request.method} requests.` });
+    }
     return reply.code(404).send({ error: 'There is nothing at this address.' });
   });
 

@@ -78,6 +78,8 @@ describe('refusals over HTTP', () => {
       413,
     ],
     ['an unknown route', 'GET', '/v1/coaches', {}, 404],
+    ['an unknown route without a session', 'GET', '/v1/coaches', { auth: false }, 404],
+    ['a wrong method without a session', 'GET', '/v1/auth/logout', { auth: false }, 405],
     ['a wrong method', 'GET', '/v1/auth/login', {}, 405],
     ['another wrong method', 'POST', '/v1/teams', { raw: '{}' }, 405],
   ])('answers %s with a sentence', async (_case, method, url, options, status) => {

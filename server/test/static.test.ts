@@ -88,6 +88,9 @@ describe('static serving of the built application', () => {
     const response = await app.inject({ method: 'GET', url: '/healthz' });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ status: 'ok' });
+    const wrong = await app.inject({ method: 'POST', url: '/healthz' });
+    expect(wrong.statusCode).toBe(405);
+    expect(wrong.headers.allow).toBe('GET, HEAD');
   });
 });
 
