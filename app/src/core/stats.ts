@@ -51,20 +51,52 @@ function text(value: unknown): string | undefined {
 }
 
 /**
- * The distinct text ids of a list (repeats count once). The lists hold a
- * handful of ids, so a scan for an earlier copy beats building a set.
+ * A player's line during one calculation, with the mark that lets an id list
+ * count each id once without building a set or a copy of the list.
  */
-function distinctIds(value: unknown): readonly string[] {
-  if (!Array.isArray(value) || value.length === 0) return noIds;
-  if (value.length > 16) return [...new Set(value)].filter((id) => typeof id === 'string');
-  const ids: string[] = [];
-  for (let i = 0; i < value.length; i++) {
-    const id: unknown = value[i];
-    if (typeof id === 'string' && value.indexOf(id) === i) ids.push(id);
-  }
-  return ids;
+interface Slot {
+  readonly line: PlayerStats;
+  mark: number;
 }
-const noIds: readonly string[] = [];
+
+/**
+ * The lines of one calculation by player id. Ids come from decoded JSON, so
+ * every record holds a string of its own: a Map compares such keys by content
+ * on every lookup, while a property lookup lets the engine swap the key for
+ * its shared copy and compare by identity from then on, which measured about
+ * a fifth faster over a game. The object has no prototype, so an id such as
+ * "constructor" or "__proto__" is a key like any other. The result's Map is
+ * still filled here, as players are first named, to keep its order.
+ */
+class Tally {
+  private readonly slots: Record<string, Slot | undefined> = Object.create(null);
+  /** Raised once per id list, so marks of earlier lists never match. */
+  private pass = 0;
+
+  constructor(readonly stats: GameStats) {}
+
+  slot(id: string): Slot {
+    // Kept this small so the engine inlines it into the loops; adding a player is the rare path.
+    return this.slots[id] ?? this.added(id);
+  }
+
+  private added(id: string): Slot {
+    const line = new PlayerStats();
+    this.stats.players.set(id, line);
+    const slot = { line, mark: 0 };
+    this.slots[id] = slot;
+    return slot;
+  }
+
+  line(id: string): PlayerStats {
+    return this.slot(id).line;
+  }
+
+  /** Starts a new id list; returns its mark. */
+  nextPass(): number {
+    return ++this.pass;
+  }
+}
 
 /** The statistics of one game. */
 export class GameStats {
@@ -96,81 +128,108 @@ export class GameStats {
     game: StatsRecord,
     events: readonly StatsRecord[],
     shifts: readonly StatsRecord[],
-    now: Date = new Date(),
+    now?: Date,
   ): GameStats {
     const stats = new GameStats();
-    for (const event of events) {
-      if (event.deleted || event.data.gameId !== game.id) continue;
-      stats.countEvent(event.data);
+    const tally = new Tally(stats);
+    const gameId = game.id;
+    for (let i = 0; i < events.length; i++) {
+      const event = events[i];
+      const data = event.data;
+      if (event.deleted || data.gameId !== gameId) continue;
+      countEvent(stats, tally, data);
     }
-    let elapsed: number | undefined;
-    for (const shift of shifts) {
+    let elapsed = -1;
+    for (let i = 0; i < shifts.length; i++) {
+      const shift = shifts[i];
       const data = shift.data;
-      if (shift.deleted || data.gameId !== game.id) continue;
+      if (shift.deleted || data.gameId !== gameId) continue;
       const playerId = data.playerId;
       if (typeof playerId !== 'string') continue;
       const start = data.startElapsedSeconds;
       const end = data.endElapsedSeconds;
-      let duration =
-        (typeof end === 'number'
-          ? Math.trunc(end)
-          : (elapsed ??= GameClock.snapshot(game, now).elapsedSeconds)) -
-        (typeof start === 'number' ? Math.trunc(start) : 0);
+      let last: number;
+      if (typeof end === 'number') {
+        last = Math.trunc(end);
+      } else {
+        // Read once, so that every open shift runs to the same moment.
+        if (elapsed < 0) elapsed = GameClock.snapshot(game, now ?? new Date()).elapsedSeconds;
+        last = elapsed;
+      }
+      let duration = last - (typeof start === 'number' ? Math.trunc(start) : 0);
       if (!(duration > 0))
         duration = 0; // also a NaN or an infinite bound
       else if (duration > longestShiftSeconds) duration = longestShiftSeconds;
-      stats.player(playerId).iceSeconds += duration;
+      tally.line(playerId).iceSeconds += duration;
     }
     return stats;
   }
+}
 
-  private countEvent(data: Readonly<Record<string, unknown>>): void {
-    const type = data.type;
-    const ours = data.side === 'us';
-    const playerId = text(data.playerId);
+function countEvent(stats: GameStats, tally: Tally, data: Readonly<Record<string, unknown>>): void {
+  const type = data.type;
+  const ours = data.side === 'us';
+  const playerId = text(data.playerId);
 
-    if (type === 'goal' || type === 'shot') {
-      if (ours) {
-        this.shotsFor++;
-        if (playerId !== undefined) this.player(playerId).shotsOnGoal++;
-      } else {
-        this.shotsAgainst++;
-      }
+  if (type === 'goal' || type === 'shot') {
+    if (ours) {
+      stats.shotsFor++;
+      if (playerId !== undefined) tally.line(playerId).shotsOnGoal++;
+    } else {
+      stats.shotsAgainst++;
     }
+  }
 
-    if (type === 'goal') {
-      if (ours) {
-        this.goalsFor++;
-        if (playerId !== undefined) this.player(playerId).goals++;
-        for (const id of distinctIds(data.assistIds)) {
-          if (id !== playerId) this.player(id).assists++;
+  if (type === 'goal') {
+    if (ours) {
+      stats.goalsFor++;
+      if (playerId !== undefined) tally.line(playerId).goals++;
+      const assists = data.assistIds;
+      if (Array.isArray(assists)) {
+        const mark = tally.nextPass();
+        for (let i = 0; i < assists.length; i++) {
+          const id: unknown = assists[i];
+          if (typeof id !== 'string') continue;
+          const slot = tally.slot(id);
+          if (slot.mark === mark) continue; // a repeated id counts once
+          slot.mark = mark;
+          if (id !== playerId) slot.line.assists++;
         }
-      } else {
-        this.goalsAgainst++;
       }
-      // A power-play goal leaves plus/minus alone; strength is our side's view.
-      const strength = data.strength ?? 'even';
-      const counts = ours ? strength !== 'powerPlay' : strength !== 'shortHanded';
-      if (counts) {
-        const delta = ours ? 1 : -1;
-        for (const id of distinctIds(data.onIceIds)) this.player(id).plusMinus += delta;
+    } else {
+      stats.goalsAgainst++;
+    }
+    // A power-play goal leaves plus/minus alone; strength is our side's view.
+    const strength = data.strength ?? 'even';
+    const counts = ours ? strength !== 'powerPlay' : strength !== 'shortHanded';
+    const onIce = data.onIceIds;
+    if (counts && Array.isArray(onIce)) {
+      const delta = ours ? 1 : -1;
+      const mark = tally.nextPass();
+      for (let i = 0; i < onIce.length; i++) {
+        const id: unknown = onIce[i];
+        if (typeof id !== 'string') continue;
+        const slot = tally.slot(id);
+        if (slot.mark === mark) continue;
+        slot.mark = mark;
+        slot.line.plusMinus += delta;
       }
     }
+  }
 
-    if (type === 'faceoff' && typeof data.faceoffWon === 'boolean') {
-      const won = data.faceoffWon;
-      this.faceoffs++;
-      if (won) this.faceoffWins++;
-      if (ours && playerId !== undefined) {
-        const taker = this.player(playerId);
-        taker.faceoffs++;
-        if (won) taker.faceoffWins++;
-      }
+  if (type === 'faceoff' && typeof data.faceoffWon === 'boolean') {
+    const won = data.faceoffWon;
+    stats.faceoffs++;
+    if (won) stats.faceoffWins++;
+    if (ours && playerId !== undefined) {
+      const taker = tally.line(playerId);
+      taker.faceoffs++;
+      if (won) taker.faceoffWins++;
     }
+  }
 
-    if (type === 'penalty' && ours && playerId !== undefined) {
-      this.player(playerId).penaltyMinutes += wholeNumber(data.penaltyMinutes) ?? 0;
-    }
+  if (type === 'penalty' && ours && playerId !== undefined) {
+    tally.line(playerId).penaltyMinutes += wholeNumber(data.penaltyMinutes) ?? 0;
   }
 }
 
