@@ -3,59 +3,25 @@
  * code, the PDF writer and the fonts only when a report is asked for, builds
  * the same document as in Node, and hands it to the browser's print dialog.
  */
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readPdf } from '../test/pdf_reader';
 import { launchChromium, type LaunchedBrowser } from './browser';
+import { serveFixturePage, type FixturePage } from './fixture_page';
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.ttf': 'font/ttf',
-};
-
-let outDir: string;
-let server: Server;
+let fixture: FixturePage;
 let origin: string;
 let browser: LaunchedBrowser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'tallix-report-page-'));
-  await build({
-    configFile: false,
-    root: path.join(import.meta.dirname, 'report'),
-    base: './',
-    logLevel: 'error',
-    resolve: { conditions: ['source'] },
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
-  });
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const file = path.join(
-      outDir,
-      path.normalize(url.pathname === '/' ? '/index.html' : url.pathname),
-    );
-    if (!file.startsWith(outDir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture = await serveFixturePage(path.join(import.meta.dirname, 'report'));
+  origin = fixture.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.dispose();
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 it('loads the writer and fonts on demand and builds the report', async () => {
