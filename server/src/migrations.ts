@@ -63,6 +63,13 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
       `CREATE INDEX login_failures_key ON login_failures (key, at)`,
     ],
   },
+  {
+    version: 2,
+    statements: [
+      // A new member's devices read the team by id, a page at a time.
+      `CREATE INDEX records_team_id ON records (team_id, id)`,
+    ],
+  },
 ];
 
 export const latestSchemaVersion = migrations[migrations.length - 1].version;

@@ -416,26 +416,40 @@ function parseCursor(text: string, history: string, last: number): Cursor {
  * A team whose membership changed after the cursor is sent whole, every record
  * at the membership's position unless it changed later; records that share a
  * position are ordered by id, which the cursor carries to resume inside a run.
+ *
+ * Each team is read in up to three index-ordered runs of at most one page
+ * (its whole-team run by id, the changes after its membership, or the changes
+ * after the cursor), so a page costs what it holds, not the team's size. It is
+ * one statement, so one snapshot: the sequence lock keeps that free of gaps.
  */
 export async function pull(storage: Storage, userId: string, history: string, cursorText: string) {
   const [{ last }] = await storage.query<{ last: number }>(
     'SELECT last FROM change_counter WHERE id = 1',
   );
   const cursor = parseCursor(cursorText, history, last);
+  const limit = pageSize + 1;
   const rows = await storage.query<StoredRecord & { pos: number }>(
-    `WITH m AS (SELECT team_id, change_pos FROM memberships WHERE user_id = $1)
-       SELECT * FROM (
-         SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
-           FROM m JOIN records r ON r.team_id = m.team_id
-          WHERE m.change_pos < $2 AND (r.change_pos, r.id) > ($2::bigint, $3::text)
-         UNION ALL
-         SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data,
-                GREATEST(r.change_pos, m.change_pos) AS pos
-           FROM m JOIN records r ON r.team_id = m.team_id
-          WHERE m.change_pos >= $2 AND (GREATEST(r.change_pos, m.change_pos), r.id) > ($2::bigint, $3::text)
-       ) c
-       ORDER BY pos, id
-       LIMIT ${pageSize + 1}`,
+    `SELECT c.* FROM memberships m CROSS JOIN LATERAL (
+       (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, m.change_pos AS pos
+          FROM records r
+         WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos <= m.change_pos
+           AND r.id > (CASE WHEN m.change_pos > $2 THEN '' ELSE $3::text END)
+         ORDER BY r.id LIMIT ${limit})
+       UNION ALL
+       (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+          FROM records r
+         WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos > m.change_pos
+         ORDER BY r.change_pos, r.id LIMIT ${limit})
+       UNION ALL
+       (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+          FROM records r
+         WHERE m.change_pos < $2 AND r.team_id = m.team_id
+           AND (r.change_pos, r.id) > ($2::bigint, $3::text)
+         ORDER BY r.change_pos, r.id LIMIT ${limit})
+     ) c
+     WHERE m.user_id = $1
+     ORDER BY c.pos, c.id
+     LIMIT ${limit}`,
     [userId, cursor.position, cursor.id],
   );
   const hasMore = rows.length > pageSize;

@@ -397,6 +397,57 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     expect(next.changes.map((c) => c.id)).toEqual([extra.id]);
   });
 
+  it("sends a team joined later between another team's changes, each once and in sequence order", async () => {
+    const owner = await h.user();
+    const reader = await h.user();
+    const teamA = randomUUID();
+    const teamB = randomUUID();
+    await push(owner.token, [
+      mutation('team', teamA, { name: 'A' }),
+      mutation('team', teamB, { name: 'B' }),
+    ]);
+    await h.call('POST', `/v1/teams/${teamA}/members`, {
+      token: owner.token,
+      body: { email: reader.email, role: 'viewer' },
+    });
+    const { cursor } = await pullAll(reader.token);
+
+    const a1 = mutation('player', teamA, { name: 'A1' });
+    await push(owner.token, [a1]);
+    const bPlayers: Mutation[] = [];
+    for (let batch = 0; batch < 12; batch++) {
+      const players = Array.from({ length: 50 }, (_, i) =>
+        mutation('player', teamB, { name: `B${batch}-${i}` }),
+      );
+      bPlayers.push(...players);
+      await push(owner.token, players);
+    }
+    const a2 = mutation('player', teamA, { name: 'A2' });
+    await push(owner.token, [a2]);
+    await h.call('POST', `/v1/teams/${teamB}/members`, {
+      token: owner.token,
+      body: { email: reader.email, role: 'viewer' },
+    });
+    // Changed after the membership: sent at its own later position, not in the whole-team run.
+    const changed = { ...bPlayers[7], mutationId: randomUUID(), baseVersion: 1 };
+    const a3 = mutation('player', teamA, { name: 'A3' });
+    const b1 = mutation('player', teamB, { name: 'B new' });
+    await push(owner.token, [changed, a3, b1]);
+
+    const { changes, pages } = await pullAll(reader.token, cursor);
+    const wholeTeam = [teamB, ...bPlayers.map((p) => p.id)].filter((id) => id !== changed.id);
+    expect(pages).toEqual([500, 105]);
+    expect(changes.map((c) => c.id)).toEqual([
+      a1.id,
+      a2.id,
+      ...wholeTeam.sort(),
+      changed.id,
+      a3.id,
+      b1.id,
+    ]);
+    expect(changes.find((c) => c.id === changed.id)?.version).toBe(2);
+  });
+
   it('never lets a puller miss a change while two writers push at once', async () => {
     const a = await h.user();
     const teamId = randomUUID();
