@@ -411,6 +411,11 @@ function parseCursor(text: string, history: string, last: number): Cursor {
   return { position: value, id: id ?? '' };
 }
 
+/** A page row's JSON text, field for field what recordJson gives. */
+const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(entity)::text
+  || ',"teamId":' || to_json(team_id)::text || ',"version":' || version::text
+  || ',"deleted":' || deleted::text || ',"data":' || data || '}'`;
+
 /**
  * The records of the user's teams after the cursor, in change-sequence order.
  * A team whose membership changed after the cursor is sent whole, every record
@@ -421,6 +426,8 @@ function parseCursor(text: string, history: string, last: number): Cursor {
  * (its whole-team run by id, the changes after its membership, or the changes
  * after the cursor), so a page costs what it holds, not the team's size. It is
  * one statement, so one snapshot: the sequence lock keeps that free of gaps.
+ * The page comes back as one text, built as recordJson builds it: reading
+ * hundreds of rows field by field costs more than the query itself.
  */
 export async function pull(storage: Storage, userId: string, history: string, cursorText: string) {
   const [{ last }] = await storage.query<{ last: number }>(
@@ -428,8 +435,15 @@ export async function pull(storage: Storage, userId: string, history: string, cu
   );
   const cursor = parseCursor(cursorText, history, last);
   const limit = pageSize + 1;
-  const rows = await storage.query<StoredRecord & { pos: number }>(
-    `SELECT c.* FROM memberships m CROSS JOIN LATERAL (
+  const [page] = await storage.query<{
+    count: number;
+    changes: string | null;
+    pos: number | null;
+    id: string | null;
+  }>(
+    `WITH page AS (
+     SELECT c.*, row_number() OVER (ORDER BY c.pos, c.id) AS k
+       FROM memberships m CROSS JOIN LATERAL (
        (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, m.change_pos AS pos
           FROM records r
          WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos <= m.change_pos
@@ -449,14 +463,18 @@ export async function pull(storage: Storage, userId: string, history: string, cu
      ) c
      WHERE m.user_id = $1
      ORDER BY c.pos, c.id
-     LIMIT ${limit}`,
+     LIMIT ${limit})
+     SELECT count(*)::integer AS count,
+            string_agg(${recordJsonSql}, ',' ORDER BY k) FILTER (WHERE k <= ${pageSize}) AS changes,
+            (array_agg(pos ORDER BY k DESC) FILTER (WHERE k <= ${pageSize}))[1] AS pos,
+            (array_agg(id ORDER BY k DESC) FILTER (WHERE k <= ${pageSize}))[1] AS id
+       FROM page`,
     [userId, cursor.position, cursor.id],
   );
-  const hasMore = rows.length > pageSize;
-  const page = hasMore ? rows.slice(0, pageSize) : rows;
-  const end = page.length ? page[page.length - 1] : undefined;
-  const next = end
-    ? `${history}:${end.pos}:${end.id}`
-    : `${history}:${cursor.position}:${cursor.id}`;
-  return `{"changes":[${page.map(recordJson).join(',')}],"cursor":${JSON.stringify(next)},"hasMore":${hasMore}}`;
+  const hasMore = page.count > pageSize;
+  const next =
+    page.id !== null
+      ? `${history}:${page.pos}:${page.id}`
+      : `${history}:${cursor.position}:${cursor.id}`;
+  return `{"changes":[${page.changes ?? ''}],"cursor":${JSON.stringify(next)},"hasMore":${hasMore}}`;
 }
