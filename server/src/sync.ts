@@ -435,13 +435,20 @@ export async function pull(storage: Storage, userId: string, history: string, cu
   );
   const cursor = parseCursor(cursorText, history, last);
   const limit = pageSize + 1;
-  const [page] = await storage.query<{
-    count: number;
-    changes: string | null;
-    pos: number | null;
-    id: string | null;
-  }>(
-    `WITH page AS (
+  const [page] = await storage.transaction(async (tx) => {
+    // Without table statistics (the embedded database never gathers them)
+    // the planner guesses a handful of rows per team and sorts the whole team
+    // instead of walking the indexes in order.
+    await tx.query(
+      "SELECT set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true)",
+    );
+    return tx.query<{
+      count: number;
+      changes: string | null;
+      pos: number | null;
+      id: string | null;
+    }>(
+      `WITH page AS (
      SELECT c.*, row_number() OVER (ORDER BY c.pos, c.id) AS k
        FROM memberships m CROSS JOIN LATERAL (
        (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, m.change_pos AS pos
@@ -469,8 +476,9 @@ export async function pull(storage: Storage, userId: string, history: string, cu
             (array_agg(pos ORDER BY k DESC) FILTER (WHERE k <= ${pageSize}))[1] AS pos,
             (array_agg(id ORDER BY k DESC) FILTER (WHERE k <= ${pageSize}))[1] AS id
        FROM page`,
-    [userId, cursor.position, cursor.id],
-  );
+      [userId, cursor.position, cursor.id],
+    );
+  });
   const hasMore = page.count > pageSize;
   const next =
     page.id !== null
