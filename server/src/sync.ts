@@ -430,19 +430,17 @@ const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(
  * hundreds of rows field by field costs more than the query itself.
  */
 export async function pull(storage: Storage, userId: string, history: string, cursorText: string) {
-  const [{ last }] = await storage.query<{ last: number }>(
-    'SELECT last FROM change_counter WHERE id = 1',
-  );
-  const cursor = parseCursor(cursorText, history, last);
   const limit = pageSize + 1;
-  const [page] = await storage.transaction(async (tx) => {
+  const { cursor, page } = await storage.transaction(async (tx) => {
     // Without table statistics (the embedded database never gathers them)
     // the planner guesses a handful of rows per team and sorts the whole team
     // instead of walking the indexes in order.
-    await tx.query(
-      "SELECT set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true)",
+    const [{ last }] = await tx.query<{ last: number }>(
+      `SELECT last, set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true)
+         FROM change_counter WHERE id = 1`,
     );
-    return tx.query<{
+    const cursor = parseCursor(cursorText, history, last);
+    const [page] = await tx.query<{
       count: number;
       changes: string | null;
       pos: number | null;
@@ -478,6 +476,7 @@ export async function pull(storage: Storage, userId: string, history: string, cu
        FROM page`,
       [userId, cursor.position, cursor.id],
     );
+    return { cursor, page };
   });
   const hasMore = page.count > pageSize;
   const next =
