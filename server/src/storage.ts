@@ -11,6 +11,11 @@ export interface Queryable {
 }
 
 export interface Storage extends Queryable {
+  /**
+   * Whether the planner has table statistics to go by. PostgreSQL gathers
+   * them itself (autovacuum); the embedded database never does.
+   */
+  readonly hasStatistics: boolean;
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -30,6 +35,7 @@ const INT8 = 20;
 const toNumber = (value: string) => Number(value);
 
 class PostgresStorage implements Storage {
+  readonly hasStatistics = true;
   constructor(private readonly pool: pg.Pool) {}
 
   async query<Row>(sql: string, params: unknown[] = []): Promise<Row[]> {
@@ -79,6 +85,7 @@ async function guard<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 class EmbeddedStorage implements Storage {
+  readonly hasStatistics = false;
   constructor(
     private readonly db: PGlite,
     private readonly release: () => void = () => {},

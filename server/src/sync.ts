@@ -434,10 +434,13 @@ export async function pull(storage: Storage, userId: string, history: string, cu
   const { cursor, page } = await storage.transaction(async (tx) => {
     // Without table statistics (the embedded database never gathers them)
     // the planner guesses a handful of rows per team and sorts the whole team
-    // instead of walking the indexes in order.
+    // instead of walking the indexes in order. PostgreSQL, which has them,
+    // plans far better on its own: forcing the plan there stalls it under load.
     const [{ last }] = await tx.query<{ last: number }>(
-      `SELECT last, set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true)
-         FROM change_counter WHERE id = 1`,
+      storage.hasStatistics
+        ? 'SELECT last FROM change_counter WHERE id = 1'
+        : `SELECT last, set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true)
+             FROM change_counter WHERE id = 1`,
     );
     const cursor = parseCursor(cursorText, history, last);
     const [page] = await tx.query<{
