@@ -432,17 +432,52 @@ const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(
 export async function pull(storage: Storage, userId: string, history: string, cursorText: string) {
   const limit = pageSize + 1;
   const { cursor, page } = await storage.transaction(async (tx) => {
-    // Without table statistics (the embedded database never gathers them)
-    // the planner guesses a handful of rows per team and sorts the whole team
-    // instead of walking the indexes in order. PostgreSQL, which has them,
-    // plans far better on its own: forcing the plan there stalls it under load.
-    const [{ last }] = await tx.query<{ last: number }>(
-      storage.hasStatistics
-        ? 'SELECT last FROM change_counter WHERE id = 1'
-        : `SELECT last, set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true)
-             FROM change_counter WHERE id = 1`,
+    const [{ last, joined }] = await tx.query<{ last: number; joined: number | null }>(
+      `SELECT last, (SELECT max(change_pos) FROM memberships WHERE user_id = $1) AS joined
+         FROM change_counter WHERE id = 1`,
+      [userId],
     );
     const cursor = parseCursor(cursorText, history, last);
+    // The usual pull, a device already up to date with every team it is in,
+    // is one index range per team; only a membership newer than the cursor
+    // needs the whole-team runs below.
+    const wholeTeams = joined !== null && joined >= cursor.position;
+    // Without table statistics (the embedded database never gathers them)
+    // the planner guesses a handful of rows per team and sorts the whole team
+    // instead of walking the indexes in order: it is told to walk them when
+    // the page may reach far into the team. For a device that is nearly up to
+    // date the guess is right, and forcing the plan there stalls under load;
+    // PostgreSQL plans well on its own statistics.
+    const farBehind = wholeTeams || last - cursor.position > pageSize;
+    if (farBehind && !storage.hasStatistics) {
+      await tx.query(
+        `SELECT set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true)`,
+      );
+    }
+    const rows = wholeTeams
+      ? `SELECT c.*
+           FROM memberships m CROSS JOIN LATERAL (
+           (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, m.change_pos AS pos
+              FROM records r
+             WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos <= m.change_pos
+               AND r.id > (CASE WHEN m.change_pos > $2 THEN '' ELSE $3::text END)
+             ORDER BY r.id LIMIT ${limit})
+           UNION ALL
+           (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+              FROM records r
+             WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos > m.change_pos
+             ORDER BY r.change_pos, r.id LIMIT ${limit})
+           UNION ALL
+           (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+              FROM records r
+             WHERE m.change_pos < $2 AND r.team_id = m.team_id
+               AND (r.change_pos, r.id) > ($2::bigint, $3::text)
+             ORDER BY r.change_pos, r.id LIMIT ${limit})
+         ) c
+         WHERE m.user_id = $1`
+      : `SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+           FROM memberships m JOIN records r ON r.team_id = m.team_id
+          WHERE m.user_id = $1 AND (r.change_pos, r.id) > ($2::bigint, $3::text)`;
     const [page] = await tx.query<{
       count: number;
       changes: string | null;
@@ -450,33 +485,13 @@ export async function pull(storage: Storage, userId: string, history: string, cu
       id: string | null;
     }>(
       `WITH page AS (
-     SELECT c.*, row_number() OVER (ORDER BY c.pos, c.id) AS k
-       FROM memberships m CROSS JOIN LATERAL (
-       (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, m.change_pos AS pos
-          FROM records r
-         WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos <= m.change_pos
-           AND r.id > (CASE WHEN m.change_pos > $2 THEN '' ELSE $3::text END)
-         ORDER BY r.id LIMIT ${limit})
-       UNION ALL
-       (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
-          FROM records r
-         WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos > m.change_pos
-         ORDER BY r.change_pos, r.id LIMIT ${limit})
-       UNION ALL
-       (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
-          FROM records r
-         WHERE m.change_pos < $2 AND r.team_id = m.team_id
-           AND (r.change_pos, r.id) > ($2::bigint, $3::text)
-         ORDER BY r.change_pos, r.id LIMIT ${limit})
-     ) c
-     WHERE m.user_id = $1
-     ORDER BY c.pos, c.id
-     LIMIT ${limit})
-     SELECT count(*)::integer AS count,
-            string_agg(${recordJsonSql}, ',' ORDER BY k) FILTER (WHERE k <= ${pageSize}) AS changes,
-            (array_agg(pos ORDER BY k DESC) FILTER (WHERE k <= ${pageSize}))[1] AS pos,
-            (array_agg(id ORDER BY k DESC) FILTER (WHERE k <= ${pageSize}))[1] AS id
-       FROM page`,
+         SELECT c.*, row_number() OVER (ORDER BY c.pos, c.id) AS k
+           FROM (${rows} ORDER BY pos, id LIMIT ${limit}) c)
+       SELECT count(*)::integer AS count,
+              string_agg(${recordJsonSql}, ',' ORDER BY k) FILTER (WHERE k <= ${pageSize}) AS changes,
+              (array_agg(pos ORDER BY k DESC) FILTER (WHERE k <= ${pageSize}))[1] AS pos,
+              (array_agg(id ORDER BY k DESC) FILTER (WHERE k <= ${pageSize}))[1] AS id
+         FROM page`,
       [userId, cursor.position, cursor.id],
     );
     return { cursor, page };
