@@ -1,4 +1,5 @@
-import type { Database, DatabaseTransaction, Row, SqlValue } from './platform';
+import type { Database, Row, SqlValue } from './platform';
+import { SerialDatabase } from './serial_database';
 import type { WorkerError, WorkerRequest, WorkerResponse } from './database.worker';
 
 /** Why the database could not be opened; each has its own sentence. */
@@ -63,17 +64,16 @@ function toError(error: WorkerError): Error & { failure?: OpenFailure } {
  * holds the file. One queue orders the calls, so a transaction's statements
  * run between its BEGIN and COMMIT with nobody else's in between.
  */
-class WorkerDatabase implements Database {
-  private queue: Promise<unknown> = Promise.resolve();
+class WorkerDatabase extends SerialDatabase {
   private readonly pending = new Map<
     number,
     { resolve: (rows: Row[] | undefined) => void; reject: (error: Error) => void }
   >();
   private nextId = 1;
   private broken: Error | undefined;
-  private closed = false;
 
   constructor(private readonly worker: Worker) {
+    super();
     worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
       const waiting = this.pending.get(response.id);
@@ -110,62 +110,27 @@ class WorkerDatabase implements Database {
     });
   }
 
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(() => {
-      if (this.closed) throw new Error('The database is closed.');
-      return work();
-    });
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  private async statement(sql: string, params?: readonly SqlValue[]): Promise<void> {
+  protected async statement(sql: string, params?: readonly SqlValue[]): Promise<void> {
     await this.call({ op: 'execute', sql, params: params ? [...params] : undefined });
   }
 
-  private async query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+  protected async query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     return (await this.call({ op: 'select', sql, params: params ? [...params] : undefined })) ?? [];
   }
 
-  execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
-    return this.enqueue(() => this.statement(sql, params));
+  protected async begin(): Promise<void> {
+    await this.call({ op: 'begin' });
   }
 
-  select(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
-    return this.enqueue(() => this.query(sql, params));
+  /** The worker rolls a failed COMMIT back itself. */
+  protected async commit(): Promise<void> {
+    await this.call({ op: 'commit' });
   }
 
-  transaction<T>(fn: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
-      let active = true;
-      const guard = () => {
-        if (!active) throw new Error('The transaction has already ended.');
-      };
-      const tx: DatabaseTransaction = {
-        execute: async (sql, params) => {
-          guard();
-          await this.statement(sql, params);
-        },
-        select: async (sql, params) => {
-          guard();
-          return this.query(sql, params);
-        },
-      };
-      await this.call({ op: 'begin' });
-      let result: T;
-      try {
-        result = await fn(tx);
-      } catch (error) {
-        active = false;
-        // The caller's error is the one that matters; a failed ROLLBACK
-        // (the worker is gone) leaves SQLite's journal to undo the rest.
-        await this.call({ op: 'rollback' }).catch(() => undefined);
-        throw error;
-      }
-      active = false;
-      await this.call({ op: 'commit' });
-      return result;
-    });
+  protected async rollback(): Promise<void> {
+    // The caller's error is the one that matters; a failed ROLLBACK (the
+    // worker is gone) leaves SQLite's journal to undo the rest.
+    await this.call({ op: 'rollback' }).catch(() => undefined);
   }
 
   close(): Promise<void> {

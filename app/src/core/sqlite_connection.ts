@@ -1,4 +1,5 @@
-import type { Database, DatabaseTransaction, Row, SqlValue } from './platform';
+import type { Row, SqlValue } from './platform';
+import { SerialDatabase } from './serial_database';
 
 /** The part of `@sqlite.org/sqlite-wasm`'s oo1 database this module uses. */
 export interface Oo1Database {
@@ -30,25 +31,16 @@ const statementCacheSize = 64;
  * interface. A single queue orders every call, so a transaction's statements
  * never interleave with anyone else's.
  */
-export class SqliteConnection implements Database {
-  private queue: Promise<unknown> = Promise.resolve();
-  private closed = false;
+export class SqliteConnection extends SerialDatabase {
   // Preparing costs about as much as running a small statement, and the
   // repository runs the same few statements thousands of times per pull.
   private readonly statements = new Map<string, Oo1Statement>();
 
-  constructor(private readonly db: Oo1Database) {}
-
-  private enqueue<T>(work: () => Promise<T> | T): Promise<T> {
-    const run = this.queue.then(() => {
-      if (this.closed) throw new Error('The database is closed.');
-      return work();
-    });
-    this.queue = run.catch(() => undefined);
-    return run;
+  constructor(private readonly db: Oo1Database) {
+    super();
   }
 
-  private statement(sql: string): Oo1Statement {
+  private prepared(sql: string): Oo1Statement {
     let statement = this.statements.get(sql);
     if (statement) {
       // Map order doubles as recency order for the eviction below.
@@ -67,7 +59,7 @@ export class SqliteConnection implements Database {
 
   /** Steps a cached statement through all of its rows and leaves it reset for the next use. */
   private step(sql: string, params: readonly SqlValue[] | undefined, collect: boolean): Row[] {
-    const statement = this.statement(sql);
+    const statement = this.prepared(sql);
     const rows: Row[] = [];
     try {
       if (params && params.length > 0) {
@@ -90,7 +82,7 @@ export class SqliteConnection implements Database {
     return rows;
   }
 
-  private run(sql: string, params?: readonly SqlValue[]): void {
+  protected statement(sql: string, params?: readonly SqlValue[]): void {
     if (params && params.length > 0) {
       this.step(sql, params, false);
     } else {
@@ -100,46 +92,26 @@ export class SqliteConnection implements Database {
     }
   }
 
-  private query(sql: string, params?: readonly SqlValue[]): Row[] {
+  protected query(sql: string, params?: readonly SqlValue[]): Row[] {
     return this.step(sql, params, true);
   }
 
-  execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
-    return this.enqueue(() => this.run(sql, params));
+  protected begin(): void {
+    this.db.exec({ sql: 'BEGIN IMMEDIATE' });
   }
 
-  select(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
-    return this.enqueue(() => this.query(sql, params));
+  protected commit(): void {
+    try {
+      this.db.exec({ sql: 'COMMIT' });
+    } catch (error) {
+      // A failed COMMIT leaves the transaction open: end it, all or nothing.
+      this.db.exec({ sql: 'ROLLBACK' });
+      throw error;
+    }
   }
 
-  transaction<T>(fn: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
-      let active = true;
-      const guard = () => {
-        if (!active) throw new Error('The transaction has already ended.');
-      };
-      const tx: DatabaseTransaction = {
-        execute: async (sql, params) => {
-          guard();
-          this.run(sql, params);
-        },
-        select: async (sql, params) => {
-          guard();
-          return this.query(sql, params);
-        },
-      };
-      this.run('BEGIN IMMEDIATE');
-      try {
-        const result = await fn(tx);
-        active = false;
-        this.run('COMMIT');
-        return result;
-      } catch (error) {
-        active = false;
-        this.run('ROLLBACK');
-        throw error;
-      }
-    });
+  protected rollback(): void {
+    this.db.exec({ sql: 'ROLLBACK' });
   }
 
   close(): Promise<void> {
