@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { colorArb, paletteArb } from './arbitraries';
 import {
   AppPalette,
   Color,
@@ -128,19 +129,6 @@ describe('readable colours', () => {
       defaultPalette.muted.toOpaque8(),
     );
   });
-
-  const colorArb = fc
-    .tuple(
-      fc.integer({ min: 0, max: 255 }),
-      fc.integer({ min: 0, max: 255 }),
-      fc.integer({ min: 0, max: 255 }),
-    )
-    .map(([r, g, b]) => Color.rgb8(r, g, b));
-  const paletteArb = fc
-    .array(colorArb, { minLength: 12, maxLength: 12 })
-    .map((colors) =>
-      defaultPalette.withColors(new Map(appearanceColorKeys.map((k, i) => [k, colors[i]]))),
-    );
 
   it('every text, muted and accent colour reads on its background', () => {
     fc.assert(

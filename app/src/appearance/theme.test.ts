@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import type { Theme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
+import { paletteArb } from './arbitraries';
 import {
   AppPalette,
   Color,
-  appearanceColorKeys,
   appearancePresets,
   buildAppTheme,
   contrastRatio,
@@ -110,19 +110,6 @@ describe('buildAppTheme', () => {
     expect(focused).toEqual({ borderColor: text, borderWidth: 2 });
     expect(variant(theme, 'MuiButton', { variant: 'filled' }).backgroundColor).toBe('#F0F4FF');
   });
-
-  const colorArb = fc
-    .tuple(
-      fc.integer({ min: 0, max: 255 }),
-      fc.integer({ min: 0, max: 255 }),
-      fc.integer({ min: 0, max: 255 }),
-    )
-    .map(([r, g, b]) => Color.rgb8(r, g, b));
-  const paletteArb = fc
-    .array(colorArb, { minLength: 12, maxLength: 12 })
-    .map((colors) =>
-      defaultPalette.withColors(new Map(appearanceColorKeys.map((k, i) => [k, colors[i]]))),
-    );
 
   it('assigns only readable text colours, whatever the palette', () => {
     fc.assert(
