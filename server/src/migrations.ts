@@ -70,6 +70,13 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
       `CREATE INDEX records_team_id ON records (team_id, id)`,
     ],
   },
+  {
+    version: 3,
+    statements: [
+      // Verdicts expire: the purge finds the old ones without reading the rest.
+      `CREATE INDEX handled_mutations_at ON handled_mutations (handled_at)`,
+    ],
+  },
 ];
 
 export const latestSchemaVersion = migrations[migrations.length - 1].version;

@@ -1,4 +1,4 @@
-import { recordEntities } from '@tallix/rules';
+import { recordEntities, refusals, roleCanEdit } from '@tallix/rules';
 import { refusalOf, type Change } from './access.js';
 import { ApiError, messages } from './errors.js';
 import { mutationDataSources } from './json_source.js';
@@ -8,8 +8,16 @@ import type { Queryable, Storage } from './storage.js';
 export const maxMutations = 50;
 export const maxDataBytes = 64 * 1024;
 export const pageSize = 500;
+/** A page's record data stops growing past this many bytes (it always holds one record). */
+export const pageBytes = 1024 * 1024;
+/** Pulls of one account answered at once by this process; more are told to wait. */
+export const maxPullsPerAccount = 8;
+export const pullsBusy =
+  'Too many syncs of your account are running at once. Try again in a moment.';
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// Only the lower-case form that devices generate: ids are compared as text, so
+// an id in capitals would name a look-alike of another record or team.
+export const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const isUuid = (value: unknown): value is string =>
   typeof value === 'string' && uuidPattern.test(value);
 
@@ -18,6 +26,12 @@ interface Result {
   status: 'applied' | 'invalid' | 'conflict' | 'forbidden';
   message?: string;
   record?: StoredRecord;
+  /**
+   * False for a refusal that depends on nothing but the change and the
+   * sender's role (someone who may not write to the team): kept, it would let
+   * anyone fill the table, and judged again it can never apply anything twice.
+   */
+  remember?: boolean;
 }
 
 function resultJson(result: Result): string {
@@ -45,8 +59,9 @@ function validate(raw: unknown, source: string | undefined): Valid | string {
     return 'The "entity" must be one of team, player, game, event or shift.';
   }
   const base = m.baseVersion;
-  if (typeof base !== 'number' || !Number.isSafeInteger(base) || base < 0) {
-    return 'The "baseVersion" must be a whole number of 0 or more.';
+  // The version a change lands at (base + 1) must still be one a later change can name.
+  if (typeof base !== 'number' || !Number.isSafeInteger(base + 1) || base < 0) {
+    return `The "baseVersion" must be a whole number from 0 to ${Number.MAX_SAFE_INTEGER - 1}.`;
   }
   if (!m.data || typeof m.data !== 'object' || Array.isArray(m.data)) {
     return 'The record "data" must be a JSON object.';
@@ -208,11 +223,14 @@ class PushSession {
   async handle(raw: unknown, source: string | undefined): Promise<Result> {
     const change = validate(raw, source);
     if (typeof change === 'string') {
-      const mutationId = (raw as { mutationId?: unknown } | null)?.mutationId;
+      const { mutationId, id } = (raw ?? {}) as { mutationId?: unknown; id?: unknown };
+      // The server's copy lets the device give up its change for it.
+      const current = isUuid(id) ? await this.visible(await this.record(id)) : undefined;
       return {
         mutationId: typeof mutationId === 'string' ? mutationId : null,
         status: 'invalid',
         message: change,
+        ...(current ? { record: current } : {}),
       };
     }
 
@@ -237,8 +255,10 @@ class PushSession {
         mutationId: change.mutationId,
         status: 'invalid',
         message: 'The record data is nested too deeply.',
+        record: await this.visible(await this.record(change.id)),
       };
     }
+    if (result.remember === false) return result;
     const verdict = {
       mutation_id: change.mutationId,
       status: result.status,
@@ -268,9 +288,31 @@ class PushSession {
       change.id === change.teamId &&
       !(await this.hasMembers(change.teamId));
     if (!createsTeam) {
+      const role = await this.role(change.teamId);
+      if (!roleCanEdit(role)) {
+        return {
+          mutationId,
+          status: 'forbidden',
+          message: refusals.readOnly,
+          record: await this.visible(current),
+          remember: false,
+        };
+      }
+      // A change made on an older copy is a conflict before any rule compares
+      // it with this one: the rules would judge what other devices changed
+      // since as the sender's doing, and refuse a change that is the sender's
+      // to make. The sender may write to the team, so the copy is theirs to see.
+      if (current && current.version !== change.baseVersion) {
+        return {
+          mutationId,
+          status: 'conflict',
+          message: `This ${change.entity} was changed on another device.`,
+          record: current,
+        };
+      }
       const refusal = await refusalOf(change, {
         userId: this.userId,
-        role: await this.role(change.teamId),
+        role,
         current,
         game: async (id) => {
           if (!isUuid(id)) return undefined;
@@ -288,15 +330,6 @@ class PushSession {
           record: await this.visible(current),
         };
       }
-    }
-
-    if (current && current.version !== change.baseVersion) {
-      return {
-        mutationId,
-        status: 'conflict',
-        message: `This ${change.entity} was changed on another device.`,
-        record: current,
-      };
     }
 
     if (createsTeam) {
@@ -361,6 +394,26 @@ class PushSession {
   }
 }
 
+/**
+ * How long a verdict is kept for a device that sends a change again because
+ * its answer was lost: as long as the session that sent it can live. A change
+ * sent again after that is judged anew, and its base version keeps it from
+ * being applied twice.
+ */
+export const verdictDays = 30;
+const purgeIntervalMs = 60_000;
+const lastPurge = new WeakMap<Storage, number>();
+
+/** Drops expired verdicts, at most once a minute per storage. */
+async function forgetExpiredVerdicts(storage: Storage): Promise<void> {
+  const now = Date.now();
+  if (now - (lastPurge.get(storage) ?? -Infinity) < purgeIntervalMs) return;
+  lastPurge.set(storage, now);
+  await storage.query(
+    `DELETE FROM handled_mutations WHERE handled_at < now() - interval '${verdictDays} days'`,
+  );
+}
+
 /** Handles a push in order, in one transaction; gives the answer's JSON text. */
 export async function push(
   storage: Storage,
@@ -371,6 +424,7 @@ export async function push(
   if (mutations.length > maxMutations) {
     throw new ApiError(413, `Send at most ${maxMutations} changes at a time.`);
   }
+  await forgetExpiredVerdicts(storage);
   const sources = mutationDataSources(rawBody);
   const results = await storage.transaction(async (tx) => {
     const positions = await Positions.lock(tx);
@@ -421,6 +475,8 @@ const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(
  * A team whose membership changed after the cursor is sent whole, every record
  * at the membership's position unless it changed later; records that share a
  * position are ordered by id, which the cursor carries to resume inside a run.
+ * A page ends after 500 records or once its record data would pass 1 MiB
+ * (a larger record still goes alone), so its size in memory is bounded too.
  *
  * Each team is read in up to three index-ordered runs of at most one page
  * (its whole-team run by id, the changes after its membership, or the changes
@@ -430,6 +486,22 @@ const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(
  * hundreds of rows field by field costs more than the query itself.
  */
 export async function pull(storage: Storage, userId: string, history: string, cursorText: string) {
+  // Each pull holds up to a page in memory: one account must not hold the server's.
+  const running = pullsRunning.get(userId) ?? 0;
+  if (running >= maxPullsPerAccount) throw new ApiError(429, pullsBusy, { 'Retry-After': '1' });
+  pullsRunning.set(userId, running + 1);
+  try {
+    return await pullPage(storage, userId, history, cursorText);
+  } finally {
+    const left = (pullsRunning.get(userId) ?? 1) - 1;
+    if (left > 0) pullsRunning.set(userId, left);
+    else pullsRunning.delete(userId);
+  }
+}
+
+const pullsRunning = new Map<string, number>();
+
+async function pullPage(storage: Storage, userId: string, history: string, cursorText: string) {
   const limit = pageSize + 1;
   const { cursor, page } = await storage.transaction(async (tx) => {
     const [{ last, joined }] = await tx.query<{ last: number; joined: number | null }>(
@@ -480,23 +552,29 @@ export async function pull(storage: Storage, userId: string, history: string, cu
           WHERE m.user_id = $1 AND (r.change_pos, r.id) > ($2::bigint, $3::text)`;
     const [page] = await tx.query<{
       count: number;
+      kept: number;
       changes: string | null;
       pos: number | null;
       id: string | null;
     }>(
       `WITH page AS (
-         SELECT c.*, row_number() OVER (ORDER BY c.pos, c.id) AS k
-           FROM (${rows} ORDER BY pos, id LIMIT ${limit}) c)
+         SELECT c.*, row_number() OVER w AS k, sum(octet_length(c.data)) OVER w AS bytes
+           FROM (${rows} ORDER BY pos, id LIMIT ${limit}) c
+         WINDOW w AS (ORDER BY c.pos, c.id ROWS UNBOUNDED PRECEDING)),
+       kept AS (
+         SELECT *, k <= ${pageSize} AND (k = 1 OR bytes <= ${pageBytes}) AS kept FROM page)
        SELECT count(*)::integer AS count,
-              string_agg(${recordJsonSql}, ',' ORDER BY k) FILTER (WHERE k <= ${pageSize}) AS changes,
-              (array_agg(pos ORDER BY k DESC) FILTER (WHERE k <= ${pageSize}))[1] AS pos,
-              (array_agg(id ORDER BY k DESC) FILTER (WHERE k <= ${pageSize}))[1] AS id
-         FROM page`,
+              (count(*) FILTER (WHERE kept))::integer AS kept,
+              string_agg(${recordJsonSql}, ',' ORDER BY k) FILTER (WHERE kept) AS changes,
+              (array_agg(pos ORDER BY k DESC) FILTER (WHERE kept))[1] AS pos,
+              (array_agg(id ORDER BY k DESC) FILTER (WHERE kept))[1] AS id
+         FROM kept`,
       [userId, cursor.position, cursor.id],
     );
     return { cursor, page };
   });
-  const hasMore = page.count > pageSize;
+  // The rows read past the page (by count or by size) say that more wait.
+  const hasMore = page.count > page.kept;
   const next =
     page.id !== null
       ? `${history}:${page.pos}:${page.id}`

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { refusals } from '@tallix/rules';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Positions } from '../src/sync.js';
 import {
   assignAll,
@@ -211,6 +211,18 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     ['a mutation id that is no UUID', (m) => ({ ...m, mutationId: 'abc' }), /mutationId/],
     ['a record id that is no UUID', (m) => ({ ...m, id: 42 }), /"id"/],
     ['a team id that is no UUID', (m) => ({ ...m, teamId: '' }), /teamId/],
+    [
+      'a mutation id in capitals',
+      (m) => ({ ...m, mutationId: m.mutationId.toUpperCase() }),
+      /mutationId/,
+    ],
+    ['a record id in capitals', (m) => ({ ...m, id: m.id.toUpperCase() }), /"id"/],
+    ['a team id in capitals', (m) => ({ ...m, teamId: m.teamId.toUpperCase() }), /teamId/],
+    [
+      'a base version whose next version is past the safe integers',
+      (m) => ({ ...m, baseVersion: Number.MAX_SAFE_INTEGER }),
+      /baseVersion/,
+    ],
     ['an unknown kind', (m) => ({ ...m, entity: 'coach' }), /entity/],
     ['a negative base version', (m) => ({ ...m, baseVersion: -1 }), /baseVersion/],
     ['a fractional base version', (m) => ({ ...m, baseVersion: 1.5 }), /baseVersion/],
@@ -227,6 +239,149 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     expect(result.status).toBe('invalid');
     expect(result.message).toMatch(message);
     expect(result.message).toMatch(/\.$/);
+  });
+
+  it('refuses a look-alike of a team in capitals, and creates a record at the last safe base version', async () => {
+    const owner = await h.user();
+    const stranger = await h.user();
+    const teamId = randomUUID();
+    await push(owner.token, [mutation('team', teamId, { name: 'Hawks' })]);
+    const [lookAlike] = await push(stranger.token, [
+      mutation('team', teamId.toUpperCase(), { name: 'Hawks' }),
+    ]);
+    expect(lookAlike).toMatchObject({ status: 'invalid' });
+    expect((await h.call('GET', '/v1/teams', { token: stranger.token })).json().teams).toEqual([]);
+    const members = await h.call('GET', `/v1/teams/${teamId.toUpperCase()}/members`, {
+      token: owner.token,
+    });
+    expect(members.statusCode).toBe(400);
+
+    const [last] = await push(owner.token, [
+      mutation('player', teamId, { name: 'Ann' }, { baseVersion: Number.MAX_SAFE_INTEGER - 1 }),
+    ]);
+    expect(last).toMatchObject({ status: 'applied', record: { version: Number.MAX_SAFE_INTEGER } });
+  });
+
+  it('answers a stale game change of a writer as a conflict before judging its fields, in either order', async () => {
+    const f = await fixture();
+    const game = (base: number, data: Record<string, unknown>) =>
+      mutation(
+        'game',
+        f.teamId,
+        { opponent: 'Owls', ...data },
+        { id: f.gameId, baseVersion: base },
+      );
+    const reassigned = { ...f.assignments, penalties: f.editor.id };
+
+    // The owner reassigns a duty; the timekeeper, not yet synced, stops the clock.
+    const [assign] = await push(f.owner.token, [
+      game(1, { status: 'live', period: 1, recorderAssignments: reassigned }),
+    ]);
+    expect(assign).toMatchObject({ status: 'applied', record: { version: 2 } });
+    const [clock] = await push(f.editor.token, [
+      game(1, { status: 'paused', period: 1, recorderAssignments: f.assignments }),
+    ]);
+    expect(clock).toMatchObject({
+      status: 'conflict',
+      message: 'This game was changed on another device.',
+      record: { id: f.gameId, version: 2, data: { recorderAssignments: reassigned } },
+    });
+
+    // The other way round: the clock moves first, the owner's reassignment is stale.
+    const [run] = await push(f.editor.token, [
+      game(2, { status: 'paused', period: 2, recorderAssignments: reassigned }),
+    ]);
+    expect(run).toMatchObject({ status: 'applied', record: { version: 3 } });
+    const [stale] = await push(f.owner.token, [
+      game(2, { status: 'live', period: 1, recorderAssignments: f.assignments }),
+    ]);
+    expect(stale).toMatchObject({
+      status: 'conflict',
+      message: 'This game was changed on another device.',
+      record: { version: 3, data: { period: 2 } },
+    });
+
+    // Nobody who may not write to the team learns of the newer copy through a conflict.
+    const [viewer] = await push(f.viewer.token, [game(1, { status: 'live' })]);
+    expect(viewer).toMatchObject({ status: 'forbidden', message: refusals.readOnly });
+    const [outsider] = await push(f.outsider.token, [game(1, { status: 'live' })]);
+    expect(outsider).toMatchObject({ status: 'forbidden', message: refusals.readOnly });
+    expect(outsider.record).toBeUndefined();
+  });
+
+  it('refuses an invalid change of a record the server holds with its copy, for members only', async () => {
+    const f = await fixture();
+    const tooLarge = (token: string) =>
+      push(token, [
+        mutation(
+          'event',
+          f.teamId,
+          { gameId: f.gameId, type: 'shot', note: 'x'.repeat(64 * 1024) },
+          { id: f.eventId, baseVersion: 1 },
+        ),
+      ]);
+    const [own] = await tooLarge(f.editor.token);
+    expect(own).toMatchObject({
+      status: 'invalid',
+      message: 'The record "data" must be at most 64 KiB.',
+      record: { id: f.eventId, version: 1, data: { type: 'shot' } },
+    });
+    const [outsider] = await tooLarge(f.outsider.token);
+    expect(outsider.status).toBe('invalid');
+    expect(outsider.record).toBeUndefined();
+  });
+
+  it('bounds a pull page by its record data as well as by count, resuming where it ended', async () => {
+    const owner = await h.user();
+    const teamId = randomUUID();
+    await push(owner.token, [mutation('team', teamId, { name: 'Notes' })]);
+    const ids = new Set<string>([teamId]);
+    // Long notes, each well under the record limit: 45 of them hold about 2.7 MiB.
+    for (let batch = 0; batch < 3; batch++) {
+      const players = Array.from({ length: 15 }, (_, i) =>
+        mutation('player', teamId, { name: `P${batch}-${i}`, note: 'n'.repeat(60 * 1024) }),
+      );
+      players.forEach((p) => ids.add(p.id));
+      expect((await push(owner.token, players)).every((r) => r.status === 'applied')).toBe(true);
+    }
+    const pages: Record_[][] = [];
+    let cursor = '0';
+    for (;;) {
+      const response = await h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, {
+        token: owner.token,
+      });
+      const body = response.json();
+      pages.push(body.changes);
+      cursor = body.cursor;
+      if (body.hasMore !== true) break;
+    }
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    for (const page of pages) {
+      const bytes = page.reduce((sum, c) => sum + Buffer.byteLength(JSON.stringify(c.data)), 0);
+      expect(bytes).toBeLessThanOrEqual(1024 * 1024);
+    }
+    const pulled = pages.flat().map((c) => c.id);
+    expect(pulled.length).toBe(ids.size);
+    expect(new Set(pulled)).toEqual(ids);
+  });
+
+  it('answers pulls of one account beyond the concurrent limit with 429 and a sentence', async () => {
+    const owner = await h.user();
+    const other = await h.user();
+    await push(owner.token, [mutation('team', randomUUID(), { name: 'Busy' })]);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => h.call('GET', '/v1/sync?cursor=0', { token: owner.token })),
+    );
+    const refused = answers.filter((a) => a.statusCode === 429);
+    expect(answers.filter((a) => a.statusCode === 200).length).toBeGreaterThanOrEqual(8);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0].headers['retry-after']).toBe('1');
+    expect(refused[0].json()).toEqual({
+      error: 'Too many syncs of your account are running at once. Try again in a moment.',
+    });
+    // Other accounts are not held up, and the account's next pull goes through.
+    expect((await h.call('GET', '/v1/sync?cursor=0', { token: other.token })).statusCode).toBe(200);
+    expect((await h.call('GET', '/v1/sync?cursor=0', { token: owner.token })).statusCode).toBe(200);
   });
 
   type Role = 'owner' | 'editor' | 'viewer' | 'outsider';
@@ -494,6 +649,63 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const last = await pullAll(reader.token, cursor);
     last.changes.forEach((c) => seen.add(c.id));
     expect(seen).toEqual(written);
+  });
+
+  it('keeps no verdicts for someone who may not write to the team, and expires the rest after 30 days', async () => {
+    const own = await harness(await target());
+    try {
+      const stranger = await own.user();
+      const owner = await own.user();
+      const sent = (token: string, mutations: unknown[]) =>
+        own.call('POST', '/v1/sync', { token, body: { mutations } });
+      const verdicts = async (userId: string) =>
+        (
+          await own.storage.query<{ mutation_id: string }>(
+            'SELECT mutation_id FROM handled_mutations WHERE user_id = $1',
+            [userId],
+          )
+        ).map((row) => row.mutation_id);
+
+      const foreign = randomUUID();
+      await sent(
+        stranger.token,
+        Array.from({ length: 50 }, () => mutation('player', foreign, {})),
+      );
+      expect(await verdicts(stranger.id)).toEqual([]);
+
+      const teamId = randomUUID();
+      const old = mutation('team', teamId, { name: 'Old' });
+      const recent = mutation('player', teamId, { name: 'Ann' });
+      await sent(owner.token, [old, recent]);
+      await own.storage.query(
+        `UPDATE handled_mutations SET handled_at = now() - interval '31 days' WHERE mutation_id = $1`,
+        [old.mutationId],
+      );
+      await own.storage.query(
+        `UPDATE handled_mutations SET handled_at = now() - interval '29 days' WHERE mutation_id = $1`,
+        [recent.mutationId],
+      );
+      // The purge runs at most once a minute.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 61_000);
+      const later = mutation('player', teamId, { name: 'Bo' });
+      try {
+        await sent(owner.token, [later]);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect((await verdicts(owner.id)).sort()).toEqual(
+        [recent.mutationId, later.mutationId].sort(),
+      );
+
+      // Within the 30 days a lost answer is answered again; after them the
+      // base version still keeps the change from applying twice.
+      const again = (await sent(owner.token, [recent, old])).json().results;
+      expect(again[0]).toMatchObject({ status: 'applied', record: { version: 1 } });
+      expect(again[1]).toMatchObject({ status: 'conflict', record: { version: 1 } });
+    } finally {
+      await own.close();
+    }
   });
 
   it.each([
