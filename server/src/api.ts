@@ -23,6 +23,7 @@ const known: [RegExp, string][] = [
   [/^\/v1\/auth\/(login|logout|password)$/, 'POST'],
   [/^\/v1\/teams$/, 'GET'],
   [/^\/v1\/teams\/[^/]+\/members$/, 'GET, POST'],
+  [/^\/v1\/teams\/[^/]+\/members\/[^/]+$/, 'DELETE'],
   [/^\/v1\/sync$/, 'GET, POST'],
 ];
 

@@ -3,12 +3,26 @@ import { ownerAddsMembers } from '@tallix/rules';
 import { AccountError, createAccount, findAccount, isPlausibleEmail } from './accounts.js';
 import { ApiError, messages } from './errors.js';
 import type { Storage } from './storage.js';
-import { Positions } from './sync.js';
+import { Positions, uuidPattern } from './sync.js';
+
+const uuid = { type: 'string', pattern: uuidPattern.source } as const;
 
 const teamParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9a-fA-F-]{36}$' } },
+  properties: { id: uuid },
+} as const;
+
+const memberParams = {
+  type: 'object',
+  required: ['id', 'userId'],
+  properties: { id: uuid, userId: uuid },
+} as const;
+
+export const memberMessages = {
+  ownerRemovesMembers: 'Only the team owner can remove other members.',
+  lastOwnerStays: "The team's only owner cannot leave it.",
+  notAMember: 'This account is not a member of this team.',
 } as const;
 
 export function teamRoutes(app: FastifyInstance, storage: Storage): void {
@@ -119,6 +133,48 @@ export function teamRoutes(app: FastifyInstance, storage: Storage): void {
           member: { id: account.id, email: account.email, role, displayName: account.displayName },
         };
       });
+    },
+  );
+
+  /**
+   * The owner removes a member, or a member leaves. The membership goes at
+   * once: the member's next sync no longer lists the team, and their devices
+   * drop it as they do any team they lose.
+   */
+  app.delete<{ Params: { id: string; userId: string } }>(
+    '/teams/:id/members/:userId',
+    { schema: { params: memberParams } },
+    async (request, reply) => {
+      const { id: teamId, userId } = request.params;
+      const self = request.account!.id;
+      await storage.transaction(async (tx) => {
+        // Membership changes and pushes take the sequence lock first: a push
+        // judged after this commits sees the membership gone.
+        await Positions.lock(tx);
+        const rows = await tx.query<{ user_id: string; role: string }>(
+          'SELECT user_id, role FROM memberships WHERE team_id = $1 AND user_id = ANY($2::uuid[])',
+          [teamId, [self, userId]],
+        );
+        const own = rows.find((row) => row.user_id === self);
+        if (!own) throw new ApiError(403, messages.notMember);
+        if (userId !== self && own.role !== 'owner') {
+          throw new ApiError(403, memberMessages.ownerRemovesMembers);
+        }
+        const member = rows.find((row) => row.user_id === userId);
+        if (!member) throw new ApiError(404, memberMessages.notAMember);
+        if (member.role === 'owner') {
+          const [{ owners }] = await tx.query<{ owners: number }>(
+            `SELECT count(*)::integer AS owners FROM memberships WHERE team_id = $1 AND role = 'owner'`,
+            [teamId],
+          );
+          if (owners <= 1) throw new ApiError(409, memberMessages.lastOwnerStays);
+        }
+        await tx.query('DELETE FROM memberships WHERE team_id = $1 AND user_id = $2', [
+          teamId,
+          userId,
+        ]);
+      });
+      return reply.code(204).send();
     },
   );
 }
