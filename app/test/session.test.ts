@@ -222,6 +222,52 @@ describe('account operations', () => {
       'Bad state: Only the team owner can add members.',
     );
   });
+
+  it('removes a member as the owner and lets a member leave; their devices drop the team at the next sync', async () => {
+    const server = await sharedServer();
+    const owner = await signedIn(server, freshEmail(), 'Coach');
+    const team = await owner.store.createTeam('Hawks', '2026');
+    const player = await owner.store.createPlayer('Alex', '7', 'F', team.id);
+    await owner.store.sync();
+    const members = [];
+    for (const name of ['ed', 'vi']) {
+      const email = freshEmail(name);
+      await owner.store.inviteMember(team.id, email, 'editor', name, password);
+      const d = await device(server);
+      await d.store.login(email, password, d.proxy.url);
+      expect(d.store.record(player.id)).toBeDefined();
+      members.push(d);
+    }
+    const [editor, leaver] = members;
+    const editorId = editor.store.user!.id as string;
+    await expect(
+      editor.store.removeMember(team.id, owner.store.user!.id as string),
+    ).rejects.toThrow('Bad state: Only the team owner can remove other members.');
+    await expect(owner.store.removeMember(team.id, owner.store.user!.id as string)).rejects.toThrow(
+      "The team's only owner cannot leave it.",
+    );
+
+    await owner.store.removeMember(team.id, editorId);
+    const listed = await owner.store.getTeamMembers(team.id);
+    expect(listed.map((m) => m.id)).not.toContain(editorId);
+    // An edit made before the removal reached the device stays on it, unsent.
+    await editor.store.updateRecord(player, { name: 'Alexander' });
+    const access = editor.store.accessGeneration;
+    await editor.store.sync();
+    expect(editor.store.roleForTeam(team.id)).toBe('viewer');
+    expect(editor.store.accessGeneration).toBe(access + 1);
+    expect(editor.store.records).toEqual([]);
+    expect(editor.store.pausedCount).toBe(1);
+    expect(editor.store.syncMessage).toBeUndefined();
+
+    const leaverAccess = leaver.store.accessGeneration;
+    await leaver.store.removeMember(team.id, leaver.store.user!.id as string);
+    expect(leaver.store.accessGeneration).toBe(leaverAccess + 1);
+    expect(leaver.store.records).toEqual([]);
+    expect((await owner.store.getTeamMembers(team.id)).map((m) => m.role)).toEqual(['owner']);
+    await owner.store.sync();
+    expect(owner.store.record(player.id)?.data.name).toBe('Alex');
+  });
 });
 
 describe('pending changes across a lock-out', () => {

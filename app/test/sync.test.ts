@@ -344,6 +344,113 @@ describe('a session change during a sync', () => {
   });
 });
 
+describe('changes the server refuses', () => {
+  it('sends changes too large to go 50 at a time in smaller pushes, and the rest behind them', async () => {
+    const d = await ownerWithTeam();
+    const game = await d.store.createGame('Wolves', d.team.id);
+    const note = 'A long note about the play. '.repeat(1100);
+    for (let i = 0; i < 50; i++) {
+      await d.store.addEvent(game.id, 'shot', 0.5, 0.5, { note });
+    }
+    const after = await playerNamed(d.store, d.team.id, 'Queued behind');
+    d.proxy.requests.length = 0;
+    await d.store.sync();
+    expect(d.store.syncMessage).toBeUndefined();
+    expect(d.store.pendingCount).toBe(0);
+    const bodies = d.proxy.requests.filter((r) => r.method === 'POST' && r.path === '/v1/sync');
+    expect(bodies.length).toBeGreaterThan(1);
+    for (const body of bodies)
+      expect(Buffer.byteLength(body.body)).toBeLessThanOrEqual(1024 * 1024);
+    expect(d.store.record(after.id)?.version).toBe(1);
+    expect(d.store.recordsFor('event').every((e) => e.version === 1)).toBe(true);
+  });
+
+  it('gives an invalid change the server copy, so the server version can be taken', async () => {
+    const d = await ownerWithTeam();
+    const player = await playerNamed(d.store, d.team.id, 'Alex');
+    await d.store.sync();
+    await d.store.updateRecord(player, { name: 'x'.repeat(70 * 1024) });
+    await d.store.sync();
+    expect(d.store.conflicts).toMatchObject([
+      { id: player.id, message: 'The record "data" must be at most 64 KiB.' },
+    ]);
+    await d.store.resolveConflict(player.id, true);
+    expect(d.store.conflicts).toEqual([]);
+    expect(d.store.pendingCount).toBe(0);
+    expect(d.store.record(player.id)?.data.name).toBe('Alex');
+  });
+});
+
+describe('a stale game edit', () => {
+  /** The owner and a timekeeper who holds the clock, both with a running game. */
+  async function rinkside() {
+    const owner = await ownerWithTeam();
+    const keeperEmail = freshEmail('keeper');
+    await owner.store.inviteMember(owner.team.id, keeperEmail, 'editor', 'Kim', password);
+    const game = await owner.store.createGame('Wolves', owner.team.id);
+    const keeper = await device(await sharedServer());
+    await keeper.store.login(keeperEmail, password, keeper.proxy.url);
+    const ownerId = owner.store.user!.id as string;
+    const keeperId = keeper.store.user!.id as string;
+    const duties = {
+      shotsGoals: ownerId,
+      faceoffs: ownerId,
+      penalties: ownerId,
+      iceTime: keeperId,
+      other: ownerId,
+    };
+    await owner.store.setRecorders(game.id, duties);
+    await keeper.store.sync();
+    await keeper.store.toggleClock(game.id);
+    await keeper.store.sync();
+    await owner.store.sync();
+    expect(owner.store.record(game.id)?.data.clockStartedAt).not.toBeNull();
+    return { owner, keeper, game, duties, reassigned: { ...duties, penalties: keeperId } };
+  }
+
+  const settle = async (a: Device, b: Device) => {
+    for (let round = 0; round < 2; round++) {
+      await syncUntilQuiet(a.store);
+      await syncUntilQuiet(b.store);
+    }
+  };
+
+  it.each([
+    ['the reassignment reaches the server first', true],
+    ['the clock stop reaches the server first', false],
+  ])(
+    'is a conflict that "Retry my edit" settles keeping both the clock stop and the reassignment, when %s',
+    async (_order, ownerFirst) => {
+      const { owner, keeper, game, reassigned } = await rinkside();
+      // Both edit the game before they have seen the other's change.
+      await keeper.store.toggleClock(game.id);
+      if (ownerFirst) {
+        await owner.store.setRecorders(game.id, reassigned);
+        await keeper.store.sync();
+      } else {
+        await keeper.store.sync();
+        await owner.store.setRecorders(game.id, reassigned);
+      }
+      const late = ownerFirst ? keeper : owner;
+      expect(late.store.conflicts).toMatchObject([
+        { id: game.id, entity: 'game', message: 'This game was changed on another device.' },
+      ]);
+
+      await late.store.resolveConflict(game.id, false);
+      expect(late.store.conflicts).toEqual([]);
+      await settle(owner, keeper);
+      for (const d of [owner, keeper]) {
+        const data = d.store.record(game.id)!.data;
+        expect(data.recorderAssignments).toEqual(reassigned);
+        expect(data.clockStartedAt).toBeNull();
+        expect(d.store.conflicts).toEqual([]);
+        expect(d.store.pendingCount).toBe(0);
+      }
+      expect(owner.store.record(game.id)!.encode()).toBe(keeper.store.record(game.id)!.encode());
+    },
+  );
+});
+
 describe('two devices recording one game', () => {
   it('end with the same records, the same statistics and empty outboxes', async () => {
     const { GameStats } = await import('../src/core/stats');

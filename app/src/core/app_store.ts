@@ -369,6 +369,11 @@ export class AppStore {
     return session.inviteMember(this, teamId, email, role, displayName, password);
   }
 
+  /** The owner removes a member, or the user leaves the team (their own id). */
+  removeMember(teamId: string, userId: string): Promise<void> {
+    return session.removeMember(this, teamId, userId);
+  }
+
   /** Opens the practice workspace with fresh sample data. */
   enterDemo(): Promise<void> {
     return practiceOps.enterDemo(this);

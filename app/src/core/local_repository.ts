@@ -386,9 +386,16 @@ export class LocalRepository {
 
   /**
    * The user's decision on a refused change: take the server's version, or
-   * send the local one again on top of the server's.
+   * send the local one again on top of the server's. `retryData` chooses
+   * what a retry sends, given the local record and the server's copy; the
+   * local data unless given.
    */
-  async resolve(workspace: string, recordId: string, useServer: boolean): Promise<void> {
+  async resolve(
+    workspace: string,
+    recordId: string,
+    useServer: boolean,
+    retryData?: (local: SyncRecord, server: SyncRecord) => JsonObject,
+  ): Promise<void> {
     await this.transaction(async (tx) => {
       const refused = await tx.select(
         'SELECT sequence, payload, server_record FROM outbox WHERE workspace=? AND record_id=? AND state<>? ORDER BY sequence',
@@ -428,7 +435,8 @@ export class LocalRepository {
       }
       if (!local) return;
       const version = serverRecord ? serverRecord.version : local.version;
-      const rebased = local.copyWith({ version });
+      const data = serverRecord && retryData ? retryData(local, serverRecord) : local.data;
+      const rebased = local.copyWith({ version, data });
       const payload = mutationPayload(crypto.randomUUID(), rebased, version);
       await tx.execute(
         'INSERT INTO outbox (workspace, record_id, mutation_id, payload) VALUES (?, ?, ?, ?)',

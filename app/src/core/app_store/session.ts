@@ -182,6 +182,23 @@ export async function inviteMember(
 }
 
 /**
+ * Removes a member from a team: the owner removes anyone else, a member
+ * removes themself (leaves). The removed member's devices drop the team at
+ * their next sync; leaving syncs this device at once.
+ */
+export async function removeMember(store: AppStore, teamId: string, userId: string): Promise<void> {
+  if (store.practice) throw new StateError('Sign in to manage real team members.');
+  const self = store.user?.id === userId;
+  if (!self && store.roleForTeam(teamId) !== 'owner') {
+    throw new StateError('Only the team owner can remove other members.');
+  }
+  await store._request(`${membersPath(teamId)}/${encodeURIComponent(userId)}`, {
+    method: 'DELETE',
+  });
+  if (self) await store.sync();
+}
+
+/**
  * The server address offered before anyone has signed in: the one that
  * served the application (a coach runs one server for app and API), else the
  * build setting VITE_TALLIX_SERVER_URL.

@@ -4,10 +4,12 @@
  * step is a chained action; the requests themselves run outside the chain so
  * that editing stays responsive while one is in flight.
  */
+import { gameClockKeys, holdsDuty, recorderAssignmentsKey } from '@tallix/rules';
 import type { AppStore } from '../app_store';
 import { ApiException } from '../api_exception';
 import { StateError } from '../errors';
-import type { PendingMutation, SyncRecord } from '../models';
+import type { JsonObject as RecordData, PendingMutation, SyncRecord } from '../models';
+import { currentUserId } from './guards';
 import { objectList, unexpectedResponse, type JsonObject } from './request';
 import { encodeRoles, type Roles } from './roles';
 
@@ -16,6 +18,10 @@ export const historyResetNotice =
 
 const batchSize = 50;
 const maxPasses = 20;
+/** The largest push body the team server takes. */
+export const maxPushBytes = 1024 * 1024;
+const envelopeBytes = '{"mutations":[]}'.length;
+const encoder = new TextEncoder();
 
 /** Thrown to leave a sync quietly once the session it belongs to has changed. */
 class SessionChanged extends Error {}
@@ -27,14 +33,32 @@ function cursorText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** The first rows that may go out now, in outbox order. */
-export function sendable(rows: PendingMutation[], editable: Set<string>): PendingMutation[] {
+/**
+ * The first rows that may go out now, in outbox order: at most 50, and no
+ * more than fit in one push body, so that large changes go in smaller pushes.
+ * A change too large for any push is held back with the later changes of its
+ * record, so that it cannot keep the rest of the outbox from leaving.
+ */
+export function sendable(
+  rows: PendingMutation[],
+  editable: Set<string>,
+  budget = maxPushBytes,
+): PendingMutation[] {
   const held = new Set(rows.filter((row) => row.state !== 'pending').map((row) => row.id));
   const batch: PendingMutation[] = [];
+  let bytes = envelopeBytes;
   for (const row of rows) {
     if (batch.length === batchSize) break;
     if (row.state !== 'pending' || held.has(row.id)) continue;
     if (!editable.has(row.payload.teamId as string)) continue;
+    const size = encoder.encode(JSON.stringify(row.payload)).length;
+    if (envelopeBytes + size > budget) {
+      held.add(row.id);
+      continue;
+    }
+    const separator = batch.length > 0 ? 1 : 0;
+    if (bytes + separator + size > budget) break;
+    bytes += separator + size;
     batch.push(row);
   }
   return batch;
@@ -226,6 +250,31 @@ export async function refreshMemberships(
   });
 }
 
+/**
+ * What "Retry my edit" sends of a game: the user's own state, except the
+ * parts this user may not change, which come from the server's copy (the
+ * duty assignments unless the user owns the team, the clock unless the user
+ * keeps it there). A stale game edit is refused only because another device
+ * changed the game meanwhile; resending those parts as they were would undo
+ * the other device's change, and the server would refuse it.
+ */
+export function retryData(
+  local: SyncRecord,
+  server: SyncRecord,
+  userId: string | null,
+  role: string | undefined,
+): RecordData {
+  if (local.entity !== 'game') return local.data;
+  const data: RecordData = { ...local.data };
+  const take = (key: string) => {
+    if (Object.hasOwn(server.data, key)) data[key] = server.data[key];
+    else delete data[key];
+  };
+  if (role !== 'owner') take(recorderAssignmentsKey);
+  if (!holdsDuty(server.data, 'iceTime', userId)) gameClockKeys.forEach(take);
+  return data;
+}
+
 /** The user's decision on a refused change, then a sync to send or settle it. */
 export async function resolveConflict(
   store: AppStore,
@@ -233,7 +282,9 @@ export async function resolveConflict(
   useServer: boolean,
 ): Promise<void> {
   await store._exclusive(async () => {
-    await store.repository.resolve(store.workspace, recordId, useServer);
+    await store.repository.resolve(store.workspace, recordId, useServer, (local, server) =>
+      retryData(local, server, currentUserId(store), store.roleForTeam(local.teamId)),
+    );
     await store._reload();
   });
   await store.sync();
