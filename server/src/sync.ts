@@ -11,7 +11,7 @@ export const pageSize = 500;
 /** A page's record data stops growing past this many bytes (it always holds one record). */
 export const pageBytes = 1024 * 1024;
 /** Pulls of one account answered at once by this process; more are told to wait. */
-export const maxPullsPerAccount = 8;
+export const maxPullsPerAccount = 16;
 export const pullsBusy =
   'Too many syncs of your account are running at once. Try again in a moment.';
 

@@ -370,10 +370,10 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const other = await h.user();
     await push(owner.token, [mutation('team', randomUUID(), { name: 'Busy' })]);
     const answers = await Promise.all(
-      Array.from({ length: 30 }, () => h.call('GET', '/v1/sync?cursor=0', { token: owner.token })),
+      Array.from({ length: 40 }, () => h.call('GET', '/v1/sync?cursor=0', { token: owner.token })),
     );
     const refused = answers.filter((a) => a.statusCode === 429);
-    expect(answers.filter((a) => a.statusCode === 200).length).toBeGreaterThanOrEqual(8);
+    expect(answers.filter((a) => a.statusCode === 200).length).toBeGreaterThanOrEqual(16);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0].headers['retry-after']).toBe('1');
     expect(refused[0].json()).toEqual({
