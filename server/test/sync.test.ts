@@ -344,25 +344,40 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
       players.forEach((p) => ids.add(p.id));
       expect((await push(owner.token, players)).every((r) => r.status === 'applied')).toBe(true);
     }
-    const pages: Record_[][] = [];
-    let cursor = '0';
-    for (;;) {
-      const response = await h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, {
-        token: owner.token,
-      });
-      const body = response.json();
-      pages.push(body.changes);
-      cursor = body.cursor;
-      if (body.hasMore !== true) break;
-    }
-    expect(pages.length).toBeGreaterThanOrEqual(3);
-    for (const page of pages) {
-      const bytes = page.reduce((sum, c) => sum + Buffer.byteLength(JSON.stringify(c.data)), 0);
-      expect(bytes).toBeLessThanOrEqual(1024 * 1024);
-    }
-    const pulled = pages.flat().map((c) => c.id);
-    expect(pulled.length).toBe(ids.size);
-    expect(new Set(pulled)).toEqual(ids);
+    const pagesOf = async (token: string, cursor = '0') => {
+      const pages: Record_[][] = [];
+      for (;;) {
+        const response = await h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, {
+          token,
+        });
+        const body = response.json();
+        pages.push(body.changes);
+        cursor = body.cursor;
+        if (body.hasMore !== true) return pages;
+      }
+    };
+    const check = (pages: Record_[][]) => {
+      expect(pages.length).toBeGreaterThanOrEqual(3);
+      for (const page of pages) {
+        const bytes = page.reduce((sum, c) => sum + Buffer.byteLength(JSON.stringify(c.data)), 0);
+        expect(bytes).toBeLessThanOrEqual(1024 * 1024);
+      }
+      const pulled = pages.flat().map((c) => c.id);
+      expect(pulled.length).toBe(ids.size);
+      expect(new Set(pulled)).toEqual(ids);
+    };
+    check(await pagesOf(owner.token));
+
+    // A member added later reads the team as one run of one position, cut by size.
+    const late = await h.user();
+    const [empty] = await pagesOf(late.token);
+    expect(empty).toEqual([]);
+    const { cursor } = (await h.call('GET', '/v1/sync?cursor=0', { token: late.token })).json();
+    await h.call('POST', `/v1/teams/${teamId}/members`, {
+      token: owner.token,
+      body: { email: late.email, role: 'viewer' },
+    });
+    check(await pagesOf(late.token, cursor));
   });
 
   it('answers pulls of one account beyond the concurrent limit with 429 and a sentence', async () => {
