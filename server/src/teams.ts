@@ -19,7 +19,7 @@ const memberParams = {
   properties: { id: uuid, userId: uuid },
 } as const;
 
-export const memberMessages = {
+const memberMessages = {
   ownerRemovesMembers: 'Only the team owner can remove other members.',
   lastOwnerStays: "The team's only owner cannot leave it.",
   notAMember: 'This account is not a member of this team.',
