@@ -352,6 +352,11 @@ export class GameInsights {
     const result = new GameInsights();
     const gameId = game.id;
     result.currentPeriod = wholeNumber(game.data.period) ?? 1;
+    // Looked up by property rather than in the result's Map, as the game
+    // statistics do: ids decoded from JSON are strings of their own, which a
+    // Map compares by content on every lookup.
+    const lines: Record<string, PlayerInsights | undefined> = Object.create(null);
+    const lineOf = (id: string) => (lines[id] ??= result.player(id));
     const ourAttempts = new Times();
     const theirAttempts = new Times();
     const theirShots = new Times();
@@ -372,7 +377,7 @@ export class GameInsights {
       if (attempt !== 0) {
         const goal = type === 'goal';
         const counts = ours ? result.attemptsFor : result.attemptsAgainst;
-        const own = ours && playerId !== undefined ? result.player(playerId) : undefined;
+        const own = ours && playerId !== undefined ? lineOf(playerId) : undefined;
         if (attempt === 1) {
           counts.shotsOnGoal++;
           if (own) own.attempts.shotsOnGoal++;
@@ -421,8 +426,7 @@ export class GameInsights {
           ? zoneOf(x, attackingRight(game, period))
           : undefined;
       countFaceoff(result.faceoffZones, zone, won);
-      if (ours && playerId !== undefined)
-        countFaceoff(result.player(playerId).faceoffZones, zone, won);
+      if (ours && playerId !== undefined) countFaceoff(lineOf(playerId).faceoffZones, zone, won);
     }
 
     ourAttempts.sort();
@@ -431,7 +435,8 @@ export class GameInsights {
     theirGoals.sort();
 
     // Each player's time on the ice, shift by shift, in the order first named.
-    const presences = new Map<string, Presence>();
+    const presenceOf: Record<string, Presence | undefined> = Object.create(null);
+    const presences: [string, Presence][] = [];
     let elapsed = -1;
     for (let i = 0; i < shifts.length; i++) {
       const shift = shifts[i];
@@ -449,10 +454,11 @@ export class GameInsights {
         if (elapsed < 0) elapsed = GameClock.snapshot(game, now ?? new Date()).elapsedSeconds;
         end = elapsed;
       }
-      let presence = presences.get(playerId);
+      let presence = presenceOf[playerId];
       if (!presence) {
-        presence = { player: result.player(playerId), bounds: [], ordered: true, iceSeconds: 0 };
-        presences.set(playerId, presence);
+        presence = { player: lineOf(playerId), bounds: [], ordered: true, iceSeconds: 0 };
+        presenceOf[playerId] = presence;
+        presences.push([playerId, presence]);
       }
       let duration = end - start;
       if (!(duration > 0)) duration = 0;
