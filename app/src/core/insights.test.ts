@@ -5,6 +5,7 @@ import {
   attackingRight,
   iceTimeProgress,
   iceTimeTarget,
+  iceTimeTargetText,
   periodLabel,
   playerInsights,
   savePercentage,
@@ -235,6 +236,8 @@ describe('periods and targets', () => {
     expect(iceTimeTarget({ data: { iceTimeTargetSeconds: 960.7 } })).toBe(960);
     expect(iceTimeTarget({ data: {} })).toBeNull();
     expect(iceTimeTarget({ data: { iceTimeTargetSeconds: '960' } })).toBeNull();
+    expect(iceTimeTargetText({ data: { iceTimeTargetSeconds: 960 } })).toBe('16');
+    expect(iceTimeTargetText({ data: {} })).toBe('');
   });
 });
 

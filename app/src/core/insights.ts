@@ -30,6 +30,12 @@ export function iceTimeTarget(player: Pick<StatsRecord, 'data'>): number | null 
   return seconds !== undefined && seconds > 0 ? seconds : null;
 }
 
+/** The target as the player dialog's field shows it: whole minutes, or empty without a target. */
+export function iceTimeTargetText(player: Pick<StatsRecord, 'data'>): string {
+  const seconds = iceTimeTarget(player);
+  return seconds === null ? '' : String(Math.round(seconds / 60));
+}
+
 export interface IceTimeProgress {
   /** How much of the target has been played, 0 to 1: the length of the bar under the time. */
   readonly fraction: number;
