@@ -1,11 +1,14 @@
 /**
  * Statistics are recomputed on every screen rebuild: one full game (120
  * events, 700 shifts) and the season totals of 82 completed games, each
- * against one plain loop over the same records that only sums a field. The
+ * against one plain loop over the same records that only sums a field; and
+ * the bench coach's extra figures of a busier game (300 events, 700 shifts)
+ * against `GameStats.calculate` of that same game. The
  * records are decoded from their stored JSON text, as the store holds them,
  * so every id is a string of its own, as on a device.
  */
 import { SyncRecord } from '../app/src/core/models';
+import { GameInsights } from '../app/src/core/insights';
 import { GameStats, seasonTotals, type StatsRecord } from '../app/src/core/stats';
 import { measure, median, report } from './lib';
 
@@ -13,7 +16,23 @@ const players = Array.from({ length: 20 }, () => crypto.randomUUID());
 const stored = (record: object) => SyncRecord.decode(JSON.stringify(record));
 const types = ['shot', 'shot', 'goal', 'miss', 'block', 'faceoff', 'faceoff', 'penalty', 'icing'];
 
-function buildGame(n: number): StatsRecord[] {
+/** The team's players; the first one keeps goal. */
+const roster: StatsRecord[] = players.map((id, i) =>
+  stored({
+    id,
+    entity: 'player',
+    teamId: 'team',
+    deleted: false,
+    data: {
+      name: `Player ${i}`,
+      number: String(i + 1),
+      position: i === 0 ? 'G' : 'F',
+      active: true,
+    },
+  }),
+);
+
+function buildGame(n: number, eventCount = 120): StatsRecord[] {
   const game: StatsRecord = stored({
     id: crypto.randomUUID(),
     entity: 'game',
@@ -28,7 +47,7 @@ function buildGame(n: number): StatsRecord[] {
     },
   });
   const records: StatsRecord[] = [game];
-  for (let i = 0; i < 120; i++) {
+  for (let i = 0; i < eventCount; i++) {
     const pick = (k: number) => players[(i * 7 + k * 3 + n) % players.length];
     records.push(
       stored({
@@ -42,13 +61,15 @@ function buildGame(n: number): StatsRecord[] {
           side: i % 3 === 0 ? 'them' : 'us',
           period: 1 + (i % 3),
           clockSeconds: 1200 - ((i * 29) % 1200),
-          elapsedSeconds: i * 30,
+          elapsedSeconds: Math.trunc((i * 3600) / eventCount),
           playerId: pick(0),
           assistIds: [pick(1), pick(2)],
           onIceIds: [pick(0), pick(1), pick(2), pick(3), pick(4)],
           strength: ['even', 'powerPlay', 'shortHanded'][i % 3],
           faceoffWon: i % 2 === 0,
           penaltyMinutes: 2,
+          x: ((i * 37) % 94) / 100 + 0.03,
+          y: ((i * 53) % 90) / 100 + 0.05,
         },
       }),
     );
@@ -78,6 +99,10 @@ const oneGame = buildGame(0);
 const [game] = oneGame;
 const events = oneGame.filter((r) => r.entity === 'event');
 const shifts = oneGame.filter((r) => r.entity === 'shift');
+const busyGame = buildGame(0, 300);
+const [busy] = busyGame;
+const busyEvents = busyGame.filter((r) => r.entity === 'event');
+const busyShifts = busyGame.filter((r) => r.entity === 'shift');
 const season = Array.from({ length: 82 }, (_, n) => buildGame(n)).flat();
 
 // Repeat the single game so that one measurement is long enough to time.
@@ -128,6 +153,21 @@ const [seasonTime, seasonAnchor] = await sideBySide(
   },
 );
 
+const [insightsTime, insightsAnchor] = (
+  await sideBySide(
+    () => {
+      for (let i = 0; i < repeats; i++) {
+        sink += GameInsights.calculate(busy, busyEvents, busyShifts, roster).attemptsFor.missed;
+      }
+    },
+    () => {
+      for (let i = 0; i < repeats; i++) {
+        sink += GameStats.calculate(busy, busyEvents, busyShifts).goalsFor;
+      }
+    },
+  )
+).map((ms) => ms / repeats);
+
 report({
   name: 'GameStats.calculate of one game (120 events, 700 shifts)',
   value: perGame,
@@ -143,5 +183,13 @@ report({
   anchor: seasonAnchor,
   anchorName: 'plain summing loop',
   target: '≤ 20 ms, ratio ≤ 10',
+});
+report({
+  name: 'GameInsights.calculate of one game (300 events, 700 shifts)',
+  value: insightsTime,
+  unit: 'ms',
+  anchor: insightsAnchor,
+  anchorName: 'GameStats.calculate of the same game',
+  target: '≤ 0.2 ms',
 });
 if (sink === Number.MIN_SAFE_INTEGER) console.log(sink); // keeps the work from being optimised away

@@ -40,16 +40,18 @@ it('loads the writer and fonts on demand and builds the report', async () => {
   expect(lazy('NotoSans-Bold')).toBe(true);
 
   const pdf = await readPdf(bytes);
-  expect(pdf.pages).toHaveLength(2);
+  // The statistics, the coach's figures, and the shot map with the events.
+  expect(pdf.pages).toHaveLength(3);
+  expect(pdf.pages[1].lines[1]).toEqual(['Shot attempts']);
   expect(pdf.pages[0].fonts).toEqual(['NotoSans-Bold', 'NotoSans-Regular']);
   expect(pdf.pages[0].lines.slice(0, 3)).toEqual([
     ['tallIX', 'GAME REPORT'],
     ['Falcons vs Wolves'],
     ['Mar 5, 2025 | FINAL | 2026–27'],
   ]);
-  expect(pdf.pages[1].lines.at(-1)).toEqual([
+  expect(pdf.pages[2].lines.at(-1)).toEqual([
     'Recorded by your team. Includes unsynced local changes.',
-    '2 / 2',
+    '3 / 3',
   ]);
   await page.close();
 });

@@ -37,6 +37,7 @@ export {
   appColorScheme,
   buildAppTheme,
   errorColor,
+  errorRedOn,
   fontFamily,
   navigationRailColors,
   schemeRoles,
@@ -48,4 +49,6 @@ export type {
   NavigationRailColors,
   TallixThemeExtras,
 } from './appearance/theme';
+export { alertOn, iceTimeTileColors, jerseyTileFill } from './appearance/alert';
+export type { IceTimeTileColors } from './appearance/alert';
 export { AnimatedAppTheme, themeAnimationMs, useAppPalette } from './appearance/animated_theme';

@@ -18,6 +18,14 @@ import type {
 import { Color, contrastRatio, readableContrast } from './appearance';
 import type { AppPalette } from './appearance';
 import { GameClock, wholeNumber } from './core/clock';
+import {
+  GameInsights,
+  periodLabel,
+  playerInsights,
+  zoneLabels,
+  zones,
+  type FaceoffCounts,
+} from './core/insights';
 import type { SyncRecord } from './core/models';
 import { faceoffPercentage, GameStats, playerLine } from './core/stats';
 import { deliverReport } from './report_output_native';
@@ -337,6 +345,14 @@ function heading(text: string, ink: PdfColor, gapAbove: number, pageBreak?: 'bef
   return { text, fontSize: 14, bold: true, color: ink, margin: [0, gapAbove, 0, 10], pageBreak };
 }
 
+/** Marks the headings that must not end a page apart from what they head. */
+const keptHeading = 1;
+
+/** A heading that moves to the next page rather than stand alone at the foot of one. */
+function keptWithNext(content: Content): Content {
+  return { ...(content as object), headlineLevel: keptHeading } as Content;
+}
+
 function tableLayout(fill: PdfColor, verticalPadding: number): CustomTableLayout {
   return {
     hLineWidth: () => 0,
@@ -381,6 +397,180 @@ function playerLabel(player: SyncRecord): string {
   return `#${text(player.data.number)} ${text(player.data.name)}`;
 }
 
+/** A face-off cell of the zone table: wins/face-offs and the percentage, or "--". */
+function faceoffCell(counts: FaceoffCounts): string {
+  const percentage = counts.percentage;
+  return percentage === null ? '--' : `${counts.wins}/${counts.faceoffs} ${percentage}`;
+}
+
+const zoneNote =
+  "Zones from our team's side, by each period's attack direction. Face-offs recorded without a rink position count only in the total.";
+
+/**
+ * The bench coach's sections: shot attempts, goals and shots by period,
+ * face-offs by zone and goaltending, on pages of their own between the
+ * player statistics and the shot map.
+ */
+function insightSections(
+  insights: GameInsights,
+  players: readonly SyncRecord[],
+  ink: PdfColor,
+  headerText: PdfColor,
+  table: (widths: (string | number)[], body: TableCell[][]) => Content,
+): Content[] {
+  const headerCell = (label: string): TableCell => ({
+    text: label,
+    bold: true,
+    color: headerText,
+    alignment: 'center',
+  });
+  // The first column holds names, left-aligned like its header.
+  const first = (label: string): TableCell => ({
+    text: label,
+    bold: true,
+    color: headerText,
+    alignment: 'left',
+  });
+  const named = players.map((player) => ({ player, line: playerInsights(insights, player.id) }));
+
+  const attemptRows: TableCell[][] = [
+    [
+      first('Player'),
+      ...['SOG', 'Missed', 'Blocked', 'Attempts', 'On-ice for', 'On-ice against'].map(headerCell),
+    ],
+  ];
+  const attemptCells = (counts: GameInsights['attemptsFor']) => [
+    String(counts.shotsOnGoal),
+    String(counts.missed),
+    String(counts.blocked),
+    String(counts.attempts),
+  ];
+  attemptRows.push(
+    [
+      'Our team',
+      ...attemptCells(insights.attemptsFor),
+      String(insights.attemptsFor.attempts),
+      String(insights.attemptsAgainst.attempts),
+    ],
+    ['Opponent', ...attemptCells(insights.attemptsAgainst), '', ''],
+  );
+  for (const { player, line } of named) {
+    if (line.attempts.attempts + line.onIceAttemptsFor + line.onIceAttemptsAgainst === 0) continue;
+    attemptRows.push([
+      playerLabel(player),
+      ...attemptCells(line.attempts),
+      String(line.onIceAttemptsFor),
+      String(line.onIceAttemptsAgainst),
+    ]);
+  }
+
+  const periods = insights.periodNumbers;
+  const periodRows: TableCell[][] = [
+    [first('Period'), headerCell('Goals'), headerCell('Shots on goal')],
+  ];
+  let goals = 0;
+  let goalsAgainst = 0;
+  for (const period of periods) {
+    const line = insights.periodLine(period);
+    goals += line.goalsFor;
+    goalsAgainst += line.goalsAgainst;
+    periodRows.push([
+      periodLabel(period),
+      `${line.goalsFor} - ${line.goalsAgainst}`,
+      `${line.shotsFor} - ${line.shotsAgainst}`,
+    ]);
+  }
+  periodRows.push([
+    { text: 'Total', bold: true },
+    { text: `${goals} - ${goalsAgainst}`, bold: true },
+    {
+      text: `${insights.attemptsFor.shotsOnGoal} - ${insights.attemptsAgainst.shotsOnGoal}`,
+      bold: true,
+    },
+  ]);
+  const shooterRows: TableCell[][] = [
+    [first('Player'), ...periods.map(periodLabel).map(headerCell)],
+  ];
+  for (const { player, line } of named) {
+    if (line.attempts.shotsOnGoal === 0) continue;
+    shooterRows.push([
+      playerLabel(player),
+      ...periods.map((period) => {
+        const own = line.periods.get(period);
+        return own ? `${own.goals} / ${own.shotsOnGoal}` : '0 / 0';
+      }),
+    ]);
+  }
+
+  const zoneRows: TableCell[][] = [
+    [first('Player'), ...zones.map((zone) => headerCell(zoneLabels[zone])), headerCell('Total')],
+    [
+      'Our team',
+      ...zones.map((zone) => faceoffCell(insights.faceoffZones[zone])),
+      faceoffCell(insights.faceoffZones.total),
+    ],
+  ];
+  for (const { player, line } of named) {
+    const counts = line.faceoffZones;
+    if (counts.total.faceoffs === 0) continue;
+    zoneRows.push([
+      playerLabel(player),
+      ...zones.map((zone) => faceoffCell(counts[zone])),
+      faceoffCell(counts.total),
+    ]);
+  }
+
+  const goalieRows: TableCell[][] = [
+    [
+      first('Goalie'),
+      ...['Time on ice', 'Shots against', 'Goals against', 'Saves', 'SV%'].map(headerCell),
+    ],
+  ];
+  const byId = new Map(players.map((player) => [player.id, player]));
+  for (const [id, goalie] of insights.goalies) {
+    const player = byId.get(id);
+    goalieRows.push([
+      player ? playerLabel(player) : '',
+      GameClock.format(goalie.iceSeconds),
+      String(goalie.shotsAgainst),
+      String(goalie.goalsAgainst),
+      String(goalie.saves),
+      goalie.savePercentage ?? '--',
+    ]);
+  }
+
+  const note = (text: string, gap = 6): Content => ({
+    text,
+    fontSize: 8,
+    color: quietGrey,
+    margin: [0, gap, 0, 0],
+  });
+  const columns = (count: number) => ['*', ...Array<string>(count).fill('auto')];
+  return [
+    heading('Shot attempts', ink, 20, 'before'),
+    table(columns(6), attemptRows),
+    note(
+      'Attempts are shots on goal (goals included), missed and blocked shots. On-ice figures count every attempt while the player was on the ice.',
+    ),
+    keptWithNext(heading('By period', ink, 18)),
+    table(columns(2), periodRows),
+    ...(shooterRows.length > 1
+      ? [
+          note('Our players by period: goals / shots on goal.', 10),
+          {
+            ...(table(columns(periods.length), shooterRows) as object),
+            margin: [0, 4, 0, 0],
+          } as Content,
+        ]
+      : []),
+    keptWithNext(heading('Face-offs by zone', ink, 18)),
+    table(columns(4), zoneRows),
+    note(zoneNote),
+    keptWithNext(heading('Goaltending', ink, 18)),
+    goalieRows.length > 1 ? table(columns(5), goalieRows) : note('No goalie shifts recorded.', 0),
+  ];
+}
+
 const closingNote =
   'Goals count as shots on goal. Ice time includes only running-clock time. Plus/minus is calculated from the skaters recorded on each goal, excluding power-play goals for the scoring team.';
 
@@ -398,6 +588,7 @@ export async function buildGameReport(
   const events = _reportEvents(store.recordsFor('event', { gameId: game.id }));
   const shifts = store.recordsFor('shift', { gameId: game.id });
   const stats = GameStats.calculate(game, events, shifts);
+  const insights = GameInsights.calculate(game, events, shifts, players);
 
   const ink = _pdfColor(_printAccent(palette.text));
   const brand = _pdfColor(_printAccent(palette.primary));
@@ -489,6 +680,11 @@ export async function buildGameReport(
       layout: tableLayout(headerFill, 7),
       table: { headerRows: 1, widths: ['*', ...Array(8).fill('auto')], body: playerRows },
     },
+    ...insightSections(insights, players, ink, headerText, (widths, body) => ({
+      fontSize: 8,
+      layout: tableLayout(headerFill, 4),
+      table: { headerRows: 1, widths, body },
+    })),
     heading('Shot locations', ink, 20, 'before'),
     {
       svg: shotMapSvg(events, palette),
@@ -521,7 +717,12 @@ export async function buildGameReport(
     { text: closingNote, fontSize: 8, color: quietGrey, margin: [0, 14, 0, 0] },
   ];
 
-  return renderPdf({ ...pageFrame(ink, brand, store.pendingCount > 0), content });
+  return renderPdf({
+    ...pageFrame(ink, brand, store.pendingCount > 0),
+    content,
+    pageBreakBefore: (node, nodes) =>
+      node.headlineLevel === keptHeading && nodes.getFollowingNodesOnPage().length === 0,
+  });
 }
 
 /** Builds the report of a game and hands it to the print and share service. */

@@ -33,6 +33,17 @@ describe('practice workspace', () => {
     expect(players.map((p) => p.data.number).sort()).toEqual(
       ['7', '9', '12', '18', '22', '30', '4', '16', '21', '24', '28', '35'].sort(),
     );
+    // Skaters carry ice-time targets for the lineup's bars; goalies none.
+    const targets = new Map(players.map((p) => [p.data.number, p.data.iceTimeTargetSeconds]));
+    expect([targets.get('7'), targets.get('18'), targets.get('30'), targets.get('35')]).toEqual([
+      900,
+      1200,
+      undefined,
+      undefined,
+    ]);
+    expect(
+      players.filter((p) => p.data.position !== 'G').every((p) => p.data.iceTimeTargetSeconds),
+    ).toBe(true);
     const games = store.recordsFor('game');
     expect(games).toHaveLength(1);
     const game = games[0];

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appearancePresets, defaultPalette } from '../src/appearance';
 import type { AppStore } from '../src/core/app_store';
+import { newRecord } from '../src/core/app_store/guards';
 import { enterDemo } from '../src/core/app_store/practice';
 import type { SyncRecord } from '../src/core/models';
 import { createTestStore } from '../src/core/test_support';
@@ -189,15 +190,16 @@ describe('game report', () => {
   });
 
   it('starts the shot map on a new page, then lists the events by period and clock', () => {
-    expect(pdf.pages).toHaveLength(2);
-    const lines = body(pdf.pages[1]);
+    // The coach's figures fill page 2.
+    expect(pdf.pages).toHaveLength(3);
+    const lines = body(pdf.pages[2]);
     expect(lines[0]).toEqual(['Shot locations']);
     // The G labels of the two goals are text of the drawing.
     expect(lines.slice(1, 3)).toEqual([['G'], ['G']]);
     expect(lines[3]).toEqual(['Our team', 'Opponent', 'Ring / G: goal']);
     expect(lines[4]).toEqual(['All periods, recorded rink positions']);
     expect(lines[5]).toEqual(['Game events']);
-    expect(eventRows(pdf.pages[1])).toEqual([
+    expect(eventRows(pdf.pages[2])).toEqual([
       ['1', '15:00', 'Ours', 'faceoff', '#C Casey'],
       ['1', '14:05', 'Ours', 'goal', '#7 Alex Top corner'],
       ['1', '10:00', 'Ours', 'shot', '#12 Riley'],
@@ -235,8 +237,8 @@ describe('game report', () => {
     expect(colorOf(darkPage, 'Ice time')).toBe('#000000');
   });
 
-  it('draws the shot map on page 2', () => {
-    const image = renderPageGray(bytes, 2, 60);
+  it('draws the shot map on page 3', () => {
+    const image = renderPageGray(bytes, 3, 60);
     // The map's frame in pixels: 520 × 254 points below the heading.
     const scale = 60 / 72;
     const top = Math.round(100 * scale);
@@ -288,10 +290,10 @@ describe('game report edge cases', () => {
       expect(rows).toHaveLength(4);
       for (const row of rows)
         expect(row.slice(1)).toEqual(['0', '0', '0', '0', '0', '0', '--', '0:00']);
-      const page2 = body(pdf.pages[1]);
-      expect(page2.some((line) => line.includes('G'))).toBe(false);
-      const header = page2.findIndex((line) => line[0] === 'Period');
-      expect(page2[header + 1][0]).toMatch(/^Goals count as shots on goal/);
+      const page3 = body(pdf.pages[2]);
+      expect(page3.some((line) => line.includes('G'))).toBe(false);
+      const header = page3.findIndex((line) => line[0] === 'Period');
+      expect(page3[header + 1][0]).toMatch(/^Goals count as shots on goal/);
       expectFrame(pdf, 'Recorded by your team.');
     } finally {
       await store.dispose();
@@ -337,7 +339,8 @@ describe('game report edge cases', () => {
       const pdf = await report(store, recorded.game);
       expect(pdf.pages.length).toBeGreaterThanOrEqual(4);
       expectFrame(pdf, 'Recorded by your team. Includes unsynced local changes.');
-      const rows = pdf.pages.slice(1).flatMap(eventRows);
+      // After the player statistics and the coach's figures.
+      const rows = pdf.pages.slice(2).flatMap(eventRows);
       expect(rows).toHaveLength(120);
       const keys = rows.map(([period, clock]) => {
         const [minutes, seconds] = clock.split(':').map(Number);
@@ -349,9 +352,147 @@ describe('game report edge cases', () => {
         expect(period > lastPeriod || (period === lastPeriod && clock <= lastClock)).toBe(true);
       }
       // Each continuation page repeats the table's header row.
-      for (const page of pdf.pages.slice(2)) {
+      for (const page of pdf.pages.slice(3)) {
         expect(page.lines[1]).toEqual(['Period', 'Clock', 'Team', 'Event', 'Player / note']);
       }
+    } finally {
+      await store.dispose();
+    }
+  });
+});
+
+describe("the coach's figures in the report", () => {
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+
+  const headings = ['Shot attempts', 'By period', 'Face-offs by zone', 'Goaltending'];
+
+  /** The lines under a heading, up to the next of the figures' headings. */
+  function section(lines: string[][], heading: string): string[][] {
+    const start = lines.findIndex((line) => line.join('|') === heading);
+    expect(start).toBeGreaterThanOrEqual(0);
+    const rest = lines.slice(start + 1);
+    const end = rest.findIndex((line) => headings.includes(line.join('|')));
+    return end < 0 ? rest : rest.slice(0, end);
+  }
+
+  it('shows attempts, periods with overtime, face-offs by zone and the goalie pulled in period 3', async () => {
+    const store = await createTestStore();
+    try {
+      const team = await store.createTeam('Falcons', '2026–27');
+      const jo = await store.createPlayer('Jo', '1', 'G', team.id);
+      await store.createPlayer('Max', '30', 'G', team.id);
+      const alex = await store.createPlayer('Alex', '7', 'F', team.id);
+      const riley = await store.createPlayer('Riley', '12', 'F', team.id);
+      const game = await store.createGame('Wolves', team.id, { startsAt });
+      const shift = (player: SyncRecord, start: number, end: number) =>
+        newRecord('shift', team.id, {
+          gameId: game.id,
+          playerId: player.id,
+          period: 1 + Math.floor(start / 900),
+          startElapsedSeconds: start,
+          endElapsedSeconds: end,
+        });
+      await store._exclusive(() =>
+        store._save([
+          // Jo is pulled at 2600 in period 3 and back in overtime.
+          shift(jo, 0, 2600),
+          shift(jo, 2700, 3000),
+          shift(alex, 0, 600),
+          shift(alex, 1000, 1500),
+          shift(riley, 600, 1000),
+        ]),
+      );
+      const play = (
+        type: string,
+        period: number,
+        elapsedSeconds: number,
+        options: Parameters<AppStore['addEvent']>[4] = {},
+        x: number | null = 0.5,
+      ) =>
+        store.addEvent(game.id, type, x, x === null ? null : 0.5, {
+          period,
+          elapsedSeconds,
+          clockSeconds: 900 - (elapsedSeconds % 900),
+          ...options,
+        });
+      const them = { side: 'them' };
+      await play('shot', 1, 100, them);
+      await play('shot', 1, 200, { playerId: alex.id });
+      await play('goal', 1, 300, them);
+      await play('block', 1, 700, { playerId: riley.id });
+      await play('miss', 1, 700, { playerId: riley.id });
+      await play('goal', 2, 1100, { playerId: alex.id });
+      await play('miss', 2, 1200, them);
+      await play('shot', 3, 2500, them);
+      // Into the empty net.
+      await play('goal', 3, 2650, them);
+      await play('goal', 4, 2800, { playerId: riley.id });
+      // The right end circle: our attacking zone in period 1, our own in period 2.
+      await play('faceoff', 1, 0, { playerId: alex.id, faceoffWon: true }, 0.77);
+      await play('faceoff', 2, 900, { playerId: alex.id, faceoffWon: false }, 0.77);
+      await play('faceoff', 1, 400, { playerId: riley.id, faceoffWon: true }, null);
+      await play('faceoff', 1, 500, { side: 'them', faceoffWon: true }, 0.5);
+
+      const bytes = await buildGameReport(store, game, defaultPalette);
+      const pdf = await readPdf(bytes);
+      if (process.env.TALLIX_REPORT_PNG) {
+        const dir = path.resolve(process.env.TALLIX_REPORT_PNG, 'figures');
+        mkdirSync(dir, { recursive: true });
+        renderPagesPng(bytes, dir);
+      }
+      // Page 1 holds the statistics alone; the figures start page 2 and end
+      // before the shot map's page.
+      expect(body(pdf.pages[0]).some((line) => line[0] === 'Shot attempts')).toBe(false);
+      expect(body(pdf.pages[1])[0]).toEqual(['Shot attempts']);
+      const map = pdf.pages.findIndex((page) => body(page)[0]?.[0] === 'Shot locations');
+      expect(map).toBeGreaterThan(1);
+      const figures = pdf.pages.slice(1, map);
+      const page = figures.flatMap(body);
+      // A heading never ends a page apart from its table.
+      for (const lines of figures.map(body)) {
+        expect(headings).not.toContain(lines.at(-1)?.join('|'));
+      }
+      expect(section(page, 'Shot attempts')).toEqual([
+        ['Player', 'SOG', 'Missed', 'Blocked', 'Attempts', 'On-ice for', 'On-ice against'],
+        ['Our team', '3', '1', '1', '5', '5', '5'],
+        ['Opponent', '4', '1', '0', '5'],
+        ['#1 Jo', '0', '0', '0', '0', '5', '4'],
+        ['#7 Alex', '2', '0', '0', '2', '2', '3'],
+        ['#12 Riley', '1', '1', '1', '3', '2', '0'],
+        [
+          'Attempts are shots on goal (goals included), missed and blocked shots. On-ice figures count every attempt while the player was on the ice.',
+        ],
+      ]);
+      expect(section(page, 'By period')).toEqual([
+        ['Period', 'Goals', 'Shots on goal'],
+        ['1', '0 - 1', '1 - 2'],
+        ['2', '1 - 0', '1 - 0'],
+        ['3', '0 - 1', '0 - 2'],
+        ['OT', '1 - 0', '1 - 0'],
+        ['Total', '2 - 2', '3 - 4'],
+        ['Our players by period: goals / shots on goal.'],
+        ['Player', '1', '2', '3', 'OT'],
+        ['#7 Alex', '0 / 1', '1 / 1', '0 / 0', '0 / 0'],
+        ['#12 Riley', '0 / 0', '0 / 0', '0 / 0', '1 / 1'],
+      ]);
+      const zones = section(page, 'Face-offs by zone');
+      expect(zones.slice(0, 4)).toEqual([
+        ['Player', 'Defensive', 'Neutral', 'Offensive', 'Total'],
+        ['Our team', '0/1 0%', '1/1 100%', '1/1 100%', '3/4 75%'],
+        ['#7 Alex', '0/1 0%', '--', '1/1 100%', '1/2 50%'],
+        ['#12 Riley', '--', '--', '--', '1/1 100%'],
+      ]);
+      expect(zones.slice(4).join(' ')).toMatch(/^Zones from our team's side/);
+      expect(section(page, 'Goaltending')).toEqual([
+        ['Goalie', 'Time on ice', 'Shots against', 'Goals against', 'Saves', 'SV%'],
+        ['#1 Jo', '48:20', '3', '1', '2', '66.7%'],
+      ]);
+      expectFrame(pdf, 'Recorded by your team. Includes unsynced local changes.');
     } finally {
       await store.dispose();
     }

@@ -7,9 +7,13 @@ import {
   appearanceColorKeys,
   appearanceColorLabels,
   appearancePresets,
+  alertOn,
   contrastRatio,
   defaultPalette,
+  errorColor,
+  errorRedOn,
   hex,
+  iceTimeTileColors,
   parseHex,
 } from '../appearance';
 
@@ -192,5 +196,52 @@ describe('palette values', () => {
     ]);
     expect(hex(preset('heritage').scoreboard)).toBe('#492534');
     expect(hex(preset('aurora').rinkRedLine)).toBe('#D789AB');
+  });
+});
+
+describe('ice-time target cue on a jersey tile', () => {
+  // Red wherever a red reads on the tile; the tile's own readable colour elsewhere.
+  it.each([
+    ['electric', false, '#FFFFFF', '#B3261E'],
+    ['electric', true, '#2158D8', '#FFFFFF'],
+    ['harbour', false, '#FFFFFF', '#B3261E'],
+    ['harbour', true, '#007F78', '#FFFFFF'],
+    ['arena', false, '#1C2523', '#FFB4AB'],
+    ['arena', true, '#B8F34A', '#B3261E'],
+    ['heritage', false, '#FFFCF6', '#B3261E'],
+    ['heritage', true, '#7A233C', '#FFB4AB'],
+    ['aurora', false, '#FFFFFF', '#B3261E'],
+    ['aurora', true, '#6246B8', '#FFFFFF'],
+  ])('%s, on the ice %s: fill %s, outline %s', (id, onIce, fill, outline) => {
+    const colors = iceTimeTileColors(preset(id), onIce, true);
+    expect(hex(colors.fill)).toBe(fill);
+    expect(hex(colors.outline!)).toBe(outline);
+    expect(colors.bar).toBe(colors.outline);
+    expect(contrastRatio(colors.outline!, colors.fill)).toBeGreaterThanOrEqual(4.5);
+    const before = iceTimeTileColors(preset(id), onIce, false);
+    expect(before.outline).toBeNull();
+    expect(contrastRatio(before.bar, before.fill)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('reads on the tile under any palette, and is red wherever a red reads', () => {
+    fc.assert(
+      fc.property(paletteArb, fc.boolean(), (palette, onIce) => {
+        const passed = iceTimeTileColors(palette, onIce, true);
+        expect(passed.fill).toBe(onIce ? palette.onIce : palette.bench);
+        expect(contrastRatio(passed.outline!, passed.fill)).toBeGreaterThanOrEqual(4.5);
+        expect(contrastRatio(passed.bar, passed.fill)).toBeGreaterThanOrEqual(4.5);
+        const before = iceTimeTileColors(palette, onIce, false);
+        expect(contrastRatio(before.bar, before.fill)).toBeGreaterThanOrEqual(4.5);
+        const reds = [errorColor(palette), errorRedOn(passed.fill)].filter(
+          (red) => contrastRatio(red, passed.fill) >= 4.5,
+        );
+        expect(passed.outline).toEqual(reds[0] ?? palette.accentOn(passed.fill));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('alertOn keeps the theme error colour where it reads', () => {
+    expect(alertOn(defaultPalette, defaultPalette.surface)).toEqual(errorColor(defaultPalette));
   });
 });

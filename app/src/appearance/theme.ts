@@ -125,12 +125,16 @@ function fromArgb(argb: number): Color {
   );
 }
 
+/** The error red for an area: light red on a dark one, dark red on a light one. */
+export function errorRedOn(background: Color): Color {
+  return background.luminance < darkLuminance
+    ? Color.fromRgb24(0xffb4ab)
+    : Color.fromRgb24(0xb3261e);
+}
+
 /** Light red on dark surfaces, dark red on light ones; the text colour where neither reads. */
 export function errorColor(palette: AppPalette): Color {
-  const candidate =
-    palette.surface.luminance < darkLuminance
-      ? Color.fromRgb24(0xffb4ab)
-      : Color.fromRgb24(0xb3261e);
+  const candidate = errorRedOn(palette.surface);
   return contrastRatio(candidate, palette.surface) >= readableContrast
     ? candidate
     : palette.onSurface;

@@ -429,8 +429,13 @@ export class AppStore {
     number: string,
     position: string,
     teamId: string,
+    options?: roster.PlayerOptions,
   ): Promise<SyncRecord> {
-    return roster.createPlayer(this, name, number, position, teamId);
+    return roster.createPlayer(this, name, number, position, teamId, options);
+  }
+
+  updatePlayer(player: Pick<SyncRecord, 'id'>, changes: roster.PlayerChanges): Promise<SyncRecord> {
+    return roster.updatePlayer(this, player, changes);
   }
 
   createGame(opponent: string, teamId: string, options?: roster.GameOptions): Promise<SyncRecord> {

@@ -27,6 +27,9 @@ const roster: [number: string, name: string, position: string][] = [
   ['35', 'Parker', 'G'],
 ];
 
+/** Ice-time targets of the sample skaters, so the lineup shows its target bars; goalies have none. */
+const practiceTargetMinutes: Record<string, number> = { F: 15, D: 20 };
+
 export async function enterDemo(store: AppStore): Promise<void> {
   await store._exclusive(async () => {
     store.loadGeneration++;
@@ -50,7 +53,9 @@ export async function enterDemo(store: AppStore): Promise<void> {
   const team = await store.createTeam('Harbour Hawks', '2026–27');
   const players = new Map<string, string>();
   for (const [number, name, position] of roster) {
-    const player = await store.createPlayer(name, number, position, team.id);
+    const player = await store.createPlayer(name, number, position, team.id, {
+      iceTimeTargetMinutes: practiceTargetMinutes[position] ?? null,
+    });
     players.set(number, player.id);
   }
   const id = (number: string) => players.get(number)!;

@@ -148,6 +148,107 @@ describe('players and games', () => {
   });
 });
 
+describe('ice-time targets', () => {
+  let team: SyncRecord;
+  beforeEach(async () => {
+    team = await store.createTeam('Hawks', '');
+  });
+  const target = 'Ice-time target must be 1–60 whole minutes.';
+
+  it('stores a target in seconds after the player keys, and none when empty', async () => {
+    const alex = await store.createPlayer('Alex', '7', 'F', team.id, {
+      iceTimeTargetMinutes: ' 16 ',
+    });
+    expect(alex.encode()).toContain(
+      '"data":{"name":"Alex","number":"7","position":"F","active":true,"iceTimeTargetSeconds":960}',
+    );
+    for (const empty of ['', '  ', null, undefined]) {
+      const player = await store.createPlayer('Sam', '8', 'D', team.id, {
+        iceTimeTargetMinutes: empty,
+      });
+      expect(Object.keys(player.data)).toEqual(['name', 'number', 'position', 'active']);
+    }
+    const goalie = await store.createPlayer('Jo', '30', 'G', team.id, { iceTimeTargetMinutes: 60 });
+    expect(goalie.data.iceTimeTargetSeconds).toBe(3600);
+  });
+
+  it.each<[string | number]>([
+    ['0'],
+    ['61'],
+    ['1.5'],
+    ['-3'],
+    ['ten'],
+    ['1e1'],
+    [0],
+    [61],
+    [12.5],
+    [NaN],
+  ])('refuses %j minutes and writes nothing', async (minutes) => {
+    await expectRefused(
+      store,
+      () => store.createPlayer('Alex', '7', 'F', team.id, { iceTimeTargetMinutes: minutes }),
+      ArgumentError,
+      target,
+    );
+    const player = await store.createPlayer('Alex', '7', 'F', team.id);
+    await expectRefused(
+      store,
+      () => store.updatePlayer(player, { iceTimeTargetMinutes: minutes }),
+      ArgumentError,
+      target,
+    );
+  });
+
+  it('edits a player: sets, keeps and removes the target, keeping the key order', async () => {
+    const player = await store.createPlayer('Alex', '7', 'F', team.id);
+    // A key written by another version of the application stays, after ours.
+    const extended = await store.updateRecord(player, { nickname: 'Ace' });
+    const set = await store.updatePlayer(extended, {
+      name: ' Alexis ',
+      number: '9',
+      position: 'D',
+      active: false,
+      iceTimeTargetMinutes: '18',
+    });
+    expect(Object.entries(set.data)).toEqual([
+      ['name', 'Alexis'],
+      ['number', '9'],
+      ['position', 'D'],
+      ['active', false],
+      ['iceTimeTargetSeconds', 1080],
+      ['nickname', 'Ace'],
+    ]);
+    const kept = await store.updatePlayer(set, { active: true });
+    expect(kept.data).toMatchObject({ active: true, iceTimeTargetSeconds: 1080, name: 'Alexis' });
+    const cleared = await store.updatePlayer(kept, { iceTimeTargetMinutes: '' });
+    expect(Object.keys(cleared.data)).toEqual(['name', 'number', 'position', 'active', 'nickname']);
+    expect(store.record(player.id)?.encode()).toBe(cleared.encode());
+  });
+
+  it('refuses an empty name, a record that is no player, and a viewer', async () => {
+    const player = await store.createPlayer('Alex', '7', 'F', team.id);
+    await expectRefused(
+      store,
+      () => store.updatePlayer(player, { number: '  ' }),
+      ArgumentError,
+      'Enter a name and jersey number.',
+    );
+    await expectRefused(
+      store,
+      () => store.updatePlayer(team, { name: 'Hawks' }),
+      ArgumentError,
+      'Choose a player.',
+    );
+    await setRoles(store, { [team.id]: 'viewer' });
+    await expectRefused(
+      store,
+      () => store.updatePlayer(player, { iceTimeTargetMinutes: 15 }),
+      StateError,
+      'This team is read-only for your account.',
+    );
+  });
+});
+
 describe('updateRecord and the duty guards', () => {
   let team: SyncRecord;
   let game: SyncRecord;

@@ -11,6 +11,11 @@ import {
 } from '@tallix/rules';
 import type { AppStore } from '../app_store';
 import { formatInstant } from '../clock';
+import {
+  iceTimeTargetKey,
+  longestIceTimeTargetMinutes,
+  shortestIceTimeTargetMinutes,
+} from '../insights';
 import { ArgumentError, StateError } from '../errors';
 import type { JsonObject, JsonValue, SyncRecord } from '../models';
 import {
@@ -59,26 +64,117 @@ export function createTeam(store: AppStore, name: string, season: string): Promi
   });
 }
 
+const nameAndNumberRefusal = 'Enter a name and jersey number.';
+export const iceTimeTargetRefusal = 'Ice-time target must be 1–60 whole minutes.';
+
+/**
+ * An ice-time target as the player dialog takes it: whole minutes per game,
+ * as a number or as the field's text. Empty (or null) means no target.
+ */
+export type IceTimeTargetMinutes = number | string | null;
+
+/** The target in seconds, or null for none; an input error for anything but 1 to 60 whole minutes. */
+export function iceTimeTargetSeconds(minutes: IceTimeTargetMinutes): number | null {
+  let value: number;
+  if (minutes === null) return null;
+  if (typeof minutes === 'string') {
+    const text = minutes.trim();
+    if (!text) return null;
+    if (!/^\d+$/.test(text)) throw new ArgumentError(iceTimeTargetRefusal);
+    value = Number(text);
+  } else {
+    value = minutes;
+  }
+  if (
+    !Number.isInteger(value) ||
+    value < shortestIceTimeTargetMinutes ||
+    value > longestIceTimeTargetMinutes
+  ) {
+    throw new ArgumentError(iceTimeTargetRefusal);
+  }
+  return value * 60;
+}
+
+export interface PlayerOptions {
+  /** Whole minutes per game, 1 to 60; empty or absent for none. */
+  iceTimeTargetMinutes?: IceTimeTargetMinutes;
+}
+
 export function createPlayer(
   store: AppStore,
   name: string,
   number: string,
   position: string,
   teamId: string,
+  { iceTimeTargetMinutes = null }: PlayerOptions = {},
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
     editable(store, teamId);
     const playerName = trimmed(name);
     const jersey = trimmed(number);
-    if (!playerName || !jersey) throw new ArgumentError('Enter a name and jersey number.');
-    const player = newRecord('player', teamId, {
-      name: playerName,
-      number: jersey,
-      position,
-      active: true,
-    });
+    if (!playerName || !jersey) throw new ArgumentError(nameAndNumberRefusal);
+    const target = iceTimeTargetSeconds(iceTimeTargetMinutes);
+    const data: JsonObject = { name: playerName, number: jersey, position, active: true };
+    if (target !== null) data[iceTimeTargetKey] = target;
+    const player = newRecord('player', teamId, data);
     await store._save([player]);
     return player;
+  });
+}
+
+/** The player dialog's fields; each one left out keeps the player's current value. */
+export interface PlayerChanges {
+  name?: string;
+  number?: string;
+  position?: string;
+  active?: boolean;
+  /** Empty or null removes the target. */
+  iceTimeTargetMinutes?: IceTimeTargetMinutes;
+}
+
+/**
+ * Saves the player dialog. Unlike `updateRecord`, which never removes a key,
+ * this can take the ice-time target away, and it keeps the player's keys in
+ * their order with the target after them.
+ */
+export function updatePlayer(
+  store: AppStore,
+  record: Pick<SyncRecord, 'id'>,
+  changes: PlayerChanges,
+): Promise<SyncRecord> {
+  return store._exclusive(async () => {
+    const current = required(store, record.id);
+    if (current.entity !== 'player') throw new ArgumentError('Choose a player.');
+    editable(store, current.teamId);
+    const { name, number, position, active, iceTimeTargetMinutes } = changes;
+    if ((name !== undefined && !trimmed(name)) || (number !== undefined && !trimmed(number))) {
+      throw new ArgumentError(nameAndNumberRefusal);
+    }
+    const target =
+      iceTimeTargetMinutes === undefined
+        ? current.data[iceTimeTargetKey]
+        : iceTimeTargetSeconds(iceTimeTargetMinutes);
+    const old = current.data;
+    const data: JsonObject = {
+      name: name === undefined ? (old.name ?? null) : trimmed(name),
+      number: number === undefined ? (old.number ?? null) : trimmed(number),
+      position: position ?? old.position ?? null,
+      active: active ?? old.active ?? true,
+    };
+    if (target !== null && target !== undefined) data[iceTimeTargetKey] = target;
+    // Keys another version of the application may have written stay, after ours.
+    for (const [key, value] of Object.entries(old)) {
+      if (Object.hasOwn(data, key) || key === iceTimeTargetKey) continue;
+      Object.defineProperty(data, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    const updated = current.copyWith({ data });
+    await store._save([updated]);
+    return updated;
   });
 }
 
