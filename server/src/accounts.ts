@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { hashPassword, minimumPasswordLength } from './passwords.js';
+import { passwordProblem } from '@tallix/rules';
+import { hashPassword } from './passwords.js';
 import type { Queryable } from './storage.js';
 
 /** Emails are compared after trimming and without regard to case. */
@@ -37,9 +38,8 @@ export async function countAccounts(db: Queryable): Promise<number> {
 }
 
 export function checkNewPassword(password: string): void {
-  if (password.length < minimumPasswordLength) {
-    throw new AccountError(`The password must have at least ${minimumPasswordLength} characters.`);
-  }
+  const problem = passwordProblem(password);
+  if (problem) throw new AccountError(problem);
 }
 
 export async function createAccount(

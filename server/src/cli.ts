@@ -4,13 +4,13 @@ import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import {
   AccountError,
+  checkNewPassword,
   countAccounts,
   createAccount,
   findAccount,
   setPassword,
 } from './accounts.js';
 import { readConfig, type ServerConfig } from './config.js';
-import { minimumPasswordLength } from './passwords.js';
 import { openStorage, StorageInUseError, type StorageTarget } from './storage.js';
 import { buildTeamServer } from './team_server.js';
 
@@ -114,9 +114,7 @@ function readSecretLine(terminal: Terminal, prompt: string): Promise<string> {
 /** The new password: twice on a terminal, one line from a pipe. */
 export async function readNewPassword(terminal: Terminal): Promise<string> {
   const password = await readSecretLine(terminal, terminal.input.isTTY ? 'Password: ' : '');
-  if (password.length < minimumPasswordLength) {
-    throw new AccountError(`The password must have at least ${minimumPasswordLength} characters.`);
-  }
+  checkNewPassword(password);
   if (terminal.input.isTTY) {
     const again = await readSecretLine(terminal, 'Repeat the password: ');
     if (again !== password) throw new AccountError('The two passwords differ.');

@@ -70,6 +70,16 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
       `CREATE INDEX records_team_id ON records (team_id, id)`,
     ],
   },
+  {
+    version: 3,
+    statements: [
+      // A sign-in reserves its attempt before the password is checked; a
+      // right password takes its reservation back by this id.
+      `ALTER TABLE login_failures ADD COLUMN attempt uuid`,
+      `CREATE INDEX login_failures_attempt ON login_failures (attempt)`,
+      `CREATE INDEX login_failures_at ON login_failures (at)`,
+    ],
+  },
 ];
 
 export const latestSchemaVersion = migrations[migrations.length - 1].version;
