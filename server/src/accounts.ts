@@ -9,7 +9,7 @@ export function emailKey(email: string): string {
 }
 
 export function isPlausibleEmail(email: string): boolean {
-  return /^[^\s@]+@[^\s@]+$/.test(email.trim()) && email.trim().length <= 254;
+  return /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u.test(email.trim()) && email.trim().length <= 254;
 }
 
 export class AccountError extends Error {}
@@ -50,6 +50,11 @@ export async function createAccount(
 ): Promise<Account> {
   if (!isPlausibleEmail(email)) throw new AccountError('Enter a valid email address.');
   if (!displayName.trim()) throw new AccountError('Enter a name for the account.');
+  if (/\p{Cc}/u.test(displayName)) {
+    throw new AccountError(
+      'The name must not contain control characters such as tabs or line breaks.',
+    );
+  }
   checkNewPassword(password);
   const account = { id: randomUUID(), email: email.trim(), displayName: displayName.trim() };
   const hash = await hashPassword(password);

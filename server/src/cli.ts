@@ -47,6 +47,7 @@ export async function serve(): Promise<void> {
     logger: true,
     https,
     trustProxy: config.trustProxy,
+    connections: { maxPerAddress: config.maxConnectionsPerAddress },
   });
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { createAccount } from './accounts.js';
-import { buildHttpApp } from './http_app.js';
-import { openStorage, type Storage, type StorageTarget } from './storage.js';
+import { buildHttpApp, type ConnectionLimits } from './http_app.js';
+import { openStorage, type QueueLimits, type Storage, type StorageTarget } from './storage.js';
 
 export interface TeamServerOptions {
   /** 'memory' (default): in-memory PGlite; { dataDir }: PGlite on disk; { databaseUrl }: PostgreSQL */
@@ -10,6 +10,7 @@ export interface TeamServerOptions {
   port?: number; // default 0 (random)
   staticDir?: string; // optional built app
   logger?: boolean; // default false
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningTeamServer {
@@ -34,14 +35,18 @@ export async function buildTeamServer(options: {
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
   trustProxy?: boolean | number | string;
+  connections?: Partial<ConnectionLimits>;
+  /** The embedded database's waiting room (see QueueLimits). */
+  queueLimits?: QueueLimits;
 }): Promise<{ app: FastifyInstance; storage: Storage }> {
-  const storage = await openStorage(options.storage ?? 'memory');
+  const storage = await openStorage(options.storage ?? 'memory', options.queueLimits);
   try {
     const app = await buildHttpApp({
       staticDir: options.staticDir,
       logger: options.logger ?? false,
       https: options.https,
       trustProxy: options.trustProxy,
+      connections: options.connections,
       api: { storage, history: await readHistory(storage) },
     });
     app.addHook('onClose', () => storage.close());

@@ -93,7 +93,7 @@ describe.each(backends)('password checks on the %s database', (_name, target) =>
       ['🏒🥅🏒🥅🏒🥅', 'The password must have at least 12 characters.'],
       [' '.repeat(12), 'The password must not be only spaces.'],
       [
-        'a long enough password\u0000',
+        'a long enough\tpassword',
         'The password must not contain control characters such as tabs or line breaks.',
       ],
     ];
@@ -125,8 +125,20 @@ describe.each(backends)('password checks on the %s database', (_name, target) =>
   it('never signs in a password with NULs added', async () => {
     const user = await h.user();
     for (const wrong of [`${password}\u0000`, `${password}\u0000\u0000\u0000`]) {
-      expect((await login(user.email, wrong, '10.47.0.1')).statusCode).toBe(401);
+      const response = await login(user.email, wrong, '10.47.0.1');
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: '"password" must not contain a NUL character.' });
+      // Nor does one reach the hash by another way in.
+      expect(await verifyPassword(wrong, await hashPassword(password))).toBe(false);
     }
+    const change = await post(
+      '/v1/auth/password',
+      { oldPassword: password, newPassword: `${password}\u0000` },
+      '10.47.0.2',
+      user.token,
+    );
+    expect(change.statusCode).toBe(400);
+    expect(change.json()).toEqual({ error: '"newPassword" must not contain a NUL character.' });
     expect((await login(user.email, password, '10.47.0.1')).statusCode).toBe(200);
   });
 

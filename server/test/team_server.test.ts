@@ -197,15 +197,21 @@ describe('tallix-server serve', () => {
         child.once('exit', () => reject(new Error(`serve exited early:\n${output}`)));
       });
       expect(output).toContain('No account exists yet.');
-      const status = await new Promise<number>((resolve, reject) =>
+      const { status, headers } = await new Promise<{
+        status: number;
+        headers: Record<string, unknown>;
+      }>((resolve, reject) =>
         https
           .get(`${url}/healthz`, { rejectUnauthorized: false }, (response) => {
             response.resume();
-            resolve(response.statusCode ?? 0);
+            resolve({ status: response.statusCode ?? 0, headers: response.headers });
           })
           .on('error', reject),
       );
       expect(status).toBe(200);
+      // Served over TLS, the server tells browsers to keep to HTTPS.
+      expect(headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      expect(headers['content-security-policy']).toContain('upgrade-insecure-requests');
     } finally {
       child.kill('SIGTERM');
     }
