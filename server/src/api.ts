@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { authenticate, authRoutes } from './auth.js';
 import { ApiError, messages } from './errors.js';
 import type { Storage } from './storage.js';
+import { setupRoutes } from './setup.js';
 import { maxMutations, pull, push } from './sync.js';
 import { teamRoutes } from './teams.js';
 
@@ -21,6 +22,7 @@ export interface ApiOptions {
 /** The routes and the methods they answer, for 405 on a known path. */
 const known: [RegExp, string][] = [
   [/^\/v1\/auth\/(login|logout|password)$/, 'POST'],
+  [/^\/v1\/setup$/, 'POST'],
   [/^\/v1\/teams$/, 'GET'],
   [/^\/v1\/teams\/[^/]+\/members$/, 'GET, POST'],
   [/^\/v1\/sync$/, 'GET, POST'],
@@ -65,6 +67,7 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   });
 
   authRoutes(app, storage);
+  setupRoutes(app, storage);
   teamRoutes(app, storage);
 
   app.post<{ Body: { mutations: unknown[] } }>(

@@ -80,6 +80,13 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
       `CREATE INDEX login_failures_at ON login_failures (at)`,
     ],
   },
+  {
+    version: 4,
+    statements: [
+      // The one-time secrets for creating the first account from the browser: digests only.
+      `CREATE TABLE setup_tokens (token_hash text PRIMARY KEY, expires_at timestamptz NOT NULL)`,
+    ],
+  },
 ];
 
 export const latestSchemaVersion = migrations[migrations.length - 1].version;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { createAccount } from './accounts.js';
 import { buildHttpApp, type ConnectionLimits } from './http_app.js';
+import { newSetupToken } from './setup.js';
 import { openStorage, type QueueLimits, type Storage, type StorageTarget } from './storage.js';
 
 export interface TeamServerOptions {
@@ -18,6 +19,8 @@ export interface RunningTeamServer {
   port: number;
   /** Creates an account directly (like `tallix-server user add`). */
   createUser(email: string, displayName: string, password: string): Promise<{ id: string }>;
+  /** A one-time token for `POST /v1/setup` (as `serve` prints it); undefined once an account exists. */
+  setupToken(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -78,6 +81,7 @@ export async function startTeamServer(options: TeamServerOptions = {}): Promise<
       const account = await createAccount(storage, email, displayName, password);
       return { id: account.id };
     },
+    setupToken: () => newSetupToken(storage),
     close() {
       closed ??= app.close();
       return closed;
