@@ -75,6 +75,8 @@ async function upgradeHash(storage: Storage, userId: string, stored: string, pas
 }
 
 export function authRoutes(app: FastifyInstance, storage: Storage): void {
+  // Made now, so that the first unknown address costs no more than later ones.
+  void decoyHash();
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
     {

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts.js';
 import { readConfig } from '../src/config.js';
+import { buildHttpApp } from '../src/http_app.js';
 import type { Storage } from '../src/storage.js';
 import { buildTeamServer } from '../src/team_server.js';
 import { backends, harness, mutation, password, type Harness } from './helpers.js';
@@ -250,6 +251,20 @@ describe('connections', () => {
       expect(() => readConfig({ TALLIX_MAX_CONNECTIONS_PER_ADDRESS: value })).toThrow(
         /TALLIX_MAX_CONNECTIONS_PER_ADDRESS/,
       );
+  });
+});
+
+describe('overload', () => {
+  it('leaves /healthz answering when every other request is refused', async () => {
+    const app = await buildHttpApp({ maxInFlight: 0 });
+    try {
+      const busy = await app.inject({ method: 'GET', url: '/v1/teams' });
+      expect(busy.statusCode).toBe(503);
+      expect(busy.headers['retry-after']).toBe('1');
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });
 
