@@ -157,6 +157,10 @@ describe('pages of MUI and of the report under the same policy', () => {
     });
     expect(printed.src).toMatch(/^blob:/);
     expect(printed.loaded).toBe(true);
+    // Chromium's PDF viewer took the document: the policy let the frame show it.
+    await expect
+      .poll(() => page.frames().some((frame) => frame.url().startsWith('chrome-extension://')))
+      .toBe(true);
     expect(await problems()).toEqual([]);
     await page.close();
   });
