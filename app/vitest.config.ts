@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 20000,
+    // New password hashes at the lowest cost allowed: the tests sign in hundreds of times.
+    env: { TALLIX_SCRYPT_N: '16384' },
   },
 });

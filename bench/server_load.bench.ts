@@ -30,7 +30,11 @@ interface Seed {
 
 /** The server process: seeds accounts and device sessions, then serves. */
 async function serve(target: StorageTarget): Promise<void> {
-  const { app, storage } = await buildTeamServer({ storage: target });
+  // Every simulated device connects from this one address.
+  const { app, storage } = await buildTeamServer({
+    storage: target,
+    connections: { maxPerAddress: 100_000 },
+  });
   const hash = await hashPassword('load test password');
   const seed: Seed['users'] = [];
   for (let u = 0; u < users; u++) {

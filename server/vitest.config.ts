@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
+    // New password hashes at the lowest cost allowed: the tests sign in hundreds of times.
+    env: { TALLIX_SCRYPT_N: '16384' },
     hookTimeout: 60000,
     // A throwaway PostgreSQL cluster: the storage and sync tests run on it too.
     globalSetup: ['test/global_setup.ts'],

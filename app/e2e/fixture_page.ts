@@ -19,15 +19,11 @@ export interface FixturePage {
   close(): Promise<void>;
 }
 
-/**
- * Builds a small fixture page (a folder with an `index.html`) the way the
- * production build would, into a temporary folder, and serves it on a free
- * loopback port: for browser checks of code that has no screen yet.
- */
-export async function serveFixturePage(
+/** Builds a fixture page as the production build would, into a new temporary folder. */
+export async function buildFixturePage(
   root: string,
   options: { plugins?: PluginOption[] } = {},
-): Promise<FixturePage> {
+): Promise<string> {
   const outDir = mkdtempSync(path.join(tmpdir(), `tallix-${path.basename(root)}-`));
   await build({
     configFile: false,
@@ -38,6 +34,19 @@ export async function serveFixturePage(
     resolve: { conditions: ['source'] },
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
   });
+  return outDir;
+}
+
+/**
+ * Builds a small fixture page (a folder with an `index.html`) the way the
+ * production build would, into a temporary folder, and serves it on a free
+ * loopback port: for browser checks of code that has no screen yet.
+ */
+export async function serveFixturePage(
+  root: string,
+  options: { plugins?: PluginOption[] } = {},
+): Promise<FixturePage> {
+  const outDir = await buildFixturePage(root, options);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const file = path.join(

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { hashPassword, minimumPasswordLength } from './passwords.js';
+import { passwordProblem } from '@tallix/rules';
+import { hashPassword } from './passwords.js';
 import type { Queryable } from './storage.js';
 
 /** Emails are compared after trimming and without regard to case. */
@@ -8,7 +9,7 @@ export function emailKey(email: string): string {
 }
 
 export function isPlausibleEmail(email: string): boolean {
-  return /^[^\s@]+@[^\s@]+$/.test(email.trim()) && email.trim().length <= 254;
+  return /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u.test(email.trim()) && email.trim().length <= 254;
 }
 
 export class AccountError extends Error {}
@@ -37,9 +38,8 @@ export async function countAccounts(db: Queryable): Promise<number> {
 }
 
 export function checkNewPassword(password: string): void {
-  if (password.length < minimumPasswordLength) {
-    throw new AccountError(`The password must have at least ${minimumPasswordLength} characters.`);
-  }
+  const problem = passwordProblem(password);
+  if (problem) throw new AccountError(problem);
 }
 
 export async function createAccount(
@@ -50,6 +50,11 @@ export async function createAccount(
 ): Promise<Account> {
   if (!isPlausibleEmail(email)) throw new AccountError('Enter a valid email address.');
   if (!displayName.trim()) throw new AccountError('Enter a name for the account.');
+  if (/\p{Cc}/u.test(displayName)) {
+    throw new AccountError(
+      'The name must not contain control characters such as tabs or line breaks.',
+    );
+  }
   checkNewPassword(password);
   const account = { id: randomUUID(), email: email.trim(), displayName: displayName.trim() };
   const hash = await hashPassword(password);

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { authenticate, authRoutes } from './auth.js';
 import { ApiError, messages } from './errors.js';
 import type { Storage } from './storage.js';
+import { setupRoutes } from './setup.js';
 import { maxMutations, pull, push } from './sync.js';
 import { teamRoutes } from './teams.js';
 
@@ -21,6 +22,7 @@ export interface ApiOptions {
 /** The routes and the methods they answer, for 405 on a known path. */
 const known: [RegExp, string][] = [
   [/^\/v1\/auth\/(login|logout|password)$/, 'POST'],
+  [/^\/v1\/setup$/, 'POST'],
   [/^\/v1\/teams$/, 'GET'],
   [/^\/v1\/teams\/[^/]+\/members$/, 'GET, POST'],
   [/^\/v1\/teams\/[^/]+\/members\/[^/]+$/, 'DELETE'],
@@ -45,6 +47,20 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     }
   });
 
+  // PostgreSQL cannot store a NUL character in text. Record data keeps it
+  // (escaped, as JSON text); anywhere else it is refused before any query.
+  app.addHook('preValidation', async (request) => {
+    const field =
+      nulField(request.query, []) ??
+      nulField(request.params, []) ??
+      nulField(request.body, [], request.routeOptions.url === '/v1/sync' ? 'mutations' : undefined);
+    if (field !== undefined) {
+      // A field is named only in a form of our own making: the request is never echoed.
+      const name = /^[A-Za-z][A-Za-z0-9.]{0,40}$/.test(field) ? `"${field}"` : 'The request';
+      throw new ApiError(400, `${name} must not contain a NUL character.`);
+    }
+  });
+
   app.addHook('onRequest', async (request) => {
     // Unknown routes and wrong methods are told so (404/405) whoever asks.
     if (request.is404 || request.routeOptions.config?.public) return;
@@ -52,6 +68,7 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   });
 
   authRoutes(app, storage);
+  setupRoutes(app, storage);
   teamRoutes(app, storage);
 
   app.post<{ Body: { mutations: unknown[] } }>(
@@ -105,6 +122,28 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     }
     return reply.code(404).send({ error: messages.notFound });
   });
+}
+
+/**
+ * The dotted name of the first text holding a NUL character, '' for the
+ * value itself, or undefined when there is none. `skip` is a top-level field
+ * that is checked elsewhere.
+ */
+function nulField(value: unknown, path: string[], skip?: string): string | undefined {
+  const stack: [unknown, string[]][] = [[value, path]];
+  while (stack.length) {
+    const [item, at] = stack.pop()!;
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return at.join('.');
+    } else if (item && typeof item === 'object') {
+      for (const [key, child] of Object.entries(item)) {
+        if (at.length === 0 && key === skip) continue;
+        if (key.includes('\u0000')) return at.join('.');
+        stack.push([child, [...at, key]]);
+      }
+    }
+  }
+  return undefined;
 }
 
 /** Turns a validation error into one sentence that names the field. */

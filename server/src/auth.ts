@@ -1,12 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findAccount, setPassword, AccountError, type Account } from './accounts.js';
+import { findAccount, setPassword, AccountError, emailKey, type Account } from './accounts.js';
+import { Attempt } from './attempts.js';
 import { ApiError, messages } from './errors.js';
-import { decoyHash, newToken, tokenDigest, verifyPassword } from './passwords.js';
-import type { Storage } from './storage.js';
+import {
+  decoyHash,
+  hashPassword,
+  needsRehash,
+  newToken,
+  tokenDigest,
+  verifyPassword,
+} from './passwords.js';
+import type { Queryable, Storage } from './storage.js';
 
 const sessionDays = 30;
-const failureWindowMinutes = 10;
-const maxFailures = 10;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -38,7 +44,39 @@ export async function authenticate(storage: Storage, request: FastifyRequest): P
 
 const passwordText = { type: 'string', maxLength: 1024 } as const;
 
+/** A new session of the account: what a sign-in answers. */
+export async function openSession(db: Queryable, account: Account) {
+  const token = newToken();
+  // The database's clock decides expiry, here and at every later check.
+  const [session] = await db.query<{ expires_at: Date | string }>(
+    `INSERT INTO sessions (token_hash, user_id, expires_at)
+     VALUES ($1, $2, now() + interval '${sessionDays} days') RETURNING expires_at`,
+    [tokenDigest(token), account.id],
+  );
+  return {
+    token,
+    user: { id: account.id, displayName: account.displayName, email: account.email },
+    expiresAt: new Date(session.expires_at).toISOString(),
+  };
+}
+
+/**
+ * A hash of older parameters is made again with today's, now that the
+ * password is known. Only if it is still the stored one: a password changed
+ * meanwhile stays.
+ */
+async function upgradeHash(storage: Storage, userId: string, stored: string, password: string) {
+  if (!needsRehash(stored)) return;
+  await storage.query('UPDATE users SET password_hash = $3 WHERE id = $1 AND password_hash = $2', [
+    userId,
+    stored,
+    await hashPassword(password),
+  ]);
+}
+
 export function authRoutes(app: FastifyInstance, storage: Storage): void {
+  // Made now, so that the first unknown address costs no more than later ones.
+  void decoyHash();
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
     {
@@ -54,31 +92,25 @@ export function authRoutes(app: FastifyInstance, storage: Storage): void {
     },
     async (request) => {
       const { email, password } = request.body;
-      const keys = [`email:${email.trim().toLowerCase()}`, `ip:${request.ip}`];
-      await ensureNotLimited(storage, keys);
+      const attempt = await Attempt.reserve(
+        storage,
+        [`email:${emailKey(email)}`, `ip:${request.ip}`],
+        messages.tooManyAttempts,
+      );
       const account = await findAccount(storage, email);
       // An unknown address costs the same scrypt work as a wrong password.
-      const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash));
+      const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
       if (!account || !matches) {
-        await storage.query(
-          `DELETE FROM login_failures WHERE at < now() - interval '${failureWindowMinutes} minutes'`,
-        );
-        await storage.query('INSERT INTO login_failures (key) SELECT unnest($1::text[])', [keys]);
+        await attempt.failed();
         throw new ApiError(401, messages.badCredentials);
       }
-      const token = newToken();
-      // The database's clock decides expiry, here and at every later check.
-      const [session] = await storage.query<{ expires_at: Date | string }>(
-        `INSERT INTO sessions (token_hash, user_id, expires_at)
-         VALUES ($1, $2, now() + interval '${sessionDays} days') RETURNING expires_at`,
-        [tokenDigest(token), account.id],
-      );
-      const expiresAt = new Date(session.expires_at);
-      return {
-        token,
-        user: { id: account.id, displayName: account.display_name, email: account.email },
-        expiresAt: expiresAt.toISOString(),
-      };
+      await attempt.succeeded();
+      await upgradeHash(storage, account.id, account.password_hash, password);
+      return openSession(storage, {
+        id: account.id,
+        email: account.email,
+        displayName: account.display_name,
+      });
     },
   );
 
@@ -103,13 +135,21 @@ export function authRoutes(app: FastifyInstance, storage: Storage): void {
     },
     async (request, reply) => {
       const account = request.account!;
+      // A stolen session must not become a way to guess the password.
+      const attempt = await Attempt.reserve(
+        storage,
+        [`account:${account.id}`, `ip:${request.ip}`],
+        messages.tooManyPasswordAttempts,
+      );
       const [row] = await storage.query<{ password_hash: string }>(
         'SELECT password_hash FROM users WHERE id = $1',
         [account.id],
       );
       if (!(await verifyPassword(request.body.oldPassword, row.password_hash))) {
+        await attempt.failed();
         throw new ApiError(403, messages.wrongOldPassword);
       }
+      await attempt.succeeded();
       try {
         await setPassword(storage, account.id, request.body.newPassword, request.tokenDigest);
       } catch (error) {
@@ -119,18 +159,4 @@ export function authRoutes(app: FastifyInstance, storage: Storage): void {
       return reply.code(204).send();
     },
   );
-}
-
-/** More than the allowed failures for this email or this address, within the window. */
-async function ensureNotLimited(storage: Storage, keys: string[]): Promise<void> {
-  const rows = await storage.query<{ n: number }>(
-    `SELECT count(*)::integer AS n FROM login_failures
-      WHERE key = ANY($1::text[]) AND at > now() - interval '${failureWindowMinutes} minutes'
-      GROUP BY key`,
-    [keys],
-  );
-  if (rows.some((row) => row.n >= maxFailures))
-    throw new ApiError(429, messages.tooManyAttempts, {
-      'Retry-After': String(failureWindowMinutes * 60),
-    });
 }

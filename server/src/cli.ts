@@ -4,14 +4,14 @@ import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import {
   AccountError,
-  countAccounts,
+  checkNewPassword,
   createAccount,
   findAccount,
   setPassword,
 } from './accounts.js';
 import { readConfig, type ServerConfig } from './config.js';
-import { minimumPasswordLength } from './passwords.js';
 import { openStorage, StorageInUseError, type StorageTarget } from './storage.js';
+import { newSetupToken } from './setup.js';
 import { buildTeamServer } from './team_server.js';
 
 const usage = `Usage: tallix-server <command>
@@ -21,15 +21,6 @@ Commands:
   user add --email E --name N        create an account (password read from standard input)
   user passwd --email E              set a new password for an account
 `;
-
-const addCommand = 'npx tallix-server user add --email you@example.com --name "Your Name"';
-
-/** The embedded database admits one process at a time, so the command waits for a stop. */
-function firstAccountHint(embedded: boolean): string {
-  return embedded
-    ? `No account exists yet. Stop the server (Ctrl+C), create the first account with\n  ${addCommand}\nand start the server again.\n`
-    : `No account exists yet. Create the first one with:\n  ${addCommand}\n`;
-}
 
 function storageOf(config: ServerConfig): StorageTarget {
   return config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir };
@@ -47,6 +38,7 @@ export async function serve(): Promise<void> {
     logger: true,
     https,
     trustProxy: config.trustProxy,
+    connections: { maxPerAddress: config.maxConnectionsPerAddress },
   });
   let stopping = false;
   const stop = async (signal: string) => {
@@ -58,11 +50,15 @@ export async function serve(): Promise<void> {
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
-  const address = await app.listen({ host: config.host, port: config.port });
-  process.stdout.write(`Tallix is running at ${address.replace('127.0.0.1', 'localhost')}\n`);
-  if ((await countAccounts(storage)) === 0) {
-    process.stdout.write(firstAccountHint(!config.databaseUrl));
-  }
+  const address = (await app.listen({ host: config.host, port: config.port })).replace(
+    '127.0.0.1',
+    'localhost',
+  );
+  process.stdout.write(`Tallix is running at ${address}\n`);
+  // The token goes in the fragment, which a browser never sends: it reaches
+  // no log and no proxy, only the person at this console.
+  const token = await newSetupToken(storage);
+  if (token) process.stdout.write(`Open ${address}/#setup=${token} to create the first account.\n`);
 }
 
 export interface Terminal {
@@ -114,9 +110,7 @@ function readSecretLine(terminal: Terminal, prompt: string): Promise<string> {
 /** The new password: twice on a terminal, one line from a pipe. */
 export async function readNewPassword(terminal: Terminal): Promise<string> {
   const password = await readSecretLine(terminal, terminal.input.isTTY ? 'Password: ' : '');
-  if (password.length < minimumPasswordLength) {
-    throw new AccountError(`The password must have at least ${minimumPasswordLength} characters.`);
-  }
+  checkNewPassword(password);
   if (terminal.input.isTTY) {
     const again = await readSecretLine(terminal, 'Repeat the password: ');
     if (again !== password) throw new AccountError('The two passwords differ.');

@@ -10,7 +10,11 @@ export interface ServerConfig {
   staticDir: string;
   /** Behind a reverse proxy: which proxies may name the client's address (sign-in limits count per address). */
   trustProxy?: boolean | number | string;
+  /** Open connections allowed from one address; more are closed at once. */
+  maxConnectionsPerAddress: number;
 }
+
+export const defaultMaxConnectionsPerAddress = 128;
 
 /** Reads the server's settings from the environment, with the documented defaults. */
 export function readConfig(
@@ -24,8 +28,17 @@ export function readConfig(
   if (!env.TLS_CERT !== !env.TLS_KEY) {
     throw new Error('Set both TLS_CERT and TLS_KEY to serve HTTPS, or neither.');
   }
+  const perAddress = env.TALLIX_MAX_CONNECTIONS_PER_ADDRESS
+    ? Number(env.TALLIX_MAX_CONNECTIONS_PER_ADDRESS)
+    : defaultMaxConnectionsPerAddress;
+  if (!Number.isInteger(perAddress) || perAddress < 1) {
+    throw new Error(
+      `TALLIX_MAX_CONNECTIONS_PER_ADDRESS must be a whole number of 1 or more, not "${env.TALLIX_MAX_CONNECTIONS_PER_ADDRESS}".`,
+    );
+  }
   return {
     host: env.HOST || '127.0.0.1',
+    maxConnectionsPerAddress: perAddress,
     port,
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: path.resolve(cwd, env.TALLIX_DATA_DIR || './data'),

@@ -14,6 +14,10 @@ export const messages = {
   sessionEnded: 'Your session has ended. Sign in again.',
   tooManyAttempts: 'Too many failed sign-in attempts. Wait 10 minutes and try again.',
   wrongOldPassword: 'The current password is incorrect.',
+  badSetupToken:
+    'This setup link is not valid or has expired. Use the link the server printed at its last start.',
+  setupDone: 'This team server already has an account. Sign in instead.',
+  tooManyPasswordAttempts: 'Too many wrong current passwords. Wait 10 minutes and try again.',
   unknownAccount: 'No account uses this email address. Turn on Create a new account to add one.',
   historyReset: 'The sync history was reset. Pull again from the start.',
   notFound: 'There is nothing at this address.',

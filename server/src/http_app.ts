@@ -1,13 +1,18 @@
-import { existsSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { api, validationSentence, type ApiOptions } from './api.js';
+import { defaultMaxConnectionsPerAddress } from './config.js';
 import { ApiError, messages } from './errors.js';
 import { StorageUnavailableError } from './storage.js';
 
@@ -22,6 +27,127 @@ export interface HttpAppOptions {
   maxInFlight?: number;
   /** Fastify's trustProxy: which proxies may name the client's address. */
   trustProxy?: boolean | number | string;
+  connections?: Partial<ConnectionLimits>;
+}
+
+/** How long a connection may take and how many one address may hold. */
+export interface ConnectionLimits {
+  maxPerAddress: number;
+  /** From the first byte of a request to the end of its headers. */
+  headersTimeoutMs: number;
+  /** From the first byte of a request to the end of its body. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no request in progress. */
+  keepAliveTimeoutMs: number;
+  /**
+   * A connection on which nothing arrives or leaves in this time, also one
+   * that never sends a request. Longer than the PostgreSQL pool's wait for a
+   * connection, so a request that waits for one still gets its answer.
+   */
+  idleTimeoutMs: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  maxPerAddress: defaultMaxConnectionsPerAddress,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 15_000,
+};
+
+/** A framework refusal in our words: the request is never echoed back. */
+const frameworkSentences: Record<string, [number, string]> = {
+  FST_ERR_BAD_URL: [400, 'The address of the request is not valid.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'The address of the request is too long.'],
+  FST_ERR_ASYNC_CONSTRAINT: [400, 'The request is not valid.'],
+};
+
+/** Refusals written to the socket itself, before any request exists. */
+function clientErrorAnswer(code: string | undefined): [number, string, string] {
+  switch (code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'Request Header Fields Too Large', 'The request headers are too large.'];
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'Request Timeout', 'The request took too long to arrive.'];
+    default:
+      return [400, 'Bad Request', 'The request is not valid HTTP.'];
+  }
+}
+
+function onClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, sentence] = clientErrorAnswer(error.code);
+  const body = JSON.stringify({ error: sentence });
+  // Closed once the answer is out, whatever the client still sends.
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
+      `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}
+
+/** The hash of an empty text: see the style rule of the policy below. */
+const emptyStyleHash = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
+/**
+ * What a page of ours may load: our own origin only, nothing inline.
+ * - Scripts: our files and WebAssembly compilation for SQLite; no eval.
+ * - Styles: our files, and empty style elements. Emotion (MUI's styling)
+ *   creates empty <style> elements at run time and, in the production build,
+ *   fills them through the CSS object model (insertRule), which a policy
+ *   does not govern; so the hash of the empty text admits exactly those
+ *   elements and no inline style text. Style properties set from script
+ *   (React's style prop) likewise go through the object model.
+ * - Frames: our own and blob: documents, for the report's print frame.
+ * - Images: our files, data: and blob: URLs that canvas drawing makes.
+ */
+function contentSecurityPolicy(https: boolean) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      scriptSrcAttr: ["'none'"],
+      workerSrc: ["'self'"],
+      styleSrc: ["'self'", emptyStyleHash],
+      styleSrcAttr: ["'none'"],
+      fontSrc: ["'self'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      connectSrc: ["'self'"],
+      frameSrc: ["'self'", 'blob:'],
+      manifestSrc: ["'self'"],
+      mediaSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'none'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+      ...(https ? { upgradeInsecureRequests: [] } : {}),
+    },
+  };
+}
+
+/**
+ * Whether the file at this request path lies inside the root without a
+ * symbolic link on the way: a link could lead anywhere on the machine.
+ */
+function withoutLinks(pathname: string, root: string): boolean {
+  const parts = pathname.split('/').filter(Boolean);
+  let current = root;
+  try {
+    if (lstatSync(current).isSymbolicLink()) return false;
+    for (const part of parts) {
+      if (part === '..' || part === '.') return false;
+      current = path.join(current, part);
+      if (lstatSync(current).isSymbolicLink()) return false;
+    }
+  } catch {
+    // Missing: send finds nothing either, and answers 404.
+  }
+  return true;
 }
 
 declare module 'fastify' {
@@ -36,6 +162,14 @@ declare module 'fastify' {
  * registered) the `/v1` API, all from one origin.
  */
 export async function buildHttpApp(options: HttpAppOptions = {}): Promise<FastifyInstance> {
+  const limits = { ...defaultConnectionLimits, ...options.connections };
+  const serverTimeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often Node looks for connections past the header and request time-outs.
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -43,13 +177,64 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     logController: new LogController({ disableRequestLogging: true }),
     // Wrong types are refused, never coerced ("12" is not 12).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    ...(options.https ? { https: options.https } : {}),
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: serverTimeouts,
+    ...(options.https ? { https: { ...options.https, ...serverTimeouts } } : {}),
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
+    clientErrorHandler: onClientError,
+    frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+      const [status, sentence] = frameworkSentences[error.code] ?? [
+        400,
+        'The request is not valid.',
+      ];
+      return reply
+        .code(status)
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send({ error: sentence });
+    },
   } as FastifyServerOptions);
+
+  // One client must not hold every connection (and file handle) of the process.
+  const perAddress = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (!address) return;
+    const count = (perAddress.get(address) ?? 0) + 1;
+    if (count > limits.maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, count);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: contentSecurityPolicy(!!options.https),
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // Only an HTTPS server may tell browsers to keep to HTTPS.
+    strictTransportSecurity: options.https ? { maxAge: 31_536_000 } : false,
+  });
 
   const maxInFlight = options.maxInFlight ?? 2000;
   let inFlight = 0;
   app.addHook('onRequest', async (request, reply) => {
+    const url = request.url;
+    if (url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?')) {
+      // API answers are private and current: no cache may keep one.
+      reply.header('Cache-Control', 'no-store');
+    }
+    // The health check answers whatever the load, so a supervisor sees a busy server as alive.
+    if (url === '/healthz') return;
     inFlight++;
     // 'close' comes for every response, also one whose client went away.
     reply.raw.once('close', () => inFlight--);
@@ -106,6 +291,13 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: false,
+      // The files are listed once at start: never through a symbolic link,
+      // and none is served through one that appears later.
+      globIgnore: {
+        ignored: (entry: { isSymbolicLink(): boolean }) => entry.isSymbolicLink(),
+        childrenIgnored: (entry: { isSymbolicLink(): boolean }) => entry.isSymbolicLink(),
+      } as unknown as string[],
+      allowedPath: (pathname) => withoutLinks(pathname, staticDir),
       setHeaders(res, filePath) {
         const name = path.basename(filePath);
         if (name.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');

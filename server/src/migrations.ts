@@ -77,6 +77,23 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
       `CREATE INDEX handled_mutations_at ON handled_mutations (handled_at)`,
     ],
   },
+  {
+    version: 4,
+    statements: [
+      // A sign-in reserves its attempt before the password is checked; a
+      // right password takes its reservation back by this id.
+      `ALTER TABLE login_failures ADD COLUMN attempt uuid`,
+      `CREATE INDEX login_failures_attempt ON login_failures (attempt)`,
+      `CREATE INDEX login_failures_at ON login_failures (at)`,
+    ],
+  },
+  {
+    version: 5,
+    statements: [
+      // The one-time secrets for creating the first account from the browser: digests only.
+      `CREATE TABLE setup_tokens (token_hash text PRIMARY KEY, expires_at timestamptz NOT NULL)`,
+    ],
+  },
 ];
 
 export const latestSchemaVersion = migrations[migrations.length - 1].version;

@@ -84,23 +84,88 @@ async function guard<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
+/** How much work the embedded database lets wait before it answers "busy". */
+export interface QueueLimits {
+  /** Operations waiting beyond this are refused at once. */
+  maxQueued: number;
+  /** An operation that waited longer than this is refused when its turn comes. */
+  maxWaitMs: number;
+}
+
+export const defaultQueueLimits: QueueLimits = { maxQueued: 500, maxWaitMs: 5000 };
+
+/**
+ * The embedded database runs one statement at a time on this process's own
+ * thread, and would let any number of requests queue behind each other: under
+ * overload every request waits longer and longer and none is refused. This
+ * queue bounds that wait, as the PostgreSQL pool's connection time-out does,
+ * so overload is answered 503 (StorageUnavailableError) while the process
+ * stays free to answer everything else.
+ */
+class Queue {
+  private busy = false;
+  private readonly waiting: { since: number; start(): void; refuse(error: Error): void }[] = [];
+
+  constructor(private readonly limits: QueueLimits) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.busy) {
+      if (this.waiting.length >= this.limits.maxQueued) {
+        throw new StorageUnavailableError('Too many requests are waiting for the database.');
+      }
+      await new Promise<void>((start, refuse) =>
+        this.waiting.push({ since: performance.now(), start, refuse }),
+      );
+    }
+    this.busy = true;
+    try {
+      return await fn();
+    } finally {
+      this.next();
+    }
+  }
+
+  private next(): void {
+    for (;;) {
+      const item = this.waiting.shift();
+      if (!item) {
+        this.busy = false;
+        return;
+      }
+      if (performance.now() - item.since <= this.limits.maxWaitMs) {
+        // Still busy: the turn passes straight to the waiting operation.
+        item.start();
+        return;
+      }
+      item.refuse(new StorageUnavailableError('A request waited too long for the database.'));
+    }
+  }
+}
+
 class EmbeddedStorage implements Storage {
   readonly hasStatistics = false;
+  private readonly queue: Queue;
+
   constructor(
     private readonly db: PGlite,
     private readonly release: () => void = () => {},
-  ) {}
+    limits: QueueLimits = defaultQueueLimits,
+  ) {
+    this.queue = new Queue(limits);
+  }
 
-  async query<Row>(sql: string, params: unknown[] = []): Promise<Row[]> {
-    return (await this.db.query<Row>(sql, params)).rows;
+  query<Row>(sql: string, params: unknown[] = []): Promise<Row[]> {
+    return this.queue.run(async () => (await this.db.query<Row>(sql, params)).rows);
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.db.transaction((inner) =>
-      fn({
-        query: async <Row>(sql: string, params: unknown[] = []) =>
-          (await inner.query<Row>(sql, params)).rows,
-      }),
+    return this.queue.run(() =>
+      this.db.transaction((inner) =>
+        fn({
+          query: async <Row>(sql: string, params: unknown[] = []) =>
+            (await inner.query<Row>(sql, params)).rows,
+        }),
+      ),
     );
   }
 
@@ -190,7 +255,10 @@ async function openMemoryDatabase(): Promise<PGlite> {
 }
 
 /** Opens the storage and brings its schema up to date. */
-export async function openStorage(target: StorageTarget = 'memory'): Promise<Storage> {
+export async function openStorage(
+  target: StorageTarget = 'memory',
+  queueLimits: QueueLimits = defaultQueueLimits,
+): Promise<Storage> {
   let storage: Storage;
   if (target !== 'memory' && 'databaseUrl' in target) {
     const pool = new pg.Pool({
@@ -210,7 +278,7 @@ export async function openStorage(target: StorageTarget = 'memory'): Promise<Sto
     let db: PGlite;
     if (target === 'memory') {
       db = await openMemoryDatabase();
-      storage = new EmbeddedStorage(db);
+      storage = new EmbeddedStorage(db, undefined, queueLimits);
     } else {
       const dataDir = path.resolve(target.dataDir);
       mkdirSync(dataDir, { recursive: true });
@@ -221,7 +289,7 @@ export async function openStorage(target: StorageTarget = 'memory'): Promise<Sto
         release();
         throw error;
       }
-      storage = new EmbeddedStorage(db, release);
+      storage = new EmbeddedStorage(db, release, queueLimits);
     }
   }
   try {

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { createAccount } from './accounts.js';
-import { buildHttpApp } from './http_app.js';
-import { openStorage, type Storage, type StorageTarget } from './storage.js';
+import { buildHttpApp, type ConnectionLimits } from './http_app.js';
+import { newSetupToken } from './setup.js';
+import { openStorage, type QueueLimits, type Storage, type StorageTarget } from './storage.js';
 
 export interface TeamServerOptions {
   /** 'memory' (default): in-memory PGlite; { dataDir }: PGlite on disk; { databaseUrl }: PostgreSQL */
@@ -10,6 +11,7 @@ export interface TeamServerOptions {
   port?: number; // default 0 (random)
   staticDir?: string; // optional built app
   logger?: boolean; // default false
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningTeamServer {
@@ -17,6 +19,8 @@ export interface RunningTeamServer {
   port: number;
   /** Creates an account directly (like `tallix-server user add`). */
   createUser(email: string, displayName: string, password: string): Promise<{ id: string }>;
+  /** A one-time token for `POST /v1/setup` (as `serve` prints it); undefined once an account exists. */
+  setupToken(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -34,14 +38,18 @@ export async function buildTeamServer(options: {
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
   trustProxy?: boolean | number | string;
+  connections?: Partial<ConnectionLimits>;
+  /** The embedded database's waiting room (see QueueLimits). */
+  queueLimits?: QueueLimits;
 }): Promise<{ app: FastifyInstance; storage: Storage }> {
-  const storage = await openStorage(options.storage ?? 'memory');
+  const storage = await openStorage(options.storage ?? 'memory', options.queueLimits);
   try {
     const app = await buildHttpApp({
       staticDir: options.staticDir,
       logger: options.logger ?? false,
       https: options.https,
       trustProxy: options.trustProxy,
+      connections: options.connections,
       api: { storage, history: await readHistory(storage) },
     });
     app.addHook('onClose', () => storage.close());
@@ -73,6 +81,7 @@ export async function startTeamServer(options: TeamServerOptions = {}): Promise<
       const account = await createAccount(storage, email, displayName, password);
       return { id: account.id };
     },
+    setupToken: () => newSetupToken(storage),
     close() {
       closed ??= app.close();
       return closed;

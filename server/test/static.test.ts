@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -23,6 +23,12 @@ describe('static serving of the built application', () => {
     writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Tallix"}');
     // Beside the served directory, never inside it: must stay out of reach.
     writeFileSync(path.join(root, 'secret.txt'), 'not for the web');
+    // Links inside the served directory to what lies outside it.
+    mkdirSync(path.join(root, 'private'));
+    writeFileSync(path.join(root, 'private', 'key.txt'), 'not for the web');
+    symlinkSync(path.join(root, 'private'), path.join(dist, 'linked-dir'));
+    symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'linked.txt'));
+    symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'assets', 'linked-abc.js'));
     app = await buildHttpApp({ staticDir: dist });
   });
 
@@ -76,11 +82,15 @@ describe('static serving of the built application', () => {
     ['GET', '/../secret.txt'],
     ['GET', '/%2e%2e/secret.txt'],
     ['GET', '/assets/..%2f..%2fsecret.txt'],
+    ['GET', '/linked-dir/key.txt'],
+    ['GET', '/linked.txt'],
+    ['GET', '/assets/linked-abc.js'],
+    ['HEAD', '/linked.txt'],
   ])('answers %s %s with 404 JSON', async (method, url) => {
     const response = await app.inject({ method: method as 'GET', url });
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toContain('application/json');
-    expect(response.json()).toEqual({ error: expect.any(String) });
+    if (method !== 'HEAD') expect(response.json()).toEqual({ error: expect.any(String) });
     expect(response.body).not.toContain('not for the web');
   });
 

@@ -147,7 +147,7 @@ describe('request logs', () => {
 });
 
 describe('tallix-server serve', () => {
-  it('serves HTTPS from TLS_CERT and TLS_KEY and tells how to create the first account', async () => {
+  it('serves HTTPS from TLS_CERT and TLS_KEY and prints the link that creates the first account', async () => {
     const bin = path.resolve(import.meta.dirname, '..', 'bin', 'tallix-server.js');
     if (!existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'cli.js'))) {
       throw new Error('The server is not built: run "npx tsc -b server" first.');
@@ -189,23 +189,32 @@ describe('tallix-server serve', () => {
       const url = await new Promise<string>((resolve, reject) => {
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
-          const match = /Tallix is running at (https:\/\/localhost:\d+)[\s\S]*user add/.exec(
-            output,
-          );
+          const match =
+            /Tallix is running at (https:\/\/localhost:\d+)[\s\S]*to create the first account/.exec(
+              output,
+            );
           if (match) resolve(match[1]);
         });
         child.once('exit', () => reject(new Error(`serve exited early:\n${output}`)));
       });
-      expect(output).toContain('No account exists yet.');
-      const status = await new Promise<number>((resolve, reject) =>
+      expect(output).toMatch(
+        /Open https:\/\/localhost:\d+\/#setup=[A-Za-z0-9_-]{43} to create the first account\./,
+      );
+      const { status, headers } = await new Promise<{
+        status: number;
+        headers: Record<string, unknown>;
+      }>((resolve, reject) =>
         https
           .get(`${url}/healthz`, { rejectUnauthorized: false }, (response) => {
             response.resume();
-            resolve(response.statusCode ?? 0);
+            resolve({ status: response.statusCode ?? 0, headers: response.headers });
           })
           .on('error', reject),
       );
       expect(status).toBe(200);
+      // Served over TLS, the server tells browsers to keep to HTTPS.
+      expect(headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      expect(headers['content-security-policy']).toContain('upgrade-insecure-requests');
     } finally {
       child.kill('SIGTERM');
     }

@@ -334,6 +334,17 @@ export class AppStore {
     return session.login(this, email, password, serverAddress);
   }
 
+  /** Creates a new server's first account with its printed setup token, and signs it in. */
+  setupServer(
+    token: string,
+    email: string,
+    displayName: string,
+    password: string,
+    serverAddress?: string,
+  ): Promise<void> {
+    return session.setupServer(this, token, email, displayName, password, serverAddress);
+  }
+
   _acceptSession(answer: requests.JsonObject, serverAddress: string): Promise<void> {
     return session.acceptSession(this, answer, serverAddress);
   }

@@ -118,3 +118,25 @@ export function holdsDuty(
   const holder = (assignments as Record<string, unknown>)[duty];
   return typeof userId === 'string' && holder === userId;
 }
+
+/** The fewest characters (Unicode code points, after NFC) of a new password. */
+export const minimumPasswordLength = 12;
+
+/** Control characters: NUL, tab, line breaks, DEL and the C1 range. */
+const controlCharacter = /\p{Cc}/u;
+
+/**
+ * Why a new password is refused, as the sentence to show, or undefined when
+ * it is acceptable. Characters are counted as a person sees them: an emoji is
+ * one character, not the two UTF-16 units JavaScript's length counts.
+ */
+export function passwordProblem(password: string): string | undefined {
+  if (controlCharacter.test(password)) {
+    return 'The password must not contain control characters such as tabs or line breaks.';
+  }
+  if ([...password.normalize('NFC')].length < minimumPasswordLength) {
+    return `The password must have at least ${minimumPasswordLength} characters.`;
+  }
+  if (password.trim() === '') return 'The password must not be only spaces.';
+  return undefined;
+}

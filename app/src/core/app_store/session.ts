@@ -50,15 +50,46 @@ export async function login(
   password: string,
   address: string,
 ): Promise<void> {
+  await openSession(store, '/v1/auth/login', { email: email.trim(), password }, address);
+}
+
+/**
+ * Creates the first account of a new team server with the one-time token it
+ * printed (the `#setup=` of its link), and signs that account in as
+ * `login` does. The address defaults to the server that served the application.
+ */
+export async function setupServer(
+  store: AppStore,
+  token: string,
+  email: string,
+  displayName: string,
+  password: string,
+  address: string = defaultServerAddress(),
+): Promise<void> {
+  await openSession(
+    store,
+    '/v1/setup',
+    { token: token.trim(), email: email.trim(), displayName: displayName.trim(), password },
+    address,
+  );
+}
+
+/** Sends a request that answers with a new session, takes the session, and syncs. */
+async function openSession(
+  store: AppStore,
+  path: string,
+  body: JsonObject,
+  address: string,
+): Promise<void> {
   const base = normalizeServerAddress(address);
   store.syncMessage = undefined;
   store._notify();
   try {
-    const answer = await store._request('/v1/auth/login', {
+    const answer = await store._request(path, {
       method: 'POST',
       base,
       authenticated: false,
-      body: { email: email.trim(), password },
+      body,
     });
     await store._acceptSession(answer, base);
   } catch (error) {

@@ -1,0 +1,98 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { AccountError, countAccounts, createAccount, emailKey } from './accounts.js';
+import { Attempt } from './attempts.js';
+import { openSession } from './auth.js';
+import { ApiError, messages } from './errors.js';
+import { newToken, tokenDigest } from './passwords.js';
+import type { Storage } from './storage.js';
+
+const setupHours = 24;
+
+/** Setups run one at a time across every process, so two at once make one account. */
+const setupLock = 7346112;
+
+/**
+ * A one-time secret for creating the first account from the browser, while
+ * no account exists; undefined once one does. Only its digest is kept, in the
+ * database, so any of several processes over one database can take the setup.
+ */
+export async function newSetupToken(storage: Storage): Promise<string | undefined> {
+  const token = newToken();
+  const made = await storage.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [setupLock]);
+    await tx.query('DELETE FROM setup_tokens WHERE expires_at <= now()');
+    if ((await countAccounts(tx)) > 0) return false;
+    await tx.query(
+      `INSERT INTO setup_tokens (token_hash, expires_at)
+       VALUES ($1, now() + interval '${setupHours} hours')`,
+      [tokenDigest(token)],
+    );
+    return true;
+  });
+  return made ? token : undefined;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+export function setupRoutes(app: FastifyInstance, storage: Storage): void {
+  app.post<{ Body: { token: string; email: string; displayName: string; password: string } }>(
+    '/setup',
+    {
+      config: { public: true },
+      bodyLimit: 16 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token', 'email', 'displayName', 'password'],
+          properties: {
+            token: text(200),
+            email: text(320),
+            displayName: text(200),
+            password: text(1024),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { token, email, displayName, password } = request.body;
+      // Guessing a setup token counts like guessing a password.
+      const attempt = await Attempt.reserve(
+        storage,
+        [`email:${emailKey(email)}`, `ip:${request.ip}`],
+        messages.tooManyAttempts,
+      );
+      try {
+        const answer = await storage.transaction(async (tx) => {
+          await tx.query('SELECT pg_advisory_xact_lock($1)', [setupLock]);
+          if ((await countAccounts(tx)) > 0) throw new ApiError(404, messages.setupDone);
+          const live = await tx.query<{ token_hash: string }>(
+            'SELECT token_hash FROM setup_tokens WHERE expires_at > now()',
+          );
+          const digest = Buffer.from(tokenDigest(token), 'hex');
+          let matches = false;
+          for (const row of live) {
+            // Every live token is compared in full, in constant time.
+            matches = timingSafeEqual(Buffer.from(row.token_hash, 'hex'), digest) || matches;
+          }
+          if (!matches) throw new ApiError(403, messages.badSetupToken);
+          let account;
+          try {
+            account = await createAccount(tx, email, displayName, password);
+          } catch (error) {
+            if (error instanceof AccountError) throw new ApiError(400, error.message);
+            throw error;
+          }
+          await tx.query('DELETE FROM setup_tokens');
+          return openSession(tx, account);
+        });
+        await attempt.succeeded();
+        return answer;
+      } catch (error) {
+        if (error instanceof ApiError && error.statusCode === 403) await attempt.failed();
+        else await attempt.succeeded();
+        throw error;
+      }
+    },
+  );
+}
