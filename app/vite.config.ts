@@ -43,8 +43,10 @@ export default defineConfig({
     applicationFonts(),
     VitePWA({
       strategies: 'generateSW',
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version waits until the user takes it ("Reload" in the snack
+      // bar); the page registers the worker itself once it is up.
+      registerType: 'prompt',
+      injectRegister: false,
       manifest: {
         name: 'Tallix',
         short_name: 'Tallix',
@@ -76,7 +78,6 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/v1(\/|$)/, /^\/healthz$/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],

@@ -42,6 +42,7 @@ import {
   perform,
   useElementWidth,
   useScreen,
+  useSnack,
 } from './ui';
 import { HockeyRink } from './rink';
 
@@ -71,7 +72,12 @@ function askToPersistStorage(): void {
  * The root of the application. The store and the controller may be handed
  * in (tests); otherwise it makes its own.
  */
-export function TallixApp(props: { store?: AppStore; appearance?: AppearanceController }) {
+export function TallixApp(props: {
+  store?: AppStore;
+  appearance?: AppearanceController;
+  /** Register the service worker and offer new versions (the real page only). */
+  offerUpdates?: boolean;
+}) {
   const [store] = useState(() => props.store ?? new AppStore());
   const [appearance] = useState(() => props.appearance ?? new AppearanceController());
   const [initError, setInitError] = useState<string | null>(null);
@@ -109,12 +115,31 @@ export function TallixApp(props: { store?: AppStore; appearance?: AppearanceCont
       <AppTheme>
         <StoreScope store={store}>
           <SnackHost>
+            {props.offerUpdates && <UpdateOffer />}
             <SessionPages home={<Home initError={initError} />} />
           </SnackHost>
         </StoreScope>
       </AppTheme>
     </AppearanceScope>
   );
+}
+
+/** Offers the reload into a new version in the snack bar instead of reloading under the user's hands. */
+function UpdateOffer() {
+  const showSnack = useSnack();
+  useEffect(() => {
+    import('./updates')
+      .then(({ watchForUpdates }) =>
+        watchForUpdates((reload) =>
+          showSnack({
+            message: 'A new version of Tallix is ready.',
+            action: { label: 'Reload', onClick: reload },
+          }),
+        ),
+      )
+      .catch((error: unknown) => console.error(error));
+  }, [showSnack]);
+  return null;
 }
 
 /**
@@ -407,5 +432,5 @@ export function LoginScreen() {
 
 const root = typeof document !== 'undefined' ? document.getElementById('root') : null;
 if (root) {
-  createRoot(root).render(<TallixApp />);
+  createRoot(root).render(<TallixApp offerUpdates />);
 }
