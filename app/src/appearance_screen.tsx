@@ -11,7 +11,6 @@ import Card from '@mui/material/Card';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -420,9 +419,10 @@ function ColorGroup(props: {
           const overridden = overrides.has(key);
           return (
             <Fragment key={key}>
-              {i > 0 && <Divider component="li" sx={{ borderColor: p.border.css }} />}
               <ListItem
                 disablePadding
+                divider={i < keys.length - 1}
+                sx={{ borderColor: p.border.css }}
                 secondaryAction={
                   overridden ? (
                     <Tooltip title={`Reset ${label}`}>
