@@ -1,4 +1,5 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -33,6 +34,47 @@ function applicationFonts(): Plugin {
           source: readFileSync(path.join(fontsDir, name)),
         });
       }
+    },
+  };
+}
+
+/**
+ * Writes a Brotli and a gzip copy beside every large text or WebAssembly
+ * file of the build, for the team server to send to browsers that accept
+ * them: over a slow network at the rink, bytes are what start-up waits for.
+ * The service worker and the shell's HTML are left alone, so their freshness
+ * rules stay simple.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const compressible = /\.(js|css|wasm|ttf|svg|webmanifest|json|txt)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const file = path.join(dir, entry.name);
+      return entry.isDirectory() ? walk(file) : [file];
+    });
+  return {
+    name: 'tallix-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          const name = path.basename(file);
+          if (!compressible.test(name) || name === 'sw.js' || statSync(file).size < 1024) continue;
+          const source = readFileSync(file);
+          writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }),
+          );
+        }
+      },
     },
   };
 }
@@ -80,6 +122,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    precompress(),
   ],
   resolve: { conditions: ['source'] },
   server: {
