@@ -77,6 +77,8 @@ export function TallixApp(props: {
   appearance?: AppearanceController;
   /** Register the service worker and offer new versions (the real page only). */
   offerUpdates?: boolean;
+  /** The store's `initialize`, when program start began it before the first render. */
+  starting?: Promise<void>;
 }) {
   const [store] = useState(() => props.store ?? new AppStore());
   const [appearance] = useState(() => props.appearance ?? new AppearanceController());
@@ -97,7 +99,7 @@ export function TallixApp(props: {
     };
     store.addListener(updateAppearanceProfile);
     if (!store.ready) {
-      store.initialize().catch((error: unknown) => {
+      (props.starting ?? store.initialize()).catch((error: unknown) => {
         if (live) setInitError(String(error));
       });
     }
@@ -108,6 +110,8 @@ export function TallixApp(props: {
       appearance.dispose();
       void store.dispose();
     };
+    // The start-up promise belongs to the first mount only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store, appearance]);
 
   return (
@@ -151,10 +155,18 @@ function SessionPages(props: { home: ReactNode }) {
   return <NavigatorHost key={appKey} home={props.home} />;
 }
 
-/** The theme of the controller's palette, animated between palettes. */
+/**
+ * The theme of the controller's palette, animated between palettes. A new
+ * palette object with the same colours (a profile load that found the same
+ * look) keeps the theme as it is, so the screens are not restyled for nothing.
+ */
 function AppTheme(props: { children: ReactNode }) {
   const controller = useAppearanceController();
-  return <AnimatedAppTheme palette={controller.palette}>{props.children}</AnimatedAppTheme>;
+  const [palette, setPalette] = useState(controller.palette);
+  if (palette !== controller.palette && !palette.equals(controller.palette)) {
+    setPalette(controller.palette);
+  }
+  return <AnimatedAppTheme palette={palette}>{props.children}</AnimatedAppTheme>;
 }
 
 function Home(props: { initError: string | null }) {
@@ -432,5 +444,8 @@ export function LoginScreen() {
 
 const root = typeof document !== 'undefined' ? document.getElementById('root') : null;
 if (root) {
-  createRoot(root).render(<TallixApp offerUpdates />);
+  // The database opens in its worker while the first render runs.
+  const store = new AppStore();
+  const starting = store.initialize();
+  createRoot(root).render(<TallixApp store={store} starting={starting} offerUpdates />);
 }
