@@ -99,4 +99,28 @@ describe('the rink view', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     expect((await taps()).length).toBe(before);
   });
+
+  it('keeps the brand at its size in a wide space and scales it down whole in a narrow one', async () => {
+    const measure = (id: string) =>
+      page.getByTestId(id).evaluate((box) => {
+        const mark = box.querySelector('[data-testid=brand] > *')!;
+        const rect = mark.getBoundingClientRect();
+        const outer = box.getBoundingClientRect();
+        return {
+          left: rect.left - outer.left,
+          width: rect.width,
+          height: rect.height,
+          natural: (mark as HTMLElement).scrollWidth,
+        };
+      });
+    const wide = await measure('brand-wide');
+    const narrow = await measure('brand-narrow');
+    expect(wide.left).toBe(0);
+    expect(wide.width).toBeCloseTo(wide.natural, 0);
+    expect(wide.width).toBeLessThan(400);
+    expect(narrow.left).toBe(0);
+    expect(narrow.width).toBeCloseTo(100, 0);
+    // Scaled as a whole: the height shrinks by the same factor.
+    expect(narrow.height / wide.height).toBeCloseTo(100 / wide.width, 2);
+  });
 });

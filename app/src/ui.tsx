@@ -216,9 +216,16 @@ export function Brand(props: { size: number }) {
   const inner = useRef<HTMLDivElement>(null);
   const available = useElementWidth(outer, Number.POSITIVE_INFINITY);
   const [natural, setNatural] = useState({ width: 0, height: 0 });
+  // The natural size changes when the font arrives; a scale does not change it.
   useLayoutEffect(() => {
     const element = inner.current;
-    if (element) setNatural({ width: element.scrollWidth, height: element.scrollHeight });
+    if (!element) return;
+    const measure = () => setNatural({ width: element.offsetWidth, height: element.offsetHeight });
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [size]);
   const scale =
     natural.width > 0 && available > 0 && available < natural.width ? available / natural.width : 1;
