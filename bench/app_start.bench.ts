@@ -105,7 +105,8 @@ async function coldStart(url: string, readyText: string): Promise<ColdStart> {
   }
 }
 
-{
+/** The cold starts and the JavaScript before the sign-in screen. */
+async function coldStarts(): Promise<void> {
   // Cold starts, alternating the two pages so that noise hits both alike.
   const appRuns: ColdStart[] = [];
   const blankRuns: ColdStart[] = [];
@@ -148,71 +149,80 @@ async function coldStart(url: string, readyText: string): Promise<ColdStart> {
   }
 }
 
-// Lighthouse drives its own Chromium over the DevTools port.
-const port = await freePort();
-const lighthouseProfile = mkdtempSync(path.join(tmpdir(), 'tallix-lighthouse-'));
-const lighthouseBrowser = await chromium.launchPersistentContext(lighthouseProfile, {
-  executablePath: chromiumPath(),
-  args: [...chromiumArgs, `--remote-debugging-port=${port}`],
-  headless: true,
-});
-try {
-  const scores = (result: Awaited<ReturnType<typeof lighthouse>>) => {
-    const categories = result!.lhr.categories;
-    return {
-      performance: Math.round((categories.performance?.score ?? 0) * 100),
-      accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
-      bestPractices: Math.round((categories['best-practices']?.score ?? 0) * 100),
+/** Lighthouse, which drives its own Chromium over the DevTools port. */
+async function lighthouseScores(): Promise<void> {
+  const port = await freePort();
+  const lighthouseProfile = mkdtempSync(path.join(tmpdir(), 'tallix-lighthouse-'));
+  const lighthouseBrowser = await chromium.launchPersistentContext(lighthouseProfile, {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, `--remote-debugging-port=${port}`],
+    headless: true,
+  });
+  try {
+    const scores = (result: Awaited<ReturnType<typeof lighthouse>>) => {
+      const categories = result!.lhr.categories;
+      return {
+        performance: Math.round((categories.performance?.score ?? 0) * 100),
+        accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
+        bestPractices: Math.round((categories['best-practices']?.score ?? 0) * 100),
+      };
     };
-  };
-  const flags = {
-    port,
-    output: 'json' as const,
-    logLevel: 'error' as const,
-    onlyCategories: ['performance', 'accessibility', 'best-practices'],
-  };
-  const appScores: ReturnType<typeof scores>[] = [];
-  const blankScores: ReturnType<typeof scores>[] = [];
-  const lighthouseRuns = Math.max(1, Math.min(runs, 3));
-  let failing: string[] = [];
-  let metrics: string[] = [];
-  for (let i = 0; i < lighthouseRuns; i++) {
-    const result = await lighthouse(app.url, flags);
-    appScores.push(scores(result));
-    failing = Object.values(result!.lhr.audits)
-      .filter(
-        (audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary',
-      )
-      .map((audit) => audit.id);
-    metrics = [
-      'first-contentful-paint',
-      'largest-contentful-paint',
-      'speed-index',
-      'total-blocking-time',
-      'cumulative-layout-shift',
-    ].map((id) => `${id} ${result!.lhr.audits[id]?.displayValue ?? '?'}`);
-    blankScores.push(scores(await lighthouse(blank.url, flags)));
+    const flags = {
+      port,
+      output: 'json' as const,
+      logLevel: 'error' as const,
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    };
+    const appScores: ReturnType<typeof scores>[] = [];
+    const blankScores: ReturnType<typeof scores>[] = [];
+    const lighthouseRuns = Math.max(1, Math.min(runs, 3));
+    let failing: string[] = [];
+    let metrics: string[] = [];
+    for (let i = 0; i < lighthouseRuns; i++) {
+      const result = await lighthouse(app.url, flags);
+      appScores.push(scores(result));
+      failing = Object.values(result!.lhr.audits)
+        .filter(
+          (audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary',
+        )
+        .map((audit) => audit.id);
+      metrics = [
+        'first-contentful-paint',
+        'largest-contentful-paint',
+        'speed-index',
+        'total-blocking-time',
+        'cumulative-layout-shift',
+      ].map((id) => `${id} ${result!.lhr.audits[id]?.displayValue ?? '?'}`);
+      blankScores.push(scores(await lighthouse(blank.url, flags)));
+    }
+    for (const [key, label, target] of [
+      ['performance', 'Performance', '≥ 95'],
+      ['accessibility', 'Accessibility', '100'],
+      ['bestPractices', 'Best Practices', '100'],
+    ] as const) {
+      report({
+        name: `Lighthouse mobile ${label} of the sign-in screen`,
+        value: median(appScores.map((s) => s[key])),
+        unit: 'points',
+        anchor: median(blankScores.map((s) => s[key])),
+        anchorName: 'blank page',
+        target,
+      });
+    }
+    if (failing.length > 0) console.log(`    failing audits: ${failing.join(', ')}`);
+    console.log(`    last run: ${metrics.join(', ')}`);
+  } finally {
+    await lighthouseBrowser.close();
+    rmSync(lighthouseProfile, { recursive: true, force: true });
   }
-  for (const [key, label, target] of [
-    ['performance', 'Performance', '≥ 95'],
-    ['accessibility', 'Accessibility', '100'],
-    ['bestPractices', 'Best Practices', '100'],
-  ] as const) {
-    report({
-      name: `Lighthouse mobile ${label} of the sign-in screen`,
-      value: median(appScores.map((s) => s[key])),
-      unit: 'points',
-      anchor: median(blankScores.map((s) => s[key])),
-      anchorName: 'blank page',
-      target,
-    });
-  }
-  if (failing.length > 0) console.log(`    failing audits: ${failing.join(', ')}`);
-  console.log(`    last run: ${metrics.join(', ')}`);
+}
+
+try {
+  await coldStarts();
+  await lighthouseScores();
 } finally {
-  await lighthouseBrowser.close();
+  // Also after a failure: no server outlives the benchmark.
   await app.dispose();
   await blank.dispose();
   rmSync(blankDir, { recursive: true, force: true });
-  rmSync(lighthouseProfile, { recursive: true, force: true });
 }
