@@ -95,6 +95,17 @@ function toMutation(row: Row): PendingMutation {
   });
 }
 
+/** Runs one statement per parameter row, in the bulk form where the database has one. */
+async function executeAll(
+  tx: DatabaseTransaction,
+  sql: string,
+  rows: readonly (readonly SqlValue[])[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  if (tx.executeMany) return tx.executeMany(sql, rows);
+  for (const params of rows) await tx.execute(sql, params);
+}
+
 /** A copy with text keys in the same order (spreading keeps "__proto__" a plain key). */
 function textKeyed(value: unknown): JsonObject {
   if (!isJsonObject(value)) throw new TypeError('Each change must be a JSON object.');
@@ -278,16 +289,11 @@ export class LocalRepository {
         [workspace],
       );
       const queued = new Set(queuedRows.map((row) => String(row.record_id)));
+      const written: SqlValue[][] = [];
       for (const record of pulled) {
         if (!queued.has(record.id)) {
-          // Written unless the local copy has a higher version; comparing in
-          // SQL spares reading every local body back into JavaScript. A body
-          // that is not JSON fails the statement as decoding it would.
           this.noteWritten(workspace, record.id);
-          await tx.execute(
-            "INSERT OR REPLACE INTO records (workspace, id, body) SELECT ?1, ?2, ?3 WHERE NOT EXISTS (SELECT 1 FROM records WHERE workspace=?1 AND id=?2 AND coalesce(json_extract(body, '$.version'), 0) > ?4)",
-            [workspace, record.id, record.encode(), record.version],
-          );
+          written.push([workspace, record.id, record.encode(), record.version]);
           continue;
         }
         // The user's unsent state stays visible; refused rows get the newest
@@ -306,6 +312,16 @@ export class LocalRepository {
           ]);
         }
       }
+      // Written in pull order (a page may hold one record twice) unless the
+      // local copy has a higher version; comparing in SQL spares reading
+      // every local body back into JavaScript. A body that is not JSON fails
+      // the statement as decoding it would. Outbox rows are not touched here,
+      // so writing these after the refused rows' copies changes nothing.
+      await executeAll(
+        tx,
+        "INSERT OR REPLACE INTO records (workspace, id, body) SELECT ?1, ?2, ?3 WHERE NOT EXISTS (SELECT 1 FROM records WHERE workspace=?1 AND id=?2 AND coalesce(json_extract(body, '$.version'), 0) > ?4)",
+        written,
+      );
       await tx.execute(
         'INSERT OR REPLACE INTO metadata (workspace, name, value) VALUES (?, ?, ?)',
         [workspace, 'cursor', cursor],
@@ -377,11 +393,13 @@ export class LocalRepository {
 
   /** Notes that these rows were taken into a batch for sending; they stay so for good. */
   async markAttempted(mutations: readonly PendingMutation[]): Promise<void> {
-    await this.transaction(async (tx) => {
-      for (const mutation of mutations) {
-        await tx.execute('UPDATE outbox SET attempted=1 WHERE sequence=?', [mutation.sequence]);
-      }
-    });
+    await this.transaction((tx) =>
+      executeAll(
+        tx,
+        'UPDATE outbox SET attempted=1 WHERE sequence=?',
+        mutations.map((mutation) => [mutation.sequence]),
+      ),
+    );
   }
 
   /**
@@ -464,11 +482,10 @@ export class LocalRepository {
         [workspace],
       );
       if (sent.some((row) => wanted.has(String(row.record_id)))) return false;
-      for (const id of ids) {
-        this.noteWritten(workspace, id);
-        await tx.execute('DELETE FROM outbox WHERE workspace=? AND record_id=?', [workspace, id]);
-        await tx.execute('DELETE FROM records WHERE workspace=? AND id=?', [workspace, id]);
-      }
+      for (const id of ids) this.noteWritten(workspace, id);
+      const keys = ids.map((id) => [workspace, id]);
+      await executeAll(tx, 'DELETE FROM outbox WHERE workspace=? AND record_id=?', keys);
+      await executeAll(tx, 'DELETE FROM records WHERE workspace=? AND id=?', keys);
       return true;
     });
   }
