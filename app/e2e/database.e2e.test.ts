@@ -265,6 +265,8 @@ describe('the device database in its worker', () => {
         return {
           rows: await db.select('SELECT n, body FROM bulk'),
           integrity: await db.select('PRAGMA integrity_check'),
+          // Committed rows the tab left in the log, not yet in the file, count.
+          mode: await db.select('PRAGMA journal_mode'),
         };
       } finally {
         await db.close();
@@ -274,6 +276,7 @@ describe('the device database in its worker', () => {
     expect(result).toEqual({
       rows: [{ n: 0, body: 'before' }],
       integrity: [{ integrity_check: 'ok' }],
+      mode: [{ journal_mode: 'wal' }],
     });
   });
 

@@ -69,6 +69,16 @@ async function open(): Promise<void> {
   const pool = await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(databaseFileName);
   try {
+    // A write-ahead log writes each changed page once where the rollback
+    // journal writes it twice, which on this file system is most of what a
+    // pulled page costs. The pool has no shared memory for the log's index;
+    // SQLite then keeps it in this connection's memory, which it does only
+    // in exclusive locking mode set before the first read of the file (the
+    // pool's handles keep the file to one tab anyway). Without it a file
+    // once in WAL mode would not open. A commit stays all or nothing: frames
+    // after the last commit in the log are ignored when the file reopens.
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    db.exec('PRAGMA journal_mode=WAL');
     db.exec('PRAGMA foreign_keys=ON');
   } catch (error) {
     db.close();
