@@ -281,13 +281,13 @@ export class LocalRepository {
    */
   async applyPull(workspace: string, changes: readonly unknown[], cursor: string): Promise<void> {
     await this.transaction(async (tx) => {
-      const pulled = changes.map((change) => SyncRecord.fromJson(textKeyed(change)));
       // A pull adds and removes no outbox rows, so which records have one can
-      // be read once.
-      const queuedRows = await tx.select(
-        'SELECT DISTINCT record_id FROM outbox WHERE workspace=?',
-        [workspace],
-      );
+      // be read once, while the changes are decoded.
+      const queuedRead = tx.select('SELECT DISTINCT record_id FROM outbox WHERE workspace=?', [
+        workspace,
+      ]);
+      const pulled = changes.map((change) => SyncRecord.fromJson(textKeyed(change)));
+      const queuedRows = await queuedRead;
       const queued = new Set(queuedRows.map((row) => String(row.record_id)));
       const written: SqlValue[][] = [];
       for (const record of pulled) {
@@ -516,32 +516,39 @@ export class LocalRepository {
       const records = 'SELECT rowid AS position, id, body FROM records WHERE workspace=?';
       const outbox =
         'SELECT sequence, record_id, payload, state, message, server_record FROM outbox WHERE workspace=?';
+      // The reads are issued together: on the device each is a trip to the
+      // database's thread, and these need not wait for one another.
+      const metaRead = tx.select(
+        "SELECT name, value FROM metadata WHERE workspace=? AND name IN ('roles', 'lastSyncedAt')",
+        [workspace],
+      );
       let changed: string[] | undefined;
       let rows: Row[];
       let mutations: Row[];
       if (!changesOnly || written === 'all') {
         changed = undefined;
-        rows = await tx.select(`${records} ORDER BY rowid`, [workspace]);
-        mutations = await tx.select(`${outbox} ORDER BY sequence`, [workspace]);
+        [rows, mutations] = await Promise.all([
+          tx.select(`${records} ORDER BY rowid`, [workspace]),
+          tx.select(`${outbox} ORDER BY sequence`, [workspace]),
+        ]);
       } else {
         changed = written ? [...written] : [];
-        rows = [];
-        mutations = [];
+        const reads: Promise<Row[]>[] = [];
         for (let start = 0; start < changed.length; start += 500) {
           const chunk = changed.slice(start, start + 500);
           const marks = chunk.map(() => '?').join(',');
-          rows.push(...(await tx.select(`${records} AND id IN (${marks})`, [workspace, ...chunk])));
-          mutations.push(
-            ...(await tx.select(`${outbox} AND record_id IN (${marks})`, [workspace, ...chunk])),
+          reads.push(
+            tx.select(`${records} AND id IN (${marks})`, [workspace, ...chunk]),
+            tx.select(`${outbox} AND record_id IN (${marks})`, [workspace, ...chunk]),
           );
         }
+        const parts = await Promise.all(reads);
+        rows = parts.filter((_, i) => i % 2 === 0).flat();
+        mutations = parts.filter((_, i) => i % 2 === 1).flat();
         rows.sort((a, b) => Number(a.position) - Number(b.position));
         mutations.sort((a, b) => Number(a.sequence) - Number(b.sequence));
       }
-      const meta = await tx.select(
-        "SELECT name, value FROM metadata WHERE workspace=? AND name IN ('roles', 'lastSyncedAt')",
-        [workspace],
-      );
+      const meta = await metaRead;
       const metaValue = (name: string) => text(meta.find((row) => row.name === name)?.value);
       return {
         changed,

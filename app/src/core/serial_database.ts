@@ -148,7 +148,6 @@ class PendingTransaction {
   private active = true;
   private failure: { error: unknown } | undefined;
   private sent: Promise<unknown>[] = [];
-  private sendScheduled = false;
 
   constructor(
     private readonly runBatch: (batch: Batch) => Promise<Row[][]> | Row[][],
@@ -213,15 +212,11 @@ class PendingTransaction {
       // A caller that never reads it still learns of its failure from the
       // transaction itself.
       rows.catch(() => undefined);
-      this.add({ sql, params: params ? copyRow(params) : undefined, read: true }, 0);
-      // Selects issued together (`Promise.all`) share one batch.
-      if (!this.sendScheduled && this.waiting.length > 0) {
-        this.sendScheduled = true;
-        queueMicrotask(() => {
-          this.sendScheduled = false;
-          if (this.active && this.waiting.length > 0) void this.send(false);
-        });
-      }
+      this.steps.push({ sql, params: params ? copyRow(params) : undefined, read: true });
+      // Sent at once, so the connection works while the caller goes on;
+      // selects issued together (`Promise.all`) are answered one after the
+      // other without waiting for each other.
+      void this.send(false);
       return rows;
     },
   };
