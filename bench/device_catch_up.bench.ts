@@ -4,8 +4,10 @@
  * quiet, into the OPFS file through its worker, timed in the page from
  * sign-in to the last notification; once as it runs here and once with the
  * CPU slowed fourfold (the DevTools protocol's CPU throttling), for a
- * slower phone. The anchor is the same catch-up in Node on the in-memory
- * database (`catch_up`), against the same server in the same run.
+ * slower phone. Chromium applies that throttling to the page's thread only
+ * (it refuses it for workers), so the database worker runs at full speed in
+ * the second figure too. The anchor is the same catch-up in Node on the
+ * in-memory database (`catch_up`), against the same server in the same run.
  */
 import type { Page } from 'playwright-core';
 import type { CatchUp } from '../app/e2e/harness/store';
