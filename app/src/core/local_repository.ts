@@ -64,6 +64,16 @@ export interface WorkspaceSnapshot {
 }
 
 /**
+ * Every records row of a workspace in rowid order, as a few JSON texts of up
+ * to 4,096 rows each, `[rowid, body]` per row, the body embedded as JSON:
+ * parsing these on the page's side costs less than taking 30,000 rows apart
+ * one by one on the database's and sending them over as objects. A body
+ * that is not JSON fails the read, as decoding it would.
+ */
+const wholeRecordsRead =
+  'SELECT json_group_array(json_array(rowid, json(body)) ORDER BY rowid) AS rows FROM records WHERE workspace=? GROUP BY rowid >> 12 ORDER BY rowid >> 12';
+
+/**
  * Past this many written ids a full read is cheaper than looking each one up,
  * and the journal stays small.
  */
@@ -523,14 +533,20 @@ export class LocalRepository {
         [workspace],
       );
       let changed: string[] | undefined;
-      let rows: Row[];
+      let rows: StoredRecord[];
       let mutations: Row[];
       if (!changesOnly || written === 'all') {
-        changed = undefined;
-        [rows, mutations] = await Promise.all([
-          tx.select(`${records} ORDER BY rowid`, [workspace]),
+        const [parts, outboxRows] = await Promise.all([
+          tx.select(wholeRecordsRead, [workspace]),
           tx.select(`${outbox} ORDER BY sequence`, [workspace]),
         ]);
+        rows = [];
+        for (const part of parts) {
+          for (const [rowid, body] of JSON.parse(String(part.rows)) as [number, unknown][]) {
+            rows.push({ rowid, record: SyncRecord.fromJson(body) });
+          }
+        }
+        mutations = outboxRows;
       } else {
         changed = written ? [...written] : [];
         const reads: Promise<Row[]>[] = [];
@@ -543,19 +559,24 @@ export class LocalRepository {
           );
         }
         const parts = await Promise.all(reads);
-        rows = parts.filter((_, i) => i % 2 === 0).flat();
-        mutations = parts.filter((_, i) => i % 2 === 1).flat();
-        rows.sort((a, b) => Number(a.position) - Number(b.position));
-        mutations.sort((a, b) => Number(a.sequence) - Number(b.sequence));
+        rows = parts
+          .filter((_, i) => i % 2 === 0)
+          .flat()
+          .sort((a, b) => Number(a.position) - Number(b.position))
+          .map((row) => ({
+            rowid: Number(row.position),
+            record: SyncRecord.decode(String(row.body)),
+          }));
+        mutations = parts
+          .filter((_, i) => i % 2 === 1)
+          .flat()
+          .sort((a, b) => Number(a.sequence) - Number(b.sequence));
       }
       const meta = await metaRead;
       const metaValue = (name: string) => text(meta.find((row) => row.name === name)?.value);
       return {
         changed,
-        rows: rows.map((row) => ({
-          rowid: Number(row.position),
-          record: SyncRecord.decode(String(row.body)),
-        })),
+        rows,
         outbox: mutations.map((row) => ({
           recordId: String(row.record_id),
           mutation: toMutation(row),
