@@ -79,7 +79,8 @@ function copyRow(params: readonly SqlValue[]): SqlValue[] {
  *
  * Inside a transaction a statement whose result nobody reads is not run at
  * once: it waits for the next statement that needs an answer (a select, or
- * the end of the transaction) and goes with it in one batch. Its failure
+ * the end of the transaction), or for enough others to gather, and goes with
+ * them in one batch. Its failure
  * therefore shows at that point; it fails the whole transaction, which then
  * rejects with that statement's error even when `fn` caught it.
  */
