@@ -1,9 +1,9 @@
 /**
  * The device path: 10,000 rows inserted in one transaction, statement by
- * statement, through `openLocalDatabase` (the OPFS file in its worker, one
- * message per statement) in Chromium, against the same inserts on the same
- * SQLite build in memory on the page's own thread. The ratio is the price of
- * the worker round trips and the file.
+ * statement with each `execute` awaited, through `openLocalDatabase` (the
+ * OPFS file in its worker, the statements sent in batches) in Chromium,
+ * against the same inserts on the same SQLite build in memory on the page's
+ * own thread. The ratio is the price of the worker messages and the file.
  */
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../app/e2e/browser';
@@ -50,6 +50,7 @@ try {
     unit: 'ms',
     anchor,
     anchorName: 'same SQLite in memory on the page thread',
+    target: 'ratio <= 3',
   });
 } finally {
   await browser.dispose();

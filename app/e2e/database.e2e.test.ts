@@ -145,6 +145,141 @@ describe('the device database in its worker', () => {
     });
   });
 
+  it('runs batched transactions whole, apart, and reading their own writes', async () => {
+    const result = await page.evaluate(async () => {
+      const db = await window.harness.openLocalDatabase();
+      const failure = (promise: Promise<unknown>) =>
+        promise.then(
+          () => 'committed',
+          (error: Error) => `${error.name}: ${error.message}`,
+        );
+      try {
+        await db.execute('DROP TABLE IF EXISTS batch');
+        await db.execute(
+          'CREATE TABLE batch (seq INTEGER PRIMARY KEY, who TEXT, n INTEGER, UNIQUE(who, n))',
+        );
+        const add = 'INSERT INTO batch (who, n) VALUES (?, ?)';
+        const count = 'SELECT count(*) AS c FROM batch WHERE who = ?';
+        const writer = (who: string) =>
+          db.transaction(async (tx) => {
+            await tx.executeMany!(
+              add,
+              Array.from({ length: 700 }, (_, n) => [who, n]),
+            );
+            const [mine] = await Promise.all([tx.select(count, [who]), tx.select(count, ['x'])]);
+            for (let n = 700; n < 1000; n++) await tx.execute(add, [who, n]);
+            return [mine[0].c, (await tx.select(count, [who]))[0].c];
+          });
+        const together = await Promise.all([
+          writer('a'),
+          db.execute(add, ['outside', 0]),
+          writer('b'),
+        ]);
+        const runs = await db.select(
+          'SELECT who, count(*) AS c, min(seq) AS first, max(seq) AS last FROM batch GROUP BY who ORDER BY first',
+        );
+
+        // Failures in the middle of statements nobody waited for.
+        const duplicate = await failure(
+          db.transaction(async (tx) => {
+            for (let n = 0; n < 600; n++) await tx.execute(add, ['c', n === 300 ? 0 : n]);
+            await tx.execute(add, ['c', 0]);
+          }),
+        );
+        const caught = await failure(
+          db.transaction(async (tx) => {
+            await tx.executeMany!(add, [
+              ['c', 1],
+              ['a', 5],
+              ['c', 2],
+            ]);
+            await tx.select(count, ['c']).catch(() => undefined);
+            await tx.execute(add, ['c', 3]);
+          }),
+        );
+        const unsendable = await failure(
+          db.transaction(async (tx) => {
+            for (let n = 0; n < 300; n++) await tx.execute(add, ['c', n]);
+            await tx.execute(add, ['c', (() => 1) as never]);
+            for (let n = 300; n < 600; n++) await tx.execute(add, ['c', n]);
+          }),
+        );
+        return {
+          together,
+          runs,
+          duplicate,
+          caught,
+          unsendable,
+          left: (await db.select(count, ['c']))[0].c,
+        };
+      } finally {
+        await db.close();
+      }
+    });
+    expect(result).toEqual({
+      together: [[700, 1000], undefined, [700, 1000]],
+      runs: [
+        { who: 'a', c: 1000, first: 1, last: 1000 },
+        { who: 'outside', c: 1, first: 1001, last: 1001 },
+        { who: 'b', c: 1000, first: 1002, last: 2001 },
+      ],
+      duplicate: expect.stringMatching(
+        /^SQLite3Error: .*UNIQUE constraint failed: batch\.who, batch\.n \(in "INSERT INTO batch \(who, n\) VALUES \(\?, \?\)"\)$/,
+      ),
+      caught: expect.stringContaining('UNIQUE constraint failed'),
+      unsendable: expect.stringMatching(/^DataCloneError: /),
+      left: 0,
+    });
+  });
+
+  it('keeps nothing of a large batched transaction cut off by the tab going away', async () => {
+    const doomed = await browser.context.newPage();
+    await doomed.goto(page.url());
+    await doomed.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    const written = await doomed.evaluate(async () => {
+      const db = await window.harness.openLocalDatabase();
+      await db.execute('DROP TABLE IF EXISTS bulk');
+      await db.execute('CREATE TABLE bulk (n INTEGER, body TEXT)');
+      await db.execute('INSERT INTO bulk VALUES (0, ?)', ['before']);
+      return new Promise<number>((wrote) => {
+        void db.transaction(async (tx) => {
+          const body = 'x'.repeat(200);
+          await tx.executeMany!(
+            'INSERT INTO bulk VALUES (?, ?)',
+            Array.from({ length: 20_000 }, (_, i) => [i + 1, body]),
+          );
+          for (let n = 20_001; n <= 22_000; n++) {
+            await tx.execute('INSERT INTO bulk VALUES (?, ?)', [n, body]);
+          }
+          // Read back, so the worker has run all of it before the tab goes.
+          wrote(Number((await tx.select('SELECT count(*) AS c FROM bulk'))[0].c));
+          await new Promise(() => {}); // never commits
+        });
+      });
+    });
+    await doomed.close();
+
+    const result = await page.evaluate(async () => {
+      const db = await window.harness.openLocalDatabase();
+      try {
+        return {
+          rows: await db.select('SELECT n, body FROM bulk'),
+          integrity: await db.select('PRAGMA integrity_check'),
+          // Committed rows the tab left in the log, not yet in the file, count.
+          mode: await db.select('PRAGMA journal_mode'),
+        };
+      } finally {
+        await db.close();
+      }
+    });
+    expect(written).toBe(22_001);
+    expect(result).toEqual({
+      rows: [{ n: 0, body: 'before' }],
+      integrity: [{ integrity_check: 'ok' }],
+      mode: [{ journal_mode: 'wal' }],
+    });
+  });
+
   it('keeps nothing of a transaction cut off by the tab going away', async () => {
     const doomed = await browser.context.newPage();
     await doomed.goto(page.url());

@@ -62,6 +62,12 @@ export class AppStore {
   serverUrl = session.defaultServerAddress();
   ready = false;
   syncing = false;
+  /**
+   * Changes pulled so far by the running sync (or by the last one, once it
+   * has ended); listeners are notified after each stored page, so a long
+   * first sync can show how far it has come.
+   */
+  receivedCount = 0;
   practice = false;
   /** The signed-in user as the server returned it: "id", "displayName", "email". */
   user: JsonObject | undefined = undefined;
@@ -542,6 +548,7 @@ export class AppStore {
     this.pausedCount = 0;
     this.syncMessage = undefined;
     this.lastSyncedAt = undefined;
+    this.receivedCount = 0;
   }
 
   /**

@@ -3,33 +3,37 @@
  * The device database's own thread: it holds "tallix.sqlite" on the
  * origin-private file system through the SAH pool VFS, which needs the
  * synchronous file handles only a dedicated worker may create. The page talks
- * to it by messages (`database_native.ts`); every request is answered in the
+ * to it by messages (`database_native.ts`): a message carries a batch of
+ * statements, often a whole transaction, and every request is answered in the
  * order it arrived.
  */
 import { loadSqlite } from './database';
 import { classifyOpenError, type OpenFailure } from './database_native';
-import type { Row, SqlValue } from './platform';
+import type { Row } from './platform';
+import { StatementError, type Batch } from './serial_database';
 import { SqliteConnection } from './sqlite_connection';
 
 export const databaseFileName = '/tallix.sqlite';
 
 export type WorkerRequest =
   | { id: number; op: 'open' }
-  | { id: number; op: 'execute' | 'select'; sql: string; params?: readonly SqlValue[] }
-  | { id: number; op: 'begin' | 'commit' | 'rollback' | 'close' };
+  | { id: number; op: 'batch'; batch: Batch }
+  | { id: number; op: 'rollback' | 'close' };
 
 export interface WorkerError {
   name: string;
   message: string;
+  /** The SQLite message alone and the SQL of the statement that failed. */
+  reason?: string;
+  statement?: string;
   /** Set when opening failed. */
   failure?: OpenFailure;
 }
 
 export type WorkerResponse =
-  { id: number; ok: true; rows?: Row[] } | { id: number; ok: false; error: WorkerError };
+  { id: number; ok: true; results?: Row[][] } | { id: number; ok: false; error: WorkerError };
 
 let connection: SqliteConnection | undefined;
-let autocommit: (() => boolean) | undefined;
 
 function text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -65,13 +69,25 @@ async function open(): Promise<void> {
   const pool = await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(databaseFileName);
   try {
+    // A write-ahead log writes each changed page once where the rollback
+    // journal writes it twice, which on this file system is most of what a
+    // pulled page costs. The pool has no shared memory for the log's index;
+    // SQLite then keeps it in this connection's memory, which it does only
+    // in exclusive locking mode set before the first read of the file (the
+    // pool's handles keep the file to one tab anyway). Without it a file
+    // once in WAL mode would not open. A commit stays all or nothing: frames
+    // after the last commit in the log are ignored when the file reopens.
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    db.exec('PRAGMA journal_mode=WAL');
     db.exec('PRAGMA foreign_keys=ON');
   } catch (error) {
     db.close();
     throw error;
   }
-  autocommit = () => sqlite3.capi.sqlite3_get_autocommit(db) !== 0;
-  connection = new SqliteConnection(db as never);
+  connection = new SqliteConnection(
+    db as never,
+    () => sqlite3.capi.sqlite3_get_autocommit(db) !== 0,
+  );
 }
 
 function opened(): SqliteConnection {
@@ -79,31 +95,15 @@ function opened(): SqliteConnection {
   return connection;
 }
 
-async function handle(request: WorkerRequest): Promise<Row[] | undefined> {
+async function handle(request: WorkerRequest): Promise<Row[][] | undefined> {
   switch (request.op) {
     case 'open':
       await open();
       return undefined;
-    case 'execute':
-      await opened().execute(request.sql, request.params);
-      return undefined;
-    case 'select':
-      return opened().select(request.sql, request.params);
-    case 'begin':
-      await opened().execute('BEGIN IMMEDIATE');
-      return undefined;
-    case 'commit':
-      try {
-        await opened().execute('COMMIT');
-      } catch (error) {
-        // A failed COMMIT (a full disk) can leave the transaction open; roll
-        // it back so that nothing of it is kept and the next one can begin.
-        if (autocommit && !autocommit()) await opened().execute('ROLLBACK');
-        throw error;
-      }
-      return undefined;
+    case 'batch':
+      return opened().batch(request.batch);
     case 'rollback':
-      if (!autocommit || !autocommit()) await opened().execute('ROLLBACK');
+      if (connection) await connection.rollbackLeftOpen();
       return undefined;
     case 'close':
       if (connection) await connection.close();
@@ -122,15 +122,18 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   chain = chain.then(async () => {
     try {
-      reply({ id: request.id, ok: true, rows: await handle(request) });
+      reply({ id: request.id, ok: true, results: await handle(request) });
     } catch (error) {
       const name = error instanceof Error || error instanceof DOMException ? error.name : 'Error';
+      const failed = error instanceof StatementError ? error : undefined;
       reply({
         id: request.id,
         ok: false,
         error: {
           name,
           message: text(error),
+          reason: failed?.reason,
+          statement: failed?.statement,
           failure: request.op === 'open' ? classifyOpenError(error) : undefined,
         },
       });

@@ -1,5 +1,5 @@
-import type { Database, Row, SqlValue } from './platform';
-import { SerialDatabase } from './serial_database';
+import type { Database, Row } from './platform';
+import { SerialDatabase, StatementError, type Batch } from './serial_database';
 import type { WorkerError, WorkerRequest, WorkerResponse } from './database.worker';
 
 /** Why the database could not be opened; each has its own sentence. */
@@ -58,6 +58,9 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<WorkerRequest>;
 
 function toError(error: WorkerError): Error & { failure?: OpenFailure } {
+  if (error.statement !== undefined) {
+    return new StatementError(error.name, error.reason ?? error.message, error.statement);
+  }
   const result: Error & { failure?: OpenFailure } = new Error(error.message);
   result.name = error.name;
   if (error.failure) result.failure = error.failure;
@@ -65,14 +68,16 @@ function toError(error: WorkerError): Error & { failure?: OpenFailure } {
 }
 
 /**
- * The `Database` of the device: every call is a message to the worker that
- * holds the file. One queue orders the calls, so a transaction's statements
- * run between its BEGIN and COMMIT with nobody else's in between.
+ * The `Database` of the device: a call is a message to the worker that holds
+ * the file, and a transaction's statements whose results nobody reads travel
+ * together with the next one that is read, or with the COMMIT. One queue
+ * orders the calls, so a transaction's statements run between its BEGIN and
+ * COMMIT with nobody else's in between.
  */
 class WorkerDatabase extends SerialDatabase {
   private readonly pending = new Map<
     number,
-    { resolve: (rows: Row[] | undefined) => void; reject: (error: Error) => void }
+    { resolve: (results: Row[][] | undefined) => void; reject: (error: Error) => void }
   >();
   private nextId = 1;
   private broken: Error | undefined;
@@ -84,7 +89,7 @@ class WorkerDatabase extends SerialDatabase {
       const waiting = this.pending.get(response.id);
       if (!waiting) return;
       this.pending.delete(response.id);
-      if (response.ok) waiting.resolve(response.rows);
+      if (response.ok) waiting.resolve(response.results);
       else waiting.reject(toError(response.error));
     });
     const fail = (message: string) => {
@@ -100,7 +105,7 @@ class WorkerDatabase extends SerialDatabase {
   }
 
   /** Sends one request and waits for its answer. */
-  call(request: Request): Promise<Row[] | undefined> {
+  call(request: Request): Promise<Row[][] | undefined> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -115,26 +120,14 @@ class WorkerDatabase extends SerialDatabase {
     });
   }
 
-  protected async statement(sql: string, params?: readonly SqlValue[]): Promise<void> {
-    await this.call({ op: 'execute', sql, params: params ? [...params] : undefined });
-  }
-
-  protected async query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
-    return (await this.call({ op: 'select', sql, params: params ? [...params] : undefined })) ?? [];
-  }
-
-  protected async begin(): Promise<void> {
-    await this.call({ op: 'begin' });
-  }
-
-  /** The worker rolls a failed COMMIT back itself. */
-  protected async commit(): Promise<void> {
-    await this.call({ op: 'commit' });
+  protected async run(batch: Batch): Promise<Row[][]> {
+    return (await this.call({ op: 'batch', batch })) ?? [];
   }
 
   protected async rollback(): Promise<void> {
     // The caller's error is the one that matters; a failed ROLLBACK (the
-    // worker is gone) leaves SQLite's journal to undo the rest.
+    // worker is gone) leaves SQLite's journal to undo the rest. The worker
+    // has already rolled back after a failed statement or COMMIT.
     await this.call({ op: 'rollback' }).catch(() => undefined);
   }
 

@@ -421,3 +421,34 @@ describe('LocalRepository lifecycle and failures', () => {
     await repo.close();
   });
 });
+
+describe('LocalRepository readWorkspace', () => {
+  it('reads a large workspace whole in rowid order, the same rows a read by id gives', async () => {
+    const { repo, db } = await openRepository();
+    const pulled = Array.from({ length: 9_000 }, (_, i) =>
+      rec(`r${i}`, { version: 1, data: { name: `P${i}`, note: 'quote " and \\ and ü' } }).toJson(),
+    );
+    await repo.applyPull(ws, pulled, 'c1');
+    // Rewritten rows move to the end and leave gaps in the rowids.
+    await repo.applyPull(
+      ws,
+      pulled.filter((_, i) => i % 7 === 0).map((row) => ({ ...row, version: 2 })),
+      'c2',
+    );
+    await repo.applyPull('https://other.test|u2', pulled.slice(0, 50), 'c1');
+    const whole = await repo.readWorkspace(ws, false);
+    const byId = (await db.select(
+      'SELECT rowid, body FROM records WHERE workspace=? ORDER BY rowid',
+      [ws],
+    )) as { rowid: number; body: string }[];
+    expect(whole.changed).toBeUndefined();
+    expect(whole.rows.map((row) => [row.rowid, row.record.toJson()])).toEqual(
+      byId.map((row) => [row.rowid, SyncRecord.decode(row.body).toJson()]),
+    );
+    expect(whole.rows).toHaveLength(9_000);
+    expect(whole.rows.at(-1)?.record.version).toBe(2);
+
+    await db.execute("UPDATE records SET body='{not json' WHERE id='r5'");
+    await expect(repo.readWorkspace(ws, false)).rejects.toThrow(/JSON/);
+  });
+});

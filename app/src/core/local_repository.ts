@@ -64,6 +64,16 @@ export interface WorkspaceSnapshot {
 }
 
 /**
+ * Every records row of a workspace in rowid order, as a few JSON texts of up
+ * to 4,096 rows each, `[rowid, body]` per row, the body embedded as JSON:
+ * parsing these on the page's side costs less than taking 30,000 rows apart
+ * one by one on the database's and sending them over as objects. A body
+ * that is not JSON fails the read, as decoding it would.
+ */
+const wholeRecordsRead =
+  'SELECT json_group_array(json_array(rowid, json(body)) ORDER BY rowid) AS rows FROM records WHERE workspace=? GROUP BY rowid >> 12 ORDER BY rowid >> 12';
+
+/**
  * Past this many written ids a full read is cheaper than looking each one up,
  * and the journal stays small.
  */
@@ -93,6 +103,17 @@ function toMutation(row: Row): PendingMutation {
     message: text(row.message),
     serverRecord: serverRecord === undefined ? undefined : SyncRecord.decode(serverRecord),
   });
+}
+
+/** Runs one statement per parameter row, in the bulk form where the database has one. */
+async function executeAll(
+  tx: DatabaseTransaction,
+  sql: string,
+  rows: readonly (readonly SqlValue[])[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  if (tx.executeMany) return tx.executeMany(sql, rows);
+  for (const params of rows) await tx.execute(sql, params);
 }
 
 /** A copy with text keys in the same order (spreading keeps "__proto__" a plain key). */
@@ -270,24 +291,19 @@ export class LocalRepository {
    */
   async applyPull(workspace: string, changes: readonly unknown[], cursor: string): Promise<void> {
     await this.transaction(async (tx) => {
-      const pulled = changes.map((change) => SyncRecord.fromJson(textKeyed(change)));
       // A pull adds and removes no outbox rows, so which records have one can
-      // be read once.
-      const queuedRows = await tx.select(
-        'SELECT DISTINCT record_id FROM outbox WHERE workspace=?',
-        [workspace],
-      );
+      // be read once, while the changes are decoded.
+      const queuedRead = tx.select('SELECT DISTINCT record_id FROM outbox WHERE workspace=?', [
+        workspace,
+      ]);
+      const pulled = changes.map((change) => SyncRecord.fromJson(textKeyed(change)));
+      const queuedRows = await queuedRead;
       const queued = new Set(queuedRows.map((row) => String(row.record_id)));
+      const written: SqlValue[][] = [];
       for (const record of pulled) {
         if (!queued.has(record.id)) {
-          // Written unless the local copy has a higher version; comparing in
-          // SQL spares reading every local body back into JavaScript. A body
-          // that is not JSON fails the statement as decoding it would.
           this.noteWritten(workspace, record.id);
-          await tx.execute(
-            "INSERT OR REPLACE INTO records (workspace, id, body) SELECT ?1, ?2, ?3 WHERE NOT EXISTS (SELECT 1 FROM records WHERE workspace=?1 AND id=?2 AND coalesce(json_extract(body, '$.version'), 0) > ?4)",
-            [workspace, record.id, record.encode(), record.version],
-          );
+          written.push([workspace, record.id, record.encode(), record.version]);
           continue;
         }
         // The user's unsent state stays visible; refused rows get the newest
@@ -306,6 +322,16 @@ export class LocalRepository {
           ]);
         }
       }
+      // Written in pull order (a page may hold one record twice) unless the
+      // local copy has a higher version; comparing in SQL spares reading
+      // every local body back into JavaScript. A body that is not JSON fails
+      // the statement as decoding it would. Outbox rows are not touched here,
+      // so writing these after the refused rows' copies changes nothing.
+      await executeAll(
+        tx,
+        "INSERT OR REPLACE INTO records (workspace, id, body) SELECT ?1, ?2, ?3 WHERE NOT EXISTS (SELECT 1 FROM records WHERE workspace=?1 AND id=?2 AND coalesce(json_extract(body, '$.version'), 0) > ?4)",
+        written,
+      );
       await tx.execute(
         'INSERT OR REPLACE INTO metadata (workspace, name, value) VALUES (?, ?, ?)',
         [workspace, 'cursor', cursor],
@@ -377,11 +403,13 @@ export class LocalRepository {
 
   /** Notes that these rows were taken into a batch for sending; they stay so for good. */
   async markAttempted(mutations: readonly PendingMutation[]): Promise<void> {
-    await this.transaction(async (tx) => {
-      for (const mutation of mutations) {
-        await tx.execute('UPDATE outbox SET attempted=1 WHERE sequence=?', [mutation.sequence]);
-      }
-    });
+    await this.transaction((tx) =>
+      executeAll(
+        tx,
+        'UPDATE outbox SET attempted=1 WHERE sequence=?',
+        mutations.map((mutation) => [mutation.sequence]),
+      ),
+    );
   }
 
   /**
@@ -472,11 +500,10 @@ export class LocalRepository {
         [workspace],
       );
       if (sent.some((row) => wanted.has(String(row.record_id)))) return false;
-      for (const id of ids) {
-        this.noteWritten(workspace, id);
-        await tx.execute('DELETE FROM outbox WHERE workspace=? AND record_id=?', [workspace, id]);
-        await tx.execute('DELETE FROM records WHERE workspace=? AND id=?', [workspace, id]);
-      }
+      for (const id of ids) this.noteWritten(workspace, id);
+      const keys = ids.map((id) => [workspace, id]);
+      await executeAll(tx, 'DELETE FROM outbox WHERE workspace=? AND record_id=?', keys);
+      await executeAll(tx, 'DELETE FROM records WHERE workspace=? AND id=?', keys);
       return true;
     });
   }
@@ -507,39 +534,57 @@ export class LocalRepository {
       const records = 'SELECT rowid AS position, id, body FROM records WHERE workspace=?';
       const outbox =
         'SELECT sequence, record_id, payload, state, message, server_record FROM outbox WHERE workspace=?';
-      let changed: string[] | undefined;
-      let rows: Row[];
-      let mutations: Row[];
-      if (!changesOnly || written === 'all') {
-        changed = undefined;
-        rows = await tx.select(`${records} ORDER BY rowid`, [workspace]);
-        mutations = await tx.select(`${outbox} ORDER BY sequence`, [workspace]);
-      } else {
-        changed = written ? [...written] : [];
-        rows = [];
-        mutations = [];
-        for (let start = 0; start < changed.length; start += 500) {
-          const chunk = changed.slice(start, start + 500);
-          const marks = chunk.map(() => '?').join(',');
-          rows.push(...(await tx.select(`${records} AND id IN (${marks})`, [workspace, ...chunk])));
-          mutations.push(
-            ...(await tx.select(`${outbox} AND record_id IN (${marks})`, [workspace, ...chunk])),
-          );
-        }
-        rows.sort((a, b) => Number(a.position) - Number(b.position));
-        mutations.sort((a, b) => Number(a.sequence) - Number(b.sequence));
-      }
-      const meta = await tx.select(
+      // The reads are issued together: on the device each is a trip to the
+      // database's thread, and these need not wait for one another.
+      const metaRead = tx.select(
         "SELECT name, value FROM metadata WHERE workspace=? AND name IN ('roles', 'lastSyncedAt')",
         [workspace],
       );
+      let changed: string[] | undefined;
+      let rows: StoredRecord[];
+      let mutations: Row[];
+      if (!changesOnly || written === 'all') {
+        const [parts, outboxRows] = await Promise.all([
+          tx.select(wholeRecordsRead, [workspace]),
+          tx.select(`${outbox} ORDER BY sequence`, [workspace]),
+        ]);
+        rows = [];
+        for (const part of parts) {
+          for (const [rowid, body] of JSON.parse(String(part.rows)) as [number, unknown][]) {
+            rows.push({ rowid, record: SyncRecord.fromJson(body) });
+          }
+        }
+        mutations = outboxRows;
+      } else {
+        changed = written ? [...written] : [];
+        const reads: Promise<Row[]>[] = [];
+        for (let start = 0; start < changed.length; start += 500) {
+          const chunk = changed.slice(start, start + 500);
+          const marks = chunk.map(() => '?').join(',');
+          reads.push(
+            tx.select(`${records} AND id IN (${marks})`, [workspace, ...chunk]),
+            tx.select(`${outbox} AND record_id IN (${marks})`, [workspace, ...chunk]),
+          );
+        }
+        const parts = await Promise.all(reads);
+        rows = parts
+          .filter((_, i) => i % 2 === 0)
+          .flat()
+          .sort((a, b) => Number(a.position) - Number(b.position))
+          .map((row) => ({
+            rowid: Number(row.position),
+            record: SyncRecord.decode(String(row.body)),
+          }));
+        mutations = parts
+          .filter((_, i) => i % 2 === 1)
+          .flat()
+          .sort((a, b) => Number(a.sequence) - Number(b.sequence));
+      }
+      const meta = await metaRead;
       const metaValue = (name: string) => text(meta.find((row) => row.name === name)?.value);
       return {
         changed,
-        rows: rows.map((row) => ({
-          rowid: Number(row.position),
-          record: SyncRecord.decode(String(row.body)),
-        })),
+        rows,
         outbox: mutations.map((row) => ({
           recordId: String(row.record_id),
           mutation: toMutation(row),

@@ -16,16 +16,25 @@ export interface Database {
   /** Runs a query and returns its rows as objects keyed by column name. */
   select(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /**
+   * The bulk form: runs one statement once per parameter row, in order, all
+   * rows or none. Cheaper than as many `execute` calls where each is a trip
+   * to another thread.
+   */
+  executeMany?(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  /**
    * Runs `fn` inside one transaction: all of its statements are committed or
    * none. Two transactions never interleave; statements issued outside `fn`
-   * while it runs wait until it has finished.
+   * while it runs wait until it has finished. A statement may run later than
+   * its `execute` resolves (together with the next one whose answer is
+   * needed); a statement that fails fails the whole transaction, which
+   * rejects with that statement's error even when `fn` caught it.
    */
   transaction<T>(fn: (tx: DatabaseTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
 /** The statements available inside a transaction. */
-export type DatabaseTransaction = Pick<Database, 'execute' | 'select'>;
+export type DatabaseTransaction = Pick<Database, 'execute' | 'select' | 'executeMany'>;
 
 export type OpenDatabase = () => Promise<Database>;
 

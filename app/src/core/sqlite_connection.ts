@@ -1,5 +1,11 @@
 import type { Row, SqlValue } from './platform';
-import { SerialDatabase } from './serial_database';
+import {
+  SerialDatabase,
+  statementError,
+  transactionEnded,
+  type Batch,
+  type Step,
+} from './serial_database';
 
 /** The part of `@sqlite.org/sqlite-wasm`'s oo1 database this module uses. */
 export interface Oo1Database {
@@ -29,14 +35,22 @@ const statementCacheSize = 64;
 /**
  * Wraps one synchronous SQLite connection in the asynchronous `Database`
  * interface. A single queue orders every call, so a transaction's statements
- * never interleave with anyone else's.
+ * never interleave with anyone else's. In the worker it runs the page's
+ * batches (`batch`).
  */
 export class SqliteConnection extends SerialDatabase {
   // Preparing costs about as much as running a small statement, and the
   // repository runs the same few statements thousands of times per pull.
   private readonly statements = new Map<string, Oo1Statement>();
 
-  constructor(private readonly db: Oo1Database) {
+  /**
+   * `autocommit` says whether no transaction is open (`sqlite3_get_autocommit`):
+   * SQLite ends a transaction by itself on some errors, so only it knows.
+   */
+  constructor(
+    private readonly db: Oo1Database,
+    private readonly autocommit: () => boolean,
+  ) {
     super();
   }
 
@@ -82,36 +96,66 @@ export class SqliteConnection extends SerialDatabase {
     return rows;
   }
 
-  protected statement(sql: string, params?: readonly SqlValue[]): void {
-    if (params && params.length > 0) {
-      this.step(sql, params, false);
+  /** Runs one step; gives its rows when they are wanted. */
+  private runStep(step: Step): Row[] | undefined {
+    if (step.rows) {
+      for (const params of step.rows) this.step(step.sql, params, false);
+      return undefined;
+    }
+    if (step.read) return this.step(step.sql, step.params, true);
+    if (step.params && step.params.length > 0) {
+      this.step(step.sql, step.params, false);
     } else {
       // Without parameters the text may hold several statements, which only
       // exec runs in full.
-      this.db.exec({ sql });
+      this.db.exec({ sql: step.sql });
     }
+    return undefined;
   }
 
-  protected query(sql: string, params?: readonly SqlValue[]): Row[] {
-    return this.step(sql, params, true);
-  }
-
-  protected begin(): void {
-    this.db.exec({ sql: 'BEGIN IMMEDIATE' });
-  }
-
-  protected commit(): void {
+  protected run(batch: Batch): Row[][] {
+    if (batch.transaction === 'within' && this.autocommit()) throw new Error(transactionEnded);
+    const inTransaction = batch.transaction !== undefined;
+    const results: Row[][] = [];
+    let sql = 'BEGIN IMMEDIATE';
     try {
-      this.db.exec({ sql: 'COMMIT' });
+      if (batch.transaction === 'begin') this.db.exec({ sql });
+      for (const step of batch.steps) {
+        sql = step.sql;
+        const rows = this.runStep(step);
+        if (rows) results.push(rows);
+      }
+      sql = 'COMMIT';
+      if (batch.commit) this.db.exec({ sql });
     } catch (error) {
-      // A failed COMMIT leaves the transaction open: end it, all or nothing.
-      this.db.exec({ sql: 'ROLLBACK' });
-      throw error;
+      // All of a transaction or nothing: a failed statement (or a failed
+      // COMMIT, which leaves the transaction open) ends it here, so that
+      // nothing after it can run inside it.
+      if (inTransaction) {
+        try {
+          this.rollback();
+        } catch {
+          // The statement's error is the one to report; SQLite's journal
+          // undoes the rest when the connection goes.
+        }
+      }
+      throw statementError(error, sql);
     }
+    return results;
   }
 
   protected rollback(): void {
-    this.db.exec({ sql: 'ROLLBACK' });
+    if (!this.autocommit()) this.db.exec({ sql: 'ROLLBACK' });
+  }
+
+  /** Runs a batch of the worker's page in this connection's order. */
+  batch(batch: Batch): Promise<Row[][]> {
+    return this.enqueue(() => this.run(batch));
+  }
+
+  /** Rolls back what a page left open when it could not finish a transaction. */
+  rollbackLeftOpen(): Promise<void> {
+    return this.enqueue(() => this.rollback());
   }
 
   close(): Promise<void> {

@@ -68,6 +68,7 @@ export async function sync(store: AppStore): Promise<void> {
   if (store.syncing || store.practice || !store.user || !store.token || !store.workspace) return;
   store.syncing = true;
   store.syncMessage = undefined;
+  store.receivedCount = 0;
   store._notify();
   const workspace = store.workspace;
   const generation = store.loadGeneration;
@@ -142,6 +143,8 @@ export async function sync(store: AppStore): Promise<void> {
         if (!changed()) await repository.applyPull(workspace, changes, next);
       });
       checkpoint();
+      store.receivedCount += changes.length;
+      store._notify();
     }
     if (reset) store.syncMessage = historyResetNotice;
 
