@@ -1,4 +1,5 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -37,14 +38,57 @@ function applicationFonts(): Plugin {
   };
 }
 
+/**
+ * Writes a Brotli and a gzip copy beside every large text or WebAssembly
+ * file of the build, for the team server to send to browsers that accept
+ * them: over a slow network at the rink, bytes are what start-up waits for.
+ * The service worker and the shell's HTML are left alone, so their freshness
+ * rules stay simple.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const compressible = /\.(js|css|wasm|ttf|svg|webmanifest|json|txt)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const file = path.join(dir, entry.name);
+      return entry.isDirectory() ? walk(file) : [file];
+    });
+  return {
+    name: 'tallix-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          const name = path.basename(file);
+          if (!compressible.test(name) || name === 'sw.js' || statSync(file).size < 1024) continue;
+          const source = readFileSync(file);
+          writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }),
+          );
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     applicationFonts(),
     VitePWA({
       strategies: 'generateSW',
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version waits until the user takes it ("Reload" in the snack
+      // bar); the page registers the worker itself once it is up.
+      registerType: 'prompt',
+      injectRegister: false,
       manifest: {
         name: 'Tallix',
         short_name: 'Tallix',
@@ -76,9 +120,9 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/v1(\/|$)/, /^\/healthz$/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   resolve: { conditions: ['source'] },
   server: {

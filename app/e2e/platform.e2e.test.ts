@@ -1,23 +1,37 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from './browser';
-import { startServer } from './server';
+import { addUser, startServer } from './server';
+
+// The device pieces under the real application: the database file, the
+// sealed session in the secure store, and the offline start.
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
+const account = {
+  email: 'platform@example.com',
+  name: 'Pat Platform',
+  password: `puck-${Math.random().toString(36).slice(2)}-ÄÖ`,
+};
+let dataDir: string;
 let server: Server;
 let browser: LaunchedBrowser;
 let page: Page;
-const secret = `puck-${Math.random().toString(36).slice(2)}-ÄÖ`;
+let token = '';
 
-async function rows(p: Page, count: number) {
-  await expect.poll(() => p.getByTestId('row-count').textContent()).toBe(`Rows: ${count}`);
-}
+const workspace = (p: Page) => p.getByTestId('workspace-home').waitFor({ timeout: 30000 });
+const signInScreen = (p: Page) => p.getByText('Welcome to the bench').waitFor({ timeout: 30000 });
 
-async function readBack(p: Page, text: string) {
-  await expect.poll(() => p.getByTestId('read-back').textContent()).toBe(text);
+async function signIn(p: Page) {
+  const answer = p.waitForResponse((r) => r.url().endsWith('/v1/auth/login'));
+  await p.getByLabel('Email address').fill(account.email);
+  await p.getByLabel('Password').fill(account.password);
+  await p.getByRole('button', { name: 'Sign in' }).click();
+  token = ((await (await answer).json()) as { token: string }).token;
+  await workspace(p);
 }
 
 /**
@@ -87,7 +101,9 @@ async function openPage(): Promise<Page> {
 
 describe('the browser platform', () => {
   beforeAll(async () => {
-    server = await startServer();
+    dataDir = mkdtempSync(path.join(tmpdir(), 'tallix-platform-'));
+    await addUser(dataDir, account);
+    server = await startServer({ dataDir });
     browser = await launchChromium({ viewport: viewports.phone });
     page = await openPage();
   });
@@ -95,53 +111,46 @@ describe('the browser platform', () => {
   afterAll(async () => {
     await browser?.dispose();
     await server?.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps rows and the secure entry across a reload and a browser restart, never in the clear', async () => {
-    await rows(page, 0);
-    await readBack(page, 'Nothing stored.');
-    await page.getByTestId('add-row').click();
-    await rows(page, 1);
-    await page.getByTestId('add-row').click();
-    await rows(page, 2);
-    await page.getByTestId('secret-input').fill(secret);
-    await page.getByTestId('store-secret').click();
-    await readBack(page, `Read back: ${secret}`);
+  it('keeps the session across a reload and a browser restart, never in the clear', async () => {
+    await signInScreen(page);
+    await signIn(page);
+    expect(token.length).toBeGreaterThan(10);
 
     await page.reload();
-    await rows(page, 2);
-    await readBack(page, `Read back: ${secret}`);
+    await workspace(page);
 
     const stored = await dumpStorage(page);
-    expect(stored.text).not.toContain(secret);
-    expect(stored.text).not.toContain(secret.slice(0, 10));
+    expect(stored.text).not.toContain(token);
+    expect(stored.text).not.toContain(token.slice(0, 12));
+    expect(stored.text).not.toContain(account.password);
     expect(stored.keys).toEqual([{ extractable: false }]);
 
     await browser.close();
     browser = await launchChromium({ profileDir: browser.profileDir, viewport: viewports.phone });
     page = await openPage();
-    await rows(page, 2);
-    await readBack(page, `Read back: ${secret}`);
+    await workspace(page);
   });
 
   it('refuses a second tab plainly and leaves the first tab and its file intact', async () => {
     const second = await browser.context.newPage();
     await second.goto(server.url);
     await expect
-      .poll(() => second.getByTestId('open-error').textContent(), { timeout: 20000 })
-      .toBe('Tallix is open in another tab. Close it and reload.');
-    expect(await second.getByTestId('add-row').isDisabled()).toBe(true);
+      .poll(() => second.getByTestId('start-error').textContent(), { timeout: 20000 })
+      .toBe(
+        'Could not open the local database.\nTallix is open in another tab. Close it and reload.',
+      );
     mkdirSync(screenshotDir, { recursive: true });
     await second.screenshot({ path: path.join(screenshotDir, 'platform-second-tab-phone.png') });
     await second.close();
 
-    await page.getByTestId('add-row').click();
-    await rows(page, 3);
     await page.reload();
-    await rows(page, 3);
+    await workspace(page);
   });
 
-  it('reads a tampered secure entry as absent and says so', async () => {
+  it('reads a tampered session as absent and says so', async () => {
     await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('tallix.secure');
@@ -150,30 +159,29 @@ describe('the browser platform', () => {
       });
       const store = db.transaction('entries', 'readwrite').objectStore('entries');
       const entry = await new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
-        const req = store.get('tallix.proof');
+        const req = store.get('tallix.session');
         req.onsuccess = () => resolve(req.result);
       });
       const bytes = new Uint8Array(entry.data);
       bytes[0] ^= 0xff;
       await new Promise((resolve) => {
-        store.put({ iv: entry.iv, data: bytes.buffer }, 'tallix.proof').onsuccess = resolve;
+        store.put({ iv: entry.iv, data: bytes.buffer }, 'tallix.session').onsuccess = resolve;
       });
       db.close();
     });
     const warnings: string[] = [];
     page.on('console', (msg) => msg.type() === 'warning' && warnings.push(msg.text()));
     await page.reload();
-    await readBack(page, 'Nothing stored.');
-    expect(await page.getByTestId('corrupt').textContent()).toContain('tallix.proof');
+    await signInScreen(page);
     expect(warnings.join('\n')).toContain('could not be decrypted');
 
-    // Writing again seals a fresh entry that reads back.
-    await page.getByTestId('secret-input').fill(secret);
-    await page.getByTestId('store-secret').click();
-    await readBack(page, `Read back: ${secret}`);
+    // Signing in again seals a fresh entry that a reload reads back.
+    await signIn(page);
+    await page.reload();
+    await workspace(page);
   });
 
-  it('shows the page and its rows offline once the service worker controls it', async () => {
+  it('starts offline once the service worker controls the page', async () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 30000,
     });
@@ -181,8 +189,7 @@ describe('the browser platform', () => {
     await browser.context.setOffline(true);
     try {
       await page.reload();
-      await rows(page, 3);
-      await readBack(page, `Read back: ${secret}`);
+      await workspace(page);
       // The fonts are there offline too, from the precache.
       const fontStatus = await page.evaluate(async () => {
         const response = await fetch('/fonts/NotoSans-Regular.ttf');
@@ -190,6 +197,13 @@ describe('the browser platform', () => {
       });
       expect(fontStatus.ok).toBe(true);
       expect(fontStatus.size).toBeGreaterThan(100_000);
+      expect(
+        await page.evaluate(() =>
+          [...document.fonts].some(
+            (f) => f.family.replace(/"/g, '') === 'NotoSans' && f.status === 'loaded',
+          ),
+        ),
+      ).toBe(true);
       mkdirSync(screenshotDir, { recursive: true });
       await page.screenshot({ path: path.join(screenshotDir, 'platform-offline-phone.png') });
       await page.setViewportSize(viewports.tablet);

@@ -84,3 +84,26 @@ export async function startServer(
     },
   };
 }
+
+/**
+ * Creates an account with the server's own command line, on the data
+ * directory of a server that is not running (the embedded database has one
+ * owner at a time). The password goes in on standard input, as in a script.
+ */
+export async function addUser(
+  dataDir: string,
+  account: { email: string; name: string; password: string },
+): Promise<void> {
+  requireBuild();
+  const child = spawn(
+    process.execPath,
+    [serverBin, 'user', 'add', '--email', account.email, '--name', account.name],
+    { cwd: repoRoot, env: { ...process.env, TALLIX_DATA_DIR: dataDir }, stdio: 'pipe' },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdin.end(`${account.password}\n`);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`"user add" failed with code ${code}:\n${output}`);
+}

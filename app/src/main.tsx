@@ -1,153 +1,451 @@
 /**
- * A first page that proves the device pieces work end to end in the browser:
- * the database file, the secure store and the offline shell. The real screens
- * replace it.
+ * Program start, the root of the application and the sign-in screen.
+ *
+ * `TallixApp` owns the one store and the one appearance controller for the
+ * life of the page, keeps the appearance profile in step with the account,
+ * and chooses what fills the screen: the start-up failure, a progress
+ * indicator, the sign-in screen or the workspace. Everything below the
+ * providers is keyed on the store's access generation, so a sign-in, a
+ * sign-out or a lost team role closes every page and dialog of before.
  */
-import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import GroupsIcon from '@mui/icons-material/Groups';
+import OfflineBoltIcon from '@mui/icons-material/OfflineBolt';
+import PaletteIcon from '@mui/icons-material/Palette';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
-import type { Database } from './core/platform';
-import { browserPlatform } from './core/platform_browser';
+import { AnimatedAppTheme, useAppPalette } from './appearance/animated_theme';
+import { AppearanceController, deviceProfile } from './appearance/controller';
+import { AppearanceScope, useAppearanceController } from './appearance/scope';
+import { AppStore } from './core/app_store';
+import { NavigatorHost } from './navigator';
+import { Progress, useOpenAppearance } from './pages';
+import { StoreScope, useAppStore } from './store_scope';
+import {
+  AppCard,
+  Brand,
+  StatusPill,
+  SnackHost,
+  friendlyError,
+  perform,
+  useElementWidth,
+  useScreen,
+  useSnack,
+} from './ui';
+import { HockeyRink } from './rink';
 
-const proofKey = 'tallix.proof';
+// The screens not needed to show the sign-in screen load on first use.
+const HomeScreen = lazy(() => import('./workspace_placeholder'));
 
-let corruptNotice: ((key: string) => void) | undefined;
-const platform = browserPlatform({ onCorrupt: (key) => corruptNotice?.(key) });
+/** The sign-in screen switches to two columns above this width. */
+export const wideLoginWidth = 760;
 
-let opening: Promise<Database> | undefined;
-async function openProofDatabase(): Promise<Database> {
-  opening ??= platform.openDatabase().then(async (db) => {
-    await db.execute(
-      'CREATE TABLE IF NOT EXISTS proof_rows (id INTEGER PRIMARY KEY, written_at TEXT NOT NULL)',
-    );
-    return db;
-  });
-  return opening;
+/** The appearance profile of the store's session: the account, or the device. */
+export function appearanceProfileOf(store: AppStore): string {
+  const id = store.user?.id;
+  if (!store.user || store.practice || !store.token || typeof id !== 'string') return deviceProfile;
+  return `${store.serverUrl}|${id}`;
 }
 
-async function countRows(db: Database): Promise<number> {
-  const [row] = await db.select('SELECT count(*) AS n FROM proof_rows');
-  return Number(row?.n ?? 0);
+/** Asks once per page that the browser keep our storage under pressure. */
+let persistAsked = false;
+function askToPersistStorage(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  // Where it is refused the data stays, but the browser may clear it when space runs short.
+  void globalThis.navigator?.storage?.persist?.().catch(() => false);
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function ProofPage() {
-  const [db, setDb] = useState<Database>();
-  const [openError, setOpenError] = useState<string>();
-  const [rows, setRows] = useState<number>();
-  const [actionError, setActionError] = useState<string>();
-  const [secret, setSecret] = useState('');
-  const [readBack, setReadBack] = useState<string | null>();
-  const [corrupt, setCorrupt] = useState<string>();
+/**
+ * The root of the application. The store and the controller may be handed
+ * in (tests); otherwise it makes its own.
+ */
+export function TallixApp(props: {
+  store?: AppStore;
+  appearance?: AppearanceController;
+  /** Register the service worker and offer new versions (the real page only). */
+  offerUpdates?: boolean;
+  /** The store's `initialize`, when program start began it before the first render. */
+  starting?: Promise<void>;
+}) {
+  const [store] = useState(() => props.store ?? new AppStore());
+  const [appearance] = useState(() => props.appearance ?? new AppearanceController());
+  const [initError, setInitError] = useState<string | null>(null);
+  const profileKey = useRef<string | null>(null);
 
   useEffect(() => {
-    corruptNotice = (key) => setCorrupt(key);
     let live = true;
-    openProofDatabase().then(
-      async (opened) => {
-        const count = await countRows(opened);
-        if (!live) return;
-        setDb(opened);
-        setRows(count);
-      },
-      (error) => live && setOpenError(message(error)),
-    );
-    platform.secureStore.read(proofKey).then(
-      (text) => live && setReadBack(text),
-      (error) => live && setActionError(message(error)),
-    );
+    const updateAppearanceProfile = () => {
+      if (!store.ready) return;
+      if (store.sessionOpen) askToPersistStorage();
+      const profile = appearanceProfileOf(store);
+      if (profile !== profileKey.current) {
+        profileKey.current = profile;
+        // A failed load keeps the provisional colours; nothing to tell the user.
+        appearance.loadProfile(profile).catch(() => undefined);
+      }
+    };
+    store.addListener(updateAppearanceProfile);
+    if (!store.ready) {
+      (props.starting ?? store.initialize()).catch((error: unknown) => {
+        if (live) setInitError(String(error));
+      });
+    }
+    updateAppearanceProfile();
     return () => {
       live = false;
+      store.removeListener(updateAppearanceProfile);
+      appearance.dispose();
+      void store.dispose();
     };
-  }, []);
-
-  async function addRow() {
-    if (!db) return;
-    try {
-      await db.transaction(async (tx) => {
-        await tx.execute('INSERT INTO proof_rows (written_at) VALUES (?)', [
-          new Date().toISOString(),
-        ]);
-      });
-      setRows(await countRows(db));
-    } catch (error) {
-      setActionError(message(error));
-    }
-  }
-
-  async function store() {
-    try {
-      await platform.secureStore.write(proofKey, secret);
-      setReadBack(await platform.secureStore.read(proofKey));
-    } catch (error) {
-      setActionError(message(error));
-    }
-  }
-
-  async function readAgain() {
-    try {
-      setReadBack(await platform.secureStore.read(proofKey));
-    } catch (error) {
-      setActionError(message(error));
-    }
-  }
+    // The start-up promise belongs to the first mount only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store, appearance]);
 
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 16, maxWidth: 480 }}>
-      <h1>Tallix</h1>
-      <section>
-        <h2>Database</h2>
-        {openError ? (
-          <p role="alert" data-testid="open-error" style={{ color: '#b00020' }}>
-            {openError}
-          </p>
-        ) : (
-          <p data-testid="row-count">
-            {rows === undefined ? 'Opening the database…' : `Rows: ${rows}`}
-          </p>
-        )}
-        <button type="button" onClick={addRow} disabled={!db} data-testid="add-row">
-          Add a row
-        </button>
-      </section>
-      <section>
-        <h2>Secure store</h2>
-        <label>
-          Text to keep{' '}
-          <input
-            data-testid="secret-input"
-            value={secret}
-            onChange={(event) => setSecret(event.target.value)}
-          />
-        </label>{' '}
-        <button type="button" onClick={store} data-testid="store-secret">
-          Store
-        </button>{' '}
-        <button type="button" onClick={readAgain} data-testid="read-secret">
-          Read back
-        </button>
-        <p data-testid="read-back">
-          {readBack === undefined
-            ? 'Reading…'
-            : readBack === null
-              ? 'Nothing stored.'
-              : `Read back: ${readBack}`}
-        </p>
-        {corrupt && (
-          <p role="status" data-testid="corrupt">
-            The stored entry "{corrupt}" could not be decrypted and was ignored.
-          </p>
-        )}
-      </section>
-      {actionError && (
-        <p role="alert" data-testid="action-error" style={{ color: '#b00020' }}>
-          {actionError}
-        </p>
-      )}
-    </main>
+    <AppearanceScope controller={appearance}>
+      <AppTheme>
+        <StoreScope store={store}>
+          <SnackHost>
+            {props.offerUpdates && <UpdateOffer />}
+            <SessionPages home={<Home initError={initError} />} />
+          </SnackHost>
+        </StoreScope>
+      </AppTheme>
+    </AppearanceScope>
   );
 }
 
-createRoot(document.getElementById('root')!).render(<ProofPage />);
+/** Offers the reload into a new version in the snack bar instead of reloading under the user's hands. */
+function UpdateOffer() {
+  const showSnack = useSnack();
+  useEffect(() => {
+    import('./updates')
+      .then(({ watchForUpdates }) =>
+        watchForUpdates((reload) =>
+          showSnack({
+            message: 'A new version of Tallix is ready.',
+            action: { label: 'Reload', onClick: reload },
+          }),
+        ),
+      )
+      .catch((error: unknown) => console.error(error));
+  }, [showSnack]);
+  return null;
+}
+
+/**
+ * The navigator, built afresh whenever the access generation changes, so no
+ * page or dialog of an earlier session stays open.
+ */
+function SessionPages(props: { home: ReactNode }) {
+  const appKey = useAppStore((store) => (store.ready ? store.accessGeneration : -1));
+  return <NavigatorHost key={appKey} home={props.home} />;
+}
+
+/**
+ * The theme of the controller's palette, animated between palettes. A new
+ * palette object with the same colours (a profile load that found the same
+ * look) keeps the theme as it is, so the screens are not restyled for nothing.
+ */
+function AppTheme(props: { children: ReactNode }) {
+  const controller = useAppearanceController();
+  const [palette, setPalette] = useState(controller.palette);
+  if (palette !== controller.palette && !palette.equals(controller.palette)) {
+    setPalette(controller.palette);
+  }
+  return <AnimatedAppTheme palette={palette}>{props.children}</AnimatedAppTheme>;
+}
+
+function Home(props: { initError: string | null }) {
+  const store = useAppStore();
+  if (props.initError !== null) {
+    return (
+      <Box
+        sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Typography
+          role="alert"
+          data-testid="start-error"
+          sx={{ m: '32px', textAlign: 'center', whiteSpace: 'pre-line' }}
+        >
+          {`Could not open the local database.\n${props.initError}`}
+        </Typography>
+      </Box>
+    );
+  }
+  if (!store.ready) return <Progress label="Opening Tallix" />;
+  if (!store.practice && (!store.user || !store.token)) return <LoginScreen />;
+  return (
+    <Suspense fallback={<Progress />}>
+      <HomeScreen />
+    </Suspense>
+  );
+}
+
+/** The sign-in screen: sign in to a team server, or try the practice workspace. */
+export function LoginScreen() {
+  const store = useAppStore();
+  const screen = useScreen();
+  const openAppearance = useOpenAppearance();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  // Filled with the store's address when first needed: shown, or a sign-in tried.
+  const [server, setServer] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [showServer, setShowServer] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const area = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(area, globalThis.innerWidth ?? 0);
+  const wide = width > wideLoginWidth;
+  const passwordField = useRef<HTMLInputElement>(null);
+  const serverId = useId();
+
+  const palette = useAppPalette();
+
+  async function login() {
+    if (email.trim() === '' || password === '') {
+      setError('Enter your email and password.');
+      return;
+    }
+    const address = server ?? store.serverUrl;
+    if (server === null) setServer(address);
+    setBusy(true);
+    setError(null);
+    try {
+      await store.login(email.trim(), password, address.trim());
+    } catch (failure) {
+      if (screen.mounted) setError(friendlyError(failure));
+    } finally {
+      if (screen.mounted) setBusy(false);
+    }
+  }
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!busy) void login();
+  };
+
+  const toggleServer = () => {
+    if (!showServer && server === null) setServer(store.serverUrl);
+    setShowServer(!showServer);
+  };
+
+  const card = (
+    <AppCard padding={28} testId="sign-in-card">
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        aria-label="Sign in"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
+        <Typography
+          component={wide ? 'h2' : 'h1'}
+          sx={{ fontSize: 25, fontWeight: 800, color: palette.onSurface.css }}
+        >
+          Welcome to the bench
+        </Typography>
+        <Typography sx={{ mt: '8px', color: palette.mutedOn8(palette.surface).css }}>
+          Sign in to your private team workspace.
+        </Typography>
+        {store.sessionMessage && (
+          <Typography
+            data-testid="session-message"
+            sx={{ mt: '16px', color: palette.onSurface.css }}
+          >
+            {store.sessionMessage}
+          </Typography>
+        )}
+        <TextField
+          sx={{ mt: '28px' }}
+          label="Email address"
+          type="email"
+          name="email"
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+          autoComplete="username"
+          slotProps={{
+            htmlInput: {
+              inputMode: 'email',
+              enterKeyHint: 'next',
+              autoCapitalize: 'none',
+              spellCheck: false,
+            },
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              passwordField.current?.focus();
+            }
+          }}
+        />
+        <TextField
+          sx={{ mt: '14px' }}
+          label="Password"
+          type="password"
+          name="password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          autoComplete="current-password"
+          inputRef={passwordField}
+          slotProps={{ htmlInput: { enterKeyHint: 'go' } }}
+        />
+        {error !== null && (
+          <Typography
+            role="alert"
+            data-testid="login-error"
+            sx={{ mt: '16px', color: 'error.main' }}
+          >
+            {error}
+          </Typography>
+        )}
+        <Button type="submit" variant="filled" disabled={busy} sx={{ mt: '22px' }}>
+          {busy ? 'Signing in…' : 'Sign in'}
+        </Button>
+        <Button
+          variant="outlined"
+          disabled={busy}
+          sx={{ mt: '12px', minHeight: 48 }}
+          onClick={() => perform(screen, () => store.enterDemo())}
+        >
+          Explore a practice game
+        </Button>
+        <Typography
+          sx={{
+            mt: '16px',
+            fontSize: 12,
+            textAlign: 'center',
+            color: palette.mutedOn8(palette.surface).css,
+          }}
+        >
+          Practice data stays separate from your teams.
+        </Typography>
+        <Button
+          variant="text"
+          startIcon={<PaletteIcon sx={{ fontSize: 18 }} />}
+          onClick={openAppearance}
+          sx={{ minHeight: 44 }}
+        >
+          Appearance
+        </Button>
+        <Button
+          variant="text"
+          onClick={toggleServer}
+          aria-expanded={showServer}
+          aria-controls={showServer ? serverId : undefined}
+          sx={{ fontSize: 12, minHeight: 44 }}
+        >
+          Server settings
+        </Button>
+        {showServer && (
+          <TextField
+            id={serverId}
+            label="Server URL"
+            type="url"
+            name="server"
+            value={server ?? ''}
+            onChange={(event) => setServer(event.target.value)}
+            autoComplete="url"
+            slotProps={{
+              htmlInput: { inputMode: 'url', autoCapitalize: 'none', spellCheck: false },
+            }}
+          />
+        )}
+      </Box>
+    </AppCard>
+  );
+
+  const muted = palette.mutedOn8(palette.background).css;
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <Box
+        ref={area}
+        data-testid="login-layout"
+        data-wide={wide}
+        sx={{ m: '24px', width: '100%', maxWidth: 980 }}
+      >
+        {wide ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '64px' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Brand size={32} />
+              <Typography
+                component="h1"
+                sx={{
+                  mt: '40px',
+                  fontSize: 48,
+                  lineHeight: 1.08,
+                  fontWeight: 800,
+                  letterSpacing: '-1.3px',
+                  whiteSpace: 'pre-line',
+                }}
+              >
+                {'Every shift.\nEvery shot.\nYour team.'}
+              </Typography>
+              <Typography
+                sx={{
+                  mt: '22px',
+                  fontSize: 17,
+                  lineHeight: 1.6,
+                  color: muted,
+                  whiteSpace: 'pre-line',
+                }}
+              >
+                {'Spend less time keeping score.\nSee more of the game.'}
+              </Typography>
+              <Box sx={{ mt: '30px', display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+                <StatusPill label="Offline recording" icon={<OfflineBoltIcon />} />
+                <StatusPill label="Shared game duties" icon={<GroupsIcon />} />
+              </Box>
+              <Box sx={{ mt: '34px' }}>
+                <HockeyRink attackingRight />
+              </Box>
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>{card}</Box>
+          </Box>
+        ) : (
+          <Box>
+            <Brand size={28} />
+            <Box sx={{ mt: '24px' }}>{card}</Box>
+            <Typography sx={{ mt: '20px', fontSize: 13, color: muted }}>
+              Record shots, shifts and ice time. Your saved games stay on this device when you are
+              offline.
+            </Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+const root = typeof document !== 'undefined' ? document.getElementById('root') : null;
+if (root) {
+  // The database opens in its worker while the first render runs.
+  const store = new AppStore();
+  const starting = store.initialize();
+  createRoot(root).render(<TallixApp store={store} starting={starting} offerUpdates />);
+}

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dateLabel } from './ui';
+import { ArgumentError, StateError } from './core/errors';
+import { ApiException } from './core/api_exception';
+import { dateLabel, friendlyError, number, value } from './ui';
 
 describe('dateLabel', () => {
   const savedZone = process.env.TZ;
@@ -32,5 +34,53 @@ describe('dateLabel', () => {
     '2025-03-05T25:00Z',
   ])('gives an empty text for %j', (text) => {
     expect(dateLabel(text)).toBe('');
+  });
+});
+
+describe('friendlyError', () => {
+  it.each([
+    [new Error('Exception: The server is busy.'), 'Error: Exception: The server is busy.'],
+    ['Exception: The server is busy.', 'The server is busy.'],
+    ['Bad state:   word', 'word'],
+    ['StateError: Not signed in.', 'Not signed in.'],
+    ['Bad state: Bad state: twice', 'Bad state: twice'],
+    ['Note: Bad state: later', 'Note: Bad state: later'],
+    [' Bad state: leading space', ' Bad state: leading space'],
+    [new StateError('The game is final.'), 'The game is final.'],
+    [new ApiException(401, 'Email or password is incorrect.'), 'Email or password is incorrect.'],
+    [
+      new ArgumentError('Use an HTTPS server address.'),
+      'Invalid argument(s): Use an HTTPS server address.',
+    ],
+  ])('of %j gives %j', (error, text) => {
+    expect(friendlyError(error)).toBe(text);
+  });
+});
+
+describe('value and number', () => {
+  const record = { data: { number: 9, name: 'Alex', period: 2.0, empty: null, late: -2.7 } };
+
+  it.each([
+    ['number', undefined, '9'],
+    ['name', undefined, 'Alex'],
+    ['missing', undefined, ''],
+    ['missing', 'none', 'none'],
+    ['empty', 'none', 'none'],
+  ])('value of %s (fallback %j) is %j', (key, fallback, text) => {
+    expect(value(record, key, fallback)).toBe(text);
+  });
+
+  it.each([
+    ['period', undefined, 2],
+    ['missing', 1, 1],
+    ['missing', undefined, 0],
+    ['empty', 3, 3],
+    ['late', undefined, -2],
+  ])('number of %s (fallback %j) is %d', (key, fallback, whole) => {
+    expect(number(record, key, fallback)).toBe(whole);
+  });
+
+  it('refuses to read text as a number', () => {
+    expect(() => number(record, 'name')).toThrow(TypeError);
   });
 });

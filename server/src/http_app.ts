@@ -298,8 +298,10 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
         childrenIgnored: (entry: { isSymbolicLink(): boolean }) => entry.isSymbolicLink(),
       } as unknown as string[],
       allowedPath: (pathname) => withoutLinks(pathname, staticDir),
+      // The build writes a Brotli and a gzip copy beside each large file.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        const name = path.basename(filePath);
+        const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
         if (name.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
         // The service worker and the shell must never be served stale.
         if (name === 'sw.js' || name === 'index.html' || name.startsWith('workbox-')) {

@@ -306,6 +306,21 @@ describe('AppStore timers', () => {
     expect(calls).toEqual(['notify', 'expire', 'notify', 'expire', 'notify', 'expire']);
   });
 
+  it('moves the tick snapshot on a tick and the data version only on a change', async () => {
+    vi.useFakeTimers();
+    const { store } = await makeStore({ session: false });
+    await store.initialize();
+    vi.spyOn(store, '_expireClocks').mockResolvedValue();
+    const data = store.getSnapshot();
+    const tick = store.getTickSnapshot();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(store.getSnapshot()).toBe(data);
+    expect(store.getTickSnapshot()).toBe(tick + 2);
+    store._notify();
+    expect(store.getSnapshot()).toBe(data + 1);
+    expect(store.getTickSnapshot()).toBe(tick + 2);
+  });
+
   it('polls every 3 s only with a game open, a server session and no sync running', async () => {
     vi.useFakeTimers();
     const { store } = await makeStore();

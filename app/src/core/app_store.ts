@@ -81,8 +81,14 @@ export class AppStore {
   /** Increased on every session change and every lost or lowered role; the shell rebuilds on a change. */
   accessGeneration = 0;
   disposed = false;
-  /** Increased by every notification, for `useSyncExternalStore`. */
+  /**
+   * Increased by every notification of a change of records or session, for
+   * `useSyncExternalStore`; the one-second tick leaves it alone, so what a
+   * screen derives per data version is not recomputed every second.
+   */
   version = 0;
+  /** Increased by every one-second tick; screens with running clocks watch it too. */
+  tick = 0;
 
   private _records: SyncRecord[] = [];
   /** The roles `records` was filtered with, so `record` can answer from the cache. */
@@ -157,8 +163,11 @@ export class AppStore {
     return () => this.removeListener(listener);
   };
 
-  /** The change counter, the snapshot `useSyncExternalStore` compares. */
+  /** The data version, the snapshot `useSyncExternalStore` compares. */
   readonly getSnapshot = (): number => this.version;
+
+  /** The tick counter: a second snapshot over the same listeners, for running clocks. */
+  readonly getTickSnapshot = (): number => this.tick;
 
   addListener(listener: Listener): void {
     this.listeners.add(listener);
@@ -171,6 +180,10 @@ export class AppStore {
   _notify(): void {
     if (this.disposed) return;
     this.version++;
+    this._emit();
+  }
+
+  private _emit(): void {
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -270,7 +283,10 @@ export class AppStore {
   // Timers ----------------------------------------------------------------------
 
   private _tick(): void {
-    this._notify();
+    if (!this.disposed) {
+      this.tick++;
+      this._emit();
+    }
     this._expireClocks().catch((error: unknown) => console.error(error));
   }
 

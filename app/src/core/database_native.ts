@@ -32,6 +32,11 @@ export class DatabaseOpenError extends Error {
     super(openFailureSentence(failure, detail));
     this.name = 'DatabaseOpenError';
   }
+
+  /** The start-up failure page shows the text form: the sentence alone, as for a server refusal. */
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export function openFailureSentence(failure: OpenFailure, detail?: string): string {

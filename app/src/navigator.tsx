@@ -1,0 +1,348 @@
+/**
+ * Our navigator: one stack of pages above the home screen and the dialogs
+ * above them, each a browser history entry, so that the phone's back gesture
+ * and the browser's back button close the top dialog first, then the top
+ * page. No router: the application has one address, and a reload starts at
+ * the home screen.
+ *
+ * Use from a screen:
+ *
+ *   const navigator = useNavigator();
+ *   // Push a page; the promise settles once the page has been closed.
+ *   await navigator.push(<AppearanceScreen />);
+ *   // Inside the page (a back arrow, "Done"): close the top page. It goes
+ *   // through the history, as the back button does.
+ *   navigator.pop();
+ *
+ * Dialogs are opened with `showAppDialog` and `confirm` of `ui.tsx`, which
+ * sit on `openDialog` below; a dialog closed by back resolves with
+ * `undefined` (so `confirm` reads it as "no"). `NavigatorHost` renders the
+ * home screen, the pages and the dialogs; the shell mounts one, keyed on the
+ * store's access generation, so a new session starts with no page or dialog
+ * of the old one.
+ */
+import Dialog, { type DialogProps } from '@mui/material/Dialog';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+/** The history state of an entry of ours: its depth above the home screen. */
+interface EntryState {
+  tallixDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<EntryState> | null)?.tallixDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
+}
+
+/** What a dialog's builder gets: how to close it, and the id its title should carry. */
+export interface DialogHandle<T> {
+  close(value?: T): void;
+  /** Give the dialog's title this id: the dialog is labelled by it. */
+  readonly titleId: string;
+}
+
+/** Options of the MUI `Dialog` a dialog is shown in. */
+export type DialogOptions = Pick<
+  DialogProps,
+  'maxWidth' | 'fullWidth' | 'fullScreen' | 'scroll' | 'slotProps' | 'sx'
+> & { testId?: string };
+
+interface PageEntry {
+  kind: 'page';
+  key: number;
+  content: ReactNode;
+  done(): void;
+}
+
+interface DialogEntry {
+  kind: 'dialog';
+  key: number;
+  build(handle: DialogHandle<unknown>): ReactNode;
+  options: DialogOptions;
+  /** False from the moment it is closed until its exit transition has finished. */
+  open: boolean;
+  value: unknown;
+  resolve(value: unknown): void;
+}
+
+type Entry = PageEntry | DialogEntry;
+
+export interface Navigator {
+  /** Shows `content` as a new page on top; settles when the page has been closed. */
+  push(content: ReactNode): Promise<void>;
+  /** Closes the top page, as the back button would; nothing when no page is open. */
+  pop(): void;
+  /** Opens a modal dialog above every page; resolves with its value once its exit transition is over. */
+  openDialog<T>(
+    build: (handle: DialogHandle<T>) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
+  /** How many pages are open above the home screen. */
+  readonly depth: number;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The navigator of the nearest host. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a NavigatorHost above it.');
+  return navigator;
+}
+
+/** The navigator of the nearest host, or null outside one (for elements that work in both). */
+export function useOptionalNavigator(): Navigator | null {
+  return useContext(NavigatorContext);
+}
+
+let nextKey = 1;
+
+/**
+ * The home screen, the pages pushed above it and the dialogs above them.
+ * Lower pages stay mounted but hidden, so a page keeps its state (typed text,
+ * scroll position) while another lies on top.
+ */
+export function NavigatorHost(props: { home: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const entriesRef = useRef(entries);
+  // The history depth of our base entry: a remount (a new session) starts
+  // above whatever entries the previous one left behind.
+  const baseRef = useRef(0);
+  // history.back() is asynchronous; pushes wait until it has landed, so a
+  // new entry never goes in below the one being left.
+  const pendingBacksRef = useRef(0);
+  const afterBacksRef = useRef<(() => void)[]>([]);
+
+  const commit = useCallback((next: readonly Entry[]) => {
+    entriesRef.current = next;
+    setEntries(next);
+  }, []);
+
+  const whenSettled = useCallback((run: () => void) => {
+    if (pendingBacksRef.current === 0) run();
+    else afterBacksRef.current.push(run);
+  }, []);
+
+  const pushEntry = useCallback(
+    (entry: Entry) => {
+      whenSettled(() => {
+        const next = [...entriesRef.current, entry];
+        const state: EntryState = { tallixDepth: baseRef.current + next.length };
+        history.pushState(state, '');
+        commit(next);
+      });
+    },
+    [commit, whenSettled],
+  );
+
+  /** Takes entries above `length` off our stack: pages go at once, dialogs run their exit transition. */
+  const trimTo = useCallback(
+    (length: number) => {
+      const current = entriesRef.current;
+      if (current.length <= length) return;
+      const kept = current.slice(0, length);
+      // Dialogs stay rendered, closing, until their exit transition ends.
+      const closing = current
+        .slice(length)
+        .filter((entry): entry is DialogEntry => entry.kind === 'dialog')
+        .map((entry) => (entry.open ? { ...entry, open: false } : entry));
+      for (const entry of current.slice(length)) if (entry.kind === 'page') entry.done();
+      commit([...kept, ...closing]);
+    },
+    [commit],
+  );
+
+  /** How many of our entries count for the history: every page and every dialog still open. */
+  const liveLength = (list: readonly Entry[]) =>
+    list.filter((entry) => entry.kind === 'page' || entry.open).length;
+
+  useEffect(() => {
+    baseRef.current = depthOf(history.state);
+    if (history.state === null || depthOf(history.state) === 0) {
+      history.replaceState({ tallixDepth: baseRef.current } satisfies EntryState, '');
+    }
+    const onPopState = (event: PopStateEvent) => {
+      const depth = depthOf(event.state);
+      if (pendingBacksRef.current > 0) {
+        pendingBacksRef.current--;
+      }
+      if (depth < baseRef.current) baseRef.current = depth;
+      trimTo(liveIndex(entriesRef.current, depth - baseRef.current));
+      if (pendingBacksRef.current === 0) {
+        const waiting = afterBacksRef.current;
+        afterBacksRef.current = [];
+        for (const run of waiting) run();
+      }
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      // Whoever waits on a page or dialog of a session that is gone hears it closed.
+      for (const entry of entriesRef.current) {
+        if (entry.kind === 'page') entry.done();
+        else entry.resolve(undefined);
+      }
+    };
+  }, [trimTo]);
+
+  /** Leaves the top `count` history entries of ours, as the back button does. */
+  const goBack = useCallback((count: number) => {
+    if (count <= 0) return;
+    pendingBacksRef.current++;
+    history.go(-count);
+  }, []);
+
+  const closeDialog = useCallback(
+    (key: number, value: unknown) => {
+      const current = entriesRef.current;
+      const index = current.findIndex((entry) => entry.key === key);
+      const entry = current[index];
+      if (!entry || entry.kind !== 'dialog' || !entry.open) return;
+      const live = liveLength(current.slice(0, index + 1));
+      const above = liveLength(current) - live;
+      // Closing a dialog closes whatever lies above it too.
+      commit(current.map((item, i) => (i === index ? { ...entry, open: false, value } : item)));
+      trimTo(index + 1);
+      goBack(above + 1);
+    },
+    [commit, goBack, trimTo],
+  );
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push(content) {
+        return new Promise<void>((resolve) => {
+          pushEntry({ kind: 'page', key: nextKey++, content, done: resolve });
+        });
+      },
+      pop() {
+        const current = entriesRef.current;
+        let index = current.length - 1;
+        while (index >= 0 && current[index].kind !== 'page') index--;
+        if (index < 0) return;
+        goBack(liveLength(current) - liveLength(current.slice(0, index)));
+      },
+      openDialog<T>(build: (handle: DialogHandle<T>) => ReactNode, options: DialogOptions = {}) {
+        return new Promise<T | undefined>((resolve) => {
+          pushEntry({
+            kind: 'dialog',
+            key: nextKey++,
+            build: build as (handle: DialogHandle<unknown>) => ReactNode,
+            options,
+            open: true,
+            value: undefined,
+            resolve: resolve as (value: unknown) => void,
+          });
+        });
+      },
+      get depth() {
+        return entriesRef.current.filter((entry) => entry.kind === 'page').length;
+      },
+    }),
+    [goBack, pushEntry],
+  );
+
+  const finishDialog = useCallback(
+    (key: number) => {
+      const entry = entriesRef.current.find((item) => item.key === key);
+      if (!entry || entry.kind !== 'dialog' || entry.open) return;
+      commit(entriesRef.current.filter((item) => item !== entry));
+      entry.resolve(entry.value);
+    },
+    [commit],
+  );
+
+  const pages = entries.filter((entry): entry is PageEntry => entry.kind === 'page');
+  const dialogs = entries.filter((entry): entry is DialogEntry => entry.kind === 'dialog');
+  const topPage = pages.length;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <PageLayer hidden={topPage > 0}>{props.home}</PageLayer>
+      {pages.map((page, index) => (
+        <PageLayer key={page.key} hidden={index + 1 < topPage}>
+          {page.content}
+        </PageLayer>
+      ))}
+      {dialogs.map((dialog) => (
+        <DialogLayer
+          key={dialog.key}
+          entry={dialog}
+          onClose={closeDialog}
+          onExited={finishDialog}
+        />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function DialogLayer(props: {
+  entry: DialogEntry;
+  onClose(key: number, value: unknown): void;
+  onExited(key: number): void;
+}) {
+  const { entry, onClose, onExited } = props;
+  const titleId = `tallix-dialog-${entry.key}`;
+  const handle = useMemo<DialogHandle<unknown>>(
+    () => ({ close: (value) => onClose(entry.key, value), titleId }),
+    [entry.key, onClose, titleId],
+  );
+  const { testId, ...options } = entry.options;
+  return (
+    <Dialog
+      open={entry.open}
+      aria-labelledby={titleId}
+      data-testid={testId}
+      {...options}
+      // A tap outside does not close a dialog; Escape counts as back.
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick') handle.close(undefined);
+      }}
+      slotProps={{
+        ...options.slotProps,
+        transition: { onExited: () => onExited(entry.key) },
+      }}
+    >
+      {entry.build(handle)}
+    </Dialog>
+  );
+}
+
+/** The index into `entries` below which the first `live` live entries lie. */
+function liveIndex(entries: readonly Entry[], live: number): number {
+  let count = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (entry.kind === 'page' || entry.open) {
+      if (count === live) return i;
+      count++;
+    }
+  }
+  return entries.length;
+}
+
+/**
+ * One page: it fills the viewport and scrolls on its own, so each page keeps
+ * its scroll position while another lies on top.
+ */
+function PageLayer(props: { hidden: boolean; children: ReactNode }) {
+  return (
+    <div
+      className="tallix-page"
+      hidden={props.hidden}
+      inert={props.hidden}
+      style={{ position: 'fixed', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}
+    >
+      {props.children}
+    </div>
+  );
+}

@@ -1,0 +1,821 @@
+/**
+ * The kit the screens share, so that they look and behave alike: the brand
+ * mark, pills, cards, headings, the empty-list placeholder, figure tiles and
+ * their grid, the player statistics table, and the helpers for dialogs,
+ * confirmations, failing actions and record fields. The printed report uses
+ * `dateLabel` too.
+ *
+ * "A place on screen" is the `Screen` of `useScreen()`: the helpers that
+ * outlive a render (`showAppDialog`, `confirm`, `perform`) take it, to find
+ * the navigator and the snack bar and to know whether the calling element is
+ * still shown.
+ *
+ *   const screen = useScreen();
+ *   <Button onClick={() => perform(screen, () => store.enterDemo())}>…</Button>
+ *   if (await confirm(screen, 'Remove game?', 'It cannot be undone.', 'Remove')) …
+ *   const name = await showAppDialog<string>(screen, (dialog) => (
+ *     <><DialogTitle id={dialog.titleId}>…</DialogTitle>…
+ *       <Button onClick={() => dialog.close(text)}>Save</Button></>
+ *   ));
+ */
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import SportsHockeyIcon from '@mui/icons-material/SportsHockey';
+import type { SxProps, Theme } from '@mui/material/styles';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import type { Color } from './appearance/colors';
+import { useAppPalette } from './appearance/animated_theme';
+import { GameClock } from './core/clock';
+import { faceoffPercentage, type PlayerStats } from './core/stats';
+import {
+  useOptionalNavigator,
+  type DialogHandle,
+  type DialogOptions,
+  type Navigator,
+} from './navigator';
+
+// Readers of record fields -----------------------------------------------------
+
+/** Anything with a JSON data object, as every record is. */
+export interface DataCarrier {
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+/** The field as text (a number 12 gives "12"); the fallback when it is absent or null. */
+export function value(record: DataCarrier, key: string, fallback = ''): string {
+  const field = record.data[key];
+  if (field === undefined || field === null) return fallback;
+  return typeof field === 'string'
+    ? field
+    : typeof field === 'object'
+      ? JSON.stringify(field)
+      : String(field);
+}
+
+/** The field, a number, as a whole number truncated toward zero; the fallback when absent or null. */
+export function number(record: DataCarrier, key: string, fallback = 0): number {
+  const field = record.data[key];
+  if (field === undefined || field === null) return fallback;
+  if (typeof field !== 'number' || !Number.isFinite(field)) {
+    throw new TypeError(`The field "${key}" is not a number: ${JSON.stringify(field)}`);
+  }
+  return Math.trunc(field);
+}
+
+const leadingLabel = /^(Exception|StateError|Bad state):\s*/;
+
+/**
+ * The sentence of an error for the user: its text form without one leading
+ * label "Exception:", "StateError:" or "Bad state:". An input error keeps its
+ * "Invalid argument(s): " label.
+ */
+export function friendlyError(error: unknown): string {
+  return String(error).replace(leadingLabel, '');
+}
+
+const monthNames = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+
+// ISO 8601 calendar dates with an optional time and zone, in the extended
+// ("2025-03-05T18:30:00.000Z") or basic ("20250305T183000Z") form. The
+// engine's own Date parser is not used alone because it also accepts loose
+// English text ("May 1") that is no ISO time at all.
+const isoTime =
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** The instant an ISO 8601 text names, or null when it names none. */
+function parseIsoTime(text: string): Date | null {
+  const match = isoTime.exec(text.trim());
+  if (!match) return null;
+  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = match;
+  const year = Number(yearText);
+  const month = Number(monthText);
+  const day = Number(dayText);
+  const hour = Number(hourText ?? 0);
+  const minute = Number(minuteText ?? 0);
+  const second = Number(secondText ?? 0);
+  const millisecond = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+
+  let time: number;
+  if (zone === undefined) {
+    // No zone means the device's local time, as in ISO 8601 itself.
+    const local = new Date(2000, month - 1, day, hour, minute, second, millisecond);
+    local.setFullYear(year);
+    time = local.getTime();
+  } else {
+    time = Date.UTC(2000, month - 1, day, hour, minute, second, millisecond);
+    const utc = new Date(time);
+    utc.setUTCFullYear(year);
+    time = utc.getTime() - zoneOffsetMinutes(zone) * 60_000;
+  }
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+function daysInMonth(year: number, month: number): number {
+  const date = new Date(Date.UTC(2000, month, 0));
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const digits = zone.slice(1).replace(':', '');
+  const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+  return zone.startsWith('-') ? -minutes : minutes;
+}
+
+/**
+ * A time text as the local calendar date, for example "Mar 5, 2025"; an
+ * empty text when the text is no valid time.
+ */
+export function dateLabel(time: string): string {
+  const date = parseIsoTime(time);
+  if (!date) return '';
+  const year = String(date.getFullYear()).padStart(4, '0');
+  return `${monthNames[date.getMonth()]} ${date.getDate()}, ${year}`;
+}
+
+// Measuring ---------------------------------------------------------------------
+
+/**
+ * The content width of the element `ref` points at, followed as it changes;
+ * `fallback` until it has been measured (and where nothing can measure).
+ */
+export function useElementWidth(ref: RefObject<HTMLElement | null>, fallback = 0): number {
+  const [width, setWidth] = useState(fallback);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setWidth(element.getBoundingClientRect().width || element.clientWidth);
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+// Elements ------------------------------------------------------------------------
+
+const css = (color: Color) => color.css;
+
+/**
+ * The brand mark: the stick in a rounded square and the word "tallIX". It is
+ * scaled down as a whole (never up) to fit the space it is given.
+ */
+export function Brand(props: { size: number }) {
+  const { size } = props;
+  const palette = useAppPalette();
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const available = useElementWidth(outer, Number.POSITIVE_INFINITY);
+  const [natural, setNatural] = useState({ width: 0, height: 0 });
+  // The natural size changes when the font arrives; a scale does not change it.
+  useLayoutEffect(() => {
+    const element = inner.current;
+    if (!element) return;
+    const measure = () => setNatural({ width: element.offsetWidth, height: element.offsetHeight });
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [size]);
+  const scale =
+    natural.width > 0 && available > 0 && available < natural.width ? available / natural.width : 1;
+  const word = { fontSize: size, fontWeight: 800, letterSpacing: '-1px', lineHeight: 1.2 };
+  return (
+    <Box
+      ref={outer}
+      data-testid="brand"
+      role="img"
+      aria-label="Tallix"
+      sx={{ width: '100%', height: natural.height ? natural.height * scale : undefined }}
+    >
+      <Box
+        ref={inner}
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: 'left center',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        <Box
+          sx={{
+            width: size * 1.45,
+            height: size * 1.45,
+            borderRadius: '10px',
+            backgroundColor: css(palette.primary),
+            color: css(palette.textOn(palette.primary)),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flex: 'none',
+          }}
+        >
+          <SportsHockeyIcon sx={{ fontSize: size }} />
+        </Box>
+        <Box sx={{ width: 10, flex: 'none' }} />
+        <Box component="span" sx={{ ...word, color: css(palette.textOn(palette.background)) }}>
+          tall
+        </Box>
+        <Box component="span" sx={{ ...word, color: css(palette.accentOn(palette.background)) }}>
+          IX
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * A small rounded label. With a tone and no icon it leads with a dot of the
+ * tone; with an icon, with the icon; with neither, the label stands alone on
+ * a primary tint.
+ */
+export function StatusPill(props: { label: string; icon?: ReactElement; tone?: Color }) {
+  const { label, icon, tone } = props;
+  const palette = useAppPalette();
+  const fill = palette.surface.mix(tone ?? palette.primary, 0.12);
+  const text = palette.textOn(fill);
+  return (
+    <Box
+      data-testid="status-pill"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        maxWidth: '100%',
+        borderRadius: '8px',
+        px: '10px',
+        py: '6px',
+        backgroundColor: css(fill),
+        color: css(text),
+      }}
+    >
+      {icon ? (
+        <Box
+          data-testid="pill-icon"
+          sx={{ display: 'inline-flex', mr: '5px', '& svg': { fontSize: 14, color: css(text) } }}
+        >
+          {icon}
+        </Box>
+      ) : tone ? (
+        <Box
+          data-testid="pill-dot"
+          sx={{
+            width: 8,
+            height: 8,
+            borderRadius: '50%',
+            backgroundColor: css(tone),
+            border: `1px solid ${css(text)}`,
+            boxSizing: 'border-box',
+            mr: '5px',
+            flex: 'none',
+          }}
+        />
+      ) : null}
+      <Box
+        component="span"
+        sx={{
+          fontSize: 11,
+          fontWeight: 700,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {label}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * A card on the surface colour inside which every text, icon and table takes
+ * the readable colour of that surface, whatever the palette.
+ */
+export function AppCard(props: {
+  children?: ReactNode;
+  /** Inner margin in pixels. */
+  padding?: number;
+  sx?: SxProps<Theme>;
+  testId?: string;
+}) {
+  const palette = useAppPalette();
+  const on = css(palette.textOn(palette.surface));
+  return (
+    <Card
+      data-testid={props.testId}
+      sx={[
+        {
+          color: on,
+          padding: props.padding !== undefined ? `${props.padding}px` : undefined,
+          '& .MuiSvgIcon-root': { color: 'inherit' },
+          '& .MuiListItemText-primary, & .MuiListItemText-secondary, & .MuiListItemIcon-root': {
+            color: on,
+          },
+          '& .MuiTableHead-root': { backgroundColor: css(palette.surface) },
+          '& .MuiTableCell-root': { color: on },
+          '& .MuiTableCell-head': { fontWeight: 700 },
+        },
+        ...(Array.isArray(props.sx) ? props.sx : props.sx ? [props.sx] : []),
+      ]}
+    >
+      {props.children}
+    </Card>
+  );
+}
+
+/** A heading row: title and subtitle at the left, an optional element at the right. */
+export function SectionHeading(props: { title: string; subtitle?: string; trailing?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', mb: '18px', gap: 2 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="h6" component="h2">
+          {props.title}
+        </Typography>
+        {props.subtitle !== undefined && (
+          <Typography sx={{ mt: '4px', fontSize: 13 }}>{props.subtitle}</Typography>
+        )}
+      </Box>
+      {props.trailing}
+    </Box>
+  );
+}
+
+/** The placeholder of an empty list: icon, title, message and an optional filled button. */
+export function EmptyState(props: {
+  title: string;
+  message: string;
+  icon: ReactElement;
+  action?: ReactNode;
+}) {
+  const palette = useAppPalette();
+  return (
+    <AppCard padding={36}>
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+      >
+        <Box
+          sx={{
+            display: 'inline-flex',
+            '& svg': { fontSize: 44, color: css(palette.accentOn(palette.surface)) },
+          }}
+        >
+          {props.icon}
+        </Box>
+        <Typography
+          variant="h6"
+          component="h2"
+          sx={{ mt: '18px', color: css(palette.textOn(palette.surface)) }}
+        >
+          {props.title}
+        </Typography>
+        <Typography sx={{ mt: '8px', color: css(palette.mutedOn8(palette.surface)) }}>
+          {props.message}
+        </Typography>
+        {props.action !== undefined && <Box sx={{ mt: '22px' }}>{props.action}</Box>}
+      </Box>
+    </AppCard>
+  );
+}
+
+/** A figure tile: icon and label above a large figure. */
+export function Metric(props: { label: string; figure: string; icon: ReactElement }) {
+  const palette = useAppPalette();
+  return (
+    <AppCard padding={20} testId="metric">
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box
+          sx={{
+            display: 'inline-flex',
+            '& svg': { fontSize: 18, color: css(palette.accentOn(palette.surface)) },
+          }}
+        >
+          {props.icon}
+        </Box>
+        <Box
+          sx={{
+            ml: '8px',
+            flex: 1,
+            minWidth: 0,
+            fontSize: 12,
+            fontWeight: 600,
+            color: css(palette.mutedOn8(palette.surface)),
+          }}
+        >
+          {props.label}
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          mt: '14px',
+          fontSize: 30,
+          fontWeight: 800,
+          lineHeight: 1.2,
+          color: css(palette.textOn(palette.surface)),
+        }}
+      >
+        {props.figure}
+      </Box>
+    </AppCard>
+  );
+}
+
+/** Columns of the figure grid: 4 when more than 650 wide, else 2. */
+export function metricColumns(width: number): number {
+  return width > 650 ? 4 : 2;
+}
+
+/**
+ * Figure tiles in rows, 12 apart both ways, in 4 columns when the width
+ * available is more than 650 and in 2 otherwise.
+ */
+export function MetricGrid(props: { children?: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const columns = metricColumns(useElementWidth(ref));
+  return (
+    <Box
+      ref={ref}
+      data-testid="metric-grid"
+      data-columns={columns}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: '12px',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** A player record as the table reads it: "name" and "number" in its data. */
+export interface PlayerRecord extends DataCarrier {
+  readonly id: string;
+}
+
+const statColumns = ['PLAYER', 'G', 'A', 'PTS', 'SOG', '+/-', 'PIM', 'FO%', 'ICE TIME'] as const;
+
+/** The cells of one player's row, in column order. */
+export function playerStatsCells(player: PlayerRecord, stats: PlayerStats | undefined): string[] {
+  const s = stats ?? emptyStats;
+  return [
+    `#${value(player, 'number')}  ${value(player, 'name')}`,
+    String(s.goals),
+    String(s.assists),
+    String(s.goals + s.assists),
+    String(s.shotsOnGoal),
+    String(s.plusMinus),
+    String(s.penaltyMinutes),
+    faceoffPercentage(s.faceoffWins, s.faceoffs) ?? '—',
+    GameClock.format(s.iceSeconds),
+  ];
+}
+
+const emptyStats: Pick<
+  PlayerStats,
+  | 'goals'
+  | 'assists'
+  | 'shotsOnGoal'
+  | 'plusMinus'
+  | 'penaltyMinutes'
+  | 'faceoffWins'
+  | 'faceoffs'
+  | 'iceSeconds'
+> = {
+  goals: 0,
+  assists: 0,
+  shotsOnGoal: 0,
+  plusMinus: 0,
+  penaltyMinutes: 0,
+  faceoffWins: 0,
+  faceoffs: 0,
+  iceSeconds: 0,
+};
+
+/** Every roster player with their figures, by points, most first; scrolls sideways when too wide. */
+export function PlayerStatsTable(props: {
+  roster: readonly PlayerRecord[];
+  stats: ReadonlyMap<string, PlayerStats>;
+}) {
+  const { roster, stats } = props;
+  const palette = useAppPalette();
+  const points = (player: PlayerRecord) => {
+    const s = stats.get(player.id);
+    return s ? s.goals + s.assists : 0;
+  };
+  const rows = [...roster].sort((a, b) => points(b) - points(a));
+  const cellSx = { px: '12.5px', whiteSpace: 'nowrap' } as const;
+  return (
+    <AppCard>
+      <TableContainer sx={{ overflowX: 'auto' }}>
+        <Table size="small">
+          <TableHead>
+            <TableRow>
+              {statColumns.map((label, i) => (
+                <TableCell
+                  key={label}
+                  align={i === 0 ? 'left' : 'right'}
+                  sx={{
+                    ...cellSx,
+                    fontSize: 11,
+                    fontWeight: 700,
+                    color: `${css(palette.mutedOn8(palette.surface))} !important`,
+                  }}
+                >
+                  {label}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {rows.map((player) => {
+              const cells = playerStatsCells(player, stats.get(player.id));
+              return (
+                <TableRow key={player.id}>
+                  {cells.map((cell, i) => (
+                    <TableCell
+                      key={statColumns[i]}
+                      align={i === 0 ? 'left' : 'right'}
+                      sx={{
+                        ...cellSx,
+                        fontWeight: i === 0 ? 600 : i === 3 ? 800 : undefined,
+                        ...(i === 3 && {
+                          color: `${css(palette.accentOn(palette.surface))} !important`,
+                        }),
+                        ...(i === 0 && { whiteSpace: 'pre' }),
+                      }}
+                    >
+                      {cell}
+                    </TableCell>
+                  ))}
+                </TableRow>
+              );
+            })}
+          </TableBody>
+        </Table>
+      </TableContainer>
+    </AppCard>
+  );
+}
+
+// Places on screen, snack bar, dialogs ------------------------------------------
+
+/** One floating message; with an action it stays until dismissed or used. */
+export interface SnackMessage {
+  message: string;
+  action?: { label: string; onClick(): void };
+}
+
+type ShowSnack = (snack: SnackMessage) => void;
+
+const SnackContext = createContext<ShowSnack | null>(null);
+
+/**
+ * The application's one snack bar. A new message replaces the one showing;
+ * messages without an action hide by themselves.
+ */
+export function SnackHost(props: { children?: ReactNode }) {
+  const [current, setCurrent] = useState<(SnackMessage & { key: number }) | null>(null);
+  const [open, setOpen] = useState(false);
+  const next = useRef(1);
+  const show = useCallback<ShowSnack>((snack) => {
+    setCurrent({ ...snack, key: next.current++ });
+    setOpen(true);
+  }, []);
+  const close = () => setOpen(false);
+  return (
+    <SnackContext.Provider value={show}>
+      {props.children}
+      <Snackbar
+        key={current?.key}
+        open={open && current !== null}
+        message={current?.message}
+        autoHideDuration={current?.action ? null : 4000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') close();
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        action={
+          current?.action && (
+            <>
+              <Button
+                onClick={() => {
+                  close();
+                  current.action?.onClick();
+                }}
+              >
+                {current.action.label}
+              </Button>
+              <IconButton aria-label="Dismiss" onClick={close} sx={{ color: 'inherit' }}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </>
+          )
+        }
+      />
+    </SnackContext.Provider>
+  );
+}
+
+/** Shows a floating message through the application's snack bar. */
+export function useSnack(): ShowSnack {
+  const show = useContext(SnackContext);
+  if (!show) throw new Error('useSnack needs a SnackHost above it.');
+  return show;
+}
+
+/**
+ * A place on screen: the element that asked, while it is mounted, with the
+ * navigator and snack bar it sits under.
+ */
+export interface Screen {
+  /** True while the element that made it is on screen. */
+  readonly mounted: boolean;
+  readonly navigator: Navigator;
+  showSnack(snack: SnackMessage): void;
+}
+
+/** The calling element's place on screen, for the helpers that outlive a render. */
+export function useScreen(): Screen {
+  const navigator = useOptionalNavigator();
+  const showSnack = useContext(SnackContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo<Screen>(
+    () => ({
+      get mounted() {
+        return mounted.current;
+      },
+      get navigator() {
+        if (!navigator) throw new Error('This element is not under a NavigatorHost.');
+        return navigator;
+      },
+      showSnack(snack) {
+        if (!showSnack) throw new Error('This element is not under a SnackHost.');
+        showSnack(snack);
+      },
+    }),
+    [navigator, showSnack],
+  );
+}
+
+/**
+ * Opens a modal dialog above every page; a tap outside does not close it.
+ * Resolves with the value it was closed with (undefined for the back action)
+ * only after its closing transition has finished, so the caller may release
+ * what the dialog used as soon as this returns.
+ */
+export function showAppDialog<T>(
+  screen: Screen,
+  builder: (dialog: DialogHandle<T>) => ReactNode,
+  options?: DialogOptions,
+): Promise<T | undefined> {
+  return screen.navigator.openDialog(builder, options);
+}
+
+/** A yes-or-no question; "Cancel", back or Escape count as no. */
+export async function confirm(
+  screen: Screen,
+  title: string,
+  message: string,
+  confirmLabel: string,
+): Promise<boolean> {
+  const answer = await showAppDialog<boolean>(
+    screen,
+    (dialog) => (
+      <>
+        <DialogTitle id={dialog.titleId}>{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{message}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => dialog.close(false)}>
+            Cancel
+          </Button>
+          <Button variant="filled" onClick={() => dialog.close(true)}>
+            {confirmLabel}
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { testId: 'confirm-dialog' },
+  );
+  return answer === true;
+}
+
+/**
+ * Runs a user's action. A failure shows as a floating message with the
+ * error's sentence while the place on screen is still shown, and is never
+ * passed on; success shows nothing.
+ */
+export async function perform(
+  screen: Screen,
+  action: () => Promise<unknown> | unknown,
+): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    if (screen.mounted) screen.showSnack({ message: friendlyError(error) });
+  }
+}
+
+/**
+ * Content that keeps its own state for a dialog. `update(change)` runs the
+ * change and redraws only while the holder is on screen; once it has gone,
+ * a late result calling it is dropped.
+ */
+export function SafeStatefulBuilder(props: {
+  builder: (screen: Screen, update: (change?: () => void) => void) => ReactNode;
+}) {
+  const screen = useScreen();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const update = useCallback(
+    (change?: () => void) => {
+      if (!screen.mounted) return;
+      change?.();
+      redraw();
+    },
+    [screen],
+  );
+  return <>{props.builder(screen, update)}</>;
+}
+
+/**
+ * A page pushed on the navigator: a top bar with a back button and the
+ * title, and the content below it.
+ */
+export function AppPage(props: { title: string; actions?: ReactNode; children?: ReactNode }) {
+  const screen = useScreen();
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1, pt: 'env(safe-area-inset-top)' }}>
+          <IconButton edge="start" aria-label="Back" onClick={() => screen.navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
+            {props.title}
+          </Typography>
+          {props.actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, pb: 'env(safe-area-inset-bottom)' }}>
+        {props.children}
+      </Box>
+    </Box>
+  );
+}

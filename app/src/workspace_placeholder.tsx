@@ -1,0 +1,53 @@
+/**
+ * The workspace until its screens arrive: who is signed in, the appearance,
+ * and the way out. The shell shows it as the workspace home.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import PaletteIcon from '@mui/icons-material/Palette';
+import { useOpenAppearance } from './pages';
+import { useAppStore } from './store_scope';
+import { AppCard, Brand, SectionHeading, StatusPill, perform, useScreen, value } from './ui';
+
+export default function WorkspacePlaceholder() {
+  const store = useAppStore();
+  const screen = useScreen();
+  const openAppearance = useOpenAppearance();
+  const name = store.user ? value({ data: store.user }, 'displayName') : '';
+  const teams = store.recordsFor('team').length;
+  return (
+    <Box
+      component="main"
+      data-testid="workspace-home"
+      sx={{ maxWidth: 720, mx: 'auto', p: '24px' }}
+    >
+      <Brand size={23} />
+      <Box sx={{ mt: '24px' }}>
+        <SectionHeading
+          title={store.practice ? 'Practice workspace' : 'Your teams'}
+          subtitle={name ? `Signed in as ${name}` : undefined}
+          trailing={store.practice ? <StatusPill label="Practice" /> : undefined}
+        />
+      </Box>
+      <AppCard padding={24}>
+        <Typography>
+          {teams === 1 ? '1 team on this device.' : `${teams} teams on this device.`}
+        </Typography>
+        <Box sx={{ mt: '16px', display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+          <Button
+            variant="outlined"
+            startIcon={<PaletteIcon />}
+            onClick={openAppearance}
+            sx={{ minHeight: 44 }}
+          >
+            Appearance
+          </Button>
+          <Button variant="filled" onClick={() => perform(screen, () => store.logout())}>
+            {store.practice ? 'Leave practice' : 'Sign out'}
+          </Button>
+        </Box>
+      </AppCard>
+    </Box>
+  );
+}

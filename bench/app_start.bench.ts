@@ -1,0 +1,218 @@
+/**
+ * How fast the built application reaches its sign-in screen, served by the
+ * team server as `npm start` serves it, in Chromium:
+ *
+ * - Lighthouse in its mobile configuration (simulated slow 4G, 4x CPU) on the
+ *   sign-in screen: the Performance, Accessibility and Best Practices scores.
+ * - A cold start (fresh profile, no cache, no service worker) under 4x CPU
+ *   throttling: first contentful paint and the moment the sign-in screen is
+ *   on screen, against a blank page served by the same server the same way.
+ * - The JavaScript fetched before the sign-in screen shows, gzipped, and that
+ *   none of it is the report's code.
+ *
+ * Needs `npm run build` (app/dist and server/dist).
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath, launchChromium } from '../app/e2e/browser';
+import { startServer } from '../app/e2e/server';
+import { median, report } from './lib';
+
+const runs = Number(process.env.TALLIX_BENCH_RUNS ?? 5);
+
+const blankDir = mkdtempSync(path.join(tmpdir(), 'tallix-blank-'));
+writeFileSync(
+  path.join(blankDir, 'index.html'),
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Blank</title></head><body><p>Blank</p></body></html>',
+);
+
+const app = await startServer();
+const blank = await startServer({ env: { TALLIX_STATIC_DIR: blankDir } });
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface ColdStart {
+  fcp: number;
+  shown: number;
+  scripts: { url: string; bytes: number; gzip: number }[];
+}
+
+/** One cold load in a fresh context with the CPU slowed 4x. */
+async function coldStart(url: string, readyText: string): Promise<ColdStart> {
+  // A fresh profile each time: the device database needs a real (not incognito) profile.
+  const browser = await launchChromium({ viewport: { width: 390, height: 844 } });
+  const context = browser.context;
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const scripts: ColdStart['scripts'] = [];
+    let counting = true;
+    const pending: Promise<void>[] = [];
+    const onResponse = (response: import('playwright-core').Response) => {
+      if (!counting || response.request().resourceType() !== 'script') return;
+      pending.push(
+        response.body().then(
+          (body) => {
+            scripts.push({ url: response.url(), bytes: body.length, gzip: gzipSync(body).length });
+          },
+          () => undefined,
+        ),
+      );
+    };
+    context.on('response', onResponse);
+    // As text: a function would be serialised with the helpers tsx wraps it in.
+    await page.addInitScript({
+      content: `(() => {
+        const text = ${JSON.stringify(readyText)};
+        // The moment the text first appears in a painted frame.
+        const observer = new MutationObserver(() => {
+          if (document.body && document.body.innerText.includes(text)) {
+            observer.disconnect();
+            requestAnimationFrame(() => { window.shownAt = performance.now(); });
+          }
+        });
+        observer.observe(document, { subtree: true, childList: true, characterData: true });
+      })();`,
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as any).shownAt !== undefined, undefined, {
+      timeout: 60000,
+    });
+    counting = false;
+    await Promise.all(pending);
+    const timing = await page.evaluate(() => ({
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      shown: (window as any).shownAt as number,
+    }));
+    return { ...timing, scripts };
+  } finally {
+    await browser.dispose();
+  }
+}
+
+{
+  // Cold starts, alternating the two pages so that noise hits both alike.
+  const appRuns: ColdStart[] = [];
+  const blankRuns: ColdStart[] = [];
+  await coldStart(app.url, 'Welcome to the bench'); // warm the server's file cache
+  for (let i = 0; i < runs; i++) {
+    appRuns.push(await coldStart(app.url, 'Welcome to the bench'));
+    blankRuns.push(await coldStart(blank.url, 'Blank'));
+  }
+  const blankFcp = median(blankRuns.map((r) => r.fcp));
+  report({
+    name: 'cold start to first contentful paint (4x CPU)',
+    value: median(appRuns.map((r) => r.fcp)),
+    unit: 'ms',
+    anchor: blankFcp,
+    anchorName: 'blank page from the same server',
+    target: '≤ 1500 ms',
+  });
+  report({
+    name: 'cold start until the sign-in screen is on screen (4x CPU)',
+    value: median(appRuns.map((r) => r.shown)),
+    unit: 'ms',
+    anchor: blankFcp,
+    anchorName: 'blank page first contentful paint',
+    target: '≤ 1500 ms',
+  });
+
+  const scripts = appRuns[0].scripts;
+  const gzip = scripts.reduce((sum, s) => sum + s.gzip, 0);
+  const reportCode = scripts.filter((s) => /report|pdfmake/i.test(s.url));
+  report({
+    name: `JavaScript before the sign-in screen, gzipped (${scripts.length} files, report code ${reportCode.length === 0 ? 'absent' : 'PRESENT'})`,
+    value: gzip / 1024,
+    unit: 'KB',
+    anchor: scripts.reduce((sum, s) => sum + s.bytes, 0) / 1024,
+    anchorName: 'the same files uncompressed',
+    target: '≤ 300 KB',
+  });
+  for (const s of scripts) {
+    console.log(`    ${new URL(s.url).pathname}: ${(s.gzip / 1024).toFixed(1)} KB gzipped`);
+  }
+}
+
+// Lighthouse drives its own Chromium over the DevTools port.
+const port = await freePort();
+const lighthouseProfile = mkdtempSync(path.join(tmpdir(), 'tallix-lighthouse-'));
+const lighthouseBrowser = await chromium.launchPersistentContext(lighthouseProfile, {
+  executablePath: chromiumPath(),
+  args: [...chromiumArgs, `--remote-debugging-port=${port}`],
+  headless: true,
+});
+try {
+  const scores = (result: Awaited<ReturnType<typeof lighthouse>>) => {
+    const categories = result!.lhr.categories;
+    return {
+      performance: Math.round((categories.performance?.score ?? 0) * 100),
+      accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
+      bestPractices: Math.round((categories['best-practices']?.score ?? 0) * 100),
+    };
+  };
+  const flags = {
+    port,
+    output: 'json' as const,
+    logLevel: 'error' as const,
+    onlyCategories: ['performance', 'accessibility', 'best-practices'],
+  };
+  const appScores: ReturnType<typeof scores>[] = [];
+  const blankScores: ReturnType<typeof scores>[] = [];
+  const lighthouseRuns = Math.max(1, Math.min(runs, 3));
+  let failing: string[] = [];
+  let metrics: string[] = [];
+  for (let i = 0; i < lighthouseRuns; i++) {
+    const result = await lighthouse(app.url, flags);
+    appScores.push(scores(result));
+    failing = Object.values(result!.lhr.audits)
+      .filter(
+        (audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary',
+      )
+      .map((audit) => audit.id);
+    metrics = [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'speed-index',
+      'total-blocking-time',
+      'cumulative-layout-shift',
+    ].map((id) => `${id} ${result!.lhr.audits[id]?.displayValue ?? '?'}`);
+    blankScores.push(scores(await lighthouse(blank.url, flags)));
+  }
+  for (const [key, label, target] of [
+    ['performance', 'Performance', '≥ 95'],
+    ['accessibility', 'Accessibility', '100'],
+    ['bestPractices', 'Best Practices', '100'],
+  ] as const) {
+    report({
+      name: `Lighthouse mobile ${label} of the sign-in screen`,
+      value: median(appScores.map((s) => s[key])),
+      unit: 'points',
+      anchor: median(blankScores.map((s) => s[key])),
+      anchorName: 'blank page',
+      target,
+    });
+  }
+  if (failing.length > 0) console.log(`    failing audits: ${failing.join(', ')}`);
+  console.log(`    last run: ${metrics.join(', ')}`);
+} finally {
+  await lighthouseBrowser.close();
+  await app.dispose();
+  await blank.dispose();
+  rmSync(blankDir, { recursive: true, force: true });
+  rmSync(lighthouseProfile, { recursive: true, force: true });
+}
