@@ -169,6 +169,25 @@ describe('SetupScreen', () => {
     expect(screen.queryByText('Set up your team server')).toBeNull();
   });
 
+  it('takes a link that arrives in a tab already open', async () => {
+    const store = await makeStore();
+    render(
+      <TallixApp store={store} appearance={new AppearanceController(new MemoryPreferences())} />,
+    );
+    await screen.findByText('Welcome to the bench');
+    const setup = vi.spyOn(store, 'setupServer').mockResolvedValue();
+    window.location.hash = '#setup=pasted-secret';
+    await screen.findByText('Set up your team server');
+    expect(window.location.hash).toBe('');
+    fireEvent.change(screen.getByLabelText('Your name'), { target: { value: 'Kim' } });
+    fireEvent.change(screen.getByLabelText('Email address'), { target: { value: 'k@e.com' } });
+    for (const label of ['Password (12+ characters)', 'Confirm password']) {
+      fireEvent.change(screen.getByLabelText(label), { target: { value: 'twelve chars' } });
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    expect(setup.mock.calls[0]?.[0]).toBe('pasted-secret');
+  });
+
   it('changes nothing on a device that is signed in already', async () => {
     const store = await makeStore(true);
     start(store);

@@ -5,7 +5,8 @@
  * secret (`#setup=…`). Program start takes the secret out of the address bar
  * before anything else runs (`takeSetupToken`), so it stays in no history
  * entry, bookmark or shared screenshot; from then on it lives in memory only,
- * until a session is open. While it is held and no one is signed in, the
+ * until a session is open. A link opened in a tab that shows Tallix already
+ * arrives as a change of the fragment and is taken the same way. While it is held and no one is signed in, the
  * shell shows `SetupScreen` in place of the sign-in screen.
  */
 import Box from '@mui/material/Box';
@@ -15,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { passwordProblem } from '@tallix/rules';
 import {
   useCallback,
+  useEffect,
   useId,
   useMemo,
   useRef,
@@ -65,6 +67,15 @@ export function useSetupLink(store: AppStore, token: string | undefined): SetupL
     () => store.ready && store.sessionOpen,
   );
   if (signedIn && held !== undefined) setHeld(undefined);
+  useEffect(() => {
+    // A link pasted into a tab that shows Tallix already changes only the fragment.
+    const onHashChange = () => {
+      const taken = takeSetupToken();
+      if (taken !== undefined) setHeld(taken);
+    };
+    globalThis.addEventListener?.('hashchange', onHashChange);
+    return () => globalThis.removeEventListener?.('hashchange', onHashChange);
+  }, []);
   const leave = useCallback(() => setHeld(undefined), []);
   return useMemo(
     () => (held === undefined || signedIn ? undefined : { token: held, leave }),
