@@ -1,8 +1,9 @@
 /**
  * The application under the team server's content security policy, in a
  * real browser: nothing it does today (the database worker and its
- * WebAssembly, the service worker, MUI's run-time styles, the report's PDF
- * writer, fonts and print frame) may be refused by the policy.
+ * WebAssembly, the service worker, MUI's run-time styles, the appearance
+ * picker, the sealed session store, the report's PDF writer, fonts and print
+ * frame) may be refused by the policy.
  */
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHttpApp } from '../../server/src/http_app';
 import { launchChromium, type LaunchedBrowser } from './browser';
 import { buildFixturePage } from './fixture_page';
-import { startServer } from './server';
+import { setupLink, startServer } from './server';
 
 let browser: LaunchedBrowser;
 
@@ -68,26 +69,49 @@ describe('the built application served by tallix-server', () => {
     const policy = response!.headers()['content-security-policy'];
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy).toContain("frame-ancestors 'none'");
+    // The sign-in screen shows once the database has opened in its worker.
+    await page.getByText('Welcome to the bench').waitFor({ timeout: 30000 });
 
-    await expect.poll(() => page.getByTestId('row-count').textContent()).toMatch(/^Rows: \d+$/);
-    const before = Number((await page.getByTestId('row-count').textContent())!.slice(6));
-    await page.getByTestId('add-row').click();
-    await expect
-      .poll(() => page.getByTestId('row-count').textContent())
-      .toBe(`Rows: ${before + 1}`);
-    await page.getByTestId('secret-input').fill('under the policy');
-    await page.getByTestId('store-secret').click();
+    // A colour of the appearance screen's picker, kept in the preferences.
+    await page.getByRole('button', { name: 'Appearance' }).click();
+    await page.getByTestId('color-primary').click();
+    await page.getByTestId('appearance-hex').fill('#12ab34');
+    await page.getByTestId('appearance-done').click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    // Practice writes its sample team and game into the device database.
+    await page.getByRole('button', { name: 'Explore a practice game' }).click();
+    await page.getByTestId('workspace-home').waitFor({ timeout: 30000 });
 
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 30000,
     });
+    // Offline, the service worker serves the whole application. Practice
+    // lasts only as long as the page, so the start is at the sign-in screen.
+    await browser.context.setOffline(true);
     await page.reload();
+    const signIn = page.getByRole('button', { name: 'Sign in' });
+    await signIn.waitFor({ timeout: 30000 });
     await expect
-      .poll(() => page.getByTestId('row-count').textContent())
-      .toBe(`Rows: ${before + 1}`);
-    await expect
-      .poll(() => page.getByTestId('read-back').textContent())
-      .toBe('Read back: under the policy');
+      .poll(() => signIn.evaluate((button) => getComputedStyle(button).backgroundColor))
+      .toBe('rgb(18, 171, 52)');
+    await browser.context.setOffline(false);
+
+    // A real session: the printed link, opened in this tab, signs the first
+    // account in; the session goes sealed into the device's store and comes
+    // back after a reload.
+    await page.goto(await setupLink(server));
+    await page.getByLabel('Your name').fill('Kim Coach');
+    await page.getByLabel('Email address').fill('kim@example.com');
+    await page.getByLabel('Password (12+ characters)').fill('a long password 1');
+    await page.getByLabel('Confirm password').fill('a long password 1');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByTestId('workspace-home').waitFor({ timeout: 30000 });
+    await page.reload();
+    await page.getByTestId('workspace-home').waitFor({ timeout: 30000 });
+    expect(await page.getByText('Welcome to the bench').count()).toBe(0);
+
     expect(await problems()).toEqual([]);
     await page.close();
   });

@@ -107,3 +107,14 @@ export async function addUser(
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   if (code !== 0) throw new Error(`"user add" failed with code ${code}:\n${output}`);
 }
+
+/** The one-time setup link a server with no account prints after it has started. */
+export async function setupLink(server: RunningServer, timeout = 20000): Promise<string> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const match = /Open (\S+#setup=\S+) to create the first account\./.exec(server.output());
+    if (match) return match[1];
+    if (Date.now() > deadline) throw new Error(`No setup link was printed:\n${server.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -45,6 +45,7 @@ import {
   useSnack,
 } from './ui';
 import { HockeyRink } from './rink';
+import { SetupScreen, takeSetupToken, useSetupLink, type SetupLink } from './setup_screen';
 
 // The screens not needed to show the sign-in screen load on first use.
 const HomeScreen = lazy(() => import('./workspace_placeholder'));
@@ -79,9 +80,12 @@ export function TallixApp(props: {
   offerUpdates?: boolean;
   /** The store's `initialize`, when program start began it before the first render. */
   starting?: Promise<void>;
+  /** The secret of a `#setup=` link, already taken out of the address bar. */
+  setupToken?: string;
 }) {
   const [store] = useState(() => props.store ?? new AppStore());
   const [appearance] = useState(() => props.appearance ?? new AppearanceController());
+  const setup = useSetupLink(store, props.setupToken);
   const [initError, setInitError] = useState<string | null>(null);
   const profileKey = useRef<string | null>(null);
 
@@ -120,7 +124,7 @@ export function TallixApp(props: {
         <StoreScope store={store}>
           <SnackHost>
             {props.offerUpdates && <UpdateOffer />}
-            <SessionPages home={<Home initError={initError} />} />
+            <SessionPages home={<Home initError={initError} setup={setup} />} />
           </SnackHost>
         </StoreScope>
       </AppTheme>
@@ -169,7 +173,7 @@ function AppTheme(props: { children: ReactNode }) {
   return <AnimatedAppTheme palette={palette}>{props.children}</AnimatedAppTheme>;
 }
 
-function Home(props: { initError: string | null }) {
+function Home(props: { initError: string | null; setup?: SetupLink }) {
   const store = useAppStore();
   if (props.initError !== null) {
     return (
@@ -187,7 +191,9 @@ function Home(props: { initError: string | null }) {
     );
   }
   if (!store.ready) return <Progress label="Opening Tallix" />;
-  if (!store.practice && (!store.user || !store.token)) return <LoginScreen />;
+  if (!store.practice && (!store.user || !store.token)) {
+    return props.setup ? <SetupScreen {...props.setup} /> : <LoginScreen />;
+  }
   return (
     <Suspense fallback={<Progress />}>
       <HomeScreen />
@@ -444,8 +450,12 @@ export function LoginScreen() {
 
 const root = typeof document !== 'undefined' ? document.getElementById('root') : null;
 if (root) {
+  // The setup secret leaves the address bar before anything else can see it.
+  const setupToken = takeSetupToken();
   // The database opens in its worker while the first render runs.
   const store = new AppStore();
   const starting = store.initialize();
-  createRoot(root).render(<TallixApp store={store} starting={starting} offerUpdates />);
+  createRoot(root).render(
+    <TallixApp store={store} starting={starting} offerUpdates setupToken={setupToken} />,
+  );
 }
