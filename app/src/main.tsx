@@ -47,7 +47,7 @@ import {
 import { HockeyRink } from './rink';
 
 // The screens not needed to show the sign-in screen load on first use.
-const HomeScreen = lazy(() => import('./workspace_placeholder'));
+const HomeScreen = lazy(() => import('./home_screen'));
 
 /** The sign-in screen switches to two columns above this width. */
 export const wideLoginWidth = 760;
