@@ -74,6 +74,20 @@ export function memberFormValid(form: MemberForm): boolean {
   return form.displayName.trim() !== '' && form.password.length >= 12;
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A team created a moment ago may still wait in the outbox, and the server
+ * knows no members of a team it has not received: send it first. Sync
+ * reports its own failures; the members request then says what went wrong.
+ */
+async function sendNewTeam(store: AppStore, teamId: string): Promise<void> {
+  const unsent = () => !store.practice && store.record(teamId)?.version === 0;
+  if (!unsent()) return;
+  while (store.syncing) await pause(50);
+  if (unsent()) await store.sync();
+}
+
 /** The team's members and, for its owner, the form that adds one. Returns once closed. */
 export async function teamAccess(
   screen: Screen,
@@ -83,6 +97,7 @@ export async function teamAccess(
   if (!team) return;
   let members: JsonObject[];
   try {
+    await sendNewTeam(store, team.id);
     members = await store.getTeamMembers(team.id);
   } catch (error) {
     if (screen.mounted) screen.showSnack({ message: friendlyError(error) });

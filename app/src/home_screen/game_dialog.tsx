@@ -159,7 +159,7 @@ function Note() {
 function StartDate(props: { startsAt: Date; onPick(date: Date): void }) {
   const label = dateLabel(props.startsAt.toISOString());
   return (
-    <ListItem disableGutters sx={{ position: 'relative', minHeight: 48 }}>
+    <ListItem component="div" disableGutters sx={{ position: 'relative', minHeight: 48 }}>
       <ListItemIcon sx={{ minWidth: 40 }}>
         <CalendarMonthIcon />
       </ListItemIcon>
