@@ -42,9 +42,9 @@ import { SeasonView } from './home_screen/season_view';
 import { syncDetails } from './home_screen/sync_details';
 import { newTeamFields, teamDialog } from './home_screen/team_dialog';
 import type { WorkspaceActions } from './home_screen/workspace_actions';
-import { shownTeam } from './home_screen/workspace_reads';
+import { indexedRecordsFor, shownTeam } from './home_screen/workspace_reads';
 import { useOpenAppearance } from './pages';
-import { useAppStore } from './store_scope';
+import { useAppStore, useStore } from './store_scope';
 import { Brand, EmptyState, StatusPill, perform, useElementWidth, useScreen, value } from './ui';
 
 export { GameTile as gameTile } from './home_screen/game_tile';
@@ -99,7 +99,9 @@ export function noticeText(store: {
 }
 
 export function HomeScreen() {
-  const store = useAppStore();
+  // Each part of the screen subscribes to what it shows, so a notification
+  // redraws only what changed: a club's workspace is large.
+  const store = useStore();
   const screen = useScreen();
   const palette = useAppPalette();
   const [tab, setTab] = useState(0);
@@ -108,7 +110,13 @@ export function HomeScreen() {
   const width = useElementWidth(root, globalThis.innerWidth ?? 0);
   const wide = width >= railWidth;
 
-  const team = shownTeam(store, selectedTeamId);
+  const team = useAppStore((current) => shownTeam(current, selectedTeamId), [selectedTeamId]);
+  const canEdit = useAppStore(
+    (current) => team !== undefined && current.canEditTeam(team.id),
+    [team],
+  );
+  const notice = useAppStore(noticeText);
+  const greeting = useAppStore((current) => headline(tab, current), [tab]);
 
   const openGame = (game: SyncRecord) => {
     void screen.navigator.push(<GamePlaceholder gameId={game.id} />);
@@ -166,8 +174,6 @@ export function HomeScreen() {
     showGames: () => setTab(1),
   };
 
-  const canEdit = team !== undefined && store.canEditTeam(team.id);
-  const notice = noticeText(store);
   const accent = palette.accentOn(palette.background).css;
 
   const content = (
@@ -189,7 +195,7 @@ export function HomeScreen() {
             {overlines[tab]}
           </Typography>
           <Typography variant="h4" component="h1" sx={{ mt: '7px' }}>
-            {headline(tab, store)}
+            {greeting}
           </Typography>
         </Box>
         {canEdit && (
@@ -201,30 +207,7 @@ export function HomeScreen() {
         )}
       </Box>
       <Box sx={{ mt: '22px', display: 'flex', alignItems: 'center', gap: '12px' }}>
-        {team && (
-          <TextField
-            select
-            label="Team"
-            size="small"
-            value={team.id}
-            onChange={(event) => setSelectedTeamId(event.target.value)}
-            sx={{ flex: 1, minWidth: 0 }}
-            slotProps={{
-              select: {
-                renderValue: () => teamLabel(team),
-                SelectDisplayProps: { style: { overflow: 'hidden', textOverflow: 'ellipsis' } },
-              },
-            }}
-          >
-            {store.recordsFor('team').map((entry) => (
-              <MenuItem key={entry.id} value={entry.id}>
-                <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                  {teamLabel(entry)}
-                </Box>
-              </MenuItem>
-            ))}
-          </TextField>
-        )}
+        {team && <TeamPicker team={team} onPick={setSelectedTeamId} />}
         <Button
           variant="outlined"
           startIcon={<AddIcon sx={{ fontSize: '17px !important', color: accent }} />}
@@ -263,7 +246,7 @@ export function HomeScreen() {
       data-layout={wide ? 'rail' : 'bar'}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      <TopBar store={store} team={team} />
+      <TopBar team={team} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {wide && <NavigationRail tab={tab} onChange={setTab} />}
         <Box data-testid="workspace-scroll" sx={{ flex: 1, minWidth: 0, overflowY: 'auto' }}>
@@ -276,6 +259,36 @@ export function HomeScreen() {
 }
 
 export default HomeScreen;
+
+/** The drop-down of every team of the store, showing the one on screen. */
+function TeamPicker(props: { team: SyncRecord; onPick(teamId: string): void }) {
+  const { team, onPick } = props;
+  const teams = useAppStore((store) => indexedRecordsFor(store, 'team'));
+  return (
+    <TextField
+      select
+      label="Team"
+      size="small"
+      value={team.id}
+      onChange={(event) => onPick(event.target.value)}
+      sx={{ flex: 1, minWidth: 0 }}
+      slotProps={{
+        select: {
+          renderValue: () => teamLabel(team),
+          SelectDisplayProps: { style: { overflow: 'hidden', textOverflow: 'ellipsis' } },
+        },
+      }}
+    >
+      {teams.map((entry) => (
+        <MenuItem key={entry.id} value={entry.id}>
+          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {teamLabel(entry)}
+          </Box>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
 
 function teamLabel(team: SyncRecord): string {
   return `${value(team, 'name')} · ${value(team, 'season')}`;
@@ -323,14 +336,24 @@ function NoticeBanner(props: { text: string; onReview(): void }) {
 
 const turning = keyframes`from { transform: rotate(0deg); } to { transform: rotate(-360deg); }`;
 
-function TopBar(props: { store: AppStore; team: SyncRecord | undefined }) {
-  const { store, team } = props;
+function TopBar(props: { team: SyncRecord | undefined }) {
+  const { team } = props;
+  const store = useStore();
+  const syncing = useAppStore((current) => current.syncing);
+  const syncMessage = useAppStore((current) => current.syncMessage);
+  const pendingCount = useAppStore((current) => current.pendingCount);
+  const practice = useAppStore((current) => current.practice);
+  const displayName = useAppStore((current) => current.user?.displayName);
+  const isOwner = useAppStore(
+    (current) => team !== undefined && current.roleForTeam(team.id) === 'owner',
+    [team],
+  );
   const screen = useScreen();
   const palette = useAppPalette();
   const openAppearance = useOpenAppearance();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const accent = palette.accentOn(palette.background).css;
-  const syncIcon = store.syncing ? (
+  const syncIcon = syncing ? (
     <SyncIcon
       data-testid="sync-icon-syncing"
       sx={{
@@ -339,13 +362,12 @@ function TopBar(props: { store: AppStore; team: SyncRecord | undefined }) {
         },
       }}
     />
-  ) : store.syncMessage ? (
+  ) : syncMessage ? (
     <CloudOffIcon data-testid="sync-icon-offline" />
   ) : (
     <CloudDoneIcon data-testid="sync-icon-done" />
   );
-  const isOwner = team !== undefined && store.roleForTeam(team.id) === 'owner';
-  const canLeave = team !== undefined && !store.practice && memberRemoval(store) !== undefined;
+  const canLeave = team !== undefined && !practice && memberRemoval(store) !== undefined;
   const closeMenuThen = (run: () => unknown) => () => {
     setMenuAnchor(null);
     void run();
@@ -356,7 +378,7 @@ function TopBar(props: { store: AppStore; team: SyncRecord | undefined }) {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Brand size={23} />
         </Box>
-        {store.practice && <StatusPill label="PRACTICE" tone={palette.opponentShots} />}
+        {practice && <StatusPill label="PRACTICE" tone={palette.opponentShots} />}
         <Tooltip title="Sync & saved changes">
           <IconButton
             aria-label="Sync & saved changes"
@@ -364,8 +386,8 @@ function TopBar(props: { store: AppStore; team: SyncRecord | undefined }) {
             sx={{ color: accent, width: 48, height: 48 }}
           >
             <Badge
-              badgeContent={store.pendingCount}
-              invisible={store.pendingCount < 1}
+              badgeContent={pendingCount}
+              invisible={pendingCount < 1}
               color="error"
               max={999}
               slotProps={{ badge: { 'data-testid': 'pending-badge' } as object }}
@@ -391,7 +413,7 @@ function TopBar(props: { store: AppStore; team: SyncRecord | undefined }) {
                 color: palette.textOn(palette.primary).css,
               }}
             >
-              {avatarLetter(store.user?.displayName)}
+              {avatarLetter(displayName)}
             </Avatar>
           </IconButton>
         </Tooltip>
@@ -413,13 +435,13 @@ function TopBar(props: { store: AppStore; team: SyncRecord | undefined }) {
               Leave team
             </MenuItem>
           )}
-          {!store.practice && (
+          {!practice && (
             <MenuItem onClick={closeMenuThen(() => changePassword(screen, store))}>
               Change password
             </MenuItem>
           )}
           <MenuItem onClick={closeMenuThen(() => perform(screen, () => store.logout()))}>
-            {store.practice ? 'Leave practice' : 'Sign out'}
+            {practice ? 'Leave practice' : 'Sign out'}
           </MenuItem>
         </Menu>
       </Toolbar>

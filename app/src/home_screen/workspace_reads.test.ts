@@ -21,6 +21,7 @@ const change = fc.oneof(
     side: fc.constantFrom('us', 'them'),
     playerId: fc.constantFrom(...players),
     deleted: fc.boolean(),
+    inPlace: fc.boolean(),
   }),
   fc.record({
     kind: fc.constant('shift' as const),
@@ -30,12 +31,14 @@ const change = fc.oneof(
     start: fc.integer({ min: 0, max: 600 }),
     length: fc.integer({ min: 1, max: 120 }),
     deleted: fc.boolean(),
+    inPlace: fc.boolean(),
   }),
   fc.record({
     kind: fc.constant('game' as const),
     gameId: fc.constantFrom(...games),
     status: fc.constantFrom('scheduled', 'live', 'final'),
     deleted: fc.boolean(),
+    inPlace: fc.boolean(),
   }),
 );
 
@@ -76,7 +79,11 @@ function apply(records: SyncRecord[], s: Change): SyncRecord[] {
       },
     });
   }
-  // A rewritten record moves to the end, as a reload orders it; the list is new each time.
+  // A reload keeps a record updated in place where it was and moves a
+  // rewritten one to the end; the list is a new one each time.
+  if (s.inPlace && records.some((r) => r.id === record.id)) {
+    return records.map((r) => (r.id === record.id ? record : r));
+  }
   return [...records.filter((r) => r.id !== record.id), record];
 }
 
@@ -113,6 +120,10 @@ describe('workspace reads', () => {
         let records = base;
         for (const step of steps) {
           records = apply(records, step);
+          if (steps.indexOf(step) % 17 === 16) {
+            // A lost role takes a team's records out of the list at once.
+            records = records.filter((r) => r.teamId !== 't2');
+          }
           const source = { records } as unknown as AppStore;
           for (const kind of ['team', 'player', 'game', 'event', 'shift']) {
             expect(indexedRecordsFor(source, kind)).toEqual(recordsFor(source, kind));
