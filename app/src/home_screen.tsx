@@ -26,7 +26,7 @@ import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import SportsHockeyIcon from '@mui/icons-material/SportsHockey';
 import SyncIcon from '@mui/icons-material/Sync';
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { useAppPalette } from './appearance/animated_theme';
 import { changePassword, leaveTeam, memberRemoval, teamAccess } from './account';
 import type { AppStore } from './core/app_store';
@@ -115,7 +115,6 @@ export function HomeScreen() {
     (current) => team !== undefined && current.canEditTeam(team.id),
     [team],
   );
-  const notice = useAppStore(noticeText);
   const greeting = useAppStore((current) => headline(tab, current), [tab]);
 
   const openGame = (game: SyncRecord) => {
@@ -217,9 +216,7 @@ export function HomeScreen() {
           Team
         </Button>
       </Box>
-      {notice !== null && (
-        <NoticeBanner text={notice} onReview={() => void syncDetails(screen, store)} />
-      )}
+      <NoticeBanner onReview={() => void syncDetails(screen, store)} />
       <Box sx={{ mt: '26px' }}>
         {team ? (
           <View tab={tab} team={team} actions={actions} />
@@ -308,8 +305,11 @@ function View(props: { tab: number; team: SyncRecord; actions: WorkspaceActions 
   }
 }
 
-function NoticeBanner(props: { text: string; onReview(): void }) {
+/** The sync notice, when there is one; it follows the store on its own. */
+function NoticeBanner(props: { onReview(): void }) {
   const scheme = useTheme().tallix.scheme;
+  const text = useAppStore(noticeText);
+  if (text === null) return null;
   return (
     <Box
       role="status"
@@ -326,7 +326,7 @@ function NoticeBanner(props: { text: string; onReview(): void }) {
         color: scheme.onErrorContainer.css,
       }}
     >
-      <Typography sx={{ flex: 1, color: 'inherit' }}>{props.text}</Typography>
+      <Typography sx={{ flex: 1, color: 'inherit' }}>{text}</Typography>
       <Button variant="text" onClick={props.onReview} sx={{ color: 'inherit', flex: 'none' }}>
         Review
       </Button>
@@ -336,23 +336,31 @@ function NoticeBanner(props: { text: string; onReview(): void }) {
 
 const turning = keyframes`from { transform: rotate(0deg); } to { transform: rotate(-360deg); }`;
 
-function TopBar(props: { team: SyncRecord | undefined }) {
-  const { team } = props;
-  const store = useStore();
-  const syncing = useAppStore((current) => current.syncing);
-  const syncMessage = useAppStore((current) => current.syncMessage);
-  const pendingCount = useAppStore((current) => current.pendingCount);
+/** The top bar. Its parts subscribe on their own: a new waiting change redraws the badge alone. */
+const TopBar = memo(function TopBar(props: { team: SyncRecord | undefined }) {
   const practice = useAppStore((current) => current.practice);
-  const displayName = useAppStore((current) => current.user?.displayName);
-  const isOwner = useAppStore(
-    (current) => team !== undefined && current.roleForTeam(team.id) === 'owner',
-    [team],
+  const palette = useAppPalette();
+  return (
+    <AppBar position="static" sx={{ flex: 'none' }}>
+      <Toolbar sx={{ minHeight: '80px !important', gap: '8px', pt: 'env(safe-area-inset-top)' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Brand size={23} />
+        </Box>
+        {practice && <StatusPill label="PRACTICE" tone={palette.opponentShots} />}
+        <SyncButton />
+        <AccountMenu team={props.team} />
+      </Toolbar>
+    </AppBar>
   );
+});
+
+function SyncButton() {
+  const store = useStore();
   const screen = useScreen();
   const palette = useAppPalette();
-  const openAppearance = useOpenAppearance();
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const accent = palette.accentOn(palette.background).css;
+  const syncing = useAppStore((current) => current.syncing);
+  const offline = useAppStore((current) => current.syncMessage !== undefined);
+  const pendingCount = useAppStore((current) => current.pendingCount);
   const syncIcon = syncing ? (
     <SyncIcon
       data-testid="sync-icon-syncing"
@@ -362,89 +370,98 @@ function TopBar(props: { team: SyncRecord | undefined }) {
         },
       }}
     />
-  ) : syncMessage ? (
+  ) : offline ? (
     <CloudOffIcon data-testid="sync-icon-offline" />
   ) : (
     <CloudDoneIcon data-testid="sync-icon-done" />
   );
-  const canLeave = team !== undefined && !practice && memberRemoval(store) !== undefined;
+  return (
+    <Tooltip title="Sync & saved changes">
+      <IconButton
+        aria-label="Sync & saved changes"
+        onClick={() => void syncDetails(screen, store)}
+        sx={{ color: palette.accentOn(palette.background).css, width: 48, height: 48 }}
+      >
+        <Badge
+          badgeContent={pendingCount}
+          invisible={pendingCount < 1}
+          color="error"
+          max={999}
+          slotProps={{ badge: { 'data-testid': 'pending-badge' } as object }}
+        >
+          {syncIcon}
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function AccountMenu(props: { team: SyncRecord | undefined }) {
+  const { team } = props;
+  const store = useStore();
+  const screen = useScreen();
+  const palette = useAppPalette();
+  const openAppearance = useOpenAppearance();
+  const displayName = useAppStore((current) => current.user?.displayName);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const closeMenuThen = (run: () => unknown) => () => {
     setMenuAnchor(null);
     void run();
   };
+  // The entries are chosen when the menu opens, from the store as it is then.
+  const practice = store.practice;
+  const isOwner = team !== undefined && store.roleForTeam(team.id) === 'owner';
+  const canLeave = team !== undefined && !practice && memberRemoval(store) !== undefined;
   return (
-    <AppBar position="static" sx={{ flex: 'none' }}>
-      <Toolbar sx={{ minHeight: '80px !important', gap: '8px', pt: 'env(safe-area-inset-top)' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Brand size={23} />
-        </Box>
-        {practice && <StatusPill label="PRACTICE" tone={palette.opponentShots} />}
-        <Tooltip title="Sync & saved changes">
-          <IconButton
-            aria-label="Sync & saved changes"
-            onClick={() => void syncDetails(screen, store)}
-            sx={{ color: accent, width: 48, height: 48 }}
-          >
-            <Badge
-              badgeContent={pendingCount}
-              invisible={pendingCount < 1}
-              color="error"
-              max={999}
-              slotProps={{ badge: { 'data-testid': 'pending-badge' } as object }}
-            >
-              {syncIcon}
-            </Badge>
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Account">
-          <IconButton
-            aria-label="Account"
-            aria-haspopup="menu"
-            aria-expanded={menuAnchor !== null}
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
-            sx={{ mx: '8px', p: '4px' }}
-          >
-            <Avatar
-              sx={{
-                width: 36,
-                height: 36,
-                fontSize: 14,
-                backgroundColor: palette.primary.css,
-                color: palette.textOn(palette.primary).css,
-              }}
-            >
-              {avatarLetter(displayName)}
-            </Avatar>
-          </IconButton>
-        </Tooltip>
-        <Menu
-          anchorEl={menuAnchor}
-          open={menuAnchor !== null}
-          onClose={() => setMenuAnchor(null)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+    <>
+      <Tooltip title="Account">
+        <IconButton
+          aria-label="Account"
+          aria-haspopup="menu"
+          aria-expanded={menuAnchor !== null}
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+          sx={{ mx: '8px', p: '4px' }}
         >
-          <MenuItem onClick={closeMenuThen(openAppearance)}>Appearance</MenuItem>
-          {isOwner && (
-            <MenuItem onClick={closeMenuThen(() => teamAccess(screen, store, team))}>
-              Team access
-            </MenuItem>
-          )}
-          {canLeave && (
-            <MenuItem onClick={closeMenuThen(() => leaveTeam(screen, store, team))}>
-              Leave team
-            </MenuItem>
-          )}
-          {!practice && (
-            <MenuItem onClick={closeMenuThen(() => changePassword(screen, store))}>
-              Change password
-            </MenuItem>
-          )}
-          <MenuItem onClick={closeMenuThen(() => perform(screen, () => store.logout()))}>
-            {practice ? 'Leave practice' : 'Sign out'}
+          <Avatar
+            sx={{
+              width: 36,
+              height: 36,
+              fontSize: 14,
+              backgroundColor: palette.primary.css,
+              color: palette.textOn(palette.primary).css,
+            }}
+          >
+            {avatarLetter(displayName)}
+          </Avatar>
+        </IconButton>
+      </Tooltip>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem onClick={closeMenuThen(openAppearance)}>Appearance</MenuItem>
+        {isOwner && (
+          <MenuItem onClick={closeMenuThen(() => teamAccess(screen, store, team))}>
+            Team access
           </MenuItem>
-        </Menu>
-      </Toolbar>
-    </AppBar>
+        )}
+        {canLeave && (
+          <MenuItem onClick={closeMenuThen(() => leaveTeam(screen, store, team))}>
+            Leave team
+          </MenuItem>
+        )}
+        {!practice && (
+          <MenuItem onClick={closeMenuThen(() => changePassword(screen, store))}>
+            Change password
+          </MenuItem>
+        )}
+        <MenuItem onClick={closeMenuThen(() => perform(screen, () => store.logout()))}>
+          {practice ? 'Leave practice' : 'Sign out'}
+        </MenuItem>
+      </Menu>
+    </>
   );
 }

@@ -4,6 +4,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SportsHockeyIcon from '@mui/icons-material/SportsHockey';
+import { memo } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
 import { useAppStore } from '../store_scope';
@@ -22,7 +23,11 @@ export function gameStateLabel(game: SyncRecord): string {
   }
 }
 
-export function GameTile(props: { game: SyncRecord; onOpen(game: SyncRecord): void }) {
+/** One game entry; it redraws only when its game or its score changes. */
+export const GameTile = memo(function GameTile(props: {
+  game: SyncRecord;
+  onOpen(game: SyncRecord): void;
+}) {
   const { game, onOpen } = props;
   const palette = useAppPalette();
   const stats = useAppStore((store) => gameStats(store, game), [game]);
@@ -72,4 +77,4 @@ export function GameTile(props: { game: SyncRecord; onOpen(game: SyncRecord): vo
       </ListItemButton>
     </AppCard>
   );
-}
+});

@@ -17,37 +17,18 @@ import { GameTile } from './game_tile';
 import type { WorkspaceActions } from './workspace_actions';
 import { nextGame, seasonFigures, teamGames } from './workspace_reads';
 
+/**
+ * The Overview. Its parts subscribe to the store each on its own, so a new
+ * event redraws the figures and leaves the game list alone.
+ */
 export function Overview(props: { team: SyncRecord; actions: WorkspaceActions }) {
   const { team, actions } = props;
   const palette = useAppPalette();
-  const teamId = team.id;
-  const games = useAppStore((store) => teamGames(store, teamId), [teamId]);
-  const figures = useAppStore((store) => seasonFigures(store, teamId), [teamId]);
   return (
     <Box data-testid="overview">
-      {metrics([
-        <Metric
-          key="games"
-          label="Completed games"
-          figure={String(figures.games)}
-          icon={<EventAvailableIcon />}
-        />,
-        <Metric key="wins" label="Wins" figure={String(figures.wins)} icon={<EmojiEventsIcon />} />,
-        <Metric
-          key="goals"
-          label="Goals scored"
-          figure={String(figures.goalsScored)}
-          icon={<SportsHockeyIcon />}
-        />,
-        <Metric
-          key="shots"
-          label="Shots on goal"
-          figure={String(figures.shotsOnGoal)}
-          icon={<GpsFixedIcon />}
-        />,
-      ])}
+      <TeamFigures teamId={team.id} />
       <Box sx={{ mt: '26px' }}>
-        <NextGameCard team={team} game={nextGame(games)} actions={actions} />
+        <NextGameCard team={team} actions={actions} />
       </Box>
       <Box sx={{ mt: '28px' }}>
         <SectionHeading
@@ -63,17 +44,7 @@ export function Overview(props: { team: SyncRecord; actions: WorkspaceActions })
           }
         />
       </Box>
-      {games.length > 0 ? (
-        games
-          .slice(0, 3)
-          .map((game) => <GameTile key={game.id} game={game} onOpen={actions.openGame} />)
-      ) : (
-        <EmptyState
-          title="No games yet"
-          message="Your game history and reports will appear here."
-          icon={<SportsHockeyIcon />}
-        />
-      )}
+      <RecentGames teamId={team.id} onOpen={actions.openGame} />
       <Typography
         sx={{ mt: '24px', fontSize: 12, color: palette.mutedOn8(palette.background).css }}
       >
@@ -83,12 +54,51 @@ export function Overview(props: { team: SyncRecord; actions: WorkspaceActions })
   );
 }
 
-function NextGameCard(props: {
-  team: SyncRecord;
-  game: SyncRecord | undefined;
-  actions: WorkspaceActions;
-}) {
-  const { team, game, actions } = props;
+function TeamFigures(props: { teamId: string }) {
+  const { teamId } = props;
+  const figures = useAppStore((store) => seasonFigures(store, teamId), [teamId]);
+  return metrics([
+    <Metric
+      key="games"
+      label="Completed games"
+      figure={String(figures.games)}
+      icon={<EventAvailableIcon />}
+    />,
+    <Metric key="wins" label="Wins" figure={String(figures.wins)} icon={<EmojiEventsIcon />} />,
+    <Metric
+      key="goals"
+      label="Goals scored"
+      figure={String(figures.goalsScored)}
+      icon={<SportsHockeyIcon />}
+    />,
+    <Metric
+      key="shots"
+      label="Shots on goal"
+      figure={String(figures.shotsOnGoal)}
+      icon={<GpsFixedIcon />}
+    />,
+  ]);
+}
+
+function RecentGames(props: { teamId: string; onOpen(game: SyncRecord): void }) {
+  const { teamId, onOpen } = props;
+  const games = useAppStore((store) => teamGames(store, teamId), [teamId]);
+  if (games.length === 0) {
+    return (
+      <EmptyState
+        title="No games yet"
+        message="Your game history and reports will appear here."
+        icon={<SportsHockeyIcon />}
+      />
+    );
+  }
+  return games.slice(0, 3).map((game) => <GameTile key={game.id} game={game} onOpen={onOpen} />);
+}
+
+function NextGameCard(props: { team: SyncRecord; actions: WorkspaceActions }) {
+  const { team, actions } = props;
+  const teamId = team.id;
+  const game = useAppStore((store) => nextGame(teamGames(store, teamId)), [teamId]);
   const palette = useAppPalette();
   const on = palette.textOn(palette.scoreboard).css;
   return (
