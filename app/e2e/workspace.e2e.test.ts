@@ -354,6 +354,76 @@ describe('the workspace', () => {
     }
   });
 
+  it('puts paused changes before conflicts in the banner, and the sync dialog resolves the conflict', async () => {
+    const owner = new AppStore({
+      openDatabase: openMemoryDatabase,
+      preferences: new MemoryPreferences(),
+      secureStore: new MemorySecureStore(),
+      createClient: () => createAppClient(),
+    });
+    const context = await newContext();
+    try {
+      await owner.initialize();
+      await owner.login(coach.email, coach.password, server.url);
+      await owner.sync();
+      const emptyIce = owner.recordsFor('team').find((t) => t.data.name === 'Empty Ice')!;
+      await owner.inviteMember(emptyIce.id, recorder.email, 'editor');
+
+      const p = await context.newPage();
+      await signIn(p, recorder, recorder.password);
+      await p.getByRole('combobox', { name: 'Team' }).click();
+      await p.getByRole('option', { name: /^Empty Ice/ }).waitFor();
+      await p.keyboard.press('Escape');
+
+      // Offline, the recorder renames a player of one team and adds one to the other.
+      await context.setOffline(true);
+      await view(p, 'Roster');
+      await p.getByRole('button', { name: 'Edit Kim' }).click();
+      await dialog(p).getByLabel('Player name (optional)').fill('Kim Rory');
+      await dialog(p).getByRole('button', { name: 'Save player' }).click();
+      await closed(p);
+      await p.getByRole('combobox', { name: 'Team' }).click();
+      await p.getByRole('option', { name: /^Empty Ice/ }).click();
+      await p.getByRole('button', { name: 'Add player' }).click();
+      await dialog(p).getByLabel('Jersey number').fill('88');
+      await dialog(p).getByRole('button', { name: 'Save player' }).click();
+      await closed(p);
+      await expect.poll(() => p.getByTestId('pending-badge').textContent()).toBe('2');
+
+      // Meanwhile the owner renames the same player and makes the recorder a viewer of the other team.
+      const kim = owner.recordsFor('player').find((r) => r.data.name === 'Kim')!;
+      await owner.updateRecord(kim, { ...kim.data, name: 'Kim Owner' });
+      await owner.sync();
+      expect(owner.pendingCount).toBe(0);
+      await owner.inviteMember(emptyIce.id, recorder.email, 'viewer');
+
+      await context.setOffline(false);
+      await p.getByRole('button', { name: 'Sync & saved changes' }).click();
+      await dialog(p).getByRole('button', { name: 'Sync now' }).click();
+      const banner = p.getByTestId('notice-banner');
+      await expect
+        .poll(() => banner.textContent(), { timeout: 15000 })
+        .toBe(
+          'Some saved changes are paused because recording access changed. They remain on this device.Review',
+        );
+      await banner.getByRole('button', { name: 'Review' }).click();
+      await dialog(p).getByTestId('sync-paused').waitFor();
+      const conflict = dialog(p).getByTestId('sync-conflict');
+      expect(await conflict.textContent()).toContain('PLAYER');
+      await scan(p, 'sync dialog with a conflict');
+      await shot(p, 'sync-dialog-conflict-phone');
+      await conflict.getByRole('button', { name: 'Use server version' }).click();
+      await expect.poll(() => dialog(p).getByTestId('sync-conflict').count()).toBe(0);
+      await dialog(p).getByRole('button', { name: 'Close' }).click();
+      await closed(p);
+      await view(p, 'Roster');
+      await p.getByText('Kim Owner').waitFor();
+    } finally {
+      await context.close();
+      await owner.dispose();
+    }
+  });
+
   it('badges waiting changes while the server is away and follows it back in the open dialog', async () => {
     const port = new URL(server.url).port;
     await server.stop();

@@ -256,6 +256,9 @@ describe('HomeScreen', () => {
     expect(within(dialog()).queryByRole('button', { name: 'Sync now' })).toBeNull();
     press('Close');
     await dialogClosed();
+    // The season table can be taken to a spreadsheet in practice too.
+    tab('Season');
+    expect(screen.getByRole('button', { name: 'Export CSV' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Account' }));
     const menu = screen.getByRole('menu');
     expect(
