@@ -48,7 +48,7 @@ import { HockeyRink } from './rink';
 import { SetupScreen, takeSetupToken, useSetupLink, type SetupLink } from './setup_screen';
 
 // The screens not needed to show the sign-in screen load on first use.
-const HomeScreen = lazy(() => import('./workspace_placeholder'));
+const HomeScreen = lazy(() => import('./home_screen'));
 
 /** The sign-in screen switches to two columns above this width. */
 export const wideLoginWidth = 760;

@@ -42,6 +42,7 @@ import SportsHockeyIcon from '@mui/icons-material/SportsHockey';
 import type { SxProps, Theme } from '@mui/material/styles';
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -541,65 +542,95 @@ const emptyStats: Pick<
   iceSeconds: 0,
 };
 
+const cellSx = { px: '12.5px', whiteSpace: 'nowrap' } as const;
+
+/** The heading row; it changes only with the palette. */
+const PlayerStatsHead = memo(function PlayerStatsHead() {
+  const palette = useAppPalette();
+  return (
+    <TableHead>
+      <TableRow>
+        {statColumns.map((label, i) => (
+          <TableCell
+            key={label}
+            align={i === 0 ? 'left' : 'right'}
+            sx={{
+              ...cellSx,
+              fontSize: 11,
+              fontWeight: 700,
+              color: `${css(palette.mutedOn8(palette.surface))} !important`,
+            }}
+          >
+            {label}
+          </TableCell>
+        ))}
+      </TableRow>
+    </TableHead>
+  );
+});
+
+/**
+ * One player's row. A season table is redrawn on every change of its
+ * figures; rows whose texts stayed the same are left as they are.
+ */
+const PlayerStatsRow = memo(
+  function PlayerStatsRow(props: { cells: readonly string[] }) {
+    const palette = useAppPalette();
+    return (
+      <TableRow>
+        {props.cells.map((cell, i) => (
+          <TableCell
+            key={statColumns[i]}
+            align={i === 0 ? 'left' : 'right'}
+            sx={{
+              ...cellSx,
+              fontWeight: i === 0 ? 600 : i === 3 ? 800 : undefined,
+              ...(i === 3 && {
+                color: `${css(palette.accentOn(palette.surface))} !important`,
+              }),
+              ...(i === 0 && { whiteSpace: 'pre' }),
+            }}
+          >
+            {cell}
+          </TableCell>
+        ))}
+      </TableRow>
+    );
+  },
+  (before, after) =>
+    before.cells.length === after.cells.length &&
+    before.cells.every((cell, i) => cell === after.cells[i]),
+);
+
 /** Every roster player with their figures, by points, most first; scrolls sideways when too wide. */
 export function PlayerStatsTable(props: {
   roster: readonly PlayerRecord[];
   stats: ReadonlyMap<string, PlayerStats>;
 }) {
   const { roster, stats } = props;
-  const palette = useAppPalette();
   const points = (player: PlayerRecord) => {
     const s = stats.get(player.id);
     return s ? s.goals + s.assists : 0;
   };
   const rows = [...roster].sort((a, b) => points(b) - points(a));
-  const cellSx = { px: '12.5px', whiteSpace: 'nowrap' } as const;
   return (
     <AppCard>
-      <TableContainer sx={{ overflowX: 'auto' }}>
+      {/* Focusable, so a keyboard can scroll a table wider than its card. */}
+      <TableContainer
+        tabIndex={0}
+        role="region"
+        aria-label="Player statistics"
+        sx={{ overflowX: 'auto' }}
+      >
         <Table size="small">
-          <TableHead>
-            <TableRow>
-              {statColumns.map((label, i) => (
-                <TableCell
-                  key={label}
-                  align={i === 0 ? 'left' : 'right'}
-                  sx={{
-                    ...cellSx,
-                    fontSize: 11,
-                    fontWeight: 700,
-                    color: `${css(palette.mutedOn8(palette.surface))} !important`,
-                  }}
-                >
-                  {label}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
+          <PlayerStatsHead />
           <TableBody>
-            {rows.map((player) => {
-              const cells = playerStatsCells(player, stats.get(player.id));
-              return (
-                <TableRow key={player.id}>
-                  {cells.map((cell, i) => (
-                    <TableCell
-                      key={statColumns[i]}
-                      align={i === 0 ? 'left' : 'right'}
-                      sx={{
-                        ...cellSx,
-                        fontWeight: i === 0 ? 600 : i === 3 ? 800 : undefined,
-                        ...(i === 3 && {
-                          color: `${css(palette.accentOn(palette.surface))} !important`,
-                        }),
-                        ...(i === 0 && { whiteSpace: 'pre' }),
-                      }}
-                    >
-                      {cell}
-                    </TableCell>
-                  ))}
-                </TableRow>
-              );
-            })}
+            {rows.map((player) => (
+              <PlayerStatsRow
+                key={player.id}
+                cells={playerStatsCells(player, stats.get(player.id))}
+              />
+            ))}
           </TableBody>
         </Table>
       </TableContainer>

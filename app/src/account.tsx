@@ -1,0 +1,430 @@
+/**
+ * The account dialogs of the workspace: "Team access" (the members of a team
+ * and the owner's form to add one) and "Change password".
+ *
+ * Both keep their busy flag and error in state owned by the operation that
+ * opened them and change it only through `SafeStatefulBuilder`, so an answer
+ * that arrives after the dialog closed changes nothing.
+ *
+ * Member removal exists on servers and stores that offer `removeMember`;
+ * where the store has none, the "Remove" and "Leave team" actions stay away.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { FormEvent } from 'react';
+import { useAppPalette } from './appearance/animated_theme';
+import type { AppStore } from './core/app_store';
+import type { SyncRecord } from './core/models';
+
+type JsonObject = Awaited<ReturnType<AppStore['getTeamMembers']>>[number];
+import {
+  SafeStatefulBuilder,
+  confirm,
+  friendlyError,
+  perform,
+  showAppDialog,
+  value,
+  type Screen,
+} from './ui';
+
+/** The store operation that takes a member off a team, where the store has it. */
+interface MemberRemoval {
+  removeMember(teamId: string, userId: string): Promise<unknown>;
+}
+
+/** The store as a `MemberRemoval`, or undefined where it cannot remove members. */
+export function memberRemoval(store: AppStore): MemberRemoval | undefined {
+  const candidate = store as AppStore & Partial<MemberRemoval>;
+  return typeof candidate.removeMember === 'function' && !store.practice
+    ? (candidate as MemberRemoval)
+    : undefined;
+}
+
+function text(member: JsonObject, key: string): string {
+  return value({ data: member }, key);
+}
+
+export const addMemberRefusal =
+  'Enter an email, a name, and an initial password of at least 12 characters.';
+
+export interface MemberForm {
+  email: string;
+  displayName: string;
+  password: string;
+  role: 'editor' | 'viewer';
+  createAccount: boolean;
+}
+
+/** Whether the form may be sent: an email with an at sign and, for a new account, a name and a 12+ password. */
+export function memberFormValid(form: MemberForm): boolean {
+  if (!form.email.includes('@')) return false;
+  if (!form.createAccount) return true;
+  return form.displayName.trim() !== '' && form.password.length >= 12;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A team created a moment ago may still wait in the outbox, and the server
+ * knows no members of a team it has not received: send it first. Sync
+ * reports its own failures; the members request then says what went wrong.
+ */
+async function sendNewTeam(store: AppStore, teamId: string): Promise<void> {
+  const unsent = () => !store.practice && store.record(teamId)?.version === 0;
+  if (!unsent()) return;
+  while (store.syncing) await pause(50);
+  if (unsent()) await store.sync();
+}
+
+/** The team's members and, for its owner, the form that adds one. Returns once closed. */
+export async function teamAccess(
+  screen: Screen,
+  store: AppStore,
+  team: SyncRecord | undefined,
+): Promise<void> {
+  if (!team) return;
+  let members: JsonObject[];
+  try {
+    await sendNewTeam(store, team.id);
+    members = await store.getTeamMembers(team.id);
+  } catch (error) {
+    if (screen.mounted) screen.showSnack({ message: friendlyError(error) });
+    return;
+  }
+  if (!screen.mounted) return;
+
+  const form: MemberForm = {
+    email: '',
+    displayName: '',
+    password: '',
+    role: 'editor',
+    createAccount: true,
+  };
+  const state = { adding: false, error: null as string | null };
+  const removal = memberRemoval(store);
+  const ownUserId = typeof store.user?.id === 'string' ? store.user.id : undefined;
+
+  await showAppDialog<void>(
+    screen,
+    (dialog) => (
+      <SafeStatefulBuilder
+        builder={(inner, update) => {
+          const add = async () => {
+            if (!memberFormValid(form)) {
+              update(() => (state.error = addMemberRefusal));
+              return;
+            }
+            update(() => {
+              state.adding = true;
+              state.error = null;
+            });
+            try {
+              await store.inviteMember(
+                team.id,
+                form.email.trim(),
+                form.role,
+                form.createAccount ? form.displayName.trim() : undefined,
+                form.createAccount ? form.password : undefined,
+              );
+              const list = await store.getTeamMembers(team.id);
+              if (!inner.mounted) return;
+              update(() => {
+                members = list;
+                form.email = '';
+                form.displayName = '';
+                form.password = '';
+                state.adding = false;
+              });
+            } catch (error) {
+              update(() => {
+                state.adding = false;
+                state.error = friendlyError(error);
+              });
+            }
+          };
+          const remove = async (member: JsonObject) => {
+            const name = text(member, 'displayName') || text(member, 'email');
+            const yes = await confirm(
+              inner,
+              'Remove member?',
+              `${name} loses access to ${value(team, 'name')} on every device.`,
+              'Remove',
+            );
+            if (!yes || !removal) return;
+            await perform(inner, async () => {
+              await removal.removeMember(team.id, text(member, 'id'));
+              const list = await store.getTeamMembers(team.id);
+              update(() => (members = list));
+            });
+          };
+          const submit = (event: FormEvent) => {
+            event.preventDefault();
+            if (!state.adding) void add();
+          };
+          return (
+            <Box component="form" noValidate onSubmit={submit} aria-labelledby={dialog.titleId}>
+              <DialogTitle id={dialog.titleId}>Team access</DialogTitle>
+              <DialogContent>
+                <List aria-label="Members" dense>
+                  {members.map((member, i) => {
+                    const email = text(member, 'email');
+                    const id = text(member, 'id');
+                    const role = text(member, 'role');
+                    const removable = removal && id !== '' && id !== ownUserId && role !== 'owner';
+                    return (
+                      <ListItem key={id || `${email}-${i}`} disableGutters data-testid="member">
+                        <ListItemText
+                          primary={text(member, 'displayName') || email}
+                          secondary={email}
+                          slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+                        />
+                        <Typography sx={{ ml: '12px', fontSize: 13 }}>{role}</Typography>
+                        {removable && (
+                          <Button
+                            variant="text"
+                            sx={{ ml: '4px' }}
+                            aria-label={`Remove ${text(member, 'displayName') || email}`}
+                            onClick={() => void remove(member)}
+                          >
+                            Remove
+                          </Button>
+                        )}
+                      </ListItem>
+                    );
+                  })}
+                </List>
+                <Divider sx={{ my: '12px' }} />
+                <Typography component="h3" sx={{ fontWeight: 700 }}>
+                  Add someone to your team
+                </Typography>
+                <TextField
+                  label="Email address"
+                  type="email"
+                  fullWidth
+                  sx={{ mt: '12px' }}
+                  value={form.email}
+                  onChange={(event) => update(() => (form.email = event.target.value))}
+                  autoComplete="off"
+                  slotProps={{
+                    htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+                  }}
+                />
+                <TextField
+                  select
+                  label="Access"
+                  fullWidth
+                  sx={{ mt: '12px' }}
+                  value={form.role}
+                  onChange={(event) =>
+                    update(
+                      () => (form.role = event.target.value === 'viewer' ? 'viewer' : 'editor'),
+                    )
+                  }
+                >
+                  <MenuItem value="editor">Recorder</MenuItem>
+                  <MenuItem value="viewer">View only</MenuItem>
+                </TextField>
+                <FormControlLabel
+                  sx={{ mt: '8px', display: 'flex' }}
+                  control={
+                    <Switch
+                      checked={form.createAccount}
+                      onChange={(event) =>
+                        update(() => (form.createAccount = event.target.checked))
+                      }
+                    />
+                  }
+                  label="Create a new account"
+                />
+                {form.createAccount && (
+                  <>
+                    <TextField
+                      label="Display name"
+                      fullWidth
+                      sx={{ mt: '8px' }}
+                      value={form.displayName}
+                      onChange={(event) => update(() => (form.displayName = event.target.value))}
+                      autoComplete="off"
+                    />
+                    <TextField
+                      label="Initial password (12+ characters)"
+                      type="password"
+                      fullWidth
+                      sx={{ mt: '12px' }}
+                      value={form.password}
+                      onChange={(event) => update(() => (form.password = event.target.value))}
+                      autoComplete="new-password"
+                      slotProps={{
+                        htmlInput: {
+                          autoCorrect: 'off',
+                          autoCapitalize: 'none',
+                          spellCheck: false,
+                        },
+                      }}
+                    />
+                    <MutedNote>
+                      Share the initial password privately. They can change it after signing in. No
+                      email is sent.
+                    </MutedNote>
+                  </>
+                )}
+                {state.error !== null && (
+                  <Typography role="alert" sx={{ mt: '12px', color: 'error.main' }}>
+                    {state.error}
+                  </Typography>
+                )}
+              </DialogContent>
+              <DialogActions>
+                <Button variant="text" disabled={state.adding} onClick={() => dialog.close()}>
+                  Close
+                </Button>
+                <Button variant="filled" type="submit" disabled={state.adding}>
+                  {state.adding ? 'Adding…' : 'Add member'}
+                </Button>
+              </DialogActions>
+            </Box>
+          );
+        }}
+      />
+    ),
+    { testId: 'team-access-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 440 } } } },
+  );
+}
+
+function MutedNote(props: { children: string | string[] }) {
+  const palette = useAppPalette();
+  return (
+    <Typography sx={{ mt: '8px', fontSize: 12, color: palette.mutedOn8(palette.surface).css }}>
+      {props.children}
+    </Typography>
+  );
+}
+
+/**
+ * Takes the signed-in user off the team after a confirmation; nothing where
+ * the store cannot remove members. The lost team goes away at the next sync.
+ */
+export async function leaveTeam(
+  screen: Screen,
+  store: AppStore,
+  team: SyncRecord | undefined,
+): Promise<void> {
+  const removal = memberRemoval(store);
+  const userId = store.user?.id;
+  if (!team || !removal || typeof userId !== 'string') return;
+  const yes = await confirm(
+    screen,
+    'Leave team?',
+    `You lose access to ${value(team, 'name')} on every device. An owner can add you again.`,
+    'Leave team',
+  );
+  if (!yes) return;
+  await perform(screen, async () => {
+    await removal.removeMember(team.id, userId);
+    await store.sync();
+  });
+}
+
+export const passwordRefusal = 'Use at least 12 characters and enter the same new password twice.';
+export const passwordChanged =
+  'Password changed. Other signed-in devices will need to sign in again.';
+
+/** Whether the new password may be sent: 12 or more characters, typed the same twice. */
+export function newPasswordValid(next: string, again: string): boolean {
+  return next.length >= 12 && next === again;
+}
+
+/** "Change password". Returns once the dialog has closed. */
+export async function changePassword(screen: Screen, store: AppStore): Promise<void> {
+  const fields = { current: '', next: '', again: '' };
+  const state = { saving: false, error: null as string | null };
+  const changed = await showAppDialog<boolean>(
+    screen,
+    (dialog) => (
+      <SafeStatefulBuilder
+        builder={(_, update) => {
+          const save = async () => {
+            if (!newPasswordValid(fields.next, fields.again)) {
+              update(() => (state.error = passwordRefusal));
+              return;
+            }
+            update(() => {
+              state.saving = true;
+              state.error = null;
+            });
+            try {
+              await store.changePassword(fields.next, fields.current);
+              dialog.close(true);
+            } catch (error) {
+              update(() => {
+                state.saving = false;
+                state.error = friendlyError(error);
+              });
+            }
+          };
+          const submit = (event: FormEvent) => {
+            event.preventDefault();
+            if (!state.saving) void save();
+          };
+          const field = (label: string, key: keyof typeof fields, autoComplete: string) => (
+            <TextField
+              label={label}
+              type="password"
+              fullWidth
+              margin="dense"
+              value={fields[key]}
+              onChange={(event) => update(() => (fields[key] = event.target.value))}
+              autoComplete={autoComplete}
+            />
+          );
+          return (
+            <Box component="form" noValidate onSubmit={submit} aria-labelledby={dialog.titleId}>
+              <DialogTitle id={dialog.titleId}>Change password</DialogTitle>
+              <DialogContent>
+                {/* The account name lets password managers file the new password. */}
+                <input
+                  type="text"
+                  name="username"
+                  autoComplete="username"
+                  value={value({ data: store.user ?? {} }, 'email')}
+                  readOnly
+                  hidden
+                />
+                {field('Current password', 'current', 'current-password')}
+                {field('New password (12+ characters)', 'next', 'new-password')}
+                {field('Confirm new password', 'again', 'new-password')}
+                {state.error !== null && (
+                  <Typography role="alert" sx={{ mt: '12px', color: 'error.main' }}>
+                    {state.error}
+                  </Typography>
+                )}
+              </DialogContent>
+              <DialogActions>
+                <Button variant="text" disabled={state.saving} onClick={() => dialog.close(false)}>
+                  Cancel
+                </Button>
+                <Button variant="filled" type="submit" disabled={state.saving}>
+                  {state.saving ? 'Saving…' : 'Change password'}
+                </Button>
+              </DialogActions>
+            </Box>
+          );
+        }}
+      />
+    ),
+    { testId: 'password-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 400 } } } },
+  );
+  if (changed === true && screen.mounted) screen.showSnack({ message: passwordChanged });
+}

@@ -1,0 +1,202 @@
+/**
+ * "Set up a game": opponent, period length, home or away, and the start
+ * date. The fields belong to the operation that opens the dialog; it reads
+ * them once the dialog has closed.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import EditIcon from '@mui/icons-material/Edit';
+import type { FormEvent } from 'react';
+import { useAppPalette } from '../appearance/animated_theme';
+import { SafeStatefulBuilder, dateLabel, showAppDialog, type Screen } from '../ui';
+
+export interface GameFields {
+  opponent: string;
+  /** The period length as typed, in minutes. */
+  minutes: string;
+  home: boolean;
+  startsAt: Date;
+}
+
+export function newGameFields(now = new Date()): GameFields {
+  return { opponent: '', minutes: '15', home: true, startsAt: now };
+}
+
+/** The message for a period length that is no whole number from 1 to 60, else null. */
+export function periodMinutesError(text: string): string | null {
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) return 'Choose 1–60 minutes';
+  const minutes = Number(trimmed);
+  return minutes >= 1 && minutes <= 60 ? null : 'Choose 1–60 minutes';
+}
+
+export function opponentError(text: string): string | null {
+  return text.trim() === '' ? 'Enter the opponent' : null;
+}
+
+/** The period length the fields give, in seconds (after the field check passed). */
+export function periodLengthSeconds(fields: GameFields): number {
+  return Number(fields.minutes.trim()) * 60;
+}
+
+/** The picked calendar day ("2025-03-05") at the hour and minute of `previous`. */
+export function withPickedDate(previous: Date, picked: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(picked);
+  if (!match) return null;
+  const date = new Date(previous.getTime());
+  date.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  date.setHours(previous.getHours(), previous.getMinutes(), 0, 0);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The local calendar day of a time in the date input's form. */
+export function dateInputValue(date: Date): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Shows the dialog; true when "Create game" closed it with both fields passing. */
+export async function gameDialog(screen: Screen, fields: GameFields): Promise<boolean> {
+  const errors: { opponent: string | null; minutes: string | null } = {
+    opponent: null,
+    minutes: null,
+  };
+  const answer = await showAppDialog<boolean>(
+    screen,
+    (dialog) => (
+      <SafeStatefulBuilder
+        builder={(_, update) => {
+          const submit = (event?: FormEvent) => {
+            event?.preventDefault();
+            update(() => {
+              errors.opponent = opponentError(fields.opponent);
+              errors.minutes = periodMinutesError(fields.minutes);
+            });
+            if (!errors.opponent && !errors.minutes) dialog.close(true);
+          };
+          return (
+            <Box component="form" noValidate onSubmit={submit} aria-labelledby={dialog.titleId}>
+              <DialogTitle id={dialog.titleId}>Set up a game</DialogTitle>
+              <DialogContent>
+                <TextField
+                  label="Opponent"
+                  autoFocus
+                  fullWidth
+                  margin="dense"
+                  value={fields.opponent}
+                  onChange={(event) => update(() => (fields.opponent = event.target.value))}
+                  error={errors.opponent !== null}
+                  helperText={errors.opponent ?? undefined}
+                />
+                <TextField
+                  label="Period length (minutes)"
+                  fullWidth
+                  sx={{ mt: '14px' }}
+                  value={fields.minutes}
+                  onChange={(event) => update(() => (fields.minutes = event.target.value))}
+                  error={errors.minutes !== null}
+                  helperText={errors.minutes ?? undefined}
+                  slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+                />
+                <FormControlLabel
+                  sx={{ mt: '10px', display: 'flex' }}
+                  control={
+                    <Switch
+                      checked={fields.home}
+                      onChange={(event) => update(() => (fields.home = event.target.checked))}
+                    />
+                  }
+                  label="We are the home team"
+                />
+                <StartDate
+                  startsAt={fields.startsAt}
+                  onPick={(date) => update(() => (fields.startsAt = date))}
+                />
+                <Note />
+              </DialogContent>
+              <DialogActions>
+                <Button variant="text" onClick={() => dialog.close(false)}>
+                  Cancel
+                </Button>
+                <Button variant="filled" type="submit">
+                  Create game
+                </Button>
+              </DialogActions>
+            </Box>
+          );
+        }}
+      />
+    ),
+    { testId: 'game-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 400 } } } },
+  );
+  return answer === true;
+}
+
+function Note() {
+  const palette = useAppPalette();
+  return (
+    <Typography sx={{ mt: '8px', fontSize: 12, color: palette.mutedOn8(palette.surface).css }}>
+      You can assign recording duties from the game screen.
+    </Typography>
+  );
+}
+
+/**
+ * The start date as a list entry. The platform's date input lies over the
+ * whole entry, invisible, so a tap anywhere on it opens the platform picker.
+ */
+function StartDate(props: { startsAt: Date; onPick(date: Date): void }) {
+  const label = dateLabel(props.startsAt.toISOString());
+  return (
+    <ListItem component="div" disableGutters sx={{ position: 'relative', minHeight: 48 }}>
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        <CalendarMonthIcon />
+      </ListItemIcon>
+      <ListItemText primary={label} secondary="Start date" />
+      <EditIcon sx={{ fontSize: 18 }} />
+      <Box
+        component="input"
+        type="date"
+        aria-label={`Start date, ${label}`}
+        data-testid="start-date"
+        min="2020-01-01"
+        max="2040-01-01"
+        value={dateInputValue(props.startsAt)}
+        onClick={(event) => {
+          const input = event.currentTarget as HTMLInputElement & { showPicker?: () => void };
+          try {
+            input.showPicker?.();
+          } catch {
+            // Some browsers allow the picker only from certain gestures; the input still works.
+          }
+        }}
+        onChange={(event) => {
+          const picked = withPickedDate(props.startsAt, (event.target as HTMLInputElement).value);
+          if (picked) props.onPick(picked);
+        }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          opacity: 0,
+          cursor: 'pointer',
+          border: 0,
+          p: 0,
+          m: 0,
+        }}
+      />
+    </ListItem>
+  );
+}

@@ -1,0 +1,80 @@
+/** One game in a list: opponent, date and state, and the score. */
+import Box from '@mui/material/Box';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import SportsHockeyIcon from '@mui/icons-material/SportsHockey';
+import { memo } from 'react';
+import { useAppPalette } from '../appearance/animated_theme';
+import type { SyncRecord } from '../core/models';
+import { useAppStore } from '../store_scope';
+import { AppCard, dateLabel, number, value } from '../ui';
+import { gameStats } from './workspace_reads';
+
+/** The state words of a game's subtitle. */
+export function gameStateLabel(game: SyncRecord): string {
+  switch (game.data.status) {
+    case 'scheduled':
+      return 'Upcoming';
+    case 'live':
+      return `Live · Period ${number(game, 'period', 0)}`;
+    default:
+      return 'Final';
+  }
+}
+
+/** One game entry; it redraws only when its game or its score changes. */
+export const GameTile = memo(function GameTile(props: {
+  game: SyncRecord;
+  onOpen(game: SyncRecord): void;
+}) {
+  const { game, onOpen } = props;
+  const palette = useAppPalette();
+  const stats = useAppStore((store) => gameStats(store, game), [game]);
+  const opponent = value(game, 'opponent');
+  const subtitle = `${dateLabel(value(game, 'startsAt'))}  ·  ${gameStateLabel(game)}`;
+  const score = `${stats.goalsFor} – ${stats.goalsAgainst}`;
+  return (
+    <AppCard sx={{ mb: '12px' }} testId="game-tile">
+      <ListItemButton onClick={() => onOpen(game)} sx={{ px: '20px', py: '10px', gap: '16px' }}>
+        <Box
+          sx={{
+            width: 46,
+            height: 46,
+            flex: 'none',
+            borderRadius: '12px',
+            backgroundColor: palette.surface.mix(palette.primary, 0.08).css,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            '& svg': { color: `${palette.accentOn(palette.surface).css} !important` },
+          }}
+        >
+          <SportsHockeyIcon />
+        </Box>
+        <ListItemText
+          primary={`vs ${opponent}`}
+          secondary={subtitle}
+          slotProps={{
+            primary: { sx: { fontWeight: 700 } },
+            secondary: { sx: { whiteSpace: 'pre' } },
+          }}
+        />
+        <Box
+          sx={{
+            fontSize: 22,
+            fontWeight: 800,
+            whiteSpace: 'nowrap',
+            color: palette.textOn(palette.surface).css,
+          }}
+        >
+          {score}
+        </Box>
+        <ChevronRightIcon
+          aria-hidden
+          sx={{ ml: '-4px', color: `${palette.mutedOn8(palette.surface).css} !important` }}
+        />
+      </ListItemButton>
+    </AppCard>
+  );
+});

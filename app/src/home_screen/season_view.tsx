@@ -1,0 +1,69 @@
+/** The Season view: the players' totals over the team's completed games, and their CSV. */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import { useAppPalette } from '../appearance/animated_theme';
+import type { SyncRecord } from '../core/models';
+import { seasonCsv, seasonCsvFileName } from '../season_csv';
+import { useAppStore } from '../store_scope';
+import { EmptyState, PlayerStatsTable, SectionHeading, value } from '../ui';
+import { seasonFigures, teamPlayers } from './workspace_reads';
+
+/** Hands the text to the browser as a file download. */
+function download(fileName: string, text: string): void {
+  // The byte order mark makes spreadsheet programs read the file as UTF-8.
+  const blob = new Blob(['\uFEFF', text], { type: 'text/csv;charset=utf-8' });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy once the click has been handled.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+export function SeasonView(props: { team: SyncRecord }) {
+  const { team } = props;
+  const palette = useAppPalette();
+  const teamId = team.id;
+  const players = useAppStore((store) => teamPlayers(store, teamId), [teamId]);
+  const figures = useAppStore((store) => seasonFigures(store, teamId), [teamId]);
+  const exportCsv = () =>
+    download(
+      seasonCsvFileName(value(team, 'name'), value(team, 'season')),
+      seasonCsv(players, figures.players),
+    );
+  return (
+    <Box data-testid="season-view">
+      <SectionHeading
+        title="Season statistics"
+        subtitle={`Totals from ${figures.games} completed games for this team`}
+        trailing={
+          players.length > 0 && (
+            <Button
+              variant="text"
+              startIcon={<FileDownloadIcon />}
+              onClick={exportCsv}
+              sx={{ color: palette.accentOn(palette.background).css, flex: 'none' }}
+            >
+              Export CSV
+            </Button>
+          )
+        }
+      />
+      {figures.games > 0 ? (
+        <PlayerStatsTable roster={players} stats={figures.players} />
+      ) : (
+        <EmptyState
+          title="The story is just beginning"
+          message="Finalize a game to include it in season totals."
+          icon={<BarChartIcon />}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,107 @@
+/**
+ * "Saved & synced": what waits on this device, what is paused, the last sync
+ * message and the conflicts with their two resolutions. The content follows
+ * the store while the dialog is open.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import type { AppStore } from '../core/app_store';
+import { useSyncExternalStore } from 'react';
+import { perform, showAppDialog, useScreen, type Screen } from '../ui';
+import type { DialogHandle } from '../navigator';
+
+/**
+ * The count of changes received so far by the running sync, where the store
+ * keeps one; older stores have none and the line stays away.
+ */
+function receivedCount(store: AppStore): number | undefined {
+  const count = (store as AppStore & { receivedCount?: unknown }).receivedCount;
+  return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
+}
+
+/** Opens the sync status dialog; returns once it has closed. */
+export async function syncDetails(screen: Screen, store: AppStore): Promise<void> {
+  await showAppDialog<void>(
+    screen,
+    (dialog) => <SyncDetailsContent dialog={dialog} store={store} />,
+    {
+      testId: 'sync-dialog',
+      scroll: 'paper',
+      slotProps: { paper: { sx: { width: 420 } } },
+    },
+  );
+}
+
+function SyncDetailsContent(props: { dialog: DialogHandle<void>; store: AppStore }) {
+  const { dialog, store } = props;
+  useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  const screen = useScreen();
+  const received = store.syncing ? receivedCount(store) : undefined;
+  return (
+    <>
+      <DialogTitle id={dialog.titleId}>Saved & synced</DialogTitle>
+      <DialogContent>
+        <Typography data-testid="sync-pending">
+          {store.practice
+            ? 'Practice data is kept separate and is never uploaded.'
+            : `${store.pendingCount} changes saved on this device and waiting to sync.`}
+        </Typography>
+        {store.pausedCount > 0 && (
+          <Typography sx={{ mt: '12px' }} data-testid="sync-paused">
+            {`${store.pausedCount} changes are paused because this account no longer has recording access. They are kept on this device and can resume if access is restored.`}
+          </Typography>
+        )}
+        {received !== undefined && received > 0 && (
+          <Typography sx={{ mt: '12px' }} role="status">
+            {`Receiving ${received} changes…`}
+          </Typography>
+        )}
+        {store.syncMessage && (
+          <Typography sx={{ mt: '12px', color: 'error.main' }} data-testid="sync-message">
+            {store.syncMessage}
+          </Typography>
+        )}
+        {store.conflicts.map((conflict) => (
+          <Box key={conflict.id} sx={{ mt: '16px' }} data-testid="sync-conflict">
+            <Typography component="h3" sx={{ fontSize: 11, fontWeight: 700 }}>
+              {conflict.entity.toUpperCase()}
+            </Typography>
+            <Typography sx={{ mt: '4px' }}>{conflict.message}</Typography>
+            <Box sx={{ mt: '4px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+              <Button
+                variant="text"
+                onClick={() => perform(screen, () => store.resolveConflict(conflict.id, true))}
+              >
+                Use server version
+              </Button>
+              <Button
+                variant="text"
+                onClick={() => perform(screen, () => store.resolveConflict(conflict.id, false))}
+              >
+                Retry my edit
+              </Button>
+            </Box>
+          </Box>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => dialog.close()}>
+          Close
+        </Button>
+        {!store.practice && (
+          <Button
+            variant="filled"
+            disabled={store.syncing}
+            onClick={() => perform(screen, () => store.sync())}
+          >
+            {store.syncing ? 'Syncing…' : 'Sync now'}
+          </Button>
+        )}
+      </DialogActions>
+    </>
+  );
+}

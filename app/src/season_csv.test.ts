@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { PlayerStats } from './core/stats';
+import { csvCell, seasonCsv, seasonCsvColumns, seasonCsvFileName } from './season_csv';
+
+const player = (id: string, number: string, name: string) => ({ id, data: { number, name } });
+
+function line(fields: Partial<PlayerStats>): PlayerStats {
+  return Object.assign(new PlayerStats(), fields);
+}
+
+/** A minimal reader for what we write: quoted cells, doubled quotes, CRLF rows. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') {
+        quoted = false;
+      } else {
+        cell += c;
+      }
+    } else if (c === '"') {
+      quoted = true;
+    } else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else {
+      cell += c;
+    }
+  }
+  return rows;
+}
+
+describe('seasonCsv', () => {
+  it('writes a header and one row per player in points order, numbers plain', () => {
+    const roster = [
+      player('p1', '4', 'Kim'),
+      player('p2', '12', 'Lee, "Jr"'),
+      player('p3', 'A', ''),
+    ];
+    const totals = new Map([
+      [
+        'p2',
+        line({
+          goals: 2,
+          assists: 1,
+          shotsOnGoal: 5,
+          plusMinus: -2,
+          iceSeconds: 1234,
+          faceoffs: 3,
+          faceoffWins: 2,
+        }),
+      ],
+      ['p1', line({ assists: 1, penaltyMinutes: 4 })],
+    ]);
+    const rows = parseCsv(seasonCsv(roster, totals));
+    expect(rows).toEqual([
+      [
+        'PLAYER ID',
+        'NUMBER',
+        'PLAYER',
+        'G',
+        'A',
+        'PTS',
+        'SOG',
+        'PLUS/MINUS',
+        'PIM',
+        'FO%',
+        'ICE TIME (SECONDS)',
+      ],
+      ['p2', '12', 'Lee, "Jr"', '2', '1', '3', '5', '-2', '0', '67', '1234'],
+      ['p1', '4', 'Kim', '0', '1', '1', '0', '0', '4', '', '0'],
+      ['p3', 'A', '', '0', '0', '0', '0', '0', '0', '', '0'],
+    ]);
+    expect(seasonCsvColumns).toHaveLength(rows[0].length);
+  });
+
+  it('quotes and neutralises text cells but leaves plain numbers alone', () => {
+    const cases: [string | number | null, string][] = [
+      ['Kim', 'Kim'],
+      ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+      ['+1 555', "'+1 555"],
+      ['-cmd', "'-cmd"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['\tTab', "'\tTab"],
+      ['-5', '-5'],
+      ['+3', '+3'],
+      [-2, '-2'],
+      [0, '0'],
+      [null, ''],
+      ['two\nlines', '"two\nlines"'],
+      [' padded ', '" padded "'],
+      ['Åsa Öberg', 'Åsa Öberg'],
+    ];
+    for (const [cell, written] of cases) expect(csvCell(cell)).toBe(written);
+  });
+
+  it('names the file after the team and season in safe characters', () => {
+    expect(seasonCsvFileName('Harbour Hawks', '2026–2027')).toBe(
+      'Harbour-Hawks-2026-2027-season.csv',
+    );
+    expect(seasonCsvFileName('../../etc', '')).toBe('etc-season.csv');
+  });
+});

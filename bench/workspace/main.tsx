@@ -1,0 +1,186 @@
+// The workspace screen over a store filled in memory, for the rebuild
+// benchmark: no database and no server, only what a rebuild reads.
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { AnimatedAppTheme, defaultPalette } from '../../app/src/appearance';
+import { AppStore } from '../../app/src/core/app_store';
+import { SyncRecord } from '../../app/src/core/models';
+import { MemoryPreferences, MemorySecureStore } from '../../app/src/core/platform_memory';
+import { HomeScreen } from '../../app/src/home_screen';
+import { NavigatorHost } from '../../app/src/navigator';
+import { StoreScope } from '../../app/src/store_scope';
+import { SnackHost } from '../../app/src/ui';
+
+export interface WorkspaceShape {
+  teams: number;
+  gamesPerTeam: number;
+  playersPerTeam: number;
+  events: number;
+  shifts: number;
+}
+
+/** A deterministic workspace of that shape: most games final, one live per team. */
+function records(shape: WorkspaceShape): SyncRecord[] {
+  const out: SyncRecord[] = [];
+  const record = (id: string, entity: string, teamId: string, data: Record<string, never>) =>
+    out.push(new SyncRecord({ id, entity, teamId, version: 1, deleted: false, data }));
+  const games: { id: string; teamId: string; players: string[] }[] = [];
+  for (let t = 0; t < shape.teams; t++) {
+    const teamId = `00000000-0000-4000-8000-${String(t).padStart(12, '0')}`;
+    record(teamId, 'team', teamId, { name: `Team ${t}`, season: '2026–2027' } as never);
+    const players: string[] = [];
+    for (let p = 0; p < shape.playersPerTeam; p++) {
+      const id = `p-${t}-${p}`;
+      players.push(id);
+      const position = p % 10 === 0 ? 'G' : p % 3 === 0 ? 'D' : 'F';
+      record(id, 'player', teamId, {
+        name: `Player ${p}`,
+        number: String(p + 1),
+        position,
+        active: true,
+      } as never);
+    }
+    for (let g = 0; g < shape.gamesPerTeam; g++) {
+      const id = `g-${t}-${g}`;
+      const status =
+        g < shape.gamesPerTeam - 10
+          ? 'final'
+          : g === shape.gamesPerTeam - 10
+            ? 'live'
+            : 'scheduled';
+      const day = new Date(Date.UTC(2026, 0, 1 + g, 18)).toISOString();
+      record(id, 'game', teamId, {
+        opponent: `Rival ${g}`,
+        home: g % 2 === 0,
+        periodLengthSeconds: 900,
+        status,
+        period: status === 'scheduled' ? 0 : 3,
+        startsAt: day,
+        clockRunning: false,
+        elapsedSeconds: 2700,
+      } as never);
+      games.push({ id, teamId, players });
+    }
+  }
+  const types = ['shot', 'goal', 'miss', 'block', 'faceoff', 'penalty'];
+  for (let e = 0; e < shape.events; e++) {
+    const game = games[e % games.length];
+    const type = types[e % types.length];
+    record(`e-${e}`, 'event', game.teamId, {
+      gameId: game.id,
+      type,
+      side: e % 3 === 0 ? 'them' : 'us',
+      playerId: game.players[e % game.players.length],
+      assistIds: type === 'goal' ? [game.players[(e + 1) % game.players.length]] : [],
+      onIceIds: game.players.slice(0, 5),
+      period: 1 + (e % 3),
+      clockSeconds: e % 900,
+      elapsedSeconds: e % 2700,
+      penaltyMinutes: type === 'penalty' ? 2 : undefined,
+      won: type === 'faceoff' ? e % 2 === 0 : undefined,
+      x: 0.5,
+      y: 0.5,
+    } as never);
+  }
+  for (let s = 0; s < shape.shifts; s++) {
+    const game = games[s % games.length];
+    const start = (s * 37) % 2600;
+    record(`s-${s}`, 'shift', game.teamId, {
+      gameId: game.id,
+      playerId: game.players[s % game.players.length],
+      startElapsedSeconds: start,
+      endElapsedSeconds: start + 45,
+    } as never);
+  }
+  return out;
+}
+
+let root: Root | undefined;
+let store: AppStore | undefined;
+
+function mount(shape: WorkspaceShape) {
+  root?.unmount();
+  store = new AppStore({
+    openDatabase: () => Promise.reject(new Error('No database in this benchmark.')),
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    createClient: () => ({ send: () => Promise.reject(new Error('offline')), close: () => {} }),
+  });
+  const all = records(shape);
+  store.ready = true;
+  store.user = { id: 'user-1', displayName: 'Casey Coach', email: 'casey@example.com' };
+  store.token = 'token';
+  store.roles = new Map(all.filter((r) => r.entity === 'team').map((r) => [r.id, 'owner']));
+  store.records = all;
+  const element = document.getElementById('root')!;
+  root = createRoot(element);
+  const app = store;
+  flushSync(() =>
+    root!.render(
+      <AnimatedAppTheme palette={defaultPalette} duration={0}>
+        <StoreScope store={app}>
+          <SnackHost>
+            <NavigatorHost home={<HomeScreen />} />
+          </SnackHost>
+        </StoreScope>
+      </AnimatedAppTheme>,
+    ),
+  );
+}
+
+let changes = 0;
+
+/**
+ * One rebuild after a store notification as a save brings it: one more
+ * change waiting (the badge), the notice banner shown or gone, and, where
+ * the workspace has games, a goal added to a completed game of the team
+ * shown, so its figures and the season totals change. The records list is
+ * new and every other record in it the same object, as after a reload.
+ */
+function rebuild(): number {
+  const app = store!;
+  const n = ++changes;
+  const list = [...app.records];
+  const game = list.find((r) => r.entity === 'game' && r.data.status === 'final');
+  if (game) {
+    list.push(
+      new SyncRecord({
+        id: `bench-goal-${n}`,
+        entity: 'event',
+        teamId: game.teamId,
+        version: 0,
+        deleted: false,
+        data: { gameId: game.id, type: 'goal', side: 'us', playerId: `p-0-${n % 20}`, period: 1 },
+      }),
+    );
+  }
+  app.records = list;
+  app.pendingCount++;
+  app.syncMessage =
+    n % 2 ? 'Connection timed out. Your changes are saved on this device.' : undefined;
+  const start = performance.now();
+  flushSync(() => app._notify());
+  return performance.now() - start;
+}
+
+function showView(label: string) {
+  const button = Array.from(document.querySelectorAll('nav button')).find(
+    (b) => b.textContent === label,
+  );
+  if (!(button instanceof HTMLElement)) throw new Error(`No view ${label}`);
+  flushSync(() => button.click());
+}
+
+declare global {
+  interface Window {
+    bench: {
+      mount: typeof mount;
+      rebuild: typeof rebuild;
+      showView: typeof showView;
+      text(): string;
+    };
+  }
+}
+
+window.bench = { mount, rebuild, showView, text: () => document.body.innerText };
+document.body.dataset.ready = 'true';
