@@ -1,0 +1,133 @@
+/**
+ * The lineup panel: the active players as jerseys, who is on the ice, and
+ * each player's running ice time. The timekeeper starts and ends shifts with
+ * one tap per jersey; everyone else watches the shifts arrive by sync.
+ */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useAppPalette } from '../appearance/animated_theme';
+import { GameClock } from '../core/clock';
+import type { SyncRecord } from '../core/models';
+import type { PlayerStats } from '../core/stats';
+import { AppCard, SectionHeading, StatusPill, value } from '../ui';
+import type { GameData } from './game_data';
+import { alertColor } from './game_rules';
+
+export function LineupPanel(props: {
+  data: GameData;
+  players: ReadonlyMap<string, PlayerStats>;
+  onToggle(player: SyncRecord): void;
+}) {
+  const { data, players: stats, onToggle } = props;
+  const { runsClock, onIceIds } = data;
+  const palette = useAppPalette();
+  const onIce = new Set(onIceIds);
+  const active = data.players.filter((player) => player.data.active !== false);
+  return (
+    <AppCard padding={20} testId="lineup-panel">
+      <SectionHeading
+        title="On the ice"
+        subtitle={
+          runsClock ? 'Tap a jersey to start or end a shift.' : 'Live lineup from the timekeeper.'
+        }
+        trailing={<StatusPill label={`${onIce.size} ON`} tone={palette.onIce} />}
+      />
+      {data.players.length === 0 && (
+        <Typography sx={{ mb: '12px' }}>Add your roster from the team screen first.</Typography>
+      )}
+      <Box
+        role="group"
+        aria-label="Players"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}
+      >
+        {active.map((player) => {
+          const on = onIce.has(player.id);
+          const fill = on ? palette.onIce : palette.bench;
+          const ink = palette.textOn(fill).css;
+          const name = value(player, 'name') || value(player, 'position');
+          const time = GameClock.format(stats.get(player.id)?.iceSeconds ?? 0);
+          const content = (
+            <>
+              <Box sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.15, color: ink }}>
+                #{value(player, 'number')}
+              </Box>
+              <Box
+                sx={{
+                  fontSize: 12,
+                  maxWidth: '100%',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                  color: ink,
+                }}
+              >
+                {name}
+              </Box>
+              <Box
+                data-testid="ice-time"
+                sx={{
+                  fontSize: 12,
+                  fontWeight: 700,
+                  fontVariantNumeric: 'tabular-nums',
+                  color: on ? palette.onIceText.css : ink,
+                }}
+              >
+                {time}
+              </Box>
+            </>
+          );
+          const tileSx = {
+            width: 88,
+            minHeight: 76,
+            borderRadius: '12px',
+            backgroundColor: fill.css,
+            transition: 'background-color 200ms',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            px: '6px',
+            py: '8px',
+            boxSizing: 'border-box',
+          } as const;
+          const label = `#${value(player, 'number')} ${name}, ${on ? 'on the ice' : 'on the bench'}, ice time ${time}`;
+          return runsClock ? (
+            <ButtonBase
+              key={player.id}
+              data-testid="jersey"
+              aria-label={label}
+              aria-pressed={on}
+              onClick={() => onToggle(player)}
+              sx={{
+                ...tileSx,
+                '&.Mui-focusVisible': {
+                  outline: `3px solid ${palette.accentOn(palette.surface).css}`,
+                  outlineOffset: '2px',
+                },
+              }}
+            >
+              {content}
+            </ButtonBase>
+          ) : (
+            <Box key={player.id} data-testid="jersey" role="img" aria-label={label} sx={tileSx}>
+              {content}
+            </Box>
+          );
+        })}
+      </Box>
+      <Typography sx={{ mt: '14px', fontSize: 12, color: palette.mutedOn8(palette.surface).css }}>
+        Shifts advance only while the game clock runs. A goalie can be selected alongside the
+        skaters.
+      </Typography>
+      {onIce.size > 6 && (
+        <Typography
+          role="alert"
+          sx={{ mt: '8px', fontSize: 13, color: alertColor(palette, palette.surface).css }}
+        >
+          More than six players are selected. Check the lineup.
+        </Typography>
+      )}
+    </AppCard>
+  );
+}

@@ -1,0 +1,44 @@
+/**
+ * The statistics view: every player's figures for the game, the export of
+ * the report, and the rink with the plays of all periods.
+ */
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import IosShareIcon from '@mui/icons-material/IosShare';
+import type { PlayerStats } from '../core/stats';
+import { HockeyRink } from '../rink';
+import { PlayerStatsTable, SectionHeading } from '../ui';
+import type { GameData } from './game_data';
+
+export function StatisticsView(props: {
+  data: GameData;
+  players: ReadonlyMap<string, PlayerStats>;
+  onExport(): void;
+}) {
+  const { data } = props;
+  return (
+    <Box component="section" aria-label="Game statistics">
+      <SectionHeading
+        title="Game statistics"
+        subtitle="Goals count toward shots on goal. Time on ice excludes stoppages."
+        trailing={
+          <Tooltip title="Export report">
+            <IconButton
+              aria-label="Export report"
+              onClick={props.onExport}
+              sx={{ width: 48, height: 48 }}
+            >
+              <IosShareIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <PlayerStatsTable roster={data.players} stats={props.players} />
+      <Box sx={{ mt: '28px' }}>
+        <SectionHeading title="Shot locations" subtitle="All periods · Recorded rink positions" />
+        <HockeyRink events={data.events} attackingRight />
+      </Box>
+    </Box>
+  );
+}
