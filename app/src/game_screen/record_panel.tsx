@@ -67,7 +67,12 @@ export const RecordPanel = memo(function RecordPanel(props: {
           );
         })}
       </Box>
-      <Box sx={{ mt: '16px' }}>
+      <Box
+        sx={{ mt: '16px' }}
+        data-testid="period-rink"
+        data-events={data.periodEvents.length}
+        data-attacking-right={data.attackingRight}
+      >
         <HockeyRink
           events={data.periodEvents}
           attackingRight={data.attackingRight}

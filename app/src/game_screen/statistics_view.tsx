@@ -37,7 +37,9 @@ export function StatisticsView(props: {
       <PlayerStatsTable roster={data.players} stats={props.players} />
       <Box sx={{ mt: '28px' }}>
         <SectionHeading title="Shot locations" subtitle="All periods · Recorded rink positions" />
-        <HockeyRink events={data.events} attackingRight />
+        <Box data-testid="all-periods-rink" data-events={data.events.length} data-attacking-right>
+          <HockeyRink events={data.events} attackingRight />
+        </Box>
       </Box>
     </Box>
   );
