@@ -549,7 +549,13 @@ export function PlayerStatsTable(props: {
   const cellSx = { px: '12.5px', whiteSpace: 'nowrap' } as const;
   return (
     <AppCard>
-      <TableContainer sx={{ overflowX: 'auto' }}>
+      {/* Focusable, so that a keyboard can scroll the columns that do not fit. */}
+      <TableContainer
+        tabIndex={0}
+        role="region"
+        aria-label="Player statistics"
+        sx={{ overflowX: 'auto' }}
+      >
         <Table size="small">
           <TableHead>
             <TableRow>

@@ -139,6 +139,7 @@ export async function recordEvent(
       };
   const elapsedAtOpen = e ? (wholeNumber(e.elapsedSeconds) ?? 0) : s.elapsedSeconds;
   let open = true;
+  const short = (globalThis.innerHeight ?? 800) < 500;
 
   const save = async (update: (change?: () => void) => void, close: () => void) => {
     const w = working;
@@ -221,10 +222,14 @@ export async function recordEvent(
     ),
     {
       testId: 'play-dialog',
+      // A phone held sideways leaves too little height for a floating form.
+      fullScreen: short,
       fullWidth: true,
       maxWidth: false,
       scroll: 'paper',
-      slotProps: { paper: { sx: { maxWidth: 520, m: '16px', width: 'calc(100% - 32px)' } } },
+      slotProps: short
+        ? undefined
+        : { paper: { sx: { maxWidth: 520, m: '16px', width: 'calc(100% - 32px)' } } },
     },
   );
   open = false;

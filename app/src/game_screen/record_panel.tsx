@@ -15,7 +15,7 @@ import UndoIcon from '@mui/icons-material/Undo';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
-import { HockeyRink } from '../rink';
+import { HockeyRink, rinkAspectRatio } from '../rink';
 import { Metric, MetricGrid, SectionHeading, StatusPill } from '../ui';
 import type { GameData } from './game_data';
 import { eventCategory, eventTypeLabel, eventTypes } from './game_rules';
@@ -68,7 +68,8 @@ export const RecordPanel = memo(function RecordPanel(props: {
         })}
       </Box>
       <Box
-        sx={{ mt: '16px' }}
+        // On a phone held sideways the whole rink stays in view with room to scroll past it.
+        sx={{ mt: '16px', mx: 'auto', maxWidth: `calc(70vh * ${rinkAspectRatio})` }}
         data-testid="period-rink"
         data-events={data.periodEvents.length}
         data-attacking-right={data.attackingRight}
