@@ -28,13 +28,12 @@ import TimelineIcon from '@mui/icons-material/Timeline';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppPalette } from './appearance/animated_theme';
-import { GameClock } from './core/clock';
 import type { AppStore } from './core/app_store';
 import type { SyncRecord } from './core/models';
 import { faceoffPercentage, GameStats } from './core/stats';
-import { useAppStore, useStore, useStoreTick } from './store_scope';
+import { useAppStore, useStore } from './store_scope';
 import { AppPage, perform, useElementWidth, useScreen, value, type Screen } from './ui';
-import { readGameData } from './game_screen/game_data';
+import { readGameData, useGameClock, type GameData } from './game_screen/game_data';
 import { alertColor, clockDelayed, undoTarget } from './game_screen/game_rules';
 import { assignments } from './game_screen/duties_dialog';
 import { LineupPanel } from './game_screen/lineup_panel';
@@ -100,7 +99,6 @@ export function GameScreen(props: {
   const store = useStore();
   const screen = useScreen();
   const data = useAppStore((s) => readGameData(s, gameId), [gameId]);
-  useStoreTick();
   const palette = useAppPalette();
   const [tab, setTab] = useState(0);
   const [selectedType, setSelectedType] = useState('shot');
@@ -111,14 +109,11 @@ export function GameScreen(props: {
 
   useScreenWakeLock(data !== null && !data.final);
 
-  const clock = data ? GameClock.snapshot(data.game) : null;
-  // The figures change with the records, and the ice times also with the
-  // running clock's elapsed seconds; between those they are the same.
-  const elapsed = clock?.elapsedSeconds ?? 0;
+  // The score and the figure tiles follow the records alone; what moves with
+  // the clock (the clock itself, the ice times) redraws on its own.
   const stats = useMemo(
     () => (data ? GameStats.calculate(data.game, data.events, data.shifts) : null),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the elapsed seconds decide the ice times
-    [data, elapsed],
+    [data],
   );
 
   const showSyncDetails = useCallback(() => {
@@ -199,7 +194,7 @@ export function GameScreen(props: {
     [gameId, screen, store],
   );
 
-  if (!data || !clock || !stats) {
+  if (!data || !stats) {
     return (
       <AppPage title="">
         <Box
@@ -217,8 +212,7 @@ export function GameScreen(props: {
     );
   }
 
-  const { game, final, runsClock } = data;
-  const delayed = !runsClock && !final && !store.practice && clockDelayed(store.lastSyncedAt);
+  const { game } = data;
   const synced = store.syncMessage === undefined;
   const sideBySide = width > sideBySideWidth;
   const faceoffFigure = faceoffPercentage(stats.faceoffWins, stats.faceoffs) ?? '—';
@@ -253,23 +247,10 @@ export function GameScreen(props: {
             store={store}
             screen={screen}
             data={data}
-            clock={clock}
             goalsFor={stats.goalsFor}
             goalsAgainst={stats.goalsAgainst}
           />
-          {delayed && (
-            <Typography
-              role="status"
-              sx={{
-                mt: '10px',
-                fontSize: 13,
-                fontWeight: 600,
-                color: alertColor(palette, palette.background).css,
-              }}
-            >
-              Clock updates are delayed. Confirm the period and time when recording an event.
-            </Typography>
-          )}
+          <DelayedClockNote store={store} data={data} />
           {store.conflicts.length > 0 && (
             <Button
               variant="text"
@@ -326,19 +307,44 @@ export function GameScreen(props: {
                 />
               </Box>
               <Box sx={{ minWidth: 0 }}>
-                <LineupPanel data={data} players={stats.players} onToggle={togglePlayer} />
+                <LineupPanel data={data} onToggle={togglePlayer} />
               </Box>
             </Box>
           )}
           {tab === 1 && (
             <Timeline store={store} data={data} onCorrect={onCorrect} onRemove={removeEvent} />
           )}
-          {tab === 2 && (
-            <StatisticsView data={data} players={stats.players} onExport={exportReport} />
-          )}
+          {tab === 2 && <StatisticsView data={data} onExport={exportReport} />}
         </Box>
       </Box>
     </AppPage>
+  );
+}
+
+/**
+ * The warning that this device has not heard from the server for a while,
+ * for everyone who reads the clock from someone else's checkpoints.
+ */
+function DelayedClockNote(props: { store: AppStore; data: GameData }) {
+  const { store, data } = props;
+  const palette = useAppPalette();
+  // Read at every tick: the warning comes with time, not with a change.
+  useGameClock(data.game);
+  if (data.runsClock || data.final || store.practice || !clockDelayed(store.lastSyncedAt)) {
+    return null;
+  }
+  return (
+    <Typography
+      role="status"
+      sx={{
+        mt: '10px',
+        fontSize: 13,
+        fontWeight: 600,
+        color: alertColor(palette, palette.background).css,
+      }}
+    >
+      Clock updates are delayed. Confirm the period and time when recording an event.
+    </Typography>
   );
 }
 

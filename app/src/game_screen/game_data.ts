@@ -5,9 +5,12 @@
  * (the rink, the timeline) are left alone while only the clock moves.
  */
 import { recorderDuties, type RecorderDuty } from '@tallix/rules';
+import { useMemo } from 'react';
 import type { AppStore } from '../core/app_store';
-import { wholeNumber } from '../core/clock';
+import { GameClock, wholeNumber, type ClockSnapshot } from '../core/clock';
 import type { SyncRecord } from '../core/models';
+import { GameStats } from '../core/stats';
+import { useStoreTick } from '../store_scope';
 import { periodOf, sortPlayers } from './game_rules';
 
 export interface GameData {
@@ -66,4 +69,24 @@ export function readGameData(store: AppStore, gameId: string): GameData | null {
     runsClock: duties.iceTime && !final,
     attackingRight: (game.data.attackingRightFirstPeriod !== false) === (period % 2 !== 0),
   };
+}
+
+/** The game's clock at this moment; the caller redraws at every tick of the store. */
+export function useGameClock(game: SyncRecord): ClockSnapshot {
+  useStoreTick();
+  return GameClock.snapshot(game);
+}
+
+/**
+ * The game's statistics with the ice times of this moment. They change with
+ * the records and, while the clock runs, with each elapsed second; between
+ * those they are computed once.
+ */
+export function useGameStats(data: GameData): GameStats {
+  const elapsed = useGameClock(data.game).elapsedSeconds;
+  return useMemo(
+    () => GameStats.calculate(data.game, data.events, data.shifts),
+    // The elapsed seconds decide the ice times of the open shifts.
+    [data, elapsed],
+  );
 }

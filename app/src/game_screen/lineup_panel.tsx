@@ -6,22 +6,20 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import { GameClock } from '../core/clock';
 import type { SyncRecord } from '../core/models';
-import type { PlayerStats } from '../core/stats';
 import { AppCard, SectionHeading, StatusPill, value } from '../ui';
-import type { GameData } from './game_data';
+import { useGameStats, type GameData } from './game_data';
 import { alertColor } from './game_rules';
 
-export function LineupPanel(props: {
-  data: GameData;
-  players: ReadonlyMap<string, PlayerStats>;
-  onToggle(player: SyncRecord): void;
-}) {
-  const { data, players: stats, onToggle } = props;
+export function LineupPanel(props: { data: GameData; onToggle(player: SyncRecord): void }) {
+  const { data, onToggle } = props;
   const { runsClock, onIceIds } = data;
   const palette = useAppPalette();
+  // Redrawn at every tick, but a jersey redraws only when what it shows changes.
+  const stats = useGameStats(data);
   const onIce = new Set(onIceIds);
   const active = data.players.filter((player) => player.data.active !== false);
   return (
@@ -41,80 +39,15 @@ export function LineupPanel(props: {
         aria-label="Players"
         sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}
       >
-        {active.map((player) => {
-          const on = onIce.has(player.id);
-          const fill = on ? palette.onIce : palette.bench;
-          const ink = palette.textOn(fill).css;
-          const name = value(player, 'name') || value(player, 'position');
-          const time = GameClock.format(stats.get(player.id)?.iceSeconds ?? 0);
-          const content = (
-            <>
-              <Box sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.15, color: ink }}>
-                #{value(player, 'number')}
-              </Box>
-              <Box
-                sx={{
-                  fontSize: 12,
-                  maxWidth: '100%',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                  color: ink,
-                }}
-              >
-                {name}
-              </Box>
-              <Box
-                data-testid="ice-time"
-                sx={{
-                  fontSize: 12,
-                  fontWeight: 700,
-                  fontVariantNumeric: 'tabular-nums',
-                  color: on ? palette.onIceText.css : ink,
-                }}
-              >
-                {time}
-              </Box>
-            </>
-          );
-          const tileSx = {
-            width: 88,
-            minHeight: 76,
-            borderRadius: '12px',
-            backgroundColor: fill.css,
-            transition: 'background-color 200ms',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            px: '6px',
-            py: '8px',
-            boxSizing: 'border-box',
-          } as const;
-          const label = `#${value(player, 'number')} ${name}, ${on ? 'on the ice' : 'on the bench'}, ice time ${time}`;
-          return runsClock ? (
-            <ButtonBase
-              key={player.id}
-              data-testid="jersey"
-              aria-label={label}
-              aria-pressed={on}
-              onClick={() => onToggle(player)}
-              sx={{
-                ...tileSx,
-                '&.Mui-focusVisible': {
-                  outline: `3px solid ${palette.accentOn(palette.surface).css}`,
-                  outlineOffset: '2px',
-                },
-              }}
-            >
-              {content}
-            </ButtonBase>
-          ) : (
-            <Box key={player.id} data-testid="jersey" role="img" aria-label={label} sx={tileSx}>
-              {content}
-            </Box>
-          );
-        })}
+        {active.map((player) => (
+          <JerseyTile
+            key={player.id}
+            player={player}
+            on={onIce.has(player.id)}
+            time={GameClock.format(stats.players.get(player.id)?.iceSeconds ?? 0)}
+            onToggle={runsClock ? onToggle : undefined}
+          />
+        ))}
       </Box>
       <Typography sx={{ mt: '14px', fontSize: 12, color: palette.mutedOn8(palette.surface).css }}>
         Shifts advance only while the game clock runs. A goalie can be selected alongside the
@@ -131,3 +64,86 @@ export function LineupPanel(props: {
     </AppCard>
   );
 }
+
+const tileSx = {
+  width: 88,
+  minHeight: 76,
+  borderRadius: '12px',
+  transition: 'background-color 200ms',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  px: '6px',
+  py: '8px',
+  boxSizing: 'border-box',
+} as const;
+
+/** One jersey: tappable by the timekeeper, a picture for everyone else. */
+const JerseyTile = memo(function JerseyTile(props: {
+  player: SyncRecord;
+  on: boolean;
+  time: string;
+  onToggle?: (player: SyncRecord) => void;
+}) {
+  const { player, on, time, onToggle } = props;
+  const palette = useAppPalette();
+  const fill = on ? palette.onIce : palette.bench;
+  const ink = palette.textOn(fill).css;
+  const name = value(player, 'name') || value(player, 'position');
+  const content = (
+    <>
+      <Box sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.15, color: ink }}>
+        #{value(player, 'number')}
+      </Box>
+      <Box
+        sx={{
+          fontSize: 12,
+          maxWidth: '100%',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          color: ink,
+        }}
+      >
+        {name}
+      </Box>
+      <Box
+        data-testid="ice-time"
+        style={{ color: on ? palette.onIceText.css : ink }}
+        sx={{ fontSize: 12, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+      >
+        {time}
+      </Box>
+    </>
+  );
+  const label = `#${value(player, 'number')} ${name}, ${on ? 'on the ice' : 'on the bench'}, ice time ${time}`;
+  return onToggle ? (
+    <ButtonBase
+      data-testid="jersey"
+      aria-label={label}
+      aria-pressed={on}
+      onClick={() => onToggle(player)}
+      style={{ backgroundColor: fill.css }}
+      sx={{
+        ...tileSx,
+        '&.Mui-focusVisible': {
+          outline: `3px solid ${palette.accentOn(palette.surface).css}`,
+          outlineOffset: '2px',
+        },
+      }}
+    >
+      {content}
+    </ButtonBase>
+  ) : (
+    <Box
+      data-testid="jersey"
+      role="img"
+      aria-label={label}
+      style={{ backgroundColor: fill.css }}
+      sx={tileSx}
+    >
+      {content}
+    </Box>
+  );
+});

@@ -18,12 +18,12 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
+import type { RecorderDuty } from '@tallix/rules';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { AppStore } from '../core/app_store';
 import { GameClock, wholeNumber } from '../core/clock';
 import type { JsonObject, SyncRecord } from '../core/models';
-import { useAppStore } from '../store_scope';
 import { SafeStatefulBuilder, friendlyError, showAppDialog, value, type Screen } from '../ui';
 import { readGameData } from './game_data';
 import {
@@ -53,6 +53,8 @@ interface Working {
   time: string;
   x: number | undefined;
   y: number | undefined;
+  /** Raised by every change of a field, so the form redraws only when something in it changed. */
+  revision: number;
 }
 
 const strengths: readonly (readonly [string, string])[] = [
@@ -119,6 +121,7 @@ export async function recordEvent(
         time: GameClock.format(wholeNumber(e.clockSeconds) ?? 0),
         x: x ?? finite(e.x),
         y: y ?? finite(e.y),
+        revision: 0,
       }
     : {
         type: selectedType,
@@ -136,6 +139,7 @@ export async function recordEvent(
         time: GameClock.format(s.remainingSeconds),
         x,
         y,
+        revision: 0,
       };
   const elapsedAtOpen = e ? (wholeNumber(e.elapsedSeconds) ?? 0) : s.elapsedSeconds;
   let open = true;
@@ -145,11 +149,15 @@ export async function recordEvent(
     const w = working;
     const fields = readPlayFields(w.type, { period: w.period, time: w.time, penalty: w.penalty });
     if (!fields) {
-      update(() => (w.error = badInput));
+      update(() => {
+        w.error = badInput;
+        w.revision++;
+      });
       return;
     }
     update(() => {
       w.saving = true;
+      if (w.error !== undefined) w.revision++;
       w.error = undefined;
     });
     const ours = w.side === 'us';
@@ -199,6 +207,7 @@ export async function recordEvent(
       update(() => {
         w.error = friendlyError(error);
         w.saving = false;
+        w.revision++;
       });
     }
   };
@@ -208,15 +217,38 @@ export async function recordEvent(
     (dialog) => (
       <SafeStatefulBuilder
         builder={(_inner, update) => (
-          <PlayForm
-            gameId={gameId}
-            titleId={dialog.titleId}
-            correction={existing !== undefined}
-            working={working}
-            update={update}
-            onCancel={() => dialog.close()}
-            onSave={() => void save(update, () => dialog.close())}
-          />
+          <>
+            <DialogTitle id={dialog.titleId}>
+              {existing ? 'Correct event' : 'Record the play'}
+            </DialogTitle>
+            <DialogContent dividers>
+              <PlayFields
+                working={working}
+                revision={working.revision}
+                players={data.players}
+                duties={data.duties}
+                update={update}
+              />
+            </DialogContent>
+            <DialogActions>
+              <Button
+                variant="text"
+                disabled={working.saving}
+                onClick={() => dialog.close()}
+                sx={{ minHeight: 44 }}
+              >
+                Cancel
+              </Button>
+              <Button
+                variant="filled"
+                disabled={working.saving}
+                onClick={() => void save(update, () => dialog.close())}
+                sx={{ minHeight: 44 }}
+              >
+                {working.saving ? 'Saving…' : existing ? 'Save correction' : 'Save event'}
+              </Button>
+            </DialogActions>
+          </>
         )}
       />
     ),
@@ -235,21 +267,27 @@ export async function recordEvent(
   open = false;
 }
 
-function PlayForm(props: {
-  gameId: string;
-  titleId: string;
-  correction: boolean;
+/**
+ * The form's fields. The players and the duties are those of the moment the
+ * dialog opened (the store checks the duty again on saving), and the fields
+ * redraw only when one of them changed, not while "Saving…" shows.
+ */
+const PlayFields = memo(function PlayFields(props: {
   working: Working;
+  revision: number;
+  players: readonly SyncRecord[];
+  duties: Readonly<Record<RecorderDuty, boolean>>;
+  /** The dialog's redraw, which stays the same function while the dialog is open. */
   update(change?: () => void): void;
-  onCancel(): void;
-  onSave(): void;
 }) {
-  const { working: w, update } = props;
+  const { working: w, players, duties } = props;
+  const update = (change: () => void) =>
+    props.update(() => {
+      change();
+      w.revision++;
+    });
   const palette = useAppPalette();
-  // The players and duties follow the store while the dialog is open.
-  const data = useAppStore((store) => readGameData(store, props.gameId), [props.gameId]);
-  const players = data?.players ?? [];
-  const holds = (type: string) => data?.duties[eventCategory(type)] ?? false;
+  const holds = (type: string) => duties[eventCategory(type)];
   const ours = w.side === 'us';
   const goal = w.type === 'goal';
   const muted = palette.mutedOn8(palette.surface).css;
@@ -272,213 +310,200 @@ function PlayForm(props: {
 
   return (
     <>
-      <DialogTitle id={props.titleId}>
-        {props.correction ? 'Correct event' : 'Record the play'}
-      </DialogTitle>
-      <DialogContent dividers>
+      <TextField
+        select
+        fullWidth
+        label="Event"
+        value={w.type}
+        onChange={(event) => update(() => (w.type = event.target.value))}
+        sx={{ mt: '6px' }}
+      >
+        {eventTypes.map((type) => (
+          <MenuItem key={type} value={type} disabled={!holds(type)}>
+            {eventTypeLabel(type)}
+          </MenuItem>
+        ))}
+        {!eventTypeLabel(w.type) && (
+          <MenuItem value={w.type} disabled>
+            {w.type}
+          </MenuItem>
+        )}
+      </TextField>
+
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        aria-label="Side"
+        value={w.side}
+        onChange={(_event, side: string | null) => {
+          if (side === null) return;
+          update(() => {
+            w.side = side;
+            if (side === 'them') {
+              w.player = undefined;
+              w.assists = [];
+            }
+          });
+        }}
+        sx={{ mt: '16px' }}
+      >
+        <ToggleButton value="us" sx={{ minHeight: 44 }}>
+          Our team
+        </ToggleButton>
+        <ToggleButton value="them" sx={{ minHeight: 44 }}>
+          Opponent
+        </ToggleButton>
+      </ToggleButtonGroup>
+
+      {ours && (
         <TextField
+          key={`player-${w.side}`}
+          id={`player-${w.side}`}
           select
           fullWidth
-          label="Event"
-          value={w.type}
-          onChange={(event) => update(() => (w.type = event.target.value))}
-          sx={{ mt: '6px' }}
-        >
-          {eventTypes.map((type) => (
-            <MenuItem key={type} value={type} disabled={!holds(type)}>
-              {eventTypeLabel(type)}
-            </MenuItem>
-          ))}
-          {!eventTypeLabel(w.type) && (
-            <MenuItem value={w.type} disabled>
-              {w.type}
-            </MenuItem>
-          )}
-        </TextField>
-
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          aria-label="Side"
-          value={w.side}
-          onChange={(_event, side: string | null) => {
-            if (side === null) return;
+          label="Player"
+          value={w.player && players.some((p) => p.id === w.player) ? w.player : ''}
+          onChange={(event) =>
             update(() => {
-              w.side = side;
-              if (side === 'them') {
-                w.player = undefined;
-                w.assists = [];
-              }
-            });
-          }}
+              const id = event.target.value;
+              w.player = id || undefined;
+              if (id) w.assists = w.assists.filter((a) => a !== id);
+            })
+          }
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           sx={{ mt: '16px' }}
         >
-          <ToggleButton value="us" sx={{ minHeight: 44 }}>
-            Our team
-          </ToggleButton>
-          <ToggleButton value="them" sx={{ minHeight: 44 }}>
-            Opponent
-          </ToggleButton>
-        </ToggleButtonGroup>
-
-        {ours && (
-          <TextField
-            key={`player-${w.side}`}
-            id={`player-${w.side}`}
-            select
-            fullWidth
-            label="Player"
-            value={w.player && players.some((p) => p.id === w.player) ? w.player : ''}
-            onChange={(event) =>
-              update(() => {
-                const id = event.target.value;
-                w.player = id || undefined;
-                if (id) w.assists = w.assists.filter((a) => a !== id);
-              })
-            }
-            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-            sx={{ mt: '16px' }}
-          >
-            <MenuItem value="">Unassigned</MenuItem>
-            {players.map((player) => (
-              <MenuItem key={player.id} value={player.id}>
-                {`#${value(player, 'number')} ${value(player, 'name')}`}
-              </MenuItem>
-            ))}
-          </TextField>
-        )}
-
-        {goal && ours && (
-          <Box role="group" aria-label="Assists">
-            {heading('Assists · choose up to two')}
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-              {players
-                .filter((player) => player.id !== w.player)
-                .map((player) => {
-                  const selected = w.assists.includes(player.id);
-                  return chip(player.id, `#${value(player, 'number')}`, selected, () => {
-                    if (selected) w.assists = w.assists.filter((id) => id !== player.id);
-                    else if (w.assists.length < 2) w.assists = [...w.assists, player.id];
-                  });
-                })}
-            </Box>
-          </Box>
-        )}
-
-        {goal && (
-          <Box role="group" aria-label="On the ice">
-            {heading('Our skaters on the ice · plus/minus')}
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-              {players
-                .filter((player) => player.data.position !== 'G')
-                .map((player) => {
-                  const selected = w.onIce.includes(player.id);
-                  return chip(player.id, `#${value(player, 'number')}`, selected, () => {
-                    w.onIce = selected
-                      ? w.onIce.filter((id) => id !== player.id)
-                      : [...w.onIce, player.id];
-                  });
-                })}
-            </Box>
-          </Box>
-        )}
-
-        <TextField
-          select
-          fullWidth
-          label="Our team strength"
-          value={w.strength}
-          onChange={(event) => update(() => (w.strength = event.target.value))}
-          sx={{ mt: '18px' }}
-        >
-          {strengths.map(([key, label]) => (
-            <MenuItem key={key} value={key}>
-              {label}
+          <MenuItem value="">Unassigned</MenuItem>
+          {players.map((player) => (
+            <MenuItem key={player.id} value={player.id}>
+              {`#${value(player, 'number')} ${value(player, 'name')}`}
             </MenuItem>
           ))}
-          {!strengths.some(([key]) => key === w.strength) && (
-            <MenuItem value={w.strength}>{w.strength}</MenuItem>
-          )}
         </TextField>
+      )}
 
-        {w.type === 'faceoff' && (
-          <FormControlLabel
-            sx={{ mt: '12px', minHeight: 44 }}
-            control={
-              <Switch
-                checked={w.faceoffWon}
-                onChange={(event) => update(() => (w.faceoffWon = event.target.checked))}
-              />
-            }
-            label="Our team won the face-off"
-          />
-        )}
-
-        {w.type === 'penalty' && (
-          <TextField
-            fullWidth
-            label="Penalty minutes"
-            value={w.penalty}
-            onChange={(event) => update(() => (w.penalty = event.target.value))}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            sx={{ mt: '16px' }}
-          />
-        )}
-
-        <Box sx={{ display: 'flex', gap: '12px', mt: '16px' }}>
-          <TextField
-            label="Period"
-            value={w.period}
-            onChange={(event) => update(() => (w.period = event.target.value))}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            sx={{ flex: 1 }}
-          />
-          <TextField
-            label="Time remaining (m:ss)"
-            value={w.time}
-            onChange={(event) => update(() => (w.time = event.target.value))}
-            slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off' } }}
-            sx={{ flex: 2 }}
-          />
+      {goal && ours && (
+        <Box role="group" aria-label="Assists">
+          {heading('Assists · choose up to two')}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            {players
+              .filter((player) => player.id !== w.player)
+              .map((player) => {
+                const selected = w.assists.includes(player.id);
+                return chip(player.id, `#${value(player, 'number')}`, selected, () => {
+                  if (selected) w.assists = w.assists.filter((id) => id !== player.id);
+                  else if (w.assists.length < 2) w.assists = [...w.assists, player.id];
+                });
+              })}
+          </Box>
         </Box>
+      )}
 
+      {goal && (
+        <Box role="group" aria-label="On the ice">
+          {heading('Our skaters on the ice · plus/minus')}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            {players
+              .filter((player) => player.data.position !== 'G')
+              .map((player) => {
+                const selected = w.onIce.includes(player.id);
+                return chip(player.id, `#${value(player, 'number')}`, selected, () => {
+                  w.onIce = selected
+                    ? w.onIce.filter((id) => id !== player.id)
+                    : [...w.onIce, player.id];
+                });
+              })}
+          </Box>
+        </Box>
+      )}
+
+      <TextField
+        select
+        fullWidth
+        label="Our team strength"
+        value={w.strength}
+        onChange={(event) => update(() => (w.strength = event.target.value))}
+        sx={{ mt: '18px' }}
+      >
+        {strengths.map(([key, label]) => (
+          <MenuItem key={key} value={key}>
+            {label}
+          </MenuItem>
+        ))}
+        {!strengths.some(([key]) => key === w.strength) && (
+          <MenuItem value={w.strength}>{w.strength}</MenuItem>
+        )}
+      </TextField>
+
+      {w.type === 'faceoff' && (
+        <FormControlLabel
+          sx={{ mt: '12px', minHeight: 44 }}
+          control={
+            <Switch
+              checked={w.faceoffWon}
+              onChange={(event) => update(() => (w.faceoffWon = event.target.checked))}
+            />
+          }
+          label="Our team won the face-off"
+        />
+      )}
+
+      {w.type === 'penalty' && (
         <TextField
           fullWidth
-          multiline
-          label="Note (optional)"
-          value={w.note}
-          onChange={(event) => update(() => (w.note = event.target.value.slice(0, 500)))}
-          helperText={`${w.note.length} / 500`}
-          slotProps={{
-            htmlInput: { maxLength: 500 },
-            formHelperText: { sx: { textAlign: 'right', color: muted } },
-          }}
+          label="Penalty minutes"
+          value={w.penalty}
+          onChange={(event) => update(() => (w.penalty = event.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           sx={{ mt: '16px' }}
         />
+      )}
 
-        {w.x !== undefined && (
-          <Typography sx={{ mt: '10px', fontSize: 12, color: palette.textOn(palette.surface).css }}>
-            Rink location captured.
-          </Typography>
-        )}
-        {w.error !== undefined && (
-          <Typography
-            role="alert"
-            data-testid="play-error"
-            sx={{ mt: '10px', fontSize: 13, color: alertColor(palette, palette.surface).css }}
-          >
-            {w.error}
-          </Typography>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" disabled={w.saving} onClick={props.onCancel} sx={{ minHeight: 44 }}>
-          Cancel
-        </Button>
-        <Button variant="filled" disabled={w.saving} onClick={props.onSave} sx={{ minHeight: 44 }}>
-          {w.saving ? 'Saving…' : props.correction ? 'Save correction' : 'Save event'}
-        </Button>
-      </DialogActions>
+      <Box sx={{ display: 'flex', gap: '12px', mt: '16px' }}>
+        <TextField
+          label="Period"
+          value={w.period}
+          onChange={(event) => update(() => (w.period = event.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          sx={{ flex: 1 }}
+        />
+        <TextField
+          label="Time remaining (m:ss)"
+          value={w.time}
+          onChange={(event) => update(() => (w.time = event.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off' } }}
+          sx={{ flex: 2 }}
+        />
+      </Box>
+
+      <TextField
+        fullWidth
+        multiline
+        label="Note (optional)"
+        value={w.note}
+        onChange={(event) => update(() => (w.note = event.target.value.slice(0, 500)))}
+        helperText={`${w.note.length} / 500`}
+        slotProps={{
+          htmlInput: { maxLength: 500 },
+          formHelperText: { sx: { textAlign: 'right', color: muted } },
+        }}
+        sx={{ mt: '16px' }}
+      />
+
+      {w.x !== undefined && (
+        <Typography sx={{ mt: '10px', fontSize: 12, color: palette.textOn(palette.surface).css }}>
+          Rink location captured.
+        </Typography>
+      )}
+      {w.error !== undefined && (
+        <Typography
+          role="alert"
+          data-testid="play-error"
+          sx={{ mt: '10px', fontSize: 13, color: alertColor(palette, palette.surface).css }}
+        >
+          {w.error}
+        </Typography>
+      )}
     </>
   );
-}
+});

@@ -13,34 +13,26 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { AppStore } from '../core/app_store';
-import { GameClock, type ClockSnapshot } from '../core/clock';
+import { GameClock } from '../core/clock';
+import type { SyncRecord } from '../core/models';
 import { showAppDialog, confirm, perform, value, type Screen } from '../ui';
-import type { GameData } from './game_data';
+import { useGameClock, type GameData } from './game_data';
 import { readClockFields } from './game_rules';
 
-export function Scoreboard(props: {
+export const Scoreboard = memo(function Scoreboard(props: {
   store: AppStore;
   screen: Screen;
   data: GameData;
-  clock: ClockSnapshot;
   goalsFor: number;
   goalsAgainst: number;
 }) {
-  const { store, screen, data, clock } = props;
+  const { store, screen, data } = props;
   const { game, final, runsClock } = data;
   const palette = useAppPalette();
   const ink = palette.textOn(palette.scoreboard).css;
-  const gameId = game.id;
-  const status = final
-    ? 'Game complete'
-    : clock.running
-      ? 'CLOCK RUNNING'
-      : clock.remainingSeconds > 0
-        ? 'CLOCK STOPPED'
-        : 'PERIOD OVER';
   const side = (name: string, goals: number, testId: string) => (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }} data-testid={testId}>
       <Typography
@@ -61,16 +53,6 @@ export function Scoreboard(props: {
       <Box sx={{ fontSize: 44, fontWeight: 800, lineHeight: 1.1, color: ink }}>{goals}</Box>
     </Box>
   );
-  const outlined = {
-    color: ink,
-    borderColor: palette.textOn(palette.scoreboard).withAlpha(0.5).css,
-    minHeight: 44,
-  } as const;
-
-  const ask = async (title: string, message: string, label: string, run: () => Promise<void>) => {
-    if ((await confirm(screen, title, message, label)) && screen.mounted)
-      await perform(screen, run);
-  };
 
   return (
     <Box
@@ -90,90 +72,11 @@ export function Scoreboard(props: {
           <Typography sx={{ fontSize: 12, fontWeight: 700, letterSpacing: '1px', color: ink }}>
             {final ? 'FINAL' : `PERIOD ${data.period}`}
           </Typography>
-          <Box
-            role="timer"
-            aria-label="Game clock"
-            data-testid="game-clock"
-            sx={{
-              fontSize: 42,
-              fontWeight: 800,
-              lineHeight: 1.1,
-              fontVariantNumeric: 'tabular-nums',
-              color: ink,
-            }}
-          >
-            {GameClock.format(clock.remainingSeconds)}
-          </Box>
-          <Typography
-            data-testid="clock-status"
-            sx={{
-              fontSize: 11,
-              letterSpacing: '1px',
-              fontWeight: clock.running ? 800 : 500,
-              color: ink,
-            }}
-          >
-            {status}
-          </Typography>
+          <ClockFace game={game} final={final} ink={ink} />
         </Box>
         {side(value(game, 'opponent'), props.goalsAgainst, 'score-them')}
       </Box>
-      {runsClock && (
-        <Box
-          sx={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            gap: '8px',
-            justifyContent: 'center',
-            mt: '14px',
-          }}
-        >
-          <Button
-            variant="filled"
-            startIcon={clock.running ? <PauseIcon /> : <PlayArrowIcon />}
-            disabled={clock.remainingSeconds <= 0}
-            onClick={() => void perform(screen, () => store.toggleClock(gameId))}
-            sx={{ minHeight: 48, minWidth: 148, fontWeight: 700 }}
-          >
-            {clock.running ? 'Stop clock' : 'Start clock'}
-          </Button>
-          <Button
-            variant="outlined"
-            sx={outlined}
-            onClick={() => void editClock(screen, store, gameId)}
-          >
-            Set clock
-          </Button>
-          <Button
-            variant="outlined"
-            sx={outlined}
-            onClick={() =>
-              void ask(
-                'Next period?',
-                'Stop the clock, close all active shifts, and start a fresh period?',
-                'Next period',
-                () => store.nextPeriod(gameId),
-              )
-            }
-          >
-            Next period
-          </Button>
-          <Button
-            variant="outlined"
-            sx={outlined}
-            onClick={() =>
-              void ask(
-                'Finalize this game?',
-                'The clock will stop and open shifts will close. You can still correct recorded events.',
-                'Finalize',
-                () => store.finalizeGame(gameId),
-              )
-            }
-          >
-            Finish game
-          </Button>
-        </Box>
-      )}
+      {runsClock && <ClockControls store={store} screen={screen} game={game} ink={ink} />}
       {!runsClock && !final && (
         <Typography sx={{ mt: '10px', fontSize: 12, textAlign: 'center', color: ink }}>
           The assigned timekeeper controls the clock.
@@ -181,7 +84,135 @@ export function Scoreboard(props: {
       )}
     </Box>
   );
+});
+
+/** The clock and its status line: the one part of the band that moves every second. */
+function ClockFace(props: { game: SyncRecord; final: boolean; ink: string }) {
+  const { ink } = props;
+  const clock = useGameClock(props.game);
+  const status = props.final
+    ? 'Game complete'
+    : clock.running
+      ? 'CLOCK RUNNING'
+      : clock.remainingSeconds > 0
+        ? 'CLOCK STOPPED'
+        : 'PERIOD OVER';
+  return (
+    <>
+      <Box
+        role="timer"
+        aria-label="Game clock"
+        data-testid="game-clock"
+        sx={{
+          fontSize: 42,
+          fontWeight: 800,
+          lineHeight: 1.1,
+          fontVariantNumeric: 'tabular-nums',
+          color: ink,
+        }}
+      >
+        {GameClock.format(clock.remainingSeconds)}
+      </Box>
+      <Typography
+        data-testid="clock-status"
+        sx={{
+          fontSize: 11,
+          letterSpacing: '1px',
+          fontWeight: clock.running ? 800 : 500,
+          color: ink,
+        }}
+      >
+        {status}
+      </Typography>
+    </>
+  );
 }
+
+/** Reads the clock every second; the buttons redraw only when it starts, stops or runs out. */
+function ClockControls(props: { store: AppStore; screen: Screen; game: SyncRecord; ink: string }) {
+  const clock = useGameClock(props.game);
+  return (
+    <ClockButtons
+      store={props.store}
+      screen={props.screen}
+      gameId={props.game.id}
+      ink={props.ink}
+      running={clock.running}
+      over={clock.remainingSeconds <= 0}
+    />
+  );
+}
+
+const ClockButtons = memo(function ClockButtons(props: {
+  store: AppStore;
+  screen: Screen;
+  gameId: string;
+  ink: string;
+  running: boolean;
+  over: boolean;
+}) {
+  const { store, screen, gameId, ink, running } = props;
+  const palette = useAppPalette();
+  const outlined = {
+    color: ink,
+    borderColor: palette.textOn(palette.scoreboard).withAlpha(0.5).css,
+    minHeight: 44,
+  } as const;
+  const ask = async (title: string, message: string, label: string, run: () => Promise<void>) => {
+    if ((await confirm(screen, title, message, label)) && screen.mounted)
+      await perform(screen, run);
+  };
+  return (
+    <Box
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', justifyContent: 'center', mt: '14px' }}
+    >
+      <Button
+        variant="filled"
+        startIcon={running ? <PauseIcon /> : <PlayArrowIcon />}
+        disabled={props.over}
+        onClick={() => void perform(screen, () => store.toggleClock(gameId))}
+        sx={{ minHeight: 48, minWidth: 148, fontWeight: 700 }}
+      >
+        {running ? 'Stop clock' : 'Start clock'}
+      </Button>
+      <Button
+        variant="outlined"
+        sx={outlined}
+        onClick={() => void editClock(screen, store, gameId)}
+      >
+        Set clock
+      </Button>
+      <Button
+        variant="outlined"
+        sx={outlined}
+        onClick={() =>
+          void ask(
+            'Next period?',
+            'Stop the clock, close all active shifts, and start a fresh period?',
+            'Next period',
+            () => store.nextPeriod(gameId),
+          )
+        }
+      >
+        Next period
+      </Button>
+      <Button
+        variant="outlined"
+        sx={outlined}
+        onClick={() =>
+          void ask(
+            'Finalize this game?',
+            'The clock will stop and open shifts will close. You can still correct recorded events.',
+            'Finalize',
+            () => store.finalizeGame(gameId),
+          )
+        }
+      >
+        Finish game
+      </Button>
+    </Box>
+  );
+});
 
 /** The clock correction dialog; the new time is set only when the screen is still shown. */
 async function editClock(screen: Screen, store: AppStore, gameId: string): Promise<void> {

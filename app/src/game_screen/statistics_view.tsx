@@ -6,17 +6,14 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import IosShareIcon from '@mui/icons-material/IosShare';
-import type { PlayerStats } from '../core/stats';
 import { HockeyRink } from '../rink';
 import { PlayerStatsTable, SectionHeading } from '../ui';
-import type { GameData } from './game_data';
+import { useGameStats, type GameData } from './game_data';
 
-export function StatisticsView(props: {
-  data: GameData;
-  players: ReadonlyMap<string, PlayerStats>;
-  onExport(): void;
-}) {
+export function StatisticsView(props: { data: GameData; onExport(): void }) {
   const { data } = props;
+  // The ice times in the table run with the clock.
+  const stats = useGameStats(data);
   return (
     <Box component="section" aria-label="Game statistics">
       <SectionHeading
@@ -34,7 +31,7 @@ export function StatisticsView(props: {
           </Tooltip>
         }
       />
-      <PlayerStatsTable roster={data.players} stats={props.players} />
+      <PlayerStatsTable roster={data.players} stats={stats.players} />
       <Box sx={{ mt: '28px' }}>
         <SectionHeading title="Shot locations" subtitle="All periods · Recorded rink positions" />
         <Box data-testid="all-periods-rink" data-events={data.events.length} data-attacking-right>
