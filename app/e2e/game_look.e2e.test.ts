@@ -202,3 +202,56 @@ describe('screenshots', () => {
     await page.getByTestId('duties-dialog').waitFor({ state: 'detached' });
   });
 });
+
+describe('at the rink', () => {
+  it('keeps the screen awake while a live game is shown, again after the page was hidden, and buzzes on a saved play', async () => {
+    await page.addInitScript(() => {
+      const log: string[] = [];
+      const held: { released: boolean }[] = [];
+      Object.assign(window, { rinkLog: log, rinkLocks: held });
+      const wakeLock = {
+        request: async (type: string) => {
+          log.push(`request ${type}`);
+          const sentinel = {
+            released: false,
+            release: async () => {
+              sentinel.released = true;
+              log.push('release');
+            },
+          };
+          held.push(sentinel);
+          return sentinel;
+        },
+      };
+      Object.defineProperty(navigator, 'wakeLock', { value: wakeLock, configurable: true });
+      Object.defineProperty(navigator, 'vibrate', {
+        value: (pattern: number) => {
+          log.push(`vibrate ${pattern}`);
+          return true;
+        },
+        configurable: true,
+      });
+    });
+    await page.setViewportSize(viewports.phone);
+    await openPracticeGame();
+    const log = () => page.evaluate(() => (window as unknown as { rinkLog: string[] }).rinkLog);
+    await expect.poll(log).toEqual(['request screen']);
+
+    // The browser drops the lock when the page is hidden; coming back asks again.
+    await page.evaluate(() => {
+      for (const lock of (window as unknown as { rinkLocks: { released: boolean }[] }).rinkLocks) {
+        lock.released = true;
+      }
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(log).toEqual(['request screen', 'request screen']);
+
+    await page.getByRole('button', { name: /^Hockey rink/ }).click({ position: { x: 120, y: 60 } });
+    await page.getByRole('button', { name: 'Save event' }).click();
+    await page.getByTestId('play-dialog').waitFor({ state: 'detached' });
+    await expect.poll(log).toEqual(['request screen', 'request screen', 'vibrate 40']);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(log).toEqual(['request screen', 'request screen', 'vibrate 40', 'release']);
+  });
+});

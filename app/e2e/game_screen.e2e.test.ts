@@ -100,9 +100,14 @@ async function setUpGames() {
     note: 'second',
   });
   await o.addEvent(gulls.id, 'shot', 0.7, 0.5, { elapsedSeconds: 500 });
-  const all = Object.fromEntries(
+
+  const all: Record<string, string | null> = Object.fromEntries(
     ['shotsGoals', 'faceoffs', 'penalties', 'iceTime', 'other'].map((d) => [d, gs.ownerId]),
   );
+  const ducks = await game('Dune Ducks');
+  await settle(o);
+  await o.setRecorders(ducks.id, { ...all, other: null });
+
   // The penalties reach the server before their duty passes to someone else.
   await settle(o);
   await o.setRecorders(gulls.id, { ...all, penalties: penaltyId });
@@ -440,5 +445,52 @@ describe('duties', () => {
     await expect.poll(notes).toEqual(['shot', 'first', 'second']);
     await ownerEvents(game.id, 3);
     await leaveGame(page);
+  });
+
+  it('lets only the owner assign duties, and only with every duty held', async () => {
+    const page = ownerPage;
+    await openGame(page, 'Dune Ducks');
+    await page.getByRole('button', { name: 'Assign recorders' }).click();
+    const dialog = page.getByTestId('duties-dialog');
+    await dialog.getByRole('heading', { name: 'Recording duties' }).waitFor();
+    const list = (label: string) => dialog.getByRole('combobox', { name: new RegExp(`^${label}`) });
+    expect(await list('Shots & goals').textContent()).toContain('Olive Owner');
+    // Nobody holds it: the list shows no one (MUI keeps a zero-width space there).
+    expect((await list('Other events').textContent())?.replace(/[\s\u200b]/g, '')).toBe('');
+    await dialog.getByRole('button', { name: 'Save assignments' }).click();
+    await dialog.getByText('Assign a recorder for every duty.').waitFor();
+    await list('Other events').click();
+    await page.getByRole('option', { name: 'Pat Penalty' }).click();
+    await dialog.getByRole('button', { name: 'Assign everything to me' }).click();
+    expect(await list('Other events').textContent()).toContain('Olive Owner');
+    await dialog.getByRole('button', { name: 'Save assignments' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const game = games.get('Dune Ducks')!;
+    const saved = await ownerCopy(
+      game.id,
+      (r) => (r?.data.recorderAssignments as Record<string, unknown>)?.other === gs.ownerId,
+    );
+    expect(Object.values(saved!.data.recorderAssignments as object)).toEqual(
+      Array(5).fill(gs.ownerId),
+    );
+
+    // An editor sees who holds what but changes nothing.
+    const pen = await browserFor('pen@example.com');
+    await openGame(pen, 'Glen Gulls');
+    await pen.getByRole('button', { name: 'Recording assignments' }).click();
+    const seen = pen.getByTestId('duties-dialog');
+    await seen.getByRole('heading', { name: 'Recording duties' }).waitFor();
+    const lists = seen.getByRole('combobox');
+    expect(await lists.count()).toBe(5);
+    for (const one of await lists.all()) {
+      expect(await one.getAttribute('aria-disabled')).toBe('true');
+    }
+    expect(await seen.getByRole('combobox', { name: /^Penalties/ }).textContent()).toContain(
+      'Pat Penalty',
+    );
+    expect(await seen.getByRole('button', { name: 'Save assignments' }).count()).toBe(0);
+    expect(await seen.getByRole('button', { name: 'Assign everything to me' }).count()).toBe(0);
+    await seen.getByRole('button', { name: 'Close' }).click();
+    await seen.waitFor({ state: 'detached' });
   });
 });
