@@ -26,7 +26,7 @@ import IosShareIcon from '@mui/icons-material/IosShare';
 import SportsHockeyIcon from '@mui/icons-material/SportsHockey';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppPalette } from './appearance/animated_theme';
 import type { AppStore } from './core/app_store';
 import type { SyncRecord } from './core/models';
@@ -217,30 +217,19 @@ export function GameScreen(props: {
   const sideBySide = width > sideBySideWidth;
   const faceoffFigure = faceoffPercentage(stats.faceoffWins, stats.faceoffs) ?? '—';
 
-  const actions = (
-    <>
-      <Tooltip title="Recording assignments">
-        <IconButton aria-label="Recording assignments" onClick={openAssignments}>
-          <AssignmentIndIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Print or share game report">
-        <IconButton aria-label="Print or share game report" onClick={exportReport}>
-          <IosShareIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Sync status">
-        <IconButton aria-label="Sync status" onClick={showSyncDetails}>
-          <Badge badgeContent={store.pendingCount} invisible={store.pendingCount < 1} color="error">
-            {synced ? <CloudDoneIcon /> : <CloudOffIcon />}
-          </Badge>
-        </IconButton>
-      </Tooltip>
-    </>
-  );
-
   return (
-    <AppPage title={`vs ${value(game, 'opponent')}`} actions={actions}>
+    <AppPage
+      title={`vs ${value(game, 'opponent')}`}
+      actions={
+        <TopBarActions
+          pending={store.pendingCount}
+          synced={synced}
+          onAssignments={openAssignments}
+          onExport={exportReport}
+          onSyncDetails={showSyncDetails}
+        />
+      }
+    >
       <Box sx={{ maxWidth: 1200, mx: 'auto', p: '16px', boxSizing: 'border-box' }}>
         <Box ref={content} data-testid="game-screen">
           <Scoreboard
@@ -261,26 +250,7 @@ export function GameScreen(props: {
               Review sync conflicts
             </Button>
           )}
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            aria-label="View"
-            value={tab}
-            onChange={(_event, next: number | null) => {
-              if (next !== null) setTab(next);
-            }}
-            sx={{ mt: '16px', mb: '18px' }}
-          >
-            <ToggleButton value={0} sx={{ minHeight: 44, gap: '6px' }}>
-              <SportsHockeyIcon fontSize="small" /> Rink
-            </ToggleButton>
-            <ToggleButton value={1} sx={{ minHeight: 44, gap: '6px' }}>
-              <TimelineIcon fontSize="small" /> Timeline
-            </ToggleButton>
-            <ToggleButton value={2} sx={{ minHeight: 44, gap: '6px' }}>
-              <BarChartIcon fontSize="small" /> Statistics
-            </ToggleButton>
-          </ToggleButtonGroup>
+          <ViewSwitch tab={tab} onChange={setTab} />
 
           {tab === 0 && (
             <Box
@@ -320,6 +290,63 @@ export function GameScreen(props: {
     </AppPage>
   );
 }
+
+/** The top bar's three actions; they redraw only when the sync status changes. */
+const TopBarActions = memo(function TopBarActions(props: {
+  pending: number;
+  synced: boolean;
+  onAssignments(): void;
+  onExport(): void;
+  onSyncDetails(): void;
+}) {
+  return (
+    <>
+      <Tooltip title="Recording assignments">
+        <IconButton aria-label="Recording assignments" onClick={props.onAssignments}>
+          <AssignmentIndIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Print or share game report">
+        <IconButton aria-label="Print or share game report" onClick={props.onExport}>
+          <IosShareIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Sync status">
+        <IconButton aria-label="Sync status" onClick={props.onSyncDetails}>
+          <Badge badgeContent={props.pending} invisible={props.pending < 1} color="error">
+            {props.synced ? <CloudDoneIcon /> : <CloudOffIcon />}
+          </Badge>
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+});
+
+/** Rink, Timeline or Statistics: exactly one is chosen. */
+const ViewSwitch = memo(function ViewSwitch(props: { tab: number; onChange(tab: number): void }) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      aria-label="View"
+      value={props.tab}
+      onChange={(_event, next: number | null) => {
+        if (next !== null) props.onChange(next);
+      }}
+      sx={{ mt: '16px', mb: '18px' }}
+    >
+      <ToggleButton value={0} sx={{ minHeight: 44, gap: '6px' }}>
+        <SportsHockeyIcon fontSize="small" /> Rink
+      </ToggleButton>
+      <ToggleButton value={1} sx={{ minHeight: 44, gap: '6px' }}>
+        <TimelineIcon fontSize="small" /> Timeline
+      </ToggleButton>
+      <ToggleButton value={2} sx={{ minHeight: 44, gap: '6px' }}>
+        <BarChartIcon fontSize="small" /> Statistics
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+});
 
 /**
  * The warning that this device has not heard from the server for a while,

@@ -14,14 +14,14 @@ import { AppCard, SectionHeading, StatusPill, value } from '../ui';
 import { useGameStats, type GameData } from './game_data';
 import { alertColor } from './game_rules';
 
-export function LineupPanel(props: { data: GameData; onToggle(player: SyncRecord): void }) {
+export const LineupPanel = memo(function LineupPanel(props: {
+  data: GameData;
+  onToggle(player: SyncRecord): void;
+}) {
   const { data, onToggle } = props;
   const { runsClock, onIceIds } = data;
   const palette = useAppPalette();
-  // Redrawn at every tick, but a jersey redraws only when what it shows changes.
-  const stats = useGameStats(data);
   const onIce = new Set(onIceIds);
-  const active = data.players.filter((player) => player.data.active !== false);
   return (
     <AppCard padding={20} testId="lineup-panel">
       <SectionHeading
@@ -34,21 +34,7 @@ export function LineupPanel(props: { data: GameData; onToggle(player: SyncRecord
       {data.players.length === 0 && (
         <Typography sx={{ mb: '12px' }}>Add your roster from the team screen first.</Typography>
       )}
-      <Box
-        role="group"
-        aria-label="Players"
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}
-      >
-        {active.map((player) => (
-          <JerseyTile
-            key={player.id}
-            player={player}
-            on={onIce.has(player.id)}
-            time={GameClock.format(stats.players.get(player.id)?.iceSeconds ?? 0)}
-            onToggle={runsClock ? onToggle : undefined}
-          />
-        ))}
-      </Box>
+      <JerseyGrid data={data} onToggle={runsClock ? onToggle : undefined} />
       <Typography sx={{ mt: '14px', fontSize: 12, color: palette.mutedOn8(palette.surface).css }}>
         Shifts advance only while the game clock runs. A goalie can be selected alongside the
         skaters.
@@ -62,6 +48,31 @@ export function LineupPanel(props: { data: GameData; onToggle(player: SyncRecord
         </Typography>
       )}
     </AppCard>
+  );
+});
+
+/**
+ * The jerseys: redrawn at every tick for the running ice times, but a jersey
+ * redraws only when what it shows has changed.
+ */
+function JerseyGrid(props: { data: GameData; onToggle?: (player: SyncRecord) => void }) {
+  const { data, onToggle } = props;
+  const stats = useGameStats(data);
+  const onIce = new Set(data.onIceIds);
+  return (
+    <Box role="group" aria-label="Players" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+      {data.players
+        .filter((player) => player.data.active !== false)
+        .map((player) => (
+          <JerseyTile
+            key={player.id}
+            player={player}
+            on={onIce.has(player.id)}
+            time={GameClock.format(stats.players.get(player.id)?.iceSeconds ?? 0)}
+            onToggle={onToggle}
+          />
+        ))}
+    </Box>
   );
 }
 

@@ -202,6 +202,9 @@ export async function recordEvent(
         });
       }
       confirmByVibration();
+      // Let the new mark reach the screen before the dialog's closing
+      // transition takes its share of the next frame.
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
       if (open) close();
     } catch (error) {
       update(() => {
