@@ -1,0 +1,378 @@
+/**
+ * The game screen: one game followed and recorded live. The top bar, the
+ * scoreboard with the clock, the status notes, and one of three views
+ * (Rink, Timeline, Statistics). Every change goes through the store; the
+ * screen keeps only which view is shown and which event type is chosen.
+ *
+ *   navigator.push(<GameScreen gameId={game.id} />);
+ *
+ * What the screen shows is read from the store at every notification: the
+ * game's records once per data version, the clock and the running ice times
+ * at every one-second tick as well.
+ */
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AssignmentIndIcon from '@mui/icons-material/AssignmentInd';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import IosShareIcon from '@mui/icons-material/IosShare';
+import SportsHockeyIcon from '@mui/icons-material/SportsHockey';
+import TimelineIcon from '@mui/icons-material/Timeline';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppPalette } from './appearance/animated_theme';
+import type { AppStore } from './core/app_store';
+import type { SyncRecord } from './core/models';
+import { faceoffPercentage, GameStats } from './core/stats';
+import { useAppStore, useStore } from './store_scope';
+import { AppPage, perform, useElementWidth, useScreen, value, type Screen } from './ui';
+import { readGameData, useGameClock, type GameData } from './game_screen/game_data';
+import { alertColor, clockDelayed, undoTarget } from './game_screen/game_rules';
+import { assignments } from './game_screen/duties_dialog';
+import { LineupPanel } from './game_screen/lineup_panel';
+import { recordEvent } from './game_screen/play_dialog';
+import { RecordPanel } from './game_screen/record_panel';
+import { Scoreboard } from './game_screen/scoreboard';
+import { StatisticsView } from './game_screen/statistics_view';
+import { Timeline } from './game_screen/timeline';
+
+/** Above this content width the record and lineup panels stand side by side. */
+export const sideBySideWidth = 900;
+
+/**
+ * Keeps the device's screen on while `active`: a recorder at the bench must
+ * not find the phone dark when the next play comes. The browser drops the
+ * lock whenever the page is hidden, so it is asked for again on return.
+ */
+function useScreenWakeLock(active: boolean): void {
+  useEffect(() => {
+    const wakeLock = (globalThis.navigator as Navigator | undefined)?.wakeLock;
+    if (!active || !wakeLock) return;
+    let live = true;
+    let sentinel: WakeLockSentinel | undefined;
+    const take = () => {
+      if (!live || document.visibilityState !== 'visible' || (sentinel && !sentinel.released))
+        return;
+      wakeLock.request('screen').then(
+        (lock) => {
+          if (live) sentinel = lock;
+          else void lock.release().catch(() => undefined);
+        },
+        // Refused (power saving, no permission): the screen simply may dim.
+        () => undefined,
+      );
+    };
+    take();
+    document.addEventListener('visibilitychange', take);
+    return () => {
+      live = false;
+      document.removeEventListener('visibilitychange', take);
+      void sentinel?.release().catch(() => undefined);
+    };
+  }, [active]);
+}
+
+/**
+ * Tells the store that the game is on screen, so that it pulls the other
+ * recorders' changes every few seconds; the returned function takes it back.
+ */
+function showGame(store: AppStore, gameId: string): () => void {
+  store.openGameId = gameId;
+  return () => {
+    if (store.openGameId === gameId) store.openGameId = undefined;
+  };
+}
+
+export function GameScreen(props: {
+  gameId: string;
+  /** Opens the sync status dialog; where none is given, the sync status shows in the snack bar. */
+  syncDetails?: (screen: Screen) => Promise<void> | void;
+}) {
+  const { gameId, syncDetails } = props;
+  const store = useStore();
+  const screen = useScreen();
+  const data = useAppStore((s) => readGameData(s, gameId), [gameId]);
+  const palette = useAppPalette();
+  const [tab, setTab] = useState(0);
+  const [selectedType, setSelectedType] = useState('shot');
+  const content = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(content, globalThis.innerWidth ?? 0);
+
+  useEffect(() => showGame(store, gameId), [store, gameId]);
+
+  useScreenWakeLock(data !== null && !data.final);
+
+  // The score and the figure tiles follow the records alone; what moves with
+  // the clock (the clock itself, the ice times) redraws on its own.
+  const stats = useMemo(
+    () => (data ? GameStats.calculate(data.game, data.events, data.shifts) : null),
+    [data],
+  );
+
+  const showSyncDetails = useCallback(() => {
+    if (syncDetails) {
+      void syncDetails(screen);
+      return;
+    }
+    const pending = store.pendingCount;
+    screen.showSnack({
+      message:
+        store.syncMessage ??
+        (pending > 0
+          ? `${pending} ${pending === 1 ? 'change waits' : 'changes wait'} to sync.`
+          : 'Everything is synced.'),
+    });
+  }, [screen, store, syncDetails]);
+
+  const exportReport = useCallback(() => {
+    const game = store.record(gameId);
+    if (!game) return;
+    void perform(screen, async () => {
+      // The report and its PDF writer load only when a report is asked for.
+      const { exportGameReport } = await import('./report');
+      await exportGameReport(store, game, palette);
+    });
+  }, [gameId, palette, screen, store]);
+
+  const openAssignments = useCallback(() => {
+    const game = store.record(gameId);
+    if (game) void assignments(screen, store, game);
+  }, [gameId, screen, store]);
+
+  const onRecord = useCallback(
+    (x?: number, y?: number) => {
+      void recordEvent(screen, store, gameId, selectedType, undefined, x, y);
+    },
+    [gameId, screen, selectedType, store],
+  );
+
+  const onCorrect = useCallback(
+    (event: SyncRecord) => {
+      void recordEvent(screen, store, gameId, selectedType, event);
+    },
+    [gameId, screen, selectedType, store],
+  );
+
+  const removeEvent = useCallback(
+    (event: SyncRecord) =>
+      perform(screen, async () => {
+        await store.deleteRecord(event);
+        if (!screen.mounted) return;
+        screen.showSnack({
+          message: 'Event removed.',
+          action: {
+            label: 'Undo',
+            onClick: () => {
+              // Leaving the screen ends the chance to undo.
+              if (screen.mounted) void perform(screen, () => store.restoreRecord(event));
+            },
+          },
+        });
+      }),
+    [screen, store],
+  );
+
+  const undoLast = useCallback(() => {
+    const events = store.recordsFor('event', { gameId });
+    const target = undoTarget(events, (duty) => store.canRecord(gameId, duty));
+    if (!target) {
+      screen.showSnack({ message: 'No events in your assigned categories to undo.' });
+      return;
+    }
+    void removeEvent(target);
+  }, [gameId, removeEvent, screen, store]);
+
+  const togglePlayer = useCallback(
+    (player: SyncRecord) => void perform(screen, () => store.togglePlayer(gameId, player.id)),
+    [gameId, screen, store],
+  );
+
+  if (!data || !stats) {
+    return (
+      <AppPage title="">
+        <Box
+          sx={{
+            minHeight: '60vh',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: '24px',
+          }}
+        >
+          <Typography sx={{ textAlign: 'center' }}>This game is no longer available.</Typography>
+        </Box>
+      </AppPage>
+    );
+  }
+
+  const { game } = data;
+  const synced = store.syncMessage === undefined;
+  const sideBySide = width > sideBySideWidth;
+  const faceoffFigure = faceoffPercentage(stats.faceoffWins, stats.faceoffs) ?? '—';
+
+  return (
+    <AppPage
+      title={`vs ${value(game, 'opponent')}`}
+      actions={
+        <TopBarActions
+          pending={store.pendingCount}
+          synced={synced}
+          onAssignments={openAssignments}
+          onExport={exportReport}
+          onSyncDetails={showSyncDetails}
+        />
+      }
+    >
+      <Box sx={{ maxWidth: 1200, mx: 'auto', p: '16px', boxSizing: 'border-box' }}>
+        <Box ref={content} data-testid="game-screen">
+          <Scoreboard
+            store={store}
+            screen={screen}
+            data={data}
+            goalsFor={stats.goalsFor}
+            goalsAgainst={stats.goalsAgainst}
+          />
+          <DelayedClockNote store={store} data={data} />
+          {store.conflicts.length > 0 && (
+            <Button
+              variant="text"
+              startIcon={<WarningAmberIcon />}
+              onClick={showSyncDetails}
+              sx={{ mt: '8px', minHeight: 44, color: palette.accentOn(palette.background).css }}
+            >
+              Review sync conflicts
+            </Button>
+          )}
+          <ViewSwitch tab={tab} onChange={setTab} />
+
+          {tab === 0 && (
+            <Box
+              data-testid="rink-view"
+              data-layout={sideBySide ? 'side-by-side' : 'stacked'}
+              sx={{
+                display: 'grid',
+                gridTemplateColumns: sideBySide ? '7fr 4fr' : 'minmax(0, 1fr)',
+                gap: '24px',
+                alignItems: 'start',
+              }}
+            >
+              <Box sx={{ minWidth: 0 }}>
+                <RecordPanel
+                  data={data}
+                  selectedType={selectedType}
+                  shotsFor={stats.shotsFor}
+                  shotsAgainst={stats.shotsAgainst}
+                  faceoffFigure={faceoffFigure}
+                  onSelectType={setSelectedType}
+                  onRecord={onRecord}
+                  onUndoLast={undoLast}
+                  onAssign={openAssignments}
+                />
+              </Box>
+              <Box sx={{ minWidth: 0 }}>
+                <LineupPanel data={data} onToggle={togglePlayer} />
+              </Box>
+            </Box>
+          )}
+          {tab === 1 && (
+            <Timeline store={store} data={data} onCorrect={onCorrect} onRemove={removeEvent} />
+          )}
+          {tab === 2 && <StatisticsView data={data} onExport={exportReport} />}
+        </Box>
+      </Box>
+    </AppPage>
+  );
+}
+
+/** The top bar's three actions; they redraw only when the sync status changes. */
+const TopBarActions = memo(function TopBarActions(props: {
+  pending: number;
+  synced: boolean;
+  onAssignments(): void;
+  onExport(): void;
+  onSyncDetails(): void;
+}) {
+  return (
+    <>
+      <Tooltip title="Recording assignments">
+        <IconButton aria-label="Recording assignments" onClick={props.onAssignments}>
+          <AssignmentIndIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Print or share game report">
+        <IconButton aria-label="Print or share game report" onClick={props.onExport}>
+          <IosShareIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Sync status">
+        <IconButton aria-label="Sync status" onClick={props.onSyncDetails}>
+          <Badge badgeContent={props.pending} invisible={props.pending < 1} color="error">
+            {props.synced ? <CloudDoneIcon /> : <CloudOffIcon />}
+          </Badge>
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+});
+
+/** Rink, Timeline or Statistics: exactly one is chosen. */
+const ViewSwitch = memo(function ViewSwitch(props: { tab: number; onChange(tab: number): void }) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      aria-label="View"
+      value={props.tab}
+      onChange={(_event, next: number | null) => {
+        if (next !== null) props.onChange(next);
+      }}
+      sx={{ mt: '16px', mb: '18px' }}
+    >
+      <ToggleButton value={0} sx={{ minHeight: 44, gap: '6px' }}>
+        <SportsHockeyIcon fontSize="small" /> Rink
+      </ToggleButton>
+      <ToggleButton value={1} sx={{ minHeight: 44, gap: '6px' }}>
+        <TimelineIcon fontSize="small" /> Timeline
+      </ToggleButton>
+      <ToggleButton value={2} sx={{ minHeight: 44, gap: '6px' }}>
+        <BarChartIcon fontSize="small" /> Statistics
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+});
+
+/**
+ * The warning that this device has not heard from the server for a while,
+ * for everyone who reads the clock from someone else's checkpoints.
+ */
+function DelayedClockNote(props: { store: AppStore; data: GameData }) {
+  const { store, data } = props;
+  const palette = useAppPalette();
+  // Read at every tick: the warning comes with time, not with a change.
+  useGameClock(data.game);
+  if (data.runsClock || data.final || store.practice || !clockDelayed(store.lastSyncedAt)) {
+    return null;
+  }
+  return (
+    <Typography
+      role="status"
+      sx={{
+        mt: '10px',
+        fontSize: 13,
+        fontWeight: 600,
+        color: alertColor(palette, palette.background).css,
+      }}
+    >
+      Clock updates are delayed. Confirm the period and time when recording an event.
+    </Typography>
+  );
+}
+
+export default GameScreen;

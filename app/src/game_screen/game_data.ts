@@ -1,0 +1,92 @@
+/**
+ * What the game screen reads from the store about one game, gathered once
+ * per data version. The one-second tick does not change any of it, so the
+ * lists keep their identity between ticks and the parts drawn from them
+ * (the rink, the timeline) are left alone while only the clock moves.
+ */
+import { recorderDuties, type RecorderDuty } from '@tallix/rules';
+import { useMemo } from 'react';
+import type { AppStore } from '../core/app_store';
+import { GameClock, wholeNumber, type ClockSnapshot } from '../core/clock';
+import type { SyncRecord } from '../core/models';
+import { GameStats } from '../core/stats';
+import { useStoreTick } from '../store_scope';
+import { periodOf, sortPlayers } from './game_rules';
+
+export interface GameData {
+  readonly game: SyncRecord;
+  /** The team record; undefined when it is not on this device. */
+  readonly team: SyncRecord | undefined;
+  readonly events: readonly SyncRecord[];
+  readonly shifts: readonly SyncRecord[];
+  /** The team's players by jersey number. */
+  readonly players: readonly SyncRecord[];
+  readonly period: number;
+  /** The plays of the current period, for the rink. */
+  readonly periodEvents: readonly SyncRecord[];
+  /** The players of the open shifts, each once, in shift order. */
+  readonly onIceIds: readonly string[];
+  readonly final: boolean;
+  readonly owner: boolean;
+  /** Which duties this user holds in the game. */
+  readonly duties: Readonly<Record<RecorderDuty, boolean>>;
+  /** This user times the game and it is still being played. */
+  readonly runsClock: boolean;
+  /** Our attack direction in the current period. */
+  readonly attackingRight: boolean;
+}
+
+/** The game's data, or null when the game is gone (removed, or its team lost). */
+export function readGameData(store: AppStore, gameId: string): GameData | null {
+  const game = store.record(gameId);
+  if (!game || game.entity !== 'game') return null;
+  const events = store.recordsFor('event', { gameId });
+  const shifts = store.recordsFor('shift', { gameId });
+  const players = sortPlayers(store.recordsFor('player', { teamId: game.teamId }));
+  const period = periodOf(game, 1);
+  const onIce = new Set<string>();
+  for (const shift of shifts) {
+    const end = shift.data.endElapsedSeconds;
+    const playerId = shift.data.playerId;
+    if ((end === undefined || end === null) && typeof playerId === 'string') onIce.add(playerId);
+  }
+  const final = game.data.status === 'final';
+  const duties = Object.fromEntries(
+    recorderDuties.map((duty) => [duty, store.canRecord(gameId, duty)]),
+  ) as Record<RecorderDuty, boolean>;
+  return {
+    game,
+    team: store.record(game.teamId),
+    events,
+    shifts,
+    players,
+    period,
+    periodEvents: events.filter((event) => (wholeNumber(event.data.period) ?? 0) === period),
+    onIceIds: [...onIce],
+    final,
+    owner: store.roleForTeam(game.teamId) === 'owner',
+    duties,
+    runsClock: duties.iceTime && !final,
+    attackingRight: (game.data.attackingRightFirstPeriod !== false) === (period % 2 !== 0),
+  };
+}
+
+/** The game's clock at this moment; the caller redraws at every tick of the store. */
+export function useGameClock(game: SyncRecord): ClockSnapshot {
+  useStoreTick();
+  return GameClock.snapshot(game);
+}
+
+/**
+ * The game's statistics with the ice times of this moment. They change with
+ * the records and, while the clock runs, with each elapsed second; between
+ * those they are computed once.
+ */
+export function useGameStats(data: GameData): GameStats {
+  const elapsed = useGameClock(data.game).elapsedSeconds;
+  return useMemo(
+    () => GameStats.calculate(data.game, data.events, data.shifts),
+    // The elapsed seconds decide the ice times of the open shifts.
+    [data, elapsed],
+  );
+}

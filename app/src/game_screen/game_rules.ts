@@ -1,0 +1,169 @@
+/**
+ * The game screen's rules that need no screen: labels, the orders in which
+ * players and plays are listed, how the recording fields are read, which
+ * play "Undo last event" takes back, and the colour of warnings. Kept apart
+ * so that they can be checked case by case without a browser.
+ */
+import { eventCategory, type RecorderDuty } from '@tallix/rules';
+import { contrastRatio, readableContrast, type Color } from '../appearance/colors';
+import type { AppPalette } from '../appearance/palette';
+import { errorColor } from '../appearance/theme';
+import { wholeNumber } from '../core/clock';
+
+/** The event types a recorder can choose, in the order they are offered. */
+export const eventTypes = ['shot', 'goal', 'miss', 'block', 'faceoff', 'penalty', 'icing'] as const;
+export type EventType = (typeof eventTypes)[number];
+
+const eventTypeLabels: Readonly<Record<EventType, string>> = {
+  shot: 'Shot on goal',
+  goal: 'Goal',
+  miss: 'Missed shot',
+  block: 'Blocked shot',
+  faceoff: 'Face-off',
+  penalty: 'Penalty',
+  icing: 'Icing',
+};
+
+/** The label of an event type; undefined for a type we do not offer. */
+export function eventTypeLabel(type: unknown): string | undefined {
+  return typeof type === 'string' && Object.hasOwn(eventTypeLabels, type)
+    ? eventTypeLabels[type as EventType]
+    : undefined;
+}
+
+/** The five duties with their labels, in the order the duties dialog lists them. */
+export const dutyLabels: readonly (readonly [RecorderDuty, string])[] = [
+  ['shotsGoals', 'Shots & goals'],
+  ['faceoffs', 'Face-offs'],
+  ['penalties', 'Penalties'],
+  ['iceTime', 'Clock & ice time'],
+  ['other', 'Other events'],
+];
+
+export { eventCategory };
+
+/** Anything with a data object, as every record is. */
+interface Data {
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+const wholeText = /^\s*[+-]?\d+\s*$/;
+
+/**
+ * A typed field read as a whole decimal number: white space around it and a
+ * leading sign are allowed; anything else (a fraction, a letter, nothing)
+ * gives undefined.
+ */
+export function readWhole(text: string): number | undefined {
+  if (!wholeText.test(text)) return undefined;
+  const value = Number.parseInt(text.trim(), 10);
+  return Number.isSafeInteger(value) ? value || 0 : undefined;
+}
+
+/** The jersey number as a whole number for ordering; 999 when it is none. */
+export function jerseyOrder(player: Data): number {
+  const field = player.data.number;
+  const text = typeof field === 'number' ? String(field) : typeof field === 'string' ? field : '';
+  return readWhole(text) ?? 999;
+}
+
+/** Players by jersey number, ascending; ties keep the store's order. */
+export function sortPlayers<T extends Data>(players: readonly T[]): T[] {
+  return players
+    .map((player, index) => ({ player, index, order: jerseyOrder(player) }))
+    .sort((a, b) => a.order - b.order || a.index - b.index)
+    .map((entry) => entry.player);
+}
+
+/** A record's "period" as a whole number, `fallback` when missing. */
+export function periodOf(record: Data, fallback: number): number {
+  return wholeNumber(record.data.period) ?? fallback;
+}
+
+/**
+ * The plays newest first: by elapsed seconds, highest first; of two at the
+ * same moment the one later in the store's list comes first.
+ */
+export function timelineOrder<T extends Data>(events: readonly T[]): T[] {
+  return events
+    .map((event, index) => ({ event, index, at: wholeNumber(event.data.elapsedSeconds) ?? 0 }))
+    .sort((a, b) => b.at - a.at || b.index - a.index)
+    .map((entry) => entry.event);
+}
+
+/**
+ * The play "Undo last event" takes back: the last in the store's order among
+ * those whose duty the user holds, so a penalty recorder never removes
+ * someone else's shot.
+ */
+export function undoTarget<T extends Data>(
+  events: readonly T[],
+  holds: (duty: RecorderDuty) => boolean,
+): T | undefined {
+  for (let i = events.length - 1; i >= 0; i--) {
+    if (holds(eventCategory(events[i].data.type))) return events[i];
+  }
+  return undefined;
+}
+
+/** What the time, period and penalty fields of the play dialog gave, or null when they cannot be saved. */
+export interface PlayFields {
+  period: number;
+  clockSeconds: number;
+  penaltyMinutes: number | undefined;
+}
+
+/**
+ * Reads the play dialog's fields. The time is split at every ":" and counts
+ * only as minutes and seconds when it has exactly two pieces, so "14" and
+ * "1:2:3" are refused rather than guessed at. The penalty minutes matter
+ * only for a penalty.
+ */
+export function readPlayFields(
+  type: string,
+  fields: { period: string; time: string; penalty: string },
+): PlayFields | null {
+  const period = readWhole(fields.period);
+  const pieces = fields.time.split(':');
+  const minutes = readWhole(pieces[0]);
+  const seconds = pieces.length === 2 ? readWhole(pieces[1]) : undefined;
+  const penalty = readWhole(fields.penalty);
+  if (period === undefined || period < 1) return null;
+  if (minutes === undefined || minutes < 0) return null;
+  if (seconds === undefined || seconds < 0 || seconds > 59) return null;
+  if (type === 'penalty' && (penalty === undefined || penalty < 1)) return null;
+  return {
+    period,
+    clockSeconds: minutes * 60 + seconds,
+    penaltyMinutes: type === 'penalty' ? penalty : undefined,
+  };
+}
+
+/** The clock correction dialog's check: the seconds left, or the message of each field that fails. */
+export function readClockFields(
+  minutesText: string,
+  secondsText: string,
+): { remainingSeconds: number } | { minutesError?: string; secondsError?: string } {
+  const minutes = readWhole(minutesText);
+  const seconds = readWhole(secondsText);
+  const minutesError = minutes === undefined || minutes < 0 ? 'Invalid minutes' : undefined;
+  const secondsError =
+    seconds === undefined || seconds < 0 || seconds > 59 ? 'Use 0–59' : undefined;
+  if (minutesError || secondsError) return { minutesError, secondsError };
+  return { remainingSeconds: minutes! * 60 + seconds! };
+}
+
+/**
+ * The colour of warnings and error lines on `background`: the theme's error
+ * colour where it reads there, else the readable text colour.
+ */
+export function alertColor(palette: AppPalette, background: Color): Color {
+  const error = errorColor(palette);
+  return contrastRatio(error, background) >= readableContrast ? error : palette.textOn(background);
+}
+
+/** Whether a game's clock status has gone a while without word from the server. */
+export function clockDelayed(lastSyncedAt: Date | undefined, now = Date.now()): boolean {
+  if (!lastSyncedAt) return true;
+  return Math.floor((now - lastSyncedAt.getTime()) / 1000) > 10;
+}

@@ -1,0 +1,160 @@
+/**
+ * The lineup panel: the active players as jerseys, who is on the ice, and
+ * each player's running ice time. The timekeeper starts and ends shifts with
+ * one tap per jersey; everyone else watches the shifts arrive by sync.
+ */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { memo } from 'react';
+import { useAppPalette } from '../appearance/animated_theme';
+import { GameClock } from '../core/clock';
+import type { SyncRecord } from '../core/models';
+import { AppCard, SectionHeading, StatusPill, value } from '../ui';
+import { useGameStats, type GameData } from './game_data';
+import { alertColor } from './game_rules';
+
+export const LineupPanel = memo(function LineupPanel(props: {
+  data: GameData;
+  onToggle(player: SyncRecord): void;
+}) {
+  const { data, onToggle } = props;
+  const { runsClock, onIceIds } = data;
+  const palette = useAppPalette();
+  const onIce = new Set(onIceIds);
+  return (
+    <AppCard padding={20} testId="lineup-panel">
+      <SectionHeading
+        title="On the ice"
+        subtitle={
+          runsClock ? 'Tap a jersey to start or end a shift.' : 'Live lineup from the timekeeper.'
+        }
+        trailing={<StatusPill label={`${onIce.size} ON`} tone={palette.onIce} />}
+      />
+      {data.players.length === 0 && (
+        <Typography sx={{ mb: '12px' }}>Add your roster from the team screen first.</Typography>
+      )}
+      <JerseyGrid data={data} onToggle={runsClock ? onToggle : undefined} />
+      <Typography sx={{ mt: '14px', fontSize: 12, color: palette.mutedOn8(palette.surface).css }}>
+        Shifts advance only while the game clock runs. A goalie can be selected alongside the
+        skaters.
+      </Typography>
+      {onIce.size > 6 && (
+        <Typography
+          role="alert"
+          sx={{ mt: '8px', fontSize: 13, color: alertColor(palette, palette.surface).css }}
+        >
+          More than six players are selected. Check the lineup.
+        </Typography>
+      )}
+    </AppCard>
+  );
+});
+
+/**
+ * The jerseys: redrawn at every tick for the running ice times, but a jersey
+ * redraws only when what it shows has changed.
+ */
+function JerseyGrid(props: { data: GameData; onToggle?: (player: SyncRecord) => void }) {
+  const { data, onToggle } = props;
+  const stats = useGameStats(data);
+  const onIce = new Set(data.onIceIds);
+  return (
+    <Box role="group" aria-label="Players" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+      {data.players
+        .filter((player) => player.data.active !== false)
+        .map((player) => (
+          <JerseyTile
+            key={player.id}
+            player={player}
+            on={onIce.has(player.id)}
+            time={GameClock.format(stats.players.get(player.id)?.iceSeconds ?? 0)}
+            onToggle={onToggle}
+          />
+        ))}
+    </Box>
+  );
+}
+
+const tileSx = {
+  width: 88,
+  minHeight: 76,
+  borderRadius: '12px',
+  transition: 'background-color 200ms',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  px: '6px',
+  py: '8px',
+  boxSizing: 'border-box',
+} as const;
+
+/** One jersey: tappable by the timekeeper, a picture for everyone else. */
+const JerseyTile = memo(function JerseyTile(props: {
+  player: SyncRecord;
+  on: boolean;
+  time: string;
+  onToggle?: (player: SyncRecord) => void;
+}) {
+  const { player, on, time, onToggle } = props;
+  const palette = useAppPalette();
+  const fill = on ? palette.onIce : palette.bench;
+  const ink = palette.textOn(fill).css;
+  const name = value(player, 'name') || value(player, 'position');
+  const content = (
+    <>
+      <Box sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.15, color: ink }}>
+        #{value(player, 'number')}
+      </Box>
+      <Box
+        sx={{
+          fontSize: 12,
+          maxWidth: '100%',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          color: ink,
+        }}
+      >
+        {name}
+      </Box>
+      <Box
+        data-testid="ice-time"
+        style={{ color: on ? palette.onIceText.css : ink }}
+        sx={{ fontSize: 12, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+      >
+        {time}
+      </Box>
+    </>
+  );
+  const label = `#${value(player, 'number')} ${name}, ${on ? 'on the ice' : 'on the bench'}, ice time ${time}`;
+  return onToggle ? (
+    <ButtonBase
+      data-testid="jersey"
+      aria-label={label}
+      aria-pressed={on}
+      onClick={() => onToggle(player)}
+      style={{ backgroundColor: fill.css }}
+      sx={{
+        ...tileSx,
+        '&.Mui-focusVisible': {
+          outline: `3px solid ${palette.accentOn(palette.surface).css}`,
+          outlineOffset: '2px',
+        },
+      }}
+    >
+      {content}
+    </ButtonBase>
+  ) : (
+    <Box
+      data-testid="jersey"
+      role="img"
+      aria-label={label}
+      style={{ backgroundColor: fill.css }}
+      sx={tileSx}
+    >
+      {content}
+    </Box>
+  );
+});

@@ -1,0 +1,130 @@
+/**
+ * The record panel of the Rink view: the event type chips, the rink of the
+ * current period on which a tap records a play, the legend, the record and
+ * undo buttons and the game's figure tiles. It draws from the data of one
+ * data version only, so the clock's tick passes it by.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import AddIcon from '@mui/icons-material/Add';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import TimelineIcon from '@mui/icons-material/Timeline';
+import TrackChangesIcon from '@mui/icons-material/TrackChanges';
+import UndoIcon from '@mui/icons-material/Undo';
+import Typography from '@mui/material/Typography';
+import { memo } from 'react';
+import { useAppPalette } from '../appearance/animated_theme';
+import { HockeyRink, rinkAspectRatio } from '../rink';
+import { Metric, MetricGrid, SectionHeading, StatusPill } from '../ui';
+import type { GameData } from './game_data';
+import { eventCategory, eventTypeLabel, eventTypes } from './game_rules';
+
+export const RecordPanel = memo(function RecordPanel(props: {
+  data: GameData;
+  selectedType: string;
+  shotsFor: number;
+  shotsAgainst: number;
+  faceoffFigure: string;
+  onSelectType(type: string): void;
+  onRecord(x?: number, y?: number): void;
+  onUndoLast(): void;
+  onAssign(): void;
+}) {
+  const { data, selectedType } = props;
+  const palette = useAppPalette();
+  const accent = palette.accentOn(palette.background).css;
+  const mayRecord = !data.final && data.duties[eventCategory(selectedType)];
+  const label = eventTypeLabel(selectedType);
+  return (
+    <Box component="section" aria-label="Record panel" data-testid="record-panel">
+      <SectionHeading
+        title="Record the play"
+        subtitle={
+          data.final
+            ? 'Review the shot map or correct an event in Timeline.'
+            : 'Choose an event, then tap its location on the rink.'
+        }
+      />
+      <Box
+        role="group"
+        aria-label="Event type"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+      >
+        {eventTypes.map((type) => {
+          const selected = type === selectedType;
+          return (
+            <Chip
+              key={type}
+              label={eventTypeLabel(type)}
+              color={selected ? 'primary' : 'default'}
+              variant={selected ? 'filled' : 'outlined'}
+              aria-pressed={selected}
+              disabled={data.final || !data.duties[eventCategory(type)]}
+              onClick={() => props.onSelectType(type)}
+              sx={{ minHeight: 40 }}
+            />
+          );
+        })}
+      </Box>
+      <Box
+        // On a phone held sideways the whole rink stays in view with room to scroll past it.
+        sx={{ mt: '16px', mx: 'auto', maxWidth: `calc(70vh * ${rinkAspectRatio})` }}
+        data-testid="period-rink"
+        data-events={data.periodEvents.length}
+        data-attacking-right={data.attackingRight}
+      >
+        <HockeyRink
+          events={data.periodEvents}
+          attackingRight={data.attackingRight}
+          onTap={mayRecord ? props.onRecord : undefined}
+        />
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', mt: '12px' }}>
+        <StatusPill label="Our shots" tone={palette.ownShots} />
+        <StatusPill label="Opponent shots" tone={palette.opponentShots} />
+        <Typography sx={{ fontSize: 12, fontWeight: 600 }}>Period {data.period}</Typography>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', mt: '16px' }}>
+        {!data.final && (
+          <Button
+            variant="filled"
+            startIcon={<AddIcon />}
+            disabled={!mayRecord}
+            onClick={() => props.onRecord()}
+            sx={{ minHeight: 48 }}
+          >
+            {`Record ${label ? label.toLowerCase() : 'event'}`}
+          </Button>
+        )}
+        {data.events.length > 0 && (
+          <Button
+            variant="outlined"
+            startIcon={<UndoIcon />}
+            onClick={props.onUndoLast}
+            sx={{ minHeight: 48, color: accent, borderColor: accent }}
+          >
+            Undo last event
+          </Button>
+        )}
+        {data.owner && (
+          <Button variant="text" onClick={props.onAssign} sx={{ minHeight: 48, color: accent }}>
+            Assign recorders
+          </Button>
+        )}
+      </Box>
+      <Box sx={{ mt: '18px' }}>
+        <MetricGrid>
+          <Metric label="Our shots" figure={String(props.shotsFor)} icon={<TrackChangesIcon />} />
+          <Metric
+            label="Their shots"
+            figure={String(props.shotsAgainst)}
+            icon={<TrackChangesIcon />}
+          />
+          <Metric label="Face-off wins" figure={props.faceoffFigure} icon={<SwapHorizIcon />} />
+          <Metric label="Events" figure={String(data.events.length)} icon={<TimelineIcon />} />
+        </MetricGrid>
+      </Box>
+    </Box>
+  );
+});

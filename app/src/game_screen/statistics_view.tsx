@@ -1,0 +1,43 @@
+/**
+ * The statistics view: every player's figures for the game, the export of
+ * the report, and the rink with the plays of all periods.
+ */
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import IosShareIcon from '@mui/icons-material/IosShare';
+import { HockeyRink } from '../rink';
+import { PlayerStatsTable, SectionHeading } from '../ui';
+import { useGameStats, type GameData } from './game_data';
+
+export function StatisticsView(props: { data: GameData; onExport(): void }) {
+  const { data } = props;
+  // The ice times in the table run with the clock.
+  const stats = useGameStats(data);
+  return (
+    <Box component="section" aria-label="Game statistics">
+      <SectionHeading
+        title="Game statistics"
+        subtitle="Goals count toward shots on goal. Time on ice excludes stoppages."
+        trailing={
+          <Tooltip title="Export report">
+            <IconButton
+              aria-label="Export report"
+              onClick={props.onExport}
+              sx={{ width: 48, height: 48 }}
+            >
+              <IosShareIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <PlayerStatsTable roster={data.players} stats={stats.players} />
+      <Box sx={{ mt: '28px' }}>
+        <SectionHeading title="Shot locations" subtitle="All periods · Recorded rink positions" />
+        <Box data-testid="all-periods-rink" data-events={data.events.length} data-attacking-right>
+          <HockeyRink events={data.events} attackingRight />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

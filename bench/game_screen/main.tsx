@@ -1,0 +1,205 @@
+/**
+ * The game screen alone on a page, in the production build, over a store
+ * with a sample game in memory: `?events=300&shifts=700` sets how much the
+ * game holds. The clock runs; `window.bench` drives ticks, rink taps and
+ * saves and times each from the page itself.
+ */
+import { createRoot } from 'react-dom/client';
+import { AnimatedAppTheme, defaultPalette } from '../../app/src/appearance';
+import { AppStore } from '../../app/src/core/app_store';
+import { openMemoryDatabase } from '../../app/src/core/database';
+import { SyncRecord } from '../../app/src/core/models';
+import { MemoryPreferences, MemorySecureStore } from '../../app/src/core/platform_memory';
+import { GameScreen } from '../../app/src/game_screen';
+import { NavigatorHost } from '../../app/src/navigator';
+import { StoreScope } from '../../app/src/store_scope';
+import { SnackHost } from '../../app/src/ui';
+
+declare global {
+  interface Window {
+    bench: {
+      tick(): Promise<number>;
+      tapUntilDialog(): Promise<number>;
+      saveUntilDrawn(): Promise<number>;
+    };
+  }
+}
+
+// The page's clock moves one second per tick, so every tick is one in
+// which the running clock and the ice times change, as at the rink.
+const RealDate = Date;
+let offset = 0;
+class SteppedDate extends RealDate {
+  constructor(...args: unknown[]) {
+    if (args.length === 0) super(RealDate.now() + offset);
+    else super(...(args as [number]));
+  }
+  static override now(): number {
+    return RealDate.now() + offset;
+  }
+}
+globalThis.Date = SteppedDate as DateConstructor;
+
+const params = new URLSearchParams(location.search);
+const eventCount = Number(params.get('events') ?? 0);
+const shiftCount = Number(params.get('shifts') ?? 0);
+
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  });
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 0));
+  if (!check()) throw new Error('timed out');
+}
+
+async function start() {
+  const db = await openMemoryDatabase();
+  const store = new AppStore({
+    openDatabase: async () => db,
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+  });
+  await store.initialize();
+  // The benchmark ticks the store itself.
+  clearInterval(store._tickTimer);
+  clearInterval(store._pollTimer);
+  await store.enterDemo();
+  const game = store.recordsFor('game')[0];
+  const teamId = game.teamId;
+  for (let i = store.recordsFor('player').length; i < 25; i++) {
+    await store.createPlayer(`Player ${i}`, String(40 + i), i % 3 === 0 ? 'D' : 'F', teamId);
+  }
+  const players = store.recordsFor('player').map((p) => p.id);
+  // Replace the sample plays and shifts with as many as asked for.
+  const records: SyncRecord[] = [];
+  for (const old of [...store.recordsFor('event'), ...store.recordsFor('shift')]) {
+    records.push(old.copyWith({ deleted: true }));
+  }
+  const types = ['shot', 'shot', 'miss', 'block', 'goal', 'faceoff', 'penalty', 'icing'];
+  for (let i = 0; i < eventCount; i++) {
+    const type = types[i % types.length];
+    records.push(
+      new SyncRecord({
+        id: crypto.randomUUID(),
+        entity: 'event',
+        teamId,
+        version: 0,
+        deleted: false,
+        data: {
+          gameId: game.id,
+          type,
+          side: i % 3 === 0 ? 'them' : 'us',
+          period: 1 + (i % 3),
+          clockSeconds: 900 - (i % 900),
+          elapsedSeconds: i * 9,
+          playerId: players[i % players.length],
+          assistIds: type === 'goal' ? [players[(i + 1) % 25], players[(i + 2) % 25]] : [],
+          onIceIds: type === 'goal' ? players.slice(0, 5) : [],
+          strength: 'even',
+          x: ((i * 37) % 100) / 100,
+          y: ((i * 53) % 100) / 100,
+          ...(type === 'faceoff' ? { faceoffWon: i % 2 === 0 } : {}),
+          ...(type === 'penalty' ? { penaltyMinutes: 2 } : {}),
+        },
+      }),
+    );
+  }
+  for (let i = 0; i < shiftCount; i++) {
+    const open = i >= shiftCount - 6;
+    records.push(
+      new SyncRecord({
+        id: crypto.randomUUID(),
+        entity: 'shift',
+        teamId,
+        version: 0,
+        deleted: false,
+        data: {
+          gameId: game.id,
+          playerId: players[i % 25],
+          period: 1,
+          startElapsedSeconds: i * 3,
+          endElapsedSeconds: open ? null : i * 3 + 40,
+        },
+      }),
+    );
+  }
+  await store._save(records);
+  await store.toggleClock(game.id);
+
+  createRoot(document.getElementById('root')!).render(
+    <AnimatedAppTheme palette={defaultPalette}>
+      <StoreScope store={store}>
+        <SnackHost>
+          <NavigatorHost home={<GameScreen gameId={game.id} />} />
+        </SnackHost>
+      </StoreScope>
+    </AnimatedAppTheme>,
+  );
+  await waitFor(() => document.querySelector('[data-testid=period-rink]') !== null);
+
+  const rink = () => document.querySelector<HTMLElement>('[data-testid=hockey-rink]')!;
+  const dialog = () => document.querySelector('[data-testid=play-dialog]');
+  const marks = () =>
+    Number(document.querySelector('[data-testid=period-rink]')!.getAttribute('data-events'));
+  const tap = () => {
+    const box = rink().getBoundingClientRect();
+    rink().dispatchEvent(
+      new PointerEvent('pointerdown', {
+        bubbles: true,
+        clientX: box.left + box.width * 0.3,
+        clientY: box.top + box.height * 0.6,
+        pointerType: 'touch',
+        isPrimary: true,
+      }),
+    );
+  };
+
+  window.bench = {
+    async tick() {
+      offset += 1000;
+      const t0 = performance.now();
+      store.tick++;
+      (store as unknown as { _emit(): void })._emit();
+      await nextTask();
+      return performance.now() - t0;
+    },
+    async tapUntilDialog() {
+      const t0 = performance.now();
+      tap();
+      await waitFor(() => dialog() !== null);
+      await nextFrame();
+      const time = performance.now() - t0;
+      Array.from(document.querySelectorAll<HTMLButtonElement>('[data-testid=play-dialog] button'))
+        .find((b) => b.textContent === 'Cancel')!
+        .click();
+      await waitFor(() => dialog() === null);
+      return time;
+    },
+    async saveUntilDrawn() {
+      tap();
+      await waitFor(() => dialog() !== null);
+      const before = marks();
+      const save = Array.from(
+        document.querySelectorAll<HTMLButtonElement>('[data-testid=play-dialog] button'),
+      ).find((b) => b.textContent === 'Save event')!;
+      const t0 = performance.now();
+      save.click();
+      await waitFor(() => marks() > before);
+      // The rink paints in the effect that follows the commit, before the next frame.
+      await nextFrame();
+      const time = performance.now() - t0;
+      await waitFor(() => dialog() === null);
+      return time;
+    },
+  };
+  document.body.dataset.ready = 'true';
+}
+
+start().catch((error: unknown) => {
+  document.body.dataset.error = String(error);
+});
