@@ -30,12 +30,12 @@ try {
   const rebuilds = (view: string, shape: typeof club) =>
     page.evaluate(
       ({ view, shape, runs }) => {
-        window.bench.mount(shape);
-        if (view !== 'Overview') window.bench.showView(view);
-        for (let i = 0; i < 3; i++) window.bench.rebuild();
+        window.workspaceBench.mount(shape);
+        if (view !== 'Overview') window.workspaceBench.showView(view);
+        for (let i = 0; i < 3; i++) window.workspaceBench.rebuild();
         const times: number[] = [];
-        for (let i = 0; i < runs; i++) times.push(window.bench.rebuild());
-        return { times, text: window.bench.text() };
+        for (let i = 0; i < runs; i++) times.push(window.workspaceBench.rebuild());
+        return { times, text: window.workspaceBench.text() };
       },
       { view, shape, runs },
     );

@@ -17,11 +17,11 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import SportsHockeyIcon from '@mui/icons-material/SportsHockey';
-import { useRef, useState } from 'react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { useAppPalette } from './appearance/animated_theme';
+import { Progress } from './pages';
 import type { AppStore } from './core/app_store';
 import type { SyncRecord } from './core/models';
-import { GamePlaceholder } from './game_placeholder';
 import { gameDialog, newGameFields, periodLengthSeconds } from './home_screen/game_dialog';
 import { GamesView } from './home_screen/games_view';
 import { NavigationBar, NavigationRail, railWidth } from './home_screen/navigation';
@@ -36,6 +36,9 @@ import type { WorkspaceActions } from './home_screen/workspace_actions';
 import { indexedRecordsFor, shownTeam } from './home_screen/workspace_reads';
 import { useAppStore, useStore } from './store_scope';
 import { EmptyState, perform, useElementWidth, useScreen, value } from './ui';
+
+// The game screen and what it alone needs load when a game is first opened.
+const GameScreen = lazy(() => import('./game_screen'));
 
 export { GameTile as gameTile } from './home_screen/game_tile';
 export { metrics } from './home_screen/metrics';
@@ -99,7 +102,11 @@ export function HomeScreen() {
   const greeting = useAppStore((current) => headline(tab, current), [tab]);
 
   const openGame = (game: SyncRecord) => {
-    void screen.navigator.push(<GamePlaceholder gameId={game.id} />);
+    void screen.navigator.push(
+      <Suspense fallback={<Progress />}>
+        <GameScreen gameId={game.id} />
+      </Suspense>,
+    );
   };
 
   const newGame = async () => {

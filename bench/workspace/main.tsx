@@ -173,7 +173,7 @@ function showView(label: string) {
 
 declare global {
   interface Window {
-    bench: {
+    workspaceBench: {
       mount: typeof mount;
       rebuild: typeof rebuild;
       showView: typeof showView;
@@ -182,5 +182,5 @@ declare global {
   }
 }
 
-window.bench = { mount, rebuild, showView, text: () => document.body.innerText };
+window.workspaceBench = { mount, rebuild, showView, text: () => document.body.innerText };
 document.body.dataset.ready = 'true';
