@@ -135,6 +135,11 @@ export async function signIn(page: Page, url: string, email: string): Promise<vo
 export async function openGame(page: Page, opponent: string): Promise<void> {
   // A fresh start at the workspace, whatever the page showed before.
   await page.goto(new URL(page.url()).origin);
+  // Every game of the team is listed in the workspace's Games view.
+  await page
+    .getByRole('navigation', { name: 'Workspace' })
+    .getByRole('button', { name: 'Games' })
+    .click();
   await page.getByText(opponent, { exact: false }).first().click();
   await page.getByTestId('scoreboard').waitFor();
 }
