@@ -79,6 +79,7 @@ async function setUpGames() {
   );
 
   await game('Lake Lynx');
+  await game('Gone Geese');
 
   const foxes = await game('Fen Foxes');
   await o.addEvent(foxes.id, 'shot', 0.6, 0.5, { elapsedSeconds: 300 });
@@ -350,6 +351,17 @@ describe('the lineup', () => {
     // The bench player stayed at nothing.
     expect(await jersey(page, '22').getByTestId('ice-time').textContent()).toBe('0:00');
     await leaveGame(page);
+  });
+});
+
+describe('a removed game', () => {
+  it('turns the open screen into a notice at the next pull', async () => {
+    const page = ownerPage;
+    await openGame(page, 'Gone Geese');
+    await gs.owner.deleteRecord(games.get('Gone Geese')!);
+    await settle(gs.owner);
+    await page.getByText('This game is no longer available.').waitFor({ timeout: 15000 });
+    expect(await page.getByTestId('scoreboard').count()).toBe(0);
   });
 });
 
