@@ -104,7 +104,7 @@ export function HomeScreen() {
   const openGame = (game: SyncRecord) => {
     void screen.navigator.push(
       <Suspense fallback={<Progress />}>
-        <GameScreen gameId={game.id} />
+        <GameScreen gameId={game.id} syncDetails={(on) => syncDetails(on, store)} />
       </Suspense>,
     );
   };
