@@ -10,6 +10,7 @@ import {
   setPassword,
 } from './accounts.js';
 import { readConfig, type ServerConfig } from './config.js';
+import { readEventStreamSettings } from './events_route.js';
 import { minimumPasswordLength } from './passwords.js';
 import { openStorage, StorageInUseError, type StorageTarget } from './storage.js';
 import { buildTeamServer } from './team_server.js';
@@ -47,6 +48,7 @@ export async function serve(): Promise<void> {
     logger: true,
     https,
     trustProxy: config.trustProxy,
+    events: readEventStreamSettings(),
   });
   let stopping = false;
   const stop = async (signal: string) => {

@@ -50,6 +50,8 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
   const maxInFlight = options.maxInFlight ?? 2000;
   let inFlight = 0;
   app.addHook('onRequest', async (request, reply) => {
+    // An event stream stays open for the whole session: it has a cap of its own.
+    if (request.url.split('?')[0] === '/v1/events') return;
     inFlight++;
     // 'close' comes for every response, also one whose client went away.
     reply.raw.once('close', () => inFlight--);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { changeFeedTriggers } from './change_feed_schema.js';
 import type { Queryable, Storage } from './storage.js';
 
 /**
@@ -69,6 +70,12 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
       // A new member's devices read the team by id, a page at a time.
       `CREATE INDEX records_team_id ON records (team_id, id)`,
     ],
+  },
+  {
+    version: 3,
+    // Every server process over the database learns of each commit from the
+    // database itself (LISTEN), whichever process made it: see change_feed.ts.
+    statements: changeFeedTriggers,
   },
 ];
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { migrate } from './migrations.js';
+import { listenPostgres, type ListenHandlers } from './pg_listener.js';
 
 /** What every query of the server needs: one SQL dialect over both back ends. */
 export interface Queryable {
@@ -18,6 +19,8 @@ export interface Storage extends Queryable {
   readonly hasStatistics: boolean;
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Hears the notifications of `channel` from every session of the database; gives the stop. */
+  listen(channel: string, handlers: ListenHandlers): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -67,6 +70,10 @@ class PostgresStorage implements Storage {
     }
   }
 
+  listen(channel: string, handlers: ListenHandlers): Promise<() => Promise<void>> {
+    return listenPostgres(this.pool.options, channel, handlers);
+  }
+
   close(): Promise<void> {
     return this.pool.end();
   }
@@ -102,6 +109,11 @@ class EmbeddedStorage implements Storage {
           (await inner.query<Row>(sql, params)).rows,
       }),
     );
+  }
+
+  // One session in this process: its notifications never drop.
+  listen(channel: string, handlers: ListenHandlers): Promise<() => Promise<void>> {
+    return this.db.listen(channel, handlers.notice);
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { createAccount } from './accounts.js';
+import { ChangeFeed } from './change_feed.js';
+import type { EventStreamOptions } from './events_route.js';
 import { buildHttpApp } from './http_app.js';
 import { openStorage, type Storage, type StorageTarget } from './storage.js';
 
@@ -10,6 +12,7 @@ export interface TeamServerOptions {
   port?: number; // default 0 (random)
   staticDir?: string; // optional built app
   logger?: boolean; // default false
+  events?: EventStreamOptions;
 }
 
 export interface RunningTeamServer {
@@ -34,19 +37,26 @@ export async function buildTeamServer(options: {
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
   trustProxy?: boolean | number | string;
+  events?: EventStreamOptions;
 }): Promise<{ app: FastifyInstance; storage: Storage }> {
   const storage = await openStorage(options.storage ?? 'memory');
+  let feed: ChangeFeed | undefined;
   try {
+    feed = await ChangeFeed.open(storage);
     const app = await buildHttpApp({
       staticDir: options.staticDir,
       logger: options.logger ?? false,
       https: options.https,
       trustProxy: options.trustProxy,
-      api: { storage, history: await readHistory(storage) },
+      api: { storage, history: await readHistory(storage), feed, events: options.events },
     });
-    app.addHook('onClose', () => storage.close());
+    app.addHook('onClose', async () => {
+      await feed!.close();
+      await storage.close();
+    });
     return { app, storage };
   } catch (error) {
+    await feed?.close();
     await storage.close();
     throw error;
   }
