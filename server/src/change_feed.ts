@@ -45,7 +45,9 @@ const maxAccounts = 50_000;
  *
  * A pull may only be answered from here when nothing committed is unheard:
  * the sequence's end is read (one short query, shared by every pull waiting
- * for it) and must not be beyond the last position a notice announced.
+ * for it) and must not be beyond the last position a notice announced. The
+ * embedded database hands notices over with the commit itself, so there the
+ * last one heard is the end.
  * Notices arrive in commit order, and a transaction announces its records
  * and memberships before its new sequence end.
  */
@@ -64,12 +66,16 @@ export class ChangeFeed {
   private stopListening: (() => Promise<void>) | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** Every commit is heard before a later query runs: what was heard is the sequence's end. */
+  private heardAtCommit = false;
+  /** Where the sequence's end is read: the listening connection where there is one. */
+  private readCounter: <Row>(sql: string) => Promise<Row[]> = (sql) => this.storage.query(sql);
 
   private constructor(private readonly storage: Storage) {}
 
   static async open(storage: Storage): Promise<ChangeFeed> {
     const feed = new ChangeFeed(storage);
-    feed.stopListening = await storage.listen(changeChannel, {
+    const listening = await storage.listen(changeChannel, {
       notice: (payload) => feed.hear(payload),
       down: () => {
         feed.live = false;
@@ -77,6 +83,9 @@ export class ChangeFeed {
       },
       up: () => feed.catchUp(),
     });
+    feed.stopListening = listening.stop;
+    feed.heardAtCommit = listening.atCommit;
+    feed.readCounter = listening.query ?? ((sql) => storage.query(sql));
     try {
       await feed.readEnd();
     } catch (error) {
@@ -107,7 +116,13 @@ export class ChangeFeed {
     if (!match || match[1] !== history) return undefined;
     const position = Number(match[2]);
     const id = match[3] ?? '';
-    const last = await this.sequenceEnd();
+    let last: number;
+    try {
+      last = this.heardAtCommit ? this.heard : Number(await this.sequenceEnd());
+    } catch {
+      // The listening connection is down: the full pull answers.
+      return undefined;
+    }
     // A commit not heard of yet, or a cursor beyond the end (the full pull refuses it).
     if (!this.live || last > this.heard || position > last) return undefined;
     const membership = await this.cachedMembership(userId);
@@ -176,8 +191,9 @@ export class ChangeFeed {
   /** The sequence's end, read after this call began: a read already in flight may predate it. */
   private sequenceEnd(): Promise<number> {
     if (!this.reading) {
-      this.reading = this.storage
-        .query<{ last: number }>('SELECT last FROM change_counter WHERE id = 1')
+      this.reading = this.readCounter<{ last: number }>(
+        'SELECT last FROM change_counter WHERE id = 1',
+      )
         .then(([row]) => row.last)
         .finally(() => {
           this.reading = undefined;

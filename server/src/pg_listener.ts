@@ -13,11 +13,20 @@ export interface ListenHandlers {
  * LISTEN on a connection of its own (a pooled one would be handed to queries
  * and lose its subscription), reconnecting with a growing pause when it drops.
  */
+export interface Listening {
+  stop(): Promise<void>;
+  /**
+   * A query on the listening connection itself: it waits for no pooled
+   * connection, and the notices of commits before its answer come first.
+   */
+  query<Row>(sql: string): Promise<Row[]>;
+}
+
 export async function listenPostgres(
   config: pg.ClientConfig,
   channel: string,
   handlers: ListenHandlers,
-): Promise<() => Promise<void>> {
+): Promise<Listening> {
   let client: pg.Client | undefined;
   let stopped = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
@@ -59,9 +68,15 @@ export async function listenPostgres(
   };
 
   await connect();
-  return async () => {
-    stopped = true;
-    if (retry) clearTimeout(retry);
-    await client?.end().catch(() => {});
+  return {
+    async stop() {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      await client?.end().catch(() => {});
+    },
+    async query<Row>(sql: string) {
+      if (!client) throw new Error('Not listening.');
+      return (await client.query(sql)).rows as Row[];
+    },
   };
 }

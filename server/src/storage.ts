@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { migrate } from './migrations.js';
-import { listenPostgres, type ListenHandlers } from './pg_listener.js';
+import { listenPostgres, type ListenHandlers, type Listening } from './pg_listener.js';
 
 /** What every query of the server needs: one SQL dialect over both back ends. */
 export interface Queryable {
@@ -19,8 +19,15 @@ export interface Storage extends Queryable {
   readonly hasStatistics: boolean;
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Hears the notifications of `channel` from every session of the database; gives the stop. */
-  listen(channel: string, handlers: ListenHandlers): Promise<() => Promise<void>>;
+  /**
+   * Hears the notifications of `channel` from every session of the database.
+   * `atCommit`: each commit's notifications are handed over before any later
+   * query runs (one session in this process), so nothing committed is unheard.
+   */
+  listen(
+    channel: string,
+    handlers: ListenHandlers,
+  ): Promise<{ stop: () => Promise<void>; atCommit: boolean; query?: Listening['query'] }>;
   close(): Promise<void>;
 }
 
@@ -70,8 +77,9 @@ class PostgresStorage implements Storage {
     }
   }
 
-  listen(channel: string, handlers: ListenHandlers): Promise<() => Promise<void>> {
-    return listenPostgres(this.pool.options, channel, handlers);
+  async listen(channel: string, handlers: ListenHandlers) {
+    const listening = await listenPostgres(this.pool.options, channel, handlers);
+    return { stop: listening.stop, query: listening.query, atCommit: false };
   }
 
   close(): Promise<void> {
@@ -111,9 +119,10 @@ class EmbeddedStorage implements Storage {
     );
   }
 
-  // One session in this process: its notifications never drop.
-  listen(channel: string, handlers: ListenHandlers): Promise<() => Promise<void>> {
-    return this.db.listen(channel, handlers.notice);
+  // One session in this process: its notifications never drop, and come
+  // with the answer to COMMIT, before the next query can run.
+  async listen(channel: string, handlers: ListenHandlers) {
+    return { stop: await this.db.listen(channel, handlers.notice), atCommit: true };
   }
 
   async close(): Promise<void> {
