@@ -170,8 +170,9 @@ async function pullToEnd(url: string, token: string): Promise<string> {
 /**
  * A league on match day: 20 teams with a live game, each owned by its
  * recorder, who holds every duty of the game and pushes a change a second;
- * 20 teams without a game today, of four accounts each; and the league's own
- * team with every account in it, whose news goes to every device.
+ * 20 teams without a game today, of four accounts each; and, for live push,
+ * the league's own team with every account in it, whose news goes to every
+ * device.
  */
 async function setUp(seed: Seed) {
   const pushers: Pusher[] = [];
@@ -215,9 +216,15 @@ async function setUp(seed: Seed) {
       await addMember(team.teamId, team.token, seed.users[u].email);
     }
   }
-  const league = await createTeam(0, 'League');
-  for (let u = 1; u < users; u++) await addMember(league.teamId, league.token, seed.users[u].email);
-  return { pushers, league };
+  // Made only for live push, so that the polling runs keep today's memberships.
+  const createLeague = async () => {
+    const league = await createTeam(0, 'League');
+    for (let u = 1; u < users; u++) {
+      await addMember(league.teamId, league.token, seed.users[u].email);
+    }
+    return league;
+  };
+  return { pushers, createLeague };
 }
 
 const idleTeams = 20;
@@ -542,7 +549,7 @@ async function backEnd(
   const league = `${Math.round(liveShare * 100)}% of devices in teams with a live game`;
   try {
     const { seed } = server;
-    const { pushers, league: leagueTeam } = await setUp(seed);
+    const { pushers, createLeague } = await setUp(seed);
     const one = [seed.url];
     // Today's schedule: every device is in a team with a live game.
     const load = await drive(one, seed, pushers, devicesSetting, 1, false);
@@ -559,7 +566,7 @@ async function backEnd(
     );
 
     if (!options.twoCap) return;
-    await livePush(name, seed.url, seed, leagueTeam);
+    await livePush(name, seed.url, seed, await createLeague());
 
     extra.push(await startServer(target, 0));
     const both = [seed.url, ...extra.map((s) => s.seed.url)];

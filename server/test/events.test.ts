@@ -167,6 +167,24 @@ describe.each(backends)('live news on the %s database', (_name, target) => {
     ).resolves.toBe('ended');
   });
 
+  it('ends the stream when access to a team goes', async () => {
+    const owner = await user();
+    const member = await user();
+    const teamId = await teamOf(owner, member);
+    const events = await stream(member.token);
+    // As removing a member does: the membership row goes.
+    await storage.query('DELETE FROM memberships WHERE team_id = $1 AND user_id = $2', [
+      teamId,
+      member.id,
+    ]);
+    await expect(
+      Promise.race([
+        events.ended.then(() => 'ended'),
+        new Promise((resolve) => setTimeout(() => resolve('still open'), 2_000)),
+      ]),
+    ).resolves.toBe('ended');
+  });
+
   it('refuses a stream without a live session', async () => {
     const response = await fetch(`${base}/v1/events`);
     expect(response.status).toBe(401);
