@@ -354,12 +354,18 @@ async function search(
   start: number,
   cap: number,
   run: (devices: number) => Promise<Outcome>,
+  probe: () => Promise<number>,
 ): Promise<Outcome | undefined> {
   const tried: Outcome[] = [];
   let best: Outcome | undefined;
   let devices = Math.min(start, cap);
-  // A run past what the server holds leaves it a backlog: let it drain.
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 3000));
+  // A run past what the server holds leaves it a backlog of requests whose
+  // devices are gone: the next run starts once a pull is quick again.
+  const settle = async () => {
+    const until = performance.now() + 60_000;
+    do await new Promise((resolve) => setTimeout(resolve, 1000));
+    while ((await probe().catch(() => Infinity)) > 20 && performance.now() < until);
+  };
   const measure = async (count: number) => {
     await settle();
     return run(count);
@@ -557,9 +563,18 @@ async function backEnd(
     reportToday(name, load, anchor, name === 'PostgreSQL' ? `<= ${p99Target} ms` : undefined);
     if (!searching) return;
 
+    const probe = async () => {
+      const start = performance.now();
+      await pullToEnd(seed.url, seed.users[0].tokens[0]);
+      return performance.now() - start;
+    };
     const oneName = `${name}, one process, ${league}`;
-    const best = await search(oneName, options.searchStart, options.searchCap, (devices) =>
-      drive(one, seed, pushers, devices, liveShare, false),
+    const best = await search(
+      oneName,
+      options.searchStart,
+      options.searchCap,
+      (devices) => drive(one, seed, pushers, devices, liveShare, false),
+      probe,
     );
     await reportLargest(oneName, best, options.goal, (devices) =>
       drive(one, seed, pushers, devices, liveShare, true),
@@ -572,8 +587,12 @@ async function backEnd(
     const both = [seed.url, ...extra.map((s) => s.seed.url)];
     const oneProcess = best?.devices ?? options.goal;
     const twoName = `${name}, two processes over one database, ${league}`;
-    const two = await search(twoName, Math.round(oneProcess * 1.7), options.twoCap, (devices) =>
-      drive(both, seed, pushers, devices, liveShare, false),
+    const two = await search(
+      twoName,
+      Math.round(oneProcess * 1.7),
+      options.twoCap,
+      (devices) => drive(both, seed, pushers, devices, liveShare, false),
+      probe,
     );
     if (two) {
       report({
