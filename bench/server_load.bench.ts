@@ -1,56 +1,107 @@
 /**
- * The team server under a club's match-day load: 1,000 devices each pulling
- * every 3 seconds and 20 recorders each pushing one change a second, against
- * one server process, first on a throwaway PostgreSQL cluster, then on the
- * embedded database. The anchor is the same request rate against /healthz on
- * the same server, so the ratio shows what the API adds over bare HTTP.
+ * The team server under a league's load. Devices pull every 3 seconds and
+ * 20 recorders each push one change a second, against server processes of
+ * their own, first on a throwaway PostgreSQL cluster, then on the embedded
+ * database. The load comes from generator processes of its own (one per
+ * 1,000 devices), so that the figures are the server's, not one busy
+ * generator's. The anchor is the same schedule against /healthz on the same
+ * server, so the ratio shows what the API adds over bare HTTP.
  *
- * TALLIX_LOAD_SECONDS sets the length of each run (default 60).
+ * It prints, per back end: today's figures at TALLIX_LOAD_DEVICES devices
+ * (default 1,000); the largest device count at which one process holds
+ * p99 <= 50 ms with no errors (a short search); on PostgreSQL also the same
+ * for two processes over the one database, and how fast one change reaches
+ * TALLIX_LOAD_STREAMS devices (default 10,000) on live push.
+ *
+ * The searches and live push run a league on match day: TALLIX_LOAD_LIVE_SHARE
+ * (default 0.2) of the devices are in teams with a live game, whose pulls
+ * find new changes; the rest are in teams without one, whose pulls find
+ * nothing new. Today's figures keep every device in a team with a live game.
+ *
+ * TALLIX_LOAD_SECONDS sets the length of each run (default 10);
+ * TALLIX_LOAD_SEARCH=0 leaves the searches out; TALLIX_LOAD_BACKENDS=postgres (or
+ * embedded) runs one back end only.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createInterface } from 'node:readline';
+import path from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
 import { hashPassword, newToken, tokenDigest } from '../server/src/passwords';
 import type { StorageTarget } from '../server/src/storage';
 import { buildTeamServer } from '../server/src/team_server';
 import { startPostgresCluster } from '../server/test/pg_cluster';
 import { report } from './lib';
+import {
+  now,
+  percentile,
+  push,
+  type PollJob,
+  type PollResult,
+  type Pusher,
+  type StreamJob,
+} from './load_generator';
 
-const devices = 1000;
+const setting = (name: string, fallback: number) => {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number.`);
+  return value;
+};
+const devicesSetting = Math.round(setting('TALLIX_LOAD_DEVICES', 1000));
+const streamDevices = Math.round(setting('TALLIX_LOAD_STREAMS', 10_000));
+const seconds = setting('TALLIX_LOAD_SECONDS', 10);
+const searching = process.env.TALLIX_LOAD_SEARCH !== '0';
+const backEnds = (process.env.TALLIX_LOAD_BACKENDS ?? 'postgres,embedded').split(',');
+const liveShare = setting('TALLIX_LOAD_LIVE_SHARE', 0.2);
 const recorders = 20;
 const users = 100;
 const pullEveryMs = 3000;
 const pushEveryMs = 1000;
-const seconds = Number(process.env.TALLIX_LOAD_SECONDS ?? 60);
+// A generator keeps a schedule of about 300 requests a second without
+// falling behind on this kind of machine; streams cost it far less.
+const devicesPerGenerator = 1000;
+const streamsPerGenerator = 2000;
+const p99Target = 50;
+const generatorScript = path.join(import.meta.dirname, 'load_generator.ts');
+
+// The bench sends everything from one address: the server's caps per address
+// and on streams are raised for it, unless set already.
+const serverEnv = {
+  ...process.env,
+  TALLIX_MAX_CONNECTIONS_PER_ADDRESS: process.env.TALLIX_MAX_CONNECTIONS_PER_ADDRESS ?? '1000000',
+  TALLIX_MAX_EVENT_STREAMS: process.env.TALLIX_MAX_EVENT_STREAMS ?? '100000',
+};
 
 interface Seed {
   url: string;
   users: { id: string; email: string; tokens: string[] }[];
 }
 
-/** The server process: seeds accounts and device sessions, then serves. */
-async function serve(target: StorageTarget): Promise<void> {
-  // Every simulated device connects from this one address.
+/** The server process: seeds accounts and device sessions when asked, then serves. */
+async function serve(target: StorageTarget, tokensPerUser: number): Promise<void> {
   const { app, storage } = await buildTeamServer({
     storage: target,
-    connections: { maxPerAddress: 100_000 },
+    // Every simulated device connects from this one address.
+    connections: { maxPerAddress: 1_000_000 },
+    events: { maxStreams: Number(process.env.TALLIX_MAX_EVENT_STREAMS) },
   });
-  const hash = await hashPassword('load test password');
   const seed: Seed['users'] = [];
-  for (let u = 0; u < users; u++) {
-    const id = randomUUID();
-    const email = `load${u}-${id.slice(0, 6)}@example.com`;
-    await storage.query(
-      'INSERT INTO users (id, email, email_key, display_name, password_hash) VALUES ($1, $2, $2, $3, $4)',
-      [id, email, `Load ${u}`, hash],
-    );
-    const tokens = Array.from({ length: devices / users }, () => newToken());
-    await storage.query(
-      `INSERT INTO sessions (token_hash, user_id, expires_at)
-       SELECT unnest($1::text[]), $2, now() + interval '1 day'`,
-      [tokens.map(tokenDigest), id],
-    );
-    seed.push({ id, email, tokens });
+  if (tokensPerUser > 0) {
+    const hash = await hashPassword('load test password');
+    for (let u = 0; u < users; u++) {
+      const id = randomUUID();
+      const email = `load${u}-${id.slice(0, 6)}@example.com`;
+      await storage.query(
+        'INSERT INTO users (id, email, email_key, display_name, password_hash) VALUES ($1, $2, $2, $3, $4)',
+        [id, email, `Load ${u}`, hash],
+      );
+      const tokens = Array.from({ length: tokensPerUser }, () => newToken());
+      await storage.query(
+        `INSERT INTO sessions (token_hash, user_id, expires_at)
+         SELECT unnest($1::text[]), $2, now() + interval '1 day'`,
+        [tokens.map(tokenDigest), id],
+      );
+      seed.push({ id, email, tokens });
+    }
   }
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(`${JSON.stringify({ url, users: seed })}\n`);
@@ -58,24 +109,33 @@ async function serve(target: StorageTarget): Promise<void> {
   process.stdin.on('end', () => void app.close().then(() => process.exit(0)));
 }
 
-async function startServer(target: StorageTarget) {
-  const child = spawn(
-    process.execPath,
-    [
-      '--conditions=source',
-      '--import',
-      'tsx',
-      import.meta.filename,
-      '--serve',
-      JSON.stringify(target),
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`The server exited (${code}).`)));
+function node(args: string[], env = process.env): ChildProcess {
+  return spawn(process.execPath, ['--conditions=source', '--import', 'tsx', ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env,
   });
-  const seed = JSON.parse(line) as Seed;
+}
+
+function firstLine(child: ChildProcess, lines: Interface): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`A bench process exited (${code}).`)));
+  });
+}
+
+interface Server {
+  seed: Seed;
+  stop(): Promise<void>;
+}
+
+async function startServer(target: StorageTarget, tokensPerUser: number): Promise<Server> {
+  const child = node(
+    [import.meta.filename, '--serve', JSON.stringify(target), String(tokensPerUser)],
+    serverEnv,
+  );
+  const seed = JSON.parse(
+    await firstLine(child, createInterface({ input: child.stdout! })),
+  ) as Seed;
   return {
     seed,
     stop: () =>
@@ -98,10 +158,33 @@ const headers = (token: string) => ({
   Authorization: `Bearer ${token}`,
 });
 
-/** Teams of five accounts each; every recorder owns one team and holds every duty of its game. */
+async function pullToEnd(url: string, token: string): Promise<string> {
+  let cursor = '0';
+  for (;;) {
+    const page = await call(`${url}/v1/sync?cursor=${encodeURIComponent(cursor)}`, {
+      headers: headers(token),
+    });
+    cursor = page.cursor;
+    if (page.hasMore !== true) return cursor;
+  }
+}
+
+/**
+ * A league on match day: 20 teams with a live game, each owned by its
+ * recorder, who holds every duty of the game and pushes a change a second;
+ * 20 teams without a game today, of four accounts each; and, for live push,
+ * the league's own team with every account in it, whose news goes to every
+ * device.
+ */
 async function setUp(seed: Seed) {
-  const teams: { teamId: string; gameId: string; token: string }[] = [];
-  for (let r = 0; r < recorders; r++) {
+  const pushers: Pusher[] = [];
+  const addMember = (teamId: string, token: string, email: string) =>
+    call(`${seed.url}/v1/teams/${teamId}/members`, {
+      method: 'POST',
+      headers: headers(token),
+      body: JSON.stringify({ email, role: 'viewer' }),
+    });
+  const createTeam = async (r: number, name: string) => {
     const owner = seed.users[r];
     const teamId = randomUUID();
     const gameId = randomUUID();
@@ -109,7 +192,7 @@ async function setUp(seed: Seed) {
       ['shotsGoals', 'faceoffs', 'penalties', 'iceTime', 'other'].map((d) => [d, owner.id]),
     );
     const mutations = [
-      { entity: 'team', id: teamId, data: { name: `Team ${r}`, season: '2026–27' } },
+      { entity: 'team', id: teamId, data: { name, season: '2026–27' } },
       {
         entity: 'game',
         id: gameId,
@@ -126,179 +209,434 @@ async function setUp(seed: Seed) {
       headers: headers(owner.tokens[0]),
       body: JSON.stringify({ mutations }),
     });
-    teams.push({ teamId, gameId, token: owner.tokens[0] });
+    return { token: owner.tokens[0], teamId, gameId };
+  };
+  for (let r = 0; r < recorders; r++) pushers.push(await createTeam(r, `Team ${r}`));
+  for (let j = 0; j < idleTeams; j++) {
+    const team = await createTeam(recorders + j, `Idle team ${j}`);
+    for (let u = 2 * recorders + j; u < users; u += idleTeams) {
+      await addMember(team.teamId, team.token, seed.users[u].email);
+    }
   }
-  for (let u = recorders; u < users; u++) {
-    const team = teams[u % recorders];
-    await call(`${seed.url}/v1/teams/${team.teamId}/members`, {
-      method: 'POST',
-      headers: headers(team.token),
-      body: JSON.stringify({ email: seed.users[u].email, role: 'viewer' }),
-    });
-  }
-  return teams;
+  // Made only for live push, so that the polling runs keep today's memberships.
+  const createLeague = async () => {
+    const league = await createTeam(0, 'League');
+    for (let u = 1; u < users; u++) {
+      await addMember(league.teamId, league.token, seed.users[u].email);
+    }
+    return league;
+  };
+  return { pushers, createLeague };
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const idleTeams = 20;
+const idleAccounts = users - recorders;
+
+/**
+ * The sessions of `devices` devices, `share` of them on the accounts of the
+ * live teams (their pulls find new changes), the rest on the idle teams'
+ * accounts (their pulls find nothing new), spread evenly over the accounts.
+ */
+function deviceTokens(
+  seed: Seed,
+  devices: number,
+  share: number,
+): { token: string; account: number }[] {
+  const used = new Array<number>(users).fill(0);
+  let live = 0;
+  let idle = 0;
+  return Array.from({ length: devices }, (_, d) => {
+    const isLive = Math.floor((d + 1) * share) > Math.floor(d * share);
+    const account = isLive ? live++ % recorders : recorders + (idle++ % idleAccounts);
+    const token = seed.users[account].tokens[used[account]++];
+    if (!token) throw new Error(`Too few device sessions seeded for ${devices} devices.`);
+    return { token, account };
+  });
 }
+
+/** Sessions per account that `devices` devices at `share` need. */
+const sessionsNeeded = (devices: number, share: number) =>
+  Math.max(
+    Math.ceil((devices * share) / recorders),
+    Math.ceil((devices * (1 - share)) / idleAccounts),
+  ) + 1;
 
 interface Outcome {
+  devices: number;
   requests: number;
   errors: number;
   rate: number;
+  /** The rate the schedule asks for. */
+  scheduled: number;
   p50: number;
   p99: number;
+  lagP99: number;
+  generators: number;
   firstError?: string;
 }
 
-/**
- * Runs the schedule for `seconds`: each device pulls on its own 3-second beat
- * (staggered), each recorder pushes on its own 1-second beat. With `anchor`
- * every request goes to /healthz instead.
- */
+/** Runs the schedule for `devices` devices across generator processes. */
 async function drive(
+  urls: string[],
   seed: Seed,
-  teams: Awaited<ReturnType<typeof setUp>>,
+  pushers: Pusher[],
+  devices: number,
+  share: number,
   anchor: boolean,
 ): Promise<Outcome> {
-  const latencies: number[] = [];
-  let errors = 0;
-  let firstError: string | undefined;
-  const end = performance.now() + seconds * 1000;
-  const timed = async (fn: () => Promise<unknown>) => {
-    const start = performance.now();
-    try {
-      await fn();
-      latencies.push(performance.now() - start);
-    } catch (error) {
-      errors++;
-      firstError ??= String(error);
-    }
-  };
-  const health = () => call(`${seed.url}/healthz`);
-  const loops: Promise<void>[] = [];
-  const beat = (offset: number, every: number, work: () => Promise<unknown>) =>
-    loops.push(
-      (async () => {
-        await sleep(offset);
-        let next = performance.now();
-        while (performance.now() < end) {
-          await timed(work);
-          next += every;
-          await sleep(Math.max(0, next - performance.now()));
-        }
-      })(),
-    );
-
-  const tokens = seed.users.flatMap((u) => u.tokens);
-  tokens.forEach((token, d) => {
-    let cursor = '0';
-    const pull = async () => {
-      for (;;) {
-        const page = await call(`${seed.url}/v1/sync?cursor=${encodeURIComponent(cursor)}`, {
-          headers: headers(token),
-        });
-        cursor = page.cursor;
-        if (page.hasMore !== true) return;
-      }
-    };
-    beat((d / tokens.length) * pullEveryMs, pullEveryMs, anchor ? health : pull);
-  });
-  teams.forEach((team, r) => {
-    const push = async () => {
-      const mutation = {
-        mutationId: randomUUID(),
-        entity: 'event',
-        id: randomUUID(),
-        teamId: team.teamId,
-        baseVersion: 0,
-        data: {
-          gameId: team.gameId,
-          type: 'shot',
-          side: 'us',
-          period: 1,
-          clockSeconds: 600,
-          elapsedSeconds: 300,
-          assistIds: [],
-          onIceIds: [],
-          strength: 'even',
-          x: 0.4,
-          y: 0.5,
-        },
-        deleted: false,
-      };
-      const { results } = await call(`${seed.url}/v1/sync`, {
-        method: 'POST',
-        headers: headers(team.token),
-        body: JSON.stringify({ mutations: [mutation] }),
-      });
-      if (results[0]?.status !== 'applied')
-        throw new Error(`push ${results[0]?.status}: ${results[0]?.message}`);
-    };
-    beat((r / teams.length) * pushEveryMs, pushEveryMs, anchor ? health : push);
-  });
-  await Promise.all(loops);
-  latencies.sort((a, b) => a - b);
+  const tokens = deviceTokens(seed, devices, share);
+  // Devices in use are up to date: each starts from where its account is now,
+  // not from a first sync of everything.
+  const cursors = await Promise.all(seed.users.map((user) => pullToEnd(seed.url, user.tokens[0])));
+  const count = Math.max(1, Math.ceil(devices / devicesPerGenerator));
+  const jobs: PollJob[] = Array.from({ length: count }, (_, g) => ({
+    kind: 'poll',
+    urls,
+    devices: [],
+    totalDevices: devices,
+    pushers: g === 0 ? pushers : [],
+    pullEveryMs,
+    pushEveryMs,
+    seconds,
+    anchor,
+  }));
+  for (let d = 0; d < devices; d++) {
+    const { token, account } = tokens[d];
+    jobs[d % count].devices.push({ token, index: d, cursor: cursors[account] });
+  }
+  const generators = await Promise.all(
+    jobs.map(async (job) => {
+      const child = node([generatorScript]);
+      const lines = createInterface({ input: child.stdout! });
+      const ready = firstLine(child, lines);
+      child.stdin!.write(`${JSON.stringify(job)}\n`);
+      await ready;
+      return { child, lines };
+    }),
+  );
+  // Every generator is up: they start together, on one clock.
+  const startAt = now() + 200;
+  const results = await Promise.all(
+    generators.map(async ({ child, lines }) => {
+      const answer = firstLine(child, lines);
+      child.stdin!.write(`${startAt}\n`);
+      return JSON.parse(await answer) as PollResult;
+    }),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const errors = results.reduce((sum, r) => sum + r.errors, 0);
+  const requests = latencies.length + errors;
   return {
-    requests: latencies.length + errors,
+    devices,
+    requests,
     errors,
-    rate: (latencies.length + errors) / seconds,
+    rate: requests / seconds,
+    scheduled: devices / (pullEveryMs / 1000) + pushers.length / (pushEveryMs / 1000),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    firstError,
+    lagP99: Math.max(...results.map((r) => r.lagP99)),
+    generators: count,
+    firstError: results.find((r) => r.firstError)?.firstError,
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Within the target, with no errors, and at the rate the schedule asks for. */
+const holds = (o: Outcome) => o.p99 <= p99Target && o.errors === 0 && o.rate >= 0.9 * o.scheduled;
 
-async function run(name: string, target: StorageTarget, target99?: string) {
-  const server = await startServer(target);
-  try {
-    const teams = await setUp(server.seed);
-    const load = await drive(server.seed, teams, false);
-    const anchor = await drive(server.seed, teams, true);
-    const label = `${name}, ${devices} devices pulling every 3 s + ${recorders} recorders pushing every 1 s, ${seconds} s`;
-    report({
-      name: `requests per second (${label})`,
-      value: load.rate,
-      unit: 'req/s',
-      anchor: anchor.rate,
-      anchorName: '/healthz at the same schedule',
-    });
-    report({
-      name: `p50 latency (${name})`,
-      value: load.p50,
-      unit: 'ms',
-      anchor: anchor.p50,
-      anchorName: '/healthz p50',
-    });
-    report({
-      name: `p99 latency (${name})`,
-      value: load.p99,
-      unit: 'ms',
-      anchor: anchor.p99,
-      anchorName: '/healthz p99',
-      target: target99,
-    });
+const describeRun = (o: Outcome) =>
+  `${o.devices} devices: ${o.rate.toFixed(0)} req/s, p99 ${o.p99.toFixed(1)} ms, ${o.errors} errors` +
+  `${o.lagP99 > p99Target ? `, beats up to ${o.lagP99.toFixed(0)} ms late` : ''}`;
+
+/**
+ * The largest device count that holds, in a few steps: up by half from the
+ * start while it holds, or down by a third until it does.
+ */
+async function search(
+  label: string,
+  start: number,
+  cap: number,
+  run: (devices: number) => Promise<Outcome>,
+  probe: () => Promise<number>,
+): Promise<Outcome | undefined> {
+  const tried: Outcome[] = [];
+  let best: Outcome | undefined;
+  let devices = Math.min(start, cap);
+  // A run past what the server holds leaves it a backlog of requests whose
+  // devices are gone: the next run starts once a pull is quick again.
+  const settle = async () => {
+    const until = performance.now() + 60_000;
+    do await new Promise((resolve) => setTimeout(resolve, 1000));
+    while ((await probe().catch(() => Infinity)) > 20 && performance.now() < until);
+  };
+  const measure = async (count: number) => {
+    await settle();
+    return run(count);
+  };
+  let outcome = await measure(devices);
+  tried.push(outcome);
+  if (holds(outcome)) {
+    best = outcome;
+    for (let step = 0; step < 2 && Math.round(devices * 1.5) <= cap; step++) {
+      devices = Math.round(devices * 1.5);
+      outcome = await measure(devices);
+      tried.push(outcome);
+      if (!holds(outcome)) break;
+      best = outcome;
+    }
+  } else {
+    for (let step = 0; step < 3 && !best; step++) {
+      devices = Math.max(100, Math.round(devices * 0.75));
+      outcome = await measure(devices);
+      tried.push(outcome);
+      if (holds(outcome)) best = outcome;
+    }
+  }
+  console.log(`search (${label}): ${tried.map(describeRun).join('; ')}`);
+  return best;
+}
+
+function reportToday(name: string, load: Outcome, anchor: Outcome, target?: string) {
+  const label = `${name}, ${load.devices} devices pulling every 3 s + ${recorders} recorders pushing every 1 s, ${seconds} s`;
+  report({
+    name: `requests per second (${label})`,
+    value: load.rate,
+    unit: 'req/s',
+    anchor: anchor.rate,
+    anchorName: '/healthz at the same schedule',
+  });
+  report({
+    name: `p50 latency (${name})`,
+    value: load.p50,
+    unit: 'ms',
+    anchor: anchor.p50,
+    anchorName: '/healthz p50',
+  });
+  report({
+    name: `p99 latency (${name})`,
+    value: load.p99,
+    unit: 'ms',
+    anchor: anchor.p99,
+    anchorName: '/healthz p99',
+    target,
+  });
+  console.log(
+    `errors (${name}): ${load.errors} of ${load.requests} requests${target ? '  |  target 0' : ''}`,
+  );
+  if (load.firstError) console.log(`first error (${name}): ${load.firstError.slice(0, 300)}`);
+}
+
+/** The largest count, with p99 there against /healthz at the same rate. */
+async function reportLargest(
+  name: string,
+  best: Outcome | undefined,
+  target: number,
+  anchorAt: (devices: number) => Promise<Outcome>,
+) {
+  if (!best) {
     console.log(
-      `errors (${name}): ${load.errors} of ${load.requests} requests${target99 ? '  |  target 0' : ''}`,
+      `largest device count at p99 <= ${p99Target} ms, no errors (${name}): none tried held`,
     );
-    if (load.firstError) console.log(`first error (${name}): ${load.firstError.slice(0, 300)}`);
+    return;
+  }
+  report({
+    name: `largest device count at p99 <= ${p99Target} ms, no errors (${name}; ${best.rate.toFixed(0)} req/s)`,
+    value: best.devices,
+    unit: 'devices',
+    anchor: target,
+    anchorName: 'the target',
+    target: `>= ${target}`,
+  });
+  const anchor = await anchorAt(best.devices);
+  report({
+    name: `p99 latency at ${best.devices} devices (${name})`,
+    value: best.p99,
+    unit: 'ms',
+    anchor: anchor.p99,
+    anchorName: '/healthz p99 at the same rate',
+    target: `<= ${p99Target} ms`,
+  });
+}
+
+/**
+ * Devices on live push: every one holds an event stream; a recorder pushes
+ * one change to the league team, whose news goes to all of them. Per round,
+ * the time from the push until each stream's notice.
+ */
+async function livePush(name: string, url: string, seed: Seed, league: Pusher) {
+  const count = Math.ceil(streamDevices / streamsPerGenerator);
+  const tokens = deviceTokens(seed, streamDevices, liveShare).map((device) => device.token);
+  const slices = Array.from({ length: count }, (_, g) => tokens.filter((_, d) => d % count === g));
+  const children = slices.map((slice) => {
+    const child = node([generatorScript]);
+    const lines = createInterface({ input: child.stdout! });
+    const job: StreamJob = { kind: 'streams', urls: [url], tokens: slice };
+    child.stdin!.write(`${JSON.stringify(job)}\n`);
+    return { child, lines };
+  });
+  const ready = await Promise.all(
+    children.map(
+      async ({ child, lines }) =>
+        JSON.parse(await firstLine(child, lines)) as {
+          ready: number;
+          failed: number;
+          firstError?: string;
+        },
+    ),
+  );
+  const connected = ready.reduce((sum, r) => sum + r.ready, 0);
+  const failed = ready.reduce((sum, r) => sum + r.failed, 0);
+  const rounds = 10;
+  const pushedAt: number[] = [];
+  const pushTimes: number[] = [];
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  for (let r = 0; r < rounds; r++) {
+    const start = now();
+    pushedAt.push(start);
+    await push(url, league);
+    pushTimes.push(now() - start);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  const arrivals = await Promise.all(
+    children.map(async ({ child, lines }) => {
+      const answer = firstLine(child, lines);
+      child.stdin!.write('report\n');
+      return (JSON.parse(await answer) as { arrivals: number[][] }).arrivals;
+    }),
+  );
+  const streams = arrivals.flat();
+  const delays: number[] = [];
+  const lastPerRound: number[] = [];
+  let missing = 0;
+  for (let r = 0; r < rounds; r++) {
+    let last = 0;
+    for (const stream of streams) {
+      const at = stream[r];
+      if (at === undefined) {
+        missing++;
+        continue;
+      }
+      delays.push(at - pushedAt[r]);
+      last = Math.max(last, at - pushedAt[r]);
+    }
+    lastPerRound.push(last);
+  }
+  delays.sort((a, b) => a - b);
+  lastPerRound.sort((a, b) => a - b);
+  pushTimes.sort((a, b) => a - b);
+  const firstError = ready.find((r) => r.firstError)?.firstError;
+  console.log(
+    `live push (${name}): ${connected} of ${streamDevices} devices connected${failed ? `, ${failed} failed (${firstError})` : ''}; ${missing} notices missing of ${rounds * streams.length}`,
+  );
+  report({
+    name: `live push: the last of ${connected} devices told of one change, median of ${rounds} rounds (${name})`,
+    value: percentile(lastPerRound, 50),
+    unit: 'ms',
+    anchor: percentile(pushTimes, 50),
+    anchorName: "the push's own answer",
+    target: '<= 1000 ms',
+  });
+  report({
+    name: `live push: p99 of every device's notice over ${rounds} rounds (${name})`,
+    value: percentile(delays, 99),
+    unit: 'ms',
+    anchor: pullEveryMs / 2,
+    anchorName: 'the mean wait of a 3 s poll',
+    target: '<= 1000 ms',
+  });
+}
+
+async function backEnd(
+  name: string,
+  target: StorageTarget,
+  options: { searchStart: number; searchCap: number; twoCap?: number; goal: number },
+) {
+  const most = Math.max(options.twoCap ?? options.searchCap, streamDevices);
+  const perAccount = Math.max(sessionsNeeded(devicesSetting, 1), sessionsNeeded(most, liveShare));
+  const server = await startServer(target, perAccount);
+  const extra: Server[] = [];
+  const league = `${Math.round(liveShare * 100)}% of devices in teams with a live game`;
+  try {
+    const { seed } = server;
+    const { pushers, createLeague } = await setUp(seed);
+    const one = [seed.url];
+    // Today's schedule: every device is in a team with a live game.
+    const load = await drive(one, seed, pushers, devicesSetting, 1, false);
+    const anchor = await drive(one, seed, pushers, devicesSetting, 1, true);
+    reportToday(name, load, anchor, name === 'PostgreSQL' ? `<= ${p99Target} ms` : undefined);
+    if (!searching) return;
+
+    const probe = async () => {
+      const start = performance.now();
+      await pullToEnd(seed.url, seed.users[0].tokens[0]);
+      return performance.now() - start;
+    };
+    const oneName = `${name}, one process, ${league}`;
+    const best = await search(
+      oneName,
+      options.searchStart,
+      options.searchCap,
+      (devices) => drive(one, seed, pushers, devices, liveShare, false),
+      probe,
+    );
+    await reportLargest(oneName, best, options.goal, (devices) =>
+      drive(one, seed, pushers, devices, liveShare, true),
+    );
+
+    if (!options.twoCap) return;
+    await livePush(name, seed.url, seed, await createLeague());
+
+    extra.push(await startServer(target, 0));
+    const both = [seed.url, ...extra.map((s) => s.seed.url)];
+    const oneProcess = best?.devices ?? options.goal;
+    const twoName = `${name}, two processes over one database, ${league}`;
+    const two = await search(
+      twoName,
+      Math.round(oneProcess * 1.7),
+      options.twoCap,
+      (devices) => drive(both, seed, pushers, devices, liveShare, false),
+      probe,
+    );
+    if (two) {
+      report({
+        name: `largest device count at p99 <= ${p99Target} ms, no errors (${twoName}; ${two.rate.toFixed(0)} req/s)`,
+        value: two.devices,
+        unit: 'devices',
+        anchor: oneProcess,
+        anchorName: 'one process',
+        target: 'ratio >= 1.7',
+      });
+    } else {
+      console.log(`largest device count (${twoName}): none tried held`);
+    }
   } finally {
-    await server.stop();
+    await Promise.all([server, ...extra].map((s) => s.stop()));
   }
 }
 
 if (process.argv[2] === '--serve') {
-  await serve(JSON.parse(process.argv[3]) as StorageTarget);
+  await serve(JSON.parse(process.argv[3]) as StorageTarget, Number(process.argv[4]));
 } else {
-  const cluster = await startPostgresCluster();
-  try {
-    await run('PostgreSQL', { databaseUrl: cluster.url }, '<= 50 ms');
-  } finally {
-    cluster.stop();
+  if (backEnds.includes('postgres')) {
+    const cluster = await startPostgresCluster();
+    try {
+      await backEnd(
+        'PostgreSQL',
+        { databaseUrl: cluster.url },
+        {
+          searchStart: 10_000,
+          searchCap: 24_000,
+          twoCap: 40_000,
+          goal: 10_000,
+        },
+      );
+    } finally {
+      cluster.stop();
+    }
   }
-  await run('embedded', 'memory');
+  if (backEnds.includes('embedded'))
+    await backEnd('embedded', 'memory', {
+      searchStart: 1_000,
+      searchCap: 6_000,
+      goal: 1_000,
+    });
 }

@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { authenticate, authRoutes } from './auth.js';
+import type { ChangeFeed } from './change_feed.js';
 import { ApiError, messages } from './errors.js';
+import { eventRoutes, type EventStreamOptions } from './events_route.js';
 import type { Storage } from './storage.js';
 import { setupRoutes } from './setup.js';
 import { maxMutations, pull, push } from './sync.js';
@@ -17,6 +19,9 @@ export interface ApiOptions {
   storage: Storage;
   /** The id of this database's history, named in every cursor. */
   history: string;
+  /** The database's news: answers up-to-date pulls and feeds the event streams. */
+  feed?: ChangeFeed;
+  events?: EventStreamOptions;
 }
 
 /** The routes and the methods they answer, for 405 on a known path. */
@@ -27,6 +32,7 @@ const known: [RegExp, string][] = [
   [/^\/v1\/teams\/[^/]+\/members$/, 'GET, POST'],
   [/^\/v1\/teams\/[^/]+\/members\/[^/]+$/, 'DELETE'],
   [/^\/v1\/sync$/, 'GET, POST'],
+  [/^\/v1\/events$/, 'GET'],
 ];
 
 /** The `/v1` API, registered with that prefix. */
@@ -70,6 +76,7 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   authRoutes(app, storage);
   setupRoutes(app, storage);
   teamRoutes(app, storage);
+  if (options.feed) eventRoutes(app, storage, options.feed, options.events);
 
   app.post<{ Body: { mutations: unknown[] } }>(
     '/sync',
@@ -106,7 +113,10 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
       },
     },
     async (request, reply) => {
-      const text = await pull(storage, request.account!.id, history, request.query.cursor);
+      // Most pulls find nothing new: answered from the change feed, without reading records.
+      const text =
+        (await options.feed?.upToDateAnswer(request.account!.id, history, request.query.cursor)) ??
+        (await pull(storage, request.account!.id, history, request.query.cursor));
       return reply.type('application/json; charset=utf-8').send(text);
     },
   );

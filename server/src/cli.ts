@@ -10,6 +10,7 @@ import {
   setPassword,
 } from './accounts.js';
 import { readConfig, type ServerConfig } from './config.js';
+import { readEventStreamSettings } from './events_route.js';
 import { openStorage, StorageInUseError, type StorageTarget } from './storage.js';
 import { newSetupToken } from './setup.js';
 import { buildTeamServer } from './team_server.js';
@@ -39,6 +40,7 @@ export async function serve(): Promise<void> {
     https,
     trustProxy: config.trustProxy,
     connections: { maxPerAddress: config.maxConnectionsPerAddress },
+    events: readEventStreamSettings(),
   });
   let stopping = false;
   const stop = async (signal: string) => {

@@ -235,6 +235,8 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     }
     // The health check answers whatever the load, so a supervisor sees a busy server as alive.
     if (url === '/healthz') return;
+    // An event stream stays open for the whole session: it has a cap of its own.
+    if (url.split('?')[0] === '/v1/events') return;
     inFlight++;
     // 'close' comes for every response, also one whose client went away.
     reply.raw.once('close', () => inFlight--);

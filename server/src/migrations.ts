@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { changeFeedTriggers } from './change_feed_schema.js';
 import type { Queryable, Storage } from './storage.js';
 
 /**
@@ -93,6 +94,12 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
       // The one-time secrets for creating the first account from the browser: digests only.
       `CREATE TABLE setup_tokens (token_hash text PRIMARY KEY, expires_at timestamptz NOT NULL)`,
     ],
+  },
+  {
+    version: 6,
+    // Every server process over the database learns of each commit from the
+    // database itself (LISTEN), whichever process made it: see change_feed.ts.
+    statements: changeFeedTriggers,
   },
 ];
 

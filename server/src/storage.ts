@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { migrate } from './migrations.js';
+import { listenPostgres, type ListenHandlers, type Listening } from './pg_listener.js';
 
 /** What every query of the server needs: one SQL dialect over both back ends. */
 export interface Queryable {
@@ -18,6 +19,15 @@ export interface Storage extends Queryable {
   readonly hasStatistics: boolean;
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Hears the notifications of `channel` from every session of the database.
+   * `atCommit`: each commit's notifications are handed over before any later
+   * query runs (one session in this process), so nothing committed is unheard.
+   */
+  listen(
+    channel: string,
+    handlers: ListenHandlers,
+  ): Promise<{ stop: () => Promise<void>; atCommit: boolean; query?: Listening['query'] }>;
   close(): Promise<void>;
 }
 
@@ -65,6 +75,11 @@ class PostgresStorage implements Storage {
       }
       throw error;
     }
+  }
+
+  async listen(channel: string, handlers: ListenHandlers) {
+    const listening = await listenPostgres(this.pool.options, channel, handlers);
+    return { stop: listening.stop, query: listening.query, atCommit: false };
   }
 
   close(): Promise<void> {
@@ -167,6 +182,12 @@ class EmbeddedStorage implements Storage {
         }),
       ),
     );
+  }
+
+  // One session in this process: its notifications never drop, and come
+  // with the answer to COMMIT, before the next query can run.
+  async listen(channel: string, handlers: ListenHandlers) {
+    return { stop: await this.db.listen(channel, handlers.notice), atCommit: true };
   }
 
   async close(): Promise<void> {

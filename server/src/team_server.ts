@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { createAccount } from './accounts.js';
+import { ChangeFeed } from './change_feed.js';
+import type { EventStreamOptions } from './events_route.js';
 import { buildHttpApp, type ConnectionLimits } from './http_app.js';
 import { newSetupToken } from './setup.js';
 import { openStorage, type QueueLimits, type Storage, type StorageTarget } from './storage.js';
@@ -12,6 +14,7 @@ export interface TeamServerOptions {
   staticDir?: string; // optional built app
   logger?: boolean; // default false
   connections?: Partial<ConnectionLimits>;
+  events?: EventStreamOptions;
 }
 
 export interface RunningTeamServer {
@@ -41,20 +44,27 @@ export async function buildTeamServer(options: {
   connections?: Partial<ConnectionLimits>;
   /** The embedded database's waiting room (see QueueLimits). */
   queueLimits?: QueueLimits;
+  events?: EventStreamOptions;
 }): Promise<{ app: FastifyInstance; storage: Storage }> {
   const storage = await openStorage(options.storage ?? 'memory', options.queueLimits);
+  let feed: ChangeFeed | undefined;
   try {
+    feed = await ChangeFeed.open(storage);
     const app = await buildHttpApp({
       staticDir: options.staticDir,
       logger: options.logger ?? false,
       https: options.https,
       trustProxy: options.trustProxy,
       connections: options.connections,
-      api: { storage, history: await readHistory(storage) },
+      api: { storage, history: await readHistory(storage), feed, events: options.events },
     });
-    app.addHook('onClose', () => storage.close());
+    app.addHook('onClose', async () => {
+      await feed!.close();
+      await storage.close();
+    });
     return { app, storage };
   } catch (error) {
+    await feed?.close();
     await storage.close();
     throw error;
   }

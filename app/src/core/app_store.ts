@@ -29,6 +29,8 @@ import * as practiceOps from './app_store/practice';
 import * as requests from './app_store/request';
 import * as session from './app_store/session';
 import * as syncOps from './app_store/sync';
+import { LiveChanges } from './app_store/live';
+import { openFetchEventStream } from './event_stream_native';
 
 /** How often running clocks move on screen and expired clocks are stopped. */
 export const tickIntervalMs = 1_000;
@@ -112,12 +114,17 @@ export class AppStore {
   _saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** Settles once `dispose` has closed the repository. */
   _closed: Promise<void> | undefined;
+  /** The server's live news; absent for a store given its own transport without a stream. */
+  readonly _live: LiveChanges | undefined;
 
   constructor(platform: Partial<Platform> = {}) {
     this.repository = new LocalRepository(platform.openDatabase ?? openLocalDatabase);
     this.preferences = platform.preferences ?? new LocalStoragePreferences();
     this.secureStore = platform.secureStore ?? lazySecureStore(createBrowserSecureStore);
     this.client = (platform.createClient ?? (() => createAppClient()))();
+    const openEventStream =
+      platform.openEventStream ?? (platform.createClient ? undefined : openFetchEventStream);
+    this._live = openEventStream && new LiveChanges(this, openEventStream);
   }
 
   // State read by screens -----------------------------------------------------
@@ -185,6 +192,7 @@ export class AppStore {
 
   _notify(): void {
     if (this.disposed) return;
+    this._live?.update();
     this.version++;
     this._emit();
   }
@@ -297,6 +305,8 @@ export class AppStore {
   }
 
   private _poll(): void {
+    // While the server's live news is up, a change elsewhere starts a sync at once.
+    if (this._live?.up) return;
     if (this.openGameId && !this.practice && this.user && this.token && !this.syncing) {
       void this._startSync();
     }
@@ -565,6 +575,7 @@ export class AppStore {
     }
     if (this._saveTimer !== undefined) clearTimeout(this._saveTimer);
     this._tickTimer = this._pollTimer = this._saveTimer = undefined;
+    this._live?.close();
     this.client.close();
     this.listeners.clear();
     this._closed = this._exclusive(() => this.repository.close()).catch((error: unknown) => {

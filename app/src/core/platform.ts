@@ -73,10 +73,37 @@ export interface HttpClient {
 
 export type CreateClient = () => HttpClient;
 
+/** What an event stream tells its opener. */
+export interface EventStreamHandlers {
+  /** One event of the stream: its name ("message" when it has none) and its data. */
+  onEvent(name: string, data: string): void;
+  /** Anything arrived, a comment (heartbeat) included. */
+  onActivity?(): void;
+  /**
+   * The stream ended or never opened: `status` when the server answered with
+   * something other than an event stream, `error` for a transport failure.
+   * Not called after `close`.
+   */
+  onClose(ending: { status?: number; error?: unknown }): void;
+}
+
+/** An open server-sent event stream. */
+export interface EventStream {
+  close(): void;
+}
+
+/** Opens a server-sent event stream with the given headers (the session's Bearer token). */
+export type OpenEventStream = (
+  request: { url: string; headers: Record<string, string> },
+  handlers: EventStreamHandlers,
+) => EventStream;
+
 /** What `new AppStore(platform)` accepts; anything left out is the browser's. */
 export interface Platform {
   openDatabase: OpenDatabase;
   preferences: Preferences;
   secureStore: SecureStore;
   createClient: CreateClient;
+  /** Left out where `createClient` is given: such a store keeps to its own transport and polls. */
+  openEventStream: OpenEventStream;
 }

@@ -1,5 +1,6 @@
 import { createAppClient } from './client_transport_native';
 import { openLocalDatabase } from './database_native';
+import { openFetchEventStream } from './event_stream_native';
 import type { Platform, Preferences, SecureStore } from './platform';
 
 /** Preferences over `localStorage`. */
@@ -188,5 +189,6 @@ export function browserPlatform(options: BrowserSecureStoreOptions = {}): Platfo
       return (secureStore ??= createBrowserSecureStore(options));
     },
     createClient: () => createAppClient(),
+    openEventStream: openFetchEventStream,
   };
 }

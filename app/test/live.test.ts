@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppStore } from '../src/core/app_store';
+import { createAppClient } from '../src/core/client_transport_native';
+import { openMemoryDatabase } from '../src/core/database';
+import { openNodeEventStream } from './node_event_stream';
+import { MemoryPreferences, MemorySecureStore } from '../src/core/platform_memory';
+import { freshEmail, password, sharedServer } from './team_harness';
+
+const stores: AppStore[] = [];
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((store) => store.dispose()));
+});
+
+/** A device as the application builds it: fetch for requests and for the event stream. */
+async function liveDevice(url: string, email: string): Promise<AppStore> {
+  const store = new AppStore({
+    openDatabase: openMemoryDatabase,
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    createClient: () => createAppClient(),
+    openEventStream: openNodeEventStream,
+  });
+  stores.push(store);
+  await store.initialize();
+  await store.login(email, password, url);
+  return store;
+}
+
+async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<number> {
+  const start = performance.now();
+  while (!condition()) {
+    if (performance.now() - start > timeoutMs)
+      throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return performance.now() - start;
+}
+
+/** Sends the outbox: waits for a sync that may be running (one the news started), then syncs. */
+async function pushAll(store: AppStore): Promise<void> {
+  while (store.pendingCount > 0) {
+    await until(() => !store.syncing, 5_000, 'the running sync');
+    await store.sync();
+  }
+}
+
+describe('live news from the team server', () => {
+  it('brings a change pushed by one device to another within a second, without the poll', async () => {
+    const server = await sharedServer();
+    const ownerEmail = freshEmail('owner');
+    const fanEmail = freshEmail('fan');
+    await server.createUser(ownerEmail, 'Owner', password);
+    await server.createUser(fanEmail, 'Fan', password);
+
+    const owner = await liveDevice(server.url, ownerEmail);
+    const team = await owner.createTeam('Harbour Hawks', '2026–27');
+    await pushAll(owner);
+    await owner.inviteMember(team.id, fanEmail, 'viewer');
+
+    const fan = await liveDevice(server.url, fanEmail);
+    await until(() => fan._live?.up === true, 5_000, 'the stream to come up');
+    await until(() => !fan.syncing && fan.record(team.id) !== undefined, 5_000, 'the first sync');
+    // No game screen is open, so the poll would never sync this device.
+    expect(fan.openGameId).toBeUndefined();
+
+    for (const name of ['Mika', 'Aino', 'Veli']) {
+      const player = await owner.createPlayer(name, '7', 'F', team.id);
+      const started = performance.now();
+      await pushAll(owner);
+      await until(() => fan.record(player.id) !== undefined, 1_000, `${name} on the other device`);
+      expect(performance.now() - started).toBeLessThan(1_000);
+    }
+  });
+
+  it('closes the stream when the session ends on the device', async () => {
+    const server = await sharedServer();
+    const email = freshEmail('coach');
+    await server.createUser(email, 'Coach', password);
+    const store = await liveDevice(server.url, email);
+    await until(() => store._live?.up === true, 5_000, 'the stream to come up');
+    await store.logout();
+    expect(store._live?.up).toBe(false);
+  });
+});

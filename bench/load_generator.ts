@@ -1,0 +1,236 @@
+/**
+ * One load generator process of `server_load`: it reads one job (a JSON
+ * line) from standard input, runs it against the server(s), and writes its
+ * findings as JSON lines. Several of them run side by side so that the
+ * measurement is of the server, not of one busy generator.
+ */
+import http from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { createInterface } from 'node:readline';
+
+export interface Pusher {
+  token: string;
+  teamId: string;
+  gameId: string;
+}
+
+export interface PollJob {
+  kind: 'poll';
+  urls: string[];
+  /** This generator's devices: each a session token and its place in the whole schedule. */
+  devices: { token: string; index: number; cursor: string }[];
+  totalDevices: number;
+  pushers: Pusher[];
+  pullEveryMs: number;
+  pushEveryMs: number;
+  seconds: number;
+  /** Absolute start time (ms since the epoch, as `now()` below); sent once every generator is up. */
+  startAt?: number;
+  /** Every request goes to /healthz instead. */
+  anchor: boolean;
+}
+
+export interface PollResult {
+  latencies: number[];
+  errors: number;
+  firstError?: string;
+  /** How late the beats started, at the 99th percentile: a busy generator falls behind. */
+  lagP99: number;
+}
+
+export interface StreamJob {
+  kind: 'streams';
+  urls: string[];
+  tokens: string[];
+}
+
+/** Wall-clock time with sub-millisecond resolution, comparable across processes. */
+export const now = () => performance.timeOrigin + performance.now();
+
+/** One JSON line to the bench, flushed before the process may exit. */
+const write = (value: unknown) =>
+  new Promise<void>((resolve) =>
+    process.stdout.write(`${JSON.stringify(value)}\n`, () => resolve()),
+  );
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function call(url: string, init: RequestInit = {}) {
+  const response = await fetch(url, init);
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`${response.status} ${text.slice(0, 200)}`);
+  return JSON.parse(text);
+}
+
+const headers = (token: string) => ({
+  'Content-Type': 'application/json',
+  Authorization: `Bearer ${token}`,
+});
+
+function shotEvent(pusher: Pusher) {
+  return {
+    mutationId: randomUUID(),
+    entity: 'event',
+    id: randomUUID(),
+    teamId: pusher.teamId,
+    baseVersion: 0,
+    data: {
+      gameId: pusher.gameId,
+      type: 'shot',
+      side: 'us',
+      period: 1,
+      clockSeconds: 600,
+      elapsedSeconds: 300,
+      assistIds: [],
+      onIceIds: [],
+      strength: 'even',
+      x: 0.4,
+      y: 0.5,
+    },
+    deleted: false,
+  };
+}
+
+export async function push(url: string, pusher: Pusher): Promise<void> {
+  const { results } = await call(`${url}/v1/sync`, {
+    method: 'POST',
+    headers: headers(pusher.token),
+    body: JSON.stringify({ mutations: [shotEvent(pusher)] }),
+  });
+  if (results[0]?.status !== 'applied') {
+    throw new Error(`push ${results[0]?.status}: ${results[0]?.message}`);
+  }
+}
+
+/**
+ * Each device pulls on its own beat (staggered over the period by its place
+ * in the whole schedule), each recorder pushes on its own. Requests go to
+ * the servers in turn, as a load balancer without sticky sessions would send them.
+ */
+async function poll(job: PollJob): Promise<PollResult> {
+  const latencies: number[] = [];
+  const lags: number[] = [];
+  let errors = 0;
+  let firstError: string | undefined;
+  let turn = 0;
+  const server = () => job.urls[turn++ % job.urls.length];
+  const startAt = job.startAt!;
+  const end = startAt + job.seconds * 1000;
+  const timed = async (fn: () => Promise<unknown>) => {
+    const start = performance.now();
+    try {
+      await fn();
+      latencies.push(performance.now() - start);
+    } catch (error) {
+      errors++;
+      firstError ??= String(error);
+    }
+  };
+  const health = () => call(`${server()}/healthz`);
+  const beat = async (offset: number, every: number, work: () => Promise<unknown>) => {
+    let next = startAt + offset;
+    await sleep(next - now());
+    while (now() < end) {
+      lags.push(Math.max(0, now() - next));
+      await timed(work);
+      next += every;
+      await sleep(Math.max(0, next - now()));
+    }
+  };
+  const loops = job.devices.map(({ token, index, cursor: start }) => {
+    let cursor = start;
+    const pull = async () => {
+      for (;;) {
+        const page = await call(`${server()}/v1/sync?cursor=${encodeURIComponent(cursor)}`, {
+          headers: headers(token),
+        });
+        cursor = page.cursor;
+        if (page.hasMore !== true) return;
+      }
+    };
+    return beat((index / job.totalDevices) * job.pullEveryMs, job.pullEveryMs, async () => {
+      if (job.anchor) return health();
+      return pull();
+    });
+  });
+  job.pushers.forEach((pusher, r) =>
+    loops.push(
+      beat((r / job.pushers.length) * job.pushEveryMs, job.pushEveryMs, () =>
+        job.anchor ? health() : push(server(), pusher),
+      ),
+    ),
+  );
+  await Promise.all(loops);
+  lags.sort((a, b) => a - b);
+  return { latencies, errors, firstError, lagP99: percentile(lags, 99) };
+}
+
+/**
+ * Holds one event stream per token (a socket of its own each, as devices
+ * have) and notes when each `change` notice arrives. Tells "ready" once every
+ * stream is up; on "report", gives each stream's arrival times and ends.
+ */
+async function streams(job: StreamJob, lines: AsyncIterator<string>) {
+  const arrivals: number[][] = job.tokens.map(() => []);
+  const requests: http.ClientRequest[] = [];
+  let failed = 0;
+  let firstError: string | undefined;
+  const open = (token: string, i: number) =>
+    new Promise<void>((resolve) => {
+      const fail = (why: string) => {
+        failed++;
+        firstError ??= why;
+        resolve();
+      };
+      const request = http.get(
+        `${job.urls[i % job.urls.length]}/v1/events`,
+        { headers: { Authorization: `Bearer ${token}` }, agent: false },
+        (response) => {
+          if (response.statusCode !== 200) {
+            response.resume();
+            return fail(`status ${response.statusCode}`);
+          }
+          response.setEncoding('utf8');
+          let buffer = '';
+          response.on('data', (text: string) => {
+            const at = now();
+            buffer += text;
+            let end: number;
+            while ((end = buffer.indexOf('\n\n')) >= 0) {
+              const block = buffer.slice(0, end);
+              buffer = buffer.slice(end + 2);
+              if (block.includes('event: ready')) resolve();
+              else if (block.includes('event: change')) arrivals[i].push(at);
+            }
+          });
+        },
+      );
+      request.on('error', (error) => fail(String(error)));
+      requests.push(request);
+    });
+  // In groups, so that connecting does not itself become the load.
+  for (let i = 0; i < job.tokens.length; i += 200) {
+    await Promise.all(job.tokens.slice(i, i + 200).map((token, j) => open(token, i + j)));
+  }
+  await write({ ready: job.tokens.length - failed, failed, firstError });
+  await lines.next();
+  requests.forEach((request) => request.destroy());
+  await write({ arrivals });
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+  const first = await lines.next();
+  const job = JSON.parse(first.value as string) as PollJob | StreamJob;
+  if (job.kind === 'poll') {
+    process.stdout.write('ready\n');
+    job.startAt = Number((await lines.next()).value);
+    await write(await poll(job));
+  } else await streams(job, lines);
+  process.exit(0);
+}

@@ -1,0 +1,195 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createAccount } from '../src/accounts.js';
+import type { Storage } from '../src/storage.js';
+import { buildTeamServer } from '../src/team_server.js';
+import { openEvents, type EventClient } from './event_client.js';
+import { backends, mutation, password, type Mutation } from './helpers.js';
+
+describe.each(backends)('live news on the %s database', (_name, target) => {
+  let base: string;
+  let storage: Storage;
+  let close: () => Promise<void>;
+  const streams: EventClient[] = [];
+
+  beforeAll(async () => {
+    const built = await buildTeamServer({ storage: await target() });
+    storage = built.storage;
+    base = await built.app.listen({ host: '127.0.0.1', port: 0 });
+    close = () => built.app.close();
+  });
+  afterAll(async () => {
+    streams.forEach((stream) => stream.close());
+    await close();
+  });
+
+  async function call(method: string, path: string, token?: string, body?: unknown) {
+    const response = await fetch(`${base}${path}`, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, json: text ? JSON.parse(text) : undefined };
+  }
+
+  async function user() {
+    const email = `u-${randomUUID().slice(0, 8)}@example.com`;
+    const account = await createAccount(storage, email, 'Coach', password);
+    const login = await call('POST', '/v1/auth/login', undefined, { email, password });
+    return { id: account.id, email, token: login.json.token as string };
+  }
+
+  async function push(token: string, mutations: Mutation[]) {
+    const answer = await call('POST', '/v1/sync', token, { mutations });
+    expect(answer.json.results.map((r: { status: string }) => r.status)).toEqual(
+      mutations.map(() => 'applied'),
+    );
+  }
+
+  async function pullToEnd(token: string, cursor = '0') {
+    const ids: string[] = [];
+    for (;;) {
+      const page = await call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, token);
+      expect(page.status).toBe(200);
+      ids.push(...page.json.changes.map((c: { id: string }) => c.id));
+      cursor = page.json.cursor;
+      if (page.json.hasMore !== true) return { ids, cursor };
+    }
+  }
+
+  async function stream(token: string) {
+    const events = await openEvents(base, token);
+    streams.push(events);
+    expect(events.status).toBe(200);
+    await events.next((e) => e.event === 'ready');
+    return events;
+  }
+
+  async function teamOf(owner: { token: string }, ...members: { email: string }[]) {
+    const teamId = randomUUID();
+    await push(owner.token, [mutation('team', teamId, { name: 'Hawks' })]);
+    for (const member of members) {
+      await call('POST', `/v1/teams/${teamId}/members`, owner.token, {
+        email: member.email,
+        role: 'viewer',
+      });
+    }
+    return teamId;
+  }
+
+  it('answers a pull that is up to date without reading records, and the next change in full', async () => {
+    const owner = await user();
+    const viewer = await user();
+    const teamId = await teamOf(owner, viewer);
+    const { cursor } = await pullToEnd(viewer.token);
+
+    const transaction = vi.spyOn(storage, 'transaction');
+    const query = vi.spyOn(storage, 'query');
+    try {
+      // The first pull learns the account's teams; the ones after answer from memory.
+      await pullToEnd(viewer.token, cursor);
+      query.mockClear();
+      transaction.mockClear();
+      const again = await pullToEnd(viewer.token, cursor);
+      expect(again).toEqual({ ids: [], cursor });
+      expect(transaction).not.toHaveBeenCalled();
+      expect(query.mock.calls.map(([sql]) => sql).filter((sql) => /\brecords\b/.test(sql))).toEqual(
+        [],
+      );
+    } finally {
+      transaction.mockRestore();
+      query.mockRestore();
+    }
+
+    // A change pushed right before the pull is never missed, however fresh the news.
+    let at = cursor;
+    for (let i = 0; i < 5; i++) {
+      const player = mutation('player', teamId, { name: `P${i}` });
+      await push(owner.token, [player]);
+      const next = await pullToEnd(viewer.token, at);
+      expect(next.ids).toEqual([player.id]);
+      at = next.cursor;
+    }
+  });
+
+  it('tells a member within a second that a team has news, with its id and position only', async () => {
+    const owner = await user();
+    const viewer = await user();
+    const stranger = await user();
+    const teamId = await teamOf(owner, viewer);
+    const otherTeam = await teamOf(stranger);
+    const events = await stream(viewer.token);
+
+    const player = mutation('player', teamId, { name: 'Secret name' });
+    const pushed = performance.now();
+    await push(owner.token, [player]);
+    await push(stranger.token, [mutation('player', otherTeam, { name: 'Elsewhere' })]);
+    const change = await events.next((e) => e.event === 'change', 1_000);
+    expect(change.at - pushed).toBeLessThan(1_000);
+    const notice = JSON.parse(change.data);
+    expect(Object.keys(notice)).toEqual(['teamId', 'position']);
+    expect(notice.teamId).toBe(teamId);
+    expect(Number.isInteger(notice.position)).toBe(true);
+    // The position is that of the change the next pull brings.
+    const { cursor } = await pullToEnd(viewer.token);
+    expect(cursor.split(':')[1]).toBe(String(notice.position));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(events.events.filter((e) => e.event === 'change').map((e) => e.data)).toEqual([
+      change.data,
+    ]);
+    expect(events.events.some((e) => e.data.includes('Secret') || e.data.includes(otherTeam))).toBe(
+      false,
+    );
+  });
+
+  it('tells a device of a team it joins, and ends its stream when the session ends', async () => {
+    const owner = await user();
+    const newcomer = await user();
+    const teamId = await teamOf(owner);
+    const events = await stream(newcomer.token);
+    await call('POST', `/v1/teams/${teamId}/members`, owner.token, {
+      email: newcomer.email,
+      role: 'editor',
+    });
+    const joined = await events.next((e) => e.event === 'change', 1_000);
+    expect(JSON.parse(joined.data).teamId).toBe(teamId);
+
+    expect((await call('POST', '/v1/auth/logout', newcomer.token)).status).toBe(204);
+    await expect(
+      Promise.race([
+        events.ended.then(() => 'ended'),
+        new Promise((resolve) => setTimeout(() => resolve('still open'), 2_000)),
+      ]),
+    ).resolves.toBe('ended');
+  });
+
+  it('ends the stream when access to a team goes', async () => {
+    const owner = await user();
+    const member = await user();
+    const teamId = await teamOf(owner, member);
+    const events = await stream(member.token);
+    // As removing a member does: the membership row goes.
+    await storage.query('DELETE FROM memberships WHERE team_id = $1 AND user_id = $2', [
+      teamId,
+      member.id,
+    ]);
+    await expect(
+      Promise.race([
+        events.ended.then(() => 'ended'),
+        new Promise((resolve) => setTimeout(() => resolve('still open'), 2_000)),
+      ]),
+    ).resolves.toBe('ended');
+  });
+
+  it('refuses a stream without a live session', async () => {
+    const response = await fetch(`${base}/v1/events`);
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ error: 'Your session has ended. Sign in again.' });
+    const wrongMethod = await call('POST', '/v1/events', (await user()).token, {});
+    expect(wrongMethod.status).toBe(405);
+  });
+});

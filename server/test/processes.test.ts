@@ -1,0 +1,128 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from '../src/accounts.js';
+import { openStorage } from '../src/storage.js';
+import { openEvents } from './event_client.js';
+import { freshPostgres, mutation, password } from './helpers.js';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+/** One `tallix-server serve` process; gives its address once it listens. */
+async function serve(databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', path.join(import.meta.dirname, 'serve_source.ts')],
+    {
+      cwd: root,
+      env: { ...process.env, PORT: '0', DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Tallix is running at (http:\/\/localhost:\d+)/.exec(output);
+      if (match) resolve(match[1].replace('localhost', '127.0.0.1'));
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', () => reject(new Error(`serve exited early:\n${output}`)));
+  });
+  return { url, child };
+}
+
+describe('several server processes over one PostgreSQL database', () => {
+  const servers: { url: string; child: ChildProcess }[] = [];
+  let coach: { email: string };
+  let viewer: { email: string };
+
+  beforeAll(async () => {
+    const { databaseUrl } = await freshPostgres();
+    // Both start at once: the schema is migrated once, under the migration lock.
+    servers.push(...(await Promise.all([serve(databaseUrl), serve(databaseUrl)])));
+    const storage = await openStorage({ databaseUrl });
+    try {
+      coach = await createAccount(storage, `coach-${randomUUID()}@example.com`, 'Coach', password);
+      viewer = await createAccount(storage, `fan-${randomUUID()}@example.com`, 'Fan', password);
+    } finally {
+      await storage.close();
+    }
+  }, 60_000);
+  afterAll(() => servers.forEach(({ child }) => child.kill('SIGTERM')));
+
+  async function call(base: string, method: string, route: string, token?: string, body?: unknown) {
+    const response = await fetch(`${base}${route}`, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, json: text ? JSON.parse(text) : undefined };
+  }
+
+  const login = async (base: string, email: string, secret = password) =>
+    call(base, 'POST', '/v1/auth/login', undefined, { email, password: secret });
+
+  it('brings a change pushed through one process to a device streaming from the other within a second', async () => {
+    const [a, b] = servers.map((server) => server.url);
+    // Sessions are the database's: a token from one process works on the other.
+    const owner = (await login(a, coach.email)).json.token as string;
+    const fan = (await login(b, viewer.email)).json.token as string;
+    const teamId = randomUUID();
+    await call(a, 'POST', '/v1/sync', owner, {
+      mutations: [mutation('team', teamId, { name: 'Hawks' })],
+    });
+    await call(a, 'POST', `/v1/teams/${teamId}/members`, owner, {
+      email: viewer.email,
+      role: 'viewer',
+    });
+
+    const events = await openEvents(b, fan);
+    try {
+      expect(events.status).toBe(200);
+      await events.next((e) => e.event === 'ready');
+      // The device is up to date on the second process...
+      let cursor = '0';
+      for (let more = true; more;) {
+        const page = await call(b, 'GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, fan);
+        cursor = page.json.cursor;
+        more = page.json.hasMore === true;
+      }
+
+      // ...when a change is pushed through the first.
+      const player = mutation('player', teamId, { name: 'Mika' });
+      const pushed = performance.now();
+      const answer = await call(a, 'POST', '/v1/sync', owner, { mutations: [player] });
+      expect(answer.json.results[0].status).toBe('applied');
+      const notice = await events.next(
+        (e) => e.event === 'change' && JSON.parse(e.data).teamId === teamId,
+        1_000,
+      );
+      expect(notice.at - pushed).toBeLessThan(1_000);
+
+      // The pull it prompts, on the second process, brings the change.
+      const page = await call(b, 'GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, fan);
+      expect(page.json.changes.map((c: { id: string }) => c.id)).toEqual([player.id]);
+    } finally {
+      events.close();
+    }
+  });
+
+  it('holds the sign-in limit across both processes', async () => {
+    const [a, b] = servers.map((server) => server.url);
+    for (let i = 0; i < 10; i++) {
+      const answer = await login(i % 2 ? b : a, viewer.email, 'not the password at all');
+      expect(answer.status).toBe(401);
+    }
+    for (const base of [a, b]) {
+      const answer = await login(base, viewer.email);
+      expect(answer.status).toBe(429);
+    }
+  });
+});
