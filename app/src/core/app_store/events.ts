@@ -3,7 +3,7 @@
  * rules every recorded play must meet.
  */
 import { eventCategory } from '@tallix/rules';
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
 import { GameClock, wholeNumber } from '../clock';
 import { ArgumentError } from '../errors';
 import type { JsonObject, JsonValue, SyncRecord } from '../models';
@@ -46,7 +46,7 @@ export interface EventOptions {
 const given = <T>(value: T | null | undefined): value is T => value !== undefined && value !== null;
 
 export function addEvent(
-  store: AppStore,
+  store: StoreContext,
   gameId: string,
   type: string,
   x: number | null | undefined,
@@ -104,7 +104,7 @@ function withoutNulls(data: JsonObject): JsonObject {
 }
 
 export function replaceEvent(
-  store: AppStore,
+  store: StoreContext,
   record: Pick<SyncRecord, 'id'>,
   newData: JsonObject,
 ): Promise<SyncRecord> {

@@ -3,7 +3,7 @@
  * each stretch on the ice is a shift bounded by the game's elapsed seconds.
  */
 import { refusals } from '@tallix/rules';
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
 import { GameClock } from '../clock';
 import { ArgumentError, StateError } from '../errors';
 import type { SyncRecord } from '../models';
@@ -12,18 +12,22 @@ import { category, isGoalie, isOpenShift, newRecord, recordsFor, required } from
 const maxSkaters = 6;
 
 /** The open shifts of a game, in the store's order. */
-export function openShifts(store: AppStore, gameId: string): SyncRecord[] {
+export function openShifts(store: StoreContext, gameId: string): SyncRecord[] {
   return recordsFor(store, 'shift', { gameId }).filter(isOpenShift);
 }
 
 /** Every open shift of the game ended at `elapsedSeconds`; not saved. */
-export function closeShifts(store: AppStore, gameId: string, elapsedSeconds: number): SyncRecord[] {
+export function closeShifts(
+  store: StoreContext,
+  gameId: string,
+  elapsedSeconds: number,
+): SyncRecord[] {
   return openShifts(store, gameId).map((shift) =>
     shift.copyWith({ data: { ...shift.data, endElapsedSeconds: elapsedSeconds } }),
   );
 }
 
-export function togglePlayer(store: AppStore, gameId: string, playerId: string): Promise<void> {
+export function togglePlayer(store: StoreContext, gameId: string, playerId: string): Promise<void> {
   return store._exclusive(async () => {
     category(store, gameId, 'iceTime');
     const game = required(store, gameId);

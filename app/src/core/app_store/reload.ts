@@ -6,13 +6,14 @@
  * sync are read each time. The result always equals what a read of the whole
  * workspace gives.
  */
-import type { AppStore } from '../app_store';
+import type { ReloadContext, VisibleState } from './context';
 import type { WorkspaceSnapshot } from '../local_repository';
 import { defaultRefusalMessage, pendingState, SyncConflict, type SyncRecord } from '../models';
 import { RecordCache, type RowChange } from './record_cache';
 import { canEdit, decodeRoles, type Roles } from './roles';
 
 export { RecordCache } from './record_cache';
+export type { VisibleState } from './context';
 
 /** Beyond this many changed rows one pass over the workspace beats patching. */
 const patchLimit = 16;
@@ -43,16 +44,6 @@ function patchVisible(
     if (shown(after)) records.push(after);
   }
   return records;
-}
-
-/** The part of the store's state a reload sets. */
-export interface VisibleState {
-  records: SyncRecord[];
-  roles: Map<string, string>;
-  pendingCount: number;
-  pausedCount: number;
-  conflicts: SyncConflict[];
-  lastSyncedAt: Date | undefined;
 }
 
 const isoTime = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/;
@@ -116,13 +107,13 @@ export function visibleState(
  * Reads and applies the visible state of the store's workspace. Reloads run
  * one at a time, so a slower one never overwrites a newer one.
  */
-export function reload(store: AppStore): Promise<void> {
+export function reload(store: ReloadContext): Promise<void> {
   const run = store._reloadTail.then(() => reloadNow(store));
   store._reloadTail = run.catch(() => undefined);
   return run;
 }
 
-async function reloadNow(store: AppStore): Promise<void> {
+async function reloadNow(store: ReloadContext): Promise<void> {
   const workspace = store.workspace;
   if (!workspace) return;
   const generation = store.loadGeneration;

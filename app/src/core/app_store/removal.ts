@@ -4,13 +4,13 @@
  * discarded from the device instead.
  */
 import { eventCategory, refusals } from '@tallix/rules';
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
 import { ArgumentError } from '../errors';
 import type { SyncRecord } from '../models';
 import { category, editable, newRecord, owner, required } from './guards';
 import { storeRole } from './roster';
 
-export function deleteRecord(store: AppStore, record: Pick<SyncRecord, 'id'>): Promise<void> {
+export function deleteRecord(store: StoreContext, record: Pick<SyncRecord, 'id'>): Promise<void> {
   return store._exclusive(async () => {
     const current = required(store, record.id);
     editable(store, current.teamId);
@@ -39,7 +39,7 @@ export function deleteRecord(store: AppStore, record: Pick<SyncRecord, 'id'>): P
   });
 }
 
-export function restoreRecord(store: AppStore, removed: SyncRecord): Promise<SyncRecord> {
+export function restoreRecord(store: StoreContext, removed: SyncRecord): Promise<SyncRecord> {
   return store._exclusive(async () => {
     if (removed.entity !== 'event') throw new ArgumentError('Undo currently supports game events.');
     const existing = store.records.find((record) => record.id === removed.id);

@@ -3,10 +3,11 @@
  * status as an `ApiException`, and an unauthorized answer locking the
  * session it belongs to.
  */
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
 import { ApiException } from '../api_exception';
 import { TimeoutError, TransportError } from '../client_transport_native';
 import { StateError } from '../errors';
+import { lockSession } from './session_lock';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -66,7 +67,7 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 export async function request(
-  store: AppStore,
+  store: StoreContext,
   path: string,
   options: RequestOptions = {},
 ): Promise<JsonObject> {
@@ -103,7 +104,7 @@ export async function request(
     (options.lockOnUnauthorized ?? true) &&
     generation === store.loadGeneration
   ) {
-    await store._lockSession(generation);
+    await lockSession(store, generation);
   }
   const message =
     typeof object.error === 'string' && object.error !== ''

@@ -9,7 +9,7 @@ import {
   recorderDuties,
   refusals,
 } from '@tallix/rules';
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
 import { formatInstant } from '../clock';
 import {
   iceTimeTargetKey,
@@ -39,7 +39,7 @@ function trimmed(value: string | null | undefined): string {
 
 /** Gives the user a role for a team and stores the whole map. */
 export async function storeRole(
-  store: AppStore,
+  store: StoreContext,
   teamId: string,
   role: string | undefined,
 ): Promise<void> {
@@ -47,10 +47,10 @@ export async function storeRole(
   if (role === undefined) roles.delete(teamId);
   else roles.set(teamId, role);
   await store.repository.setMeta(store.workspace, 'roles', encodeRoles(roles));
-  store.roles = roles;
+  store._stage({ roles });
 }
 
-export function createTeam(store: AppStore, name: string, season: string): Promise<SyncRecord> {
+export function createTeam(store: StoreContext, name: string, season: string): Promise<SyncRecord> {
   return store._exclusive(async () => {
     if (!sessionOpen(store)) throw new StateError(refusals.signInFirst);
     const teamName = trimmed(name);
@@ -101,7 +101,7 @@ export interface PlayerOptions {
 }
 
 export function createPlayer(
-  store: AppStore,
+  store: StoreContext,
   name: string,
   number: string,
   position: string,
@@ -138,7 +138,7 @@ export interface PlayerChanges {
  * their order with the target after them.
  */
 export function updatePlayer(
-  store: AppStore,
+  store: StoreContext,
   record: Pick<SyncRecord, 'id'>,
   changes: PlayerChanges,
 ): Promise<SyncRecord> {
@@ -185,7 +185,7 @@ export interface GameOptions {
 }
 
 export function createGame(
-  store: AppStore,
+  store: StoreContext,
   opponent: string,
   teamId: string,
   { home = true, periodLengthSeconds = defaultPeriodLengthSeconds, startsAt }: GameOptions = {},
@@ -247,7 +247,7 @@ function movesGame(current: SyncRecord, changes: JsonObject): boolean {
 }
 
 export function updateRecord(
-  store: AppStore,
+  store: StoreContext,
   record: Pick<SyncRecord, 'id'>,
   changes: JsonObject,
 ): Promise<SyncRecord> {
@@ -287,12 +287,12 @@ export function updateRecord(
 }
 
 export async function setRecorders(
-  store: AppStore,
+  store: StoreContext,
   gameId: string,
   assignments: Record<string, string | null>,
 ): Promise<void> {
   const game = required(store, gameId);
-  await store.updateRecord(game, { [recorderAssignmentsKey]: { ...assignments } });
+  await updateRecord(store, game, { [recorderAssignmentsKey]: { ...assignments } });
   // Other devices should learn who records what before anyone starts.
   await store.sync();
 }
