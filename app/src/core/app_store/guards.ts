@@ -7,6 +7,7 @@ import { holdsDuty, refusals, type RecorderDuty } from '@tallix/rules';
 import type { StoreContext } from './context';
 import { StateError } from '../errors';
 import { SyncRecord, type JsonObject } from '../models';
+import { indexedRecordsFor, type RecordFilter } from './record_index';
 
 /** A user is present, with a token or in practice. */
 export function sessionOpen(store: StoreContext): boolean {
@@ -50,24 +51,11 @@ export function owner(store: StoreContext, teamId: string, refusal: string): voi
   if (store.roleForTeam(teamId) !== 'owner') throw new StateError(refusal);
 }
 
-export interface RecordFilter {
-  gameId?: string;
-  teamId?: string;
-}
+export type { RecordFilter } from './record_index';
 
 /** The live records of one kind, optionally of one team and one game, in the store's order. */
-export function recordsFor(
-  store: StoreContext,
-  kind: string,
-  { gameId, teamId }: RecordFilter = {},
-): SyncRecord[] {
-  return store.records.filter(
-    (record) =>
-      !record.deleted &&
-      record.entity === kind &&
-      (teamId === undefined || record.teamId === teamId) &&
-      (gameId === undefined || record.data.gameId === gameId),
-  );
+export function recordsFor(store: StoreContext, kind: string, filter?: RecordFilter): SyncRecord[] {
+  return indexedRecordsFor(store.records, kind, filter);
 }
 
 /** A record that the server has not seen yet. */
