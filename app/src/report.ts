@@ -16,6 +16,8 @@ import type {
   TDocumentDefinitions,
 } from 'pdfmake/interfaces';
 import { Color, contrastRatio, readableContrast } from './appearance';
+import { lowerHex } from './appearance/colors';
+import { fontFamily, fontFiles } from './appearance/fonts';
 import type { AppPalette } from './appearance';
 import { GameClock, wholeNumber } from './core/clock';
 import {
@@ -47,9 +49,7 @@ const mapHeight = 292;
 const drawnTypes = new Set(['shot', 'goal', 'miss', 'block']);
 
 /** A colour as "#" and six lower-case hex digits (alpha dropped). */
-export function _hex(color: Color): string {
-  return '#' + color.rgb24.toString(16).padStart(6, '0');
-}
+export const _hex = lowerHex;
 
 function oneDecimal(value: number): string {
   return value.toFixed(1);
@@ -177,8 +177,6 @@ export function _printAccent(color: Color): Color {
 // ---------------------------------------------------------------------------
 // Fonts and page
 
-const fontFamily = 'NotoSans';
-
 /** Noto Sans lines are (ascender 1069 − descender −293) / 1000 em tall. */
 function lineHeight(fontSize: number): number {
   return fontSize * 1.362;
@@ -206,8 +204,8 @@ async function loadFontFile(url: URL): Promise<Uint8Array> {
 /** The two font files, fetched on the first report and kept for the next ones. */
 function reportFonts(): Promise<ReportFonts> {
   fontsLoading ??= Promise.all([
-    loadFontFile(new URL('../assets/fonts/NotoSans-Regular.ttf', import.meta.url)),
-    loadFontFile(new URL('../assets/fonts/NotoSans-Bold.ttf', import.meta.url)),
+    loadFontFile(fontFiles.regular),
+    loadFontFile(fontFiles.bold),
   ]).then(
     ([regular, bold]) => ({ regular, bold }),
     (error: unknown) => {

@@ -22,7 +22,8 @@ export interface ClockSnapshot {
   readonly clockRemainderMilliseconds: number;
 }
 
-const defaultPeriodSeconds = 900;
+/** The length of a period when a game does not say. */
+export const defaultPeriodLengthSeconds = 900;
 
 /** A JSON number as a whole number (truncated toward zero); anything else is absent. */
 export function wholeNumber(value: unknown): number | undefined {
@@ -85,7 +86,7 @@ function snapshot(game: ClockRecord, now: Date = new Date()): ClockSnapshot {
   const remaining =
     wholeNumber(data.remainingSeconds) ??
     wholeNumber(data.periodLengthSeconds) ??
-    defaultPeriodSeconds;
+    defaultPeriodLengthSeconds;
   const elapsed = wholeNumber(data.elapsedSeconds) ?? 0;
   const carried = wholeNumber(data.clockRemainderMilliseconds) ?? 0;
   const started = parseInstantMicros(data.clockStartedAt);

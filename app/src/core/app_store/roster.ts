@@ -10,7 +10,7 @@ import {
   refusals,
 } from '@tallix/rules';
 import type { StoreContext } from './context';
-import { formatInstant } from '../clock';
+import { defaultPeriodLengthSeconds, formatInstant } from '../clock';
 import {
   iceTimeTargetKey,
   longestIceTimeTargetMinutes,
@@ -29,7 +29,7 @@ import {
 } from './guards';
 import { encodeRoles } from './roles';
 
-export const defaultPeriodLengthSeconds = 900;
+export { defaultPeriodLengthSeconds } from '../clock';
 const shortestPeriodSeconds = 60;
 const longestPeriodSeconds = 3600;
 
