@@ -7,6 +7,7 @@
  * workspace gives.
  */
 import type { ReloadContext, VisibleState } from './context';
+import { parseInstant } from '../clock';
 import type { WorkspaceSnapshot } from '../local_repository';
 import { defaultRefusalMessage, pendingState, SyncConflict, type SyncRecord } from '../models';
 import { RecordCache, type RowChange } from './record_cache';
@@ -46,14 +47,8 @@ function patchVisible(
   return records;
 }
 
-const isoTime = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/;
-
 /** An ISO 8601 time, or undefined when the text is none. */
-export function parseIsoTime(text: string | undefined): Date | undefined {
-  if (!text || !isoTime.test(text)) return undefined;
-  const time = Date.parse(text);
-  return Number.isNaN(time) ? undefined : new Date(time);
-}
+export const parseIsoTime: (text: string | undefined) => Date | undefined = parseInstant;
 
 /** The visible state from the workspace's decoded rows and the rest of a snapshot. */
 export function visibleState(
