@@ -3,10 +3,12 @@
  * the account actions that need the server.
  */
 import type { StoreContext } from './context';
+import { ownerAddsMembers } from '@tallix/rules';
 import { ArgumentError, StateError } from '../errors';
 import { isJsonObject } from '../models';
 import { objectList, request, type JsonObject } from './request';
 import { clearVisibleSession, forgetSession } from './session_lock';
+import { owner } from './guards';
 import { practiceUser } from './practice';
 import { defaultServerUrl, serverUrlKey, sessionKey } from './storage_keys';
 
@@ -183,9 +185,7 @@ export async function inviteMember(
   displayName?: string,
   password?: string,
 ): Promise<void> {
-  if (store.roleForTeam(teamId) !== 'owner') {
-    throw new StateError('Only the team owner can add members.');
-  }
+  owner(store, teamId, ownerAddsMembers);
   if (store.practice) throw new StateError('Sign in to add real team members.');
   const body: JsonObject = { email: email.trim(), role };
   const name = displayName?.trim();

@@ -4,7 +4,7 @@
  * step is a chained action; the requests themselves run outside the chain so
  * that editing stays responsive while one is in flight.
  */
-import { gameClockKeys, holdsDuty, recorderAssignmentsKey } from '@tallix/rules';
+import { gameClockKeys, holdsDuty, recorderAssignmentsKey, roleCanEdit } from '@tallix/rules';
 import type { StoreContext } from './context';
 import { ApiException } from '../api_exception';
 import { StateError } from '../errors';
@@ -180,7 +180,7 @@ function lostAccess(before: Roles, after: Roles): boolean {
   for (const [team, role] of before) {
     const now = after.get(team);
     if (now === undefined) return true;
-    if ((role === 'owner' || role === 'editor') && now === 'viewer') return true;
+    if (roleCanEdit(role) && now === 'viewer') return true;
     if (role === 'owner' && now !== 'owner') return true;
   }
   return false;
@@ -248,7 +248,7 @@ export async function refreshMemberships(
         store._stage({ openGameId: undefined });
     }
     const editable = new Set<string>();
-    for (const [team, role] of roles) if (role === 'owner' || role === 'editor') editable.add(team);
+    for (const [team, role] of roles) if (roleCanEdit(role)) editable.add(team);
     return editable;
   });
 }
