@@ -443,15 +443,15 @@ export class AppStore implements ReloadContext {
   }
 
   _required(id: string): SyncRecord {
-    return guards.required(this, id);
+    return guards.requireRecord(this, id);
   }
 
   _editable(teamId: string): void {
-    guards.editable(this, teamId);
+    guards.requireEditable(this, teamId);
   }
 
   _category(gameId: string, duty: RecorderDuty): void {
-    guards.category(this, gameId, duty);
+    guards.requireDuty(this, gameId, duty);
   }
 
   eventCategory(type: unknown): RecorderDuty {

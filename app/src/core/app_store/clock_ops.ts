@@ -7,7 +7,7 @@ import type { StoreContext } from './context';
 import { GameClock, wholeNumber } from '../clock';
 import { ArgumentError, StateError } from '../errors';
 import type { JsonObject, SyncRecord } from '../models';
-import { canRecord, category, recordsFor, required, sessionOpen } from './guards';
+import { canRecord, recordsFor, requireDuty, requireRecord, sessionOpen } from './guards';
 import { closeShifts } from './lineup';
 import { defaultPeriodLengthSeconds } from './roster';
 
@@ -26,8 +26,8 @@ function refuseFinal(game: SyncRecord): void {
 
 export function toggleClock(store: StoreContext, gameId: string): Promise<void> {
   return store._exclusive(async () => {
-    category(store, gameId, 'iceTime');
-    const game = required(store, gameId);
+    requireDuty(store, gameId, 'iceTime');
+    const game = requireRecord(store, gameId);
     refuseFinal(game);
     const now = new Date();
     const s = GameClock.snapshot(game, now);
@@ -45,8 +45,8 @@ export function setClock(
   remainingSeconds: number,
 ): Promise<void> {
   return store._exclusive(async () => {
-    category(store, gameId, 'iceTime');
-    const game = required(store, gameId);
+    requireDuty(store, gameId, 'iceTime');
+    const game = requireRecord(store, gameId);
     if (
       !Number.isFinite(remainingSeconds) ||
       remainingSeconds < 0 ||
@@ -72,8 +72,8 @@ function stopAndClose(store: StoreContext, game: SyncRecord, now: Date) {
 
 export function nextPeriod(store: StoreContext, gameId: string): Promise<void> {
   return store._exclusive(async () => {
-    category(store, gameId, 'iceTime');
-    const game = required(store, gameId);
+    requireDuty(store, gameId, 'iceTime');
+    const game = requireRecord(store, gameId);
     refuseFinal(game);
     const { data, closed } = stopAndClose(store, game, new Date());
     data.period = (wholeNumber(game.data.period) ?? 1) + 1;
@@ -86,8 +86,8 @@ export function nextPeriod(store: StoreContext, gameId: string): Promise<void> {
 
 export function finalizeGame(store: StoreContext, gameId: string): Promise<void> {
   return store._exclusive(async () => {
-    category(store, gameId, 'iceTime');
-    const game = required(store, gameId);
+    requireDuty(store, gameId, 'iceTime');
+    const game = requireRecord(store, gameId);
     const { data, closed } = stopAndClose(store, game, new Date());
     data.status = 'final';
     await store._save([...closed, game.copyWith({ data })], { coalesce: false });

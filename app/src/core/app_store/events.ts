@@ -7,7 +7,7 @@ import type { StoreContext } from './context';
 import { GameClock, wholeNumber } from '../clock';
 import { ArgumentError } from '../errors';
 import type { JsonObject, JsonValue, SyncRecord } from '../models';
-import { category, isGoalie, newRecord, required } from './guards';
+import { isGoalie, newRecord, requireDuty, requireRecord } from './guards';
 import { openShifts } from './lineup';
 import { defaultPeriodLengthSeconds } from './roster';
 
@@ -54,8 +54,8 @@ export function addEvent(
   options: EventOptions = {},
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
-    category(store, gameId, eventCategory(type));
-    const game = required(store, gameId);
+    requireDuty(store, gameId, eventCategory(type));
+    const game = requireRecord(store, gameId);
     const s = GameClock.snapshot(game, new Date());
     const onIce = given(options.onIceIds)
       ? options.onIceIds
@@ -109,7 +109,7 @@ export function replaceEvent(
   newData: JsonObject,
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
-    const current = required(store, record.id);
+    const current = requireRecord(store, record.id);
     if (current.entity !== 'event') throw new ArgumentError('Choose a game event.');
     const data = withoutNulls(newData);
     const gameId = current.data.gameId;
@@ -118,9 +118,9 @@ export function replaceEvent(
     }
     const type: JsonValue | undefined = data.type;
     if (typeof type !== 'string') throw new ArgumentError('Choose an event type.');
-    category(store, gameId, eventCategory(current.data.type));
-    category(store, gameId, eventCategory(type));
-    validateEventTime(required(store, gameId), data);
+    requireDuty(store, gameId, eventCategory(current.data.type));
+    requireDuty(store, gameId, eventCategory(type));
+    validateEventTime(requireRecord(store, gameId), data);
     const corrected = current.copyWith({ data });
     await store._save([corrected]);
     return corrected;

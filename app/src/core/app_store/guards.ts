@@ -21,14 +21,14 @@ export function currentUserId(store: StoreContext): string | null {
 }
 
 /** The live record with this id; fails when it is unknown or removed. */
-export function required(store: StoreContext, id: string): SyncRecord {
+export function requireRecord(store: StoreContext, id: string): SyncRecord {
   const record = store.record(id);
   if (!record) throw new StateError(refusals.notAvailable);
   return record;
 }
 
 /** Fails unless a session is open and the user may edit the team. */
-export function editable(store: StoreContext, teamId: string): void {
+export function requireEditable(store: StoreContext, teamId: string): void {
   if (!sessionOpen(store) || !store.canEditTeam(teamId)) throw new StateError(refusals.readOnly);
 }
 
@@ -40,14 +40,14 @@ export function canRecord(store: StoreContext, gameId: string, duty: RecorderDut
 }
 
 /** Fails unless this user may record the duty in the game. */
-export function category(store: StoreContext, gameId: string, duty: RecorderDuty): void {
-  const game = required(store, gameId);
-  editable(store, game.teamId);
+export function requireDuty(store: StoreContext, gameId: string, duty: RecorderDuty): void {
+  const game = requireRecord(store, gameId);
+  requireEditable(store, game.teamId);
   if (!canRecord(store, gameId, duty)) throw new StateError(refusals.otherRecorder);
 }
 
 /** Fails unless the user owns the team. */
-export function owner(store: StoreContext, teamId: string, refusal: string): void {
+export function requireOwner(store: StoreContext, teamId: string, refusal: string): void {
   if (store.roleForTeam(teamId) !== 'owner') throw new StateError(refusal);
 }
 

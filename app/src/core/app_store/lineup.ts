@@ -7,7 +7,7 @@ import type { StoreContext } from './context';
 import { GameClock } from '../clock';
 import { ArgumentError, StateError } from '../errors';
 import type { SyncRecord } from '../models';
-import { category, isGoalie, isOpenShift, newRecord, recordsFor, required } from './guards';
+import { isGoalie, isOpenShift, newRecord, recordsFor, requireDuty, requireRecord } from './guards';
 
 const maxSkaters = 6;
 
@@ -29,9 +29,9 @@ export function closeShifts(
 
 export function togglePlayer(store: StoreContext, gameId: string, playerId: string): Promise<void> {
   return store._exclusive(async () => {
-    category(store, gameId, 'iceTime');
-    const game = required(store, gameId);
-    const player = required(store, playerId);
+    requireDuty(store, gameId, 'iceTime');
+    const game = requireRecord(store, gameId);
+    const player = requireRecord(store, playerId);
     if (player.entity !== 'player' || player.teamId !== game.teamId) {
       throw new ArgumentError('Choose a player on this team.');
     }

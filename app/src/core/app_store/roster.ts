@@ -19,12 +19,12 @@ import {
 import { ArgumentError, StateError } from '../errors';
 import type { JsonObject, JsonValue, SyncRecord } from '../models';
 import {
-  category,
   currentUserId,
-  editable,
   newRecord,
-  owner,
-  required,
+  requireDuty,
+  requireEditable,
+  requireOwner,
+  requireRecord,
   sessionOpen,
 } from './guards';
 import { encodeRoles } from './roles';
@@ -109,7 +109,7 @@ export function createPlayer(
   { iceTimeTargetMinutes = null }: PlayerOptions = {},
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
-    editable(store, teamId);
+    requireEditable(store, teamId);
     const playerName = trimmed(name);
     const jersey = trimmed(number);
     if (!playerName || !jersey) throw new ArgumentError(nameAndNumberRefusal);
@@ -143,9 +143,9 @@ export function updatePlayer(
   changes: PlayerChanges,
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
-    const current = required(store, record.id);
+    const current = requireRecord(store, record.id);
     if (current.entity !== 'player') throw new ArgumentError('Choose a player.');
-    editable(store, current.teamId);
+    requireEditable(store, current.teamId);
     const { name, number, position, active, iceTimeTargetMinutes } = changes;
     if ((name !== undefined && !trimmed(name)) || (number !== undefined && !trimmed(number))) {
       throw new ArgumentError(nameAndNumberRefusal);
@@ -191,7 +191,7 @@ export function createGame(
   { home = true, periodLengthSeconds = defaultPeriodLengthSeconds, startsAt }: GameOptions = {},
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
-    editable(store, teamId);
+    requireEditable(store, teamId);
     const opponentName = trimmed(opponent);
     if (!opponentName) throw new ArgumentError('Enter an opponent.');
     if (
@@ -252,17 +252,17 @@ export function updateRecord(
   changes: JsonObject,
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
-    const current = required(store, record.id);
-    editable(store, current.teamId);
+    const current = requireRecord(store, record.id);
+    requireEditable(store, current.teamId);
     switch (current.entity) {
       case 'team':
-        owner(store, current.teamId, refusals.ownerChangesTeam);
+        requireOwner(store, current.teamId, refusals.ownerChangesTeam);
         break;
       case 'event': {
         const gameId = String(current.data.gameId);
         const nextType: JsonValue | undefined = changes.type ?? current.data.type;
-        category(store, gameId, eventCategory(current.data.type));
-        category(store, gameId, eventCategory(nextType));
+        requireDuty(store, gameId, eventCategory(current.data.type));
+        requireDuty(store, gameId, eventCategory(nextType));
         // The duties were checked in this game only; the move would bypass the other's.
         if (movesGame(current, changes)) {
           throw new ArgumentError('An event cannot move to another game.');
@@ -270,13 +270,13 @@ export function updateRecord(
         break;
       }
       case 'shift':
-        category(store, String(current.data.gameId), 'iceTime');
-        if (movesGame(current, changes)) category(store, String(changes.gameId), 'iceTime');
+        requireDuty(store, String(current.data.gameId), 'iceTime');
+        if (movesGame(current, changes)) requireDuty(store, String(changes.gameId), 'iceTime');
         break;
       case 'game':
-        if (changesClockKeys(current.data, changes)) category(store, current.id, 'iceTime');
+        if (changesClockKeys(current.data, changes)) requireDuty(store, current.id, 'iceTime');
         if (Object.hasOwn(changes, recorderAssignmentsKey)) {
-          owner(store, current.teamId, refusals.ownerAssignsRecorders);
+          requireOwner(store, current.teamId, refusals.ownerAssignsRecorders);
         }
         break;
     }
@@ -291,7 +291,7 @@ export async function setRecorders(
   gameId: string,
   assignments: Record<string, string | null>,
 ): Promise<void> {
-  const game = required(store, gameId);
+  const game = requireRecord(store, gameId);
   await updateRecord(store, game, { [recorderAssignmentsKey]: { ...assignments } });
   // Other devices should learn who records what before anyone starts.
   await store.sync();

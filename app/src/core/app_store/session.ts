@@ -8,7 +8,7 @@ import { ArgumentError, StateError } from '../errors';
 import { isJsonObject } from '../models';
 import { objectList, request, type JsonObject } from './request';
 import { clearVisibleSession, forgetSession } from './session_lock';
-import { owner } from './guards';
+import { requireOwner } from './guards';
 import { practiceUser } from './practice';
 import { defaultServerUrl, serverUrlKey, sessionKey } from './storage_keys';
 
@@ -185,7 +185,7 @@ export async function inviteMember(
   displayName?: string,
   password?: string,
 ): Promise<void> {
-  owner(store, teamId, ownerAddsMembers);
+  requireOwner(store, teamId, ownerAddsMembers);
   if (store.practice) throw new StateError('Sign in to add real team members.');
   const body: JsonObject = { email: email.trim(), role };
   const name = displayName?.trim();
