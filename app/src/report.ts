@@ -363,7 +363,7 @@ function tableLayout(fill: PdfColor, verticalPadding: number): CustomTableLayout
   };
 }
 
-function text(value: unknown): string {
+function displayText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
@@ -392,7 +392,7 @@ export function _reportEvents(events: readonly SyncRecord[]): SyncRecord[] {
 }
 
 function playerLabel(player: SyncRecord): string {
-  return `#${text(player.data.number)} ${text(player.data.name)}`;
+  return `#${displayText(player.data.number)} ${displayText(player.data.name)}`;
 }
 
 /** A face-off cell of the zone table: wins/face-offs and the percentage, or "--". */
@@ -595,11 +595,11 @@ export async function buildGameReport(
   const bandFill = _pdfColor(palette.scoreboard);
   const bandText = palette.textOn(palette.scoreboard);
 
-  const title = `${team ? text(team.data.name) : 'Our team'} vs ${text(game.data.opponent)}`;
+  const title = `${team ? displayText(team.data.name) : 'Our team'} vs ${displayText(game.data.opponent)}`;
   const subtitle = [
-    dateLabel(text(game.data.startsAt)),
-    text(game.data.status).toUpperCase(),
-    team ? text(team.data.season) : '',
+    dateLabel(displayText(game.data.startsAt)),
+    displayText(game.data.status).toUpperCase(),
+    team ? displayText(team.data.season) : '',
   ].join(' | ');
 
   const headerCell = (label: string): TableCell => ({
@@ -643,12 +643,12 @@ export async function buildGameReport(
   for (const event of events) {
     const { data } = event;
     const player = typeof data.playerId === 'string' ? playersById.get(data.playerId) : undefined;
-    const note = text(data.note);
+    const note = displayText(data.note);
     eventRows.push([
       String(wholeNumber(data.period) ?? 0),
       GameClock.format(wholeNumber(data.clockSeconds) ?? 0),
       data.side === 'us' ? 'Ours' : 'Opponent',
-      text(data.type),
+      displayText(data.type),
       player ? `${playerLabel(player)} ${note}` : note,
     ]);
   }

@@ -19,7 +19,7 @@ export type { WorkerError, WorkerRequest, WorkerResponse } from './database_prot
 
 let connection: SqliteConnection | undefined;
 
-function text(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -115,7 +115,7 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
         ok: false,
         error: {
           name,
-          message: text(error),
+          message: errorText(error),
           reason: failed?.reason,
           statement: failed?.statement,
           failure: request.op === 'open' ? classifyOpenError(error) : undefined,

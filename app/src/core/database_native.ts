@@ -1,3 +1,4 @@
+// The browser's database: SQLite in WebAssembly on the origin-private file system, run in a worker.
 import type { Database, Row } from './platform';
 import { SerialDatabase, StatementError, type Batch } from './serial_database';
 import type { OpenFailure, WorkerError, WorkerRequest, WorkerResponse } from './database_protocol';

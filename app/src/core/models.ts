@@ -21,7 +21,7 @@ function copyObject(value: JsonObject): JsonObject {
 }
 
 /** Any JSON number as a whole number, truncated toward zero. */
-export function wholeNumber(value: number): number {
+export function truncateToWhole(value: number): number {
   // `|| 0` turns the -0 that truncating -0.5 gives into 0.
   return Math.trunc(value) || 0;
 }
@@ -58,7 +58,7 @@ export class SyncRecord {
     this.id = id;
     this.entity = entity;
     this.teamId = teamId;
-    this.version = wholeNumber(version);
+    this.version = truncateToWhole(version);
     this.deleted = deleted;
     this.data = data;
     Object.freeze(this);
@@ -153,7 +153,7 @@ export function mutationPayload(
     entity: record.entity,
     id: record.id,
     teamId: record.teamId,
-    baseVersion: wholeNumber(baseVersion),
+    baseVersion: truncateToWhole(baseVersion),
     data: record.data,
     deleted: record.deleted,
   };
