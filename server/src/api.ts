@@ -19,16 +19,6 @@ export interface ApiOptions {
   history: string;
 }
 
-/** The routes and the methods they answer, for 405 on a known path. */
-const known: [RegExp, string][] = [
-  [/^\/v1\/auth\/(login|logout|password)$/, 'POST'],
-  [/^\/v1\/setup$/, 'POST'],
-  [/^\/v1\/teams$/, 'GET'],
-  [/^\/v1\/teams\/[^/]+\/members$/, 'GET, POST'],
-  [/^\/v1\/teams\/[^/]+\/members\/[^/]+$/, 'DELETE'],
-  [/^\/v1\/sync$/, 'GET, POST'],
-];
-
 /** The `/v1` API, registered with that prefix. */
 export async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { storage, history } = options;
@@ -110,18 +100,6 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
       return reply.type('application/json; charset=utf-8').send(text);
     },
   );
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const route = known.find(([pattern]) => pattern.test(path));
-    if (route) {
-      return reply
-        .code(405)
-        .header('Allow', route[1])
-        .send({ error: `This address does not accept ${request.method} requests.` });
-    }
-    return reply.code(404).send({ error: messages.notFound });
-  });
 }
 
 /**
