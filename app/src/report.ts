@@ -43,8 +43,12 @@ import { lineHeight, renderPdf } from './report/pdf_writer';
 import { _pdfColor, _printAccent, type PdfColor } from './report/print_colors';
 import { _shotLegend, mapHeight, mapWidth, shotMapSvg } from './report/shot_map';
 
-export { _hex, shotMapSvg, _shotLegend } from './report/shot_map';
-export { _pdfColor, _printAccent } from './report/print_colors';
+export { _hex, shotMapSvg } from './report/shot_map';
+export { _printAccent } from './report/print_colors';
+/** @public Exported by the report as before the split. */
+export { _shotLegend } from './report/shot_map';
+/** @public Exported by the report as before the split. */
+export { _pdfColor } from './report/print_colors';
 export { renderPdf } from './report/pdf_writer';
 
 // ---------------------------------------------------------------------------

@@ -335,7 +335,11 @@ export function SectionHeading(props: { title: string; subtitle?: string; traili
   );
 }
 
-/** The placeholder of an empty list: icon, title, message and an optional filled button. */
+/**
+ * The placeholder of an empty list: icon, title, message and an optional filled button.
+ *
+ * @public Used by the workspace and game screens.
+ */
 export function EmptyState(props: {
   title: string;
   message: string;

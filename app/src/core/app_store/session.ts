@@ -12,7 +12,9 @@ import { requireOwner } from './guards';
 import { practiceUser } from './practice';
 import { defaultServerUrl, serverUrlKey, sessionKey } from './storage_keys';
 
-export { forgetSession, lockedMessage, lockSession } from './session_lock';
+export { forgetSession, lockSession } from './session_lock';
+/** @public The message's old address. */
+export { lockedMessage } from './session_lock';
 
 const notHttps = 'Use an HTTPS server address.';
 
