@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SignInAnswer } from '@tallix/rules';
 import { findAccount, setPassword, AccountError, emailKey, type Account } from './accounts.js';
 import { Attempt } from './attempts.js';
 import { ApiError, messages } from './errors.js';
@@ -45,7 +46,7 @@ export async function authenticate(storage: Storage, request: FastifyRequest): P
 const passwordText = { type: 'string', maxLength: 1024 } as const;
 
 /** A new session of the account: what a sign-in answers. */
-export async function openSession(db: Queryable, account: Account) {
+export async function openSession(db: Queryable, account: Account): Promise<SignInAnswer> {
   const token = newToken();
   // The database's clock decides expiry, here and at every later check.
   const [session] = await db.query<{ expires_at: Date | string }>(

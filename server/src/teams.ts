@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ownerAddsMembers } from '@tallix/rules';
+import { ownerAddsMembers, type TeamsAnswer } from '@tallix/rules';
 import { AccountError, createAccount, findAccount, isPlausibleEmail } from './accounts.js';
 import { ApiError, messages } from './errors.js';
 import type { Storage } from './storage.js';
@@ -26,7 +26,7 @@ const memberMessages = {
 } as const;
 
 export function teamRoutes(app: FastifyInstance, storage: Storage): void {
-  app.get('/teams', async (request) => {
+  app.get('/teams', async (request): Promise<TeamsAnswer> => {
     const rows = await storage.query<{ team_id: string; role: string }>(
       'SELECT team_id, role FROM memberships WHERE user_id = $1 ORDER BY change_pos',
       [request.account!.id],

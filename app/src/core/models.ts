@@ -2,6 +2,7 @@
  * The values every part of the program exchanges: a stored record, the change
  * the outbox holds for it, and a refused change awaiting the user's decision.
  */
+import type { WireMutation } from '@tallix/rules';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -131,15 +132,8 @@ export class SyncRecord {
 }
 
 /** The whole state of one changed record as the outbox holds it and the server receives it. */
-export interface MutationPayload {
+export interface MutationPayload extends WireMutation<JsonObject> {
   [key: string]: JsonValue;
-  mutationId: string;
-  entity: string;
-  id: string;
-  teamId: string;
-  baseVersion: number;
-  data: JsonObject;
-  deleted: boolean;
 }
 
 /** The payload of a change of `record`, with its keys in their fixed order. */

@@ -4,7 +4,13 @@
  * step is a chained action; the requests themselves run outside the chain so
  * that editing stays responsive while one is in flight.
  */
-import { gameClockKeys, holdsDuty, recorderAssignmentsKey, roleCanEdit } from '@tallix/rules';
+import {
+  gameClockKeys,
+  holdsDuty,
+  recorderAssignmentsKey,
+  roleCanEdit,
+  type TeamsAnswer,
+} from '@tallix/rules';
 import type { StoreContext } from './context';
 import { ApiException } from '../api_exception';
 import { StateError } from '../errors';
@@ -166,7 +172,7 @@ export async function sync(store: StoreContext): Promise<void> {
   }
 }
 
-function roleList(answer: JsonObject): { id: string; role: string }[] {
+function roleList(answer: JsonObject): TeamsAnswer['teams'] {
   return objectList(answer, 'teams').map((team) => {
     if (typeof team.id !== 'string' || typeof team.role !== 'string') {
       throw new StateError(unexpectedResponse);
