@@ -3,7 +3,7 @@ import { authenticate, authRoutes } from './auth.js';
 import { ApiError, messages } from './errors.js';
 import type { Storage } from './storage.js';
 import { setupRoutes } from './setup.js';
-import { maxMutations, pull, push } from './sync.js';
+import { maxMutations, syncRoutes } from './sync.js';
 import { teamRoutes } from './teams.js';
 
 declare module 'fastify' {
@@ -57,49 +57,10 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     await authenticate(storage, request);
   });
 
-  authRoutes(app, storage);
-  setupRoutes(app, storage);
-  teamRoutes(app, storage);
-
-  app.post<{ Body: { mutations: unknown[] } }>(
-    '/sync',
-    {
-      bodyLimit: 1024 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mutations'],
-          properties: { mutations: { type: 'array', maxItems: maxMutations } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const text = await push(
-        storage,
-        request.account!.id,
-        request.body.mutations,
-        request.rawBody ?? '',
-      );
-      return reply.type('application/json; charset=utf-8').send(text);
-    },
-  );
-
-  app.get<{ Querystring: { cursor: string } }>(
-    '/sync',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['cursor'],
-          properties: { cursor: { type: 'string', maxLength: 300 } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const text = await pull(storage, request.account!.id, history, request.query.cursor);
-      return reply.type('application/json; charset=utf-8').send(text);
-    },
-  );
+  await app.register(authRoutes, { storage });
+  await app.register(setupRoutes, { storage });
+  await app.register(teamRoutes, { storage });
+  await app.register(syncRoutes, { storage, history });
 }
 
 /**

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { SignInAnswer } from '@tallix/rules';
 import { findAccount, setPassword, AccountError, emailKey, type Account } from './accounts.js';
 import { Attempt } from './attempts.js';
@@ -43,7 +45,11 @@ export async function authenticate(storage: Storage, request: FastifyRequest): P
   request.tokenDigest = digest;
 }
 
-const passwordText = { type: 'string', maxLength: 1024 } as const;
+const passwordText = Type.String({ maxLength: 1024 });
+
+const loginBody = Type.Object({ email: Type.String({ maxLength: 320 }), password: passwordText });
+
+const passwordBody = Type.Object({ oldPassword: passwordText, newPassword: passwordText });
 
 /** A new session of the account: what a sign-in answers. */
 export async function openSession(db: Queryable, account: Account): Promise<SignInAnswer> {
@@ -75,22 +81,16 @@ async function upgradeHash(storage: Storage, userId: string, stored: string, pas
   ]);
 }
 
-export function authRoutes(app: FastifyInstance, storage: Storage): void {
+/** Sign-in, sign-out and the password change, as one plugin of the API. */
+export const authRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async (
+  app,
+  { storage },
+) => {
   // Made now, so that the first unknown address costs no more than later ones.
   void decoyHash();
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/auth/login',
-    {
-      config: { public: true },
-      bodyLimit: 16 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: { email: { type: 'string', maxLength: 320 }, password: passwordText },
-        },
-      },
-    },
+    { config: { public: true }, bodyLimit: 16 * 1024, schema: { body: loginBody } },
     async (request) => {
       const { email, password } = request.body;
       const attempt = await Attempt.reserve(
@@ -122,18 +122,9 @@ export function authRoutes(app: FastifyInstance, storage: Storage): void {
     return reply.code(204).send();
   });
 
-  app.post<{ Body: { oldPassword: string; newPassword: string } }>(
+  app.post(
     '/auth/password',
-    {
-      bodyLimit: 16 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['oldPassword', 'newPassword'],
-          properties: { oldPassword: passwordText, newPassword: passwordText },
-        },
-      },
-    },
+    { bodyLimit: 16 * 1024, schema: { body: passwordBody } },
     async (request, reply) => {
       const account = request.account!;
       // A stolen session must not become a way to guess the password.
@@ -160,4 +151,4 @@ export function authRoutes(app: FastifyInstance, storage: Storage): void {
       return reply.code(204).send();
     },
   );
-}
+};

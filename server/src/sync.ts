@@ -1,7 +1,47 @@
 /**
  * The sync protocol: a device pushes its changes and pulls everyone else's.
- * Each job has its own module; this one gathers them.
+ * Each job has its own module; this one registers the two routes and gathers
+ * the rest.
  */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { pull } from './pull.js';
+import { maxMutations, push } from './push.js';
+import type { Storage } from './storage.js';
+
 export { Positions } from './change_sequence.js';
 export { maxPullsPerAccount, pageBytes, pageSize, pull, pullsBusy } from './pull.js';
 export { isUuid, maxDataBytes, maxMutations, push, uuidPattern, verdictDays } from './push.js';
+
+// Each change is checked by the push itself, which names the one at fault.
+const pushBody = Type.Object({ mutations: Type.Array(Type.Unknown(), { maxItems: maxMutations }) });
+
+const pullQuery = Type.Object({ cursor: Type.String({ maxLength: 300 }) });
+
+/**
+ * "POST /sync" and "GET /sync?cursor=", as one plugin of the API. Both answers
+ * are JSON texts built whole (the pull page in the database), sent as they are.
+ */
+export const syncRoutes: FastifyPluginAsyncTypebox<{ storage: Storage; history: string }> = async (
+  app,
+  { storage, history },
+) => {
+  app.post(
+    '/sync',
+    { bodyLimit: 1024 * 1024, schema: { body: pushBody } },
+    async (request, reply) => {
+      const text = await push(
+        storage,
+        request.account!.id,
+        request.body.mutations,
+        request.rawBody ?? '',
+      );
+      return reply.type('application/json; charset=utf-8').send(text);
+    },
+  );
+
+  app.get('/sync', { schema: { querystring: pullQuery } }, async (request, reply) => {
+    const text = await pull(storage, request.account!.id, history, request.query.cursor);
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
+};
