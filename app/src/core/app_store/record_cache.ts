@@ -98,8 +98,8 @@ export class RecordCache {
     for (const [sequence, row] of fetched) this.outbox.set(sequence, row);
   }
 
-  /** Every record with a role entry for its team, in rowid order. */
-  filter(roles: Roles): SyncRecord[] {
+  /** Every record with a role entry for its team (as `teams.has` tells), in rowid order. */
+  filter(roles: Pick<Roles, 'has'>): SyncRecord[] {
     const records: SyncRecord[] = [];
     for (const row of this.rows.values()) {
       if (roles.has(row.record.teamId)) records.push(row.record);

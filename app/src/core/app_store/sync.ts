@@ -205,7 +205,7 @@ async function workspaceRecords(
   const cache = store._cache;
   if (cache?.workspace !== workspace) return store.repository.records(workspace);
   // No team filter: records of teams without a role count here too.
-  return cache.filter({ has: () => true } as unknown as Roles);
+  return cache.filter({ has: () => true });
 }
 
 /** Brings the roles in line with the server's team list; gives the teams the user may edit. */
