@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { SignInAnswer } from '@tallix/rules';
 import { findAccount, setPassword, AccountError, emailKey, type Account } from './accounts.js';
+import { oneRow } from './one_row.js';
 import { Attempt } from './attempts.js';
 import { ApiError, messages } from './errors.js';
 import {
@@ -34,7 +35,8 @@ const bearer = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 export async function authenticate(storage: Storage, request: FastifyRequest): Promise<void> {
   const match = bearer.exec(request.headers.authorization ?? '');
   if (!match) throw new ApiError(401, messages.sessionEnded);
-  const digest = tokenDigest(match[1]);
+  const [, token = ''] = match;
+  const digest = tokenDigest(token);
   const [row] = await storage.query<{ id: string; email: string; display_name: string }>(
     `SELECT u.id, u.email, u.display_name FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > now()`,
@@ -55,7 +57,8 @@ const passwordBody = Type.Object({ oldPassword: passwordText, newPassword: passw
 export async function openSession(db: Queryable, account: Account): Promise<SignInAnswer> {
   const token = newToken();
   // The database's clock decides expiry, here and at every later check.
-  const [session] = await db.query<{ expires_at: Date | string }>(
+  const session = await oneRow<{ expires_at: Date | string }>(
+    db,
     `INSERT INTO sessions (token_hash, user_id, expires_at)
      VALUES ($1, $2, now() + interval '${sessionDays} days') RETURNING expires_at`,
     [tokenDigest(token), account.id],
@@ -133,7 +136,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
         [`account:${account.id}`, `ip:${request.ip}`],
         messages.tooManyPasswordAttempts,
       );
-      const [row] = await storage.query<{ password_hash: string }>(
+      const row = await oneRow<{ password_hash: string }>(
+        storage,
         'SELECT password_hash FROM users WHERE id = $1',
         [account.id],
       );

@@ -2,6 +2,7 @@
  * The one change sequence: every stored change takes the next position, and a
  * pull reads the changes after a position.
  */
+import { oneRow } from './one_row.js';
 import type { Queryable } from './storage.js';
 
 /** The next positions of the one change sequence, taken under its row lock. */
@@ -17,7 +18,8 @@ export class Positions {
    * position while an earlier one is still in flight.
    */
   static async lock(tx: Queryable): Promise<Positions> {
-    const [row] = await tx.query<{ last: number }>(
+    const row = await oneRow<{ last: number }>(
+      tx,
       'UPDATE change_counter SET last = last WHERE id = 1 RETURNING last',
     );
     return new Positions(row.last, row.last);

@@ -1,5 +1,6 @@
 /** A device's pull: the changes after its cursor, a page at a time, as one JSON text. */
 import { ApiError, messages } from './errors.js';
+import { oneRow } from './one_row.js';
 import type { Storage } from './storage.js';
 import { isUuid } from './push.js';
 
@@ -74,7 +75,8 @@ const pullsRunning = new Map<string, number>();
 async function pullPage(storage: Storage, userId: string, history: string, cursorText: string) {
   const limit = pageSize + 1;
   const { cursor, page } = await storage.transaction(async (tx) => {
-    const [{ last, joined }] = await tx.query<{ last: number; joined: number | null }>(
+    const { last, joined } = await oneRow<{ last: number; joined: number | null }>(
+      tx,
       `SELECT last, (SELECT max(change_pos) FROM memberships WHERE user_id = $1) AS joined
          FROM change_counter WHERE id = 1`,
       [userId],
@@ -120,13 +122,14 @@ async function pullPage(storage: Storage, userId: string, history: string, curso
       : `SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
            FROM memberships m JOIN records r ON r.team_id = m.team_id
           WHERE m.user_id = $1 AND (r.change_pos, r.id) > ($2::bigint, $3::text)`;
-    const [page] = await tx.query<{
+    const page = await oneRow<{
       count: number;
       kept: number;
       changes: string | null;
       pos: number | null;
       id: string | null;
     }>(
+      tx,
       `WITH page AS (
          SELECT c.*, row_number() OVER w AS k, sum(octet_length(c.data)) OVER w AS bytes
            FROM (${rows} ORDER BY pos, id LIMIT ${limit}) c

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ownerAddsMembers, type TeamsAnswer } from '@tallix/rules';
 import { AccountError, createAccount, findAccount, isPlausibleEmail } from './accounts.js';
+import { oneRow } from './one_row.js';
 import { ApiError, messages } from './errors.js';
 import type { Storage } from './storage.js';
 import { Positions, uuidPattern } from './sync.js';
@@ -146,7 +147,8 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
         const member = rows.find((row) => row.user_id === userId);
         if (!member) throw new ApiError(404, memberMessages.notAMember);
         if (member.role === 'owner') {
-          const [{ owners }] = await tx.query<{ owners: number }>(
+          const { owners } = await oneRow<{ owners: number }>(
+            tx,
             `SELECT count(*)::integer AS owners FROM memberships WHERE team_id = $1 AND role = 'owner'`,
             [teamId],
           );
