@@ -15,7 +15,8 @@ import type {
   TableCell,
   TDocumentDefinitions,
 } from 'pdfmake/interfaces';
-import { Color, contrastRatio, readableContrast } from './appearance';
+import { Color } from './appearance';
+import { fontFamily } from './appearance/fonts';
 import type { AppPalette } from './appearance';
 import { GameClock, wholeNumber } from './core/clock';
 import {
@@ -38,197 +39,20 @@ export interface ReportSource {
   readonly pendingCount: number;
 }
 
-// ---------------------------------------------------------------------------
-// Shot map
+import { lineHeight, renderPdf } from './report/pdf_writer';
+import { _pdfColor, _printAccent, type PdfColor } from './report/print_colors';
+import { _shotLegend, mapHeight, mapWidth, shotMapSvg } from './report/shot_map';
 
-const svgNamespace = 'http://www.w3.org/2000/svg';
-const mapWidth = 600;
-const mapHeight = 292;
-const drawnTypes = new Set(['shot', 'goal', 'miss', 'block']);
-
-/** A colour as "#" and six lower-case hex digits (alpha dropped). */
-export function _hex(color: Color): string {
-  return '#' + color.rgb24.toString(16).padStart(6, '0');
-}
-
-function oneDecimal(value: number): string {
-  return value.toFixed(1);
-}
-
-/**
- * The shot map as SVG text: a flat rink in a 600 × 292 view box and one
- * marker per shot, goal, missed and blocked shot, in the order given (later
- * markers lie on top). Positions are drawn exactly as tapped, never mirrored.
- */
-export function shotMapSvg(events: readonly SyncRecord[], palette: AppPalette): string {
-  const onRink = _hex(palette.onRink);
-  const blue = _hex(palette.rinkBlueLine);
-  const red = _hex(palette.rinkRedLine);
-  const out: string[] = [
-    `<svg xmlns="${svgNamespace}" viewBox="0 0 ${mapWidth} ${mapHeight}">`,
-    `<rect x="2" y="2" width="596" height="288" rx="60" fill="${_hex(palette.rinkIce)}" stroke="${onRink}" stroke-width="3"/>`,
-  ];
-  for (const x of [204, 396]) {
-    out.push(`<line x1="${x}" y1="3" x2="${x}" y2="289" stroke="${blue}" stroke-width="3"/>`);
-  }
-  for (const x of [60, 300, 540]) {
-    out.push(`<line x1="${x}" y1="3" x2="${x}" y2="289" stroke="${red}" stroke-width="2"/>`);
-  }
-  out.push(`<circle cx="300" cy="146" r="43" fill="none" stroke="${blue}"/>`);
-  for (const cx of [138, 462]) {
-    for (const cy of [73, 219]) {
-      out.push(`<circle cx="${cx}" cy="${cy}" r="38" fill="none" stroke="${red}"/>`);
-    }
-  }
-
-  // Two colours serve every marker; work out their texts once.
-  const sides = new Map<'us' | 'them', { fill: string; label: string }>();
-  const side = (key: 'us' | 'them') => {
-    let colors = sides.get(key);
-    if (!colors) {
-      const color = key === 'them' ? palette.opponentShots : palette.ownShots;
-      colors = { fill: _hex(color), label: _hex(palette.textOn(color)) };
-      sides.set(key, colors);
-    }
-    return colors;
-  };
-
-  for (const event of events) {
-    const { x, y, type } = event.data;
-    if (typeof x !== 'number' || typeof y !== 'number') continue;
-    if (typeof type !== 'string' || !drawnTypes.has(type)) continue;
-    const { fill, label } = side(event.data.side === 'them' ? 'them' : 'us');
-    const cx = oneDecimal(x * mapWidth);
-    const cy = oneDecimal(y * mapHeight);
-    const goal = type === 'goal';
-    out.push(
-      `<circle cx="${cx}" cy="${cy}" r="${goal ? 7 : 4}" fill="${fill}" stroke="${onRink}" stroke-width="1"/>`,
-    );
-    if (goal) {
-      out.push(
-        `<circle cx="${cx}" cy="${cy}" r="10" fill="none" stroke="${onRink}" stroke-width="3"/>`,
-        `<circle cx="${cx}" cy="${cy}" r="10" fill="none" stroke="${fill}" stroke-width="1.5"/>`,
-        `<text x="${cx}" y="${oneDecimal(y * mapHeight + 3)}" text-anchor="middle" font-size="9" font-weight="bold" fill="${label}">G</text>`,
-      );
-    }
-  }
-  out.push('</svg>');
-  return out.join('');
-}
-
-const legendGrey = '#424242';
-
-/** A legend entry under the shot map: a dot in the colour and its label. */
-export function _shotLegend(label: string, color: Color): Column {
-  const dot = 7;
-  return {
-    width: 'auto',
-    columnGap: 4,
-    columns: [
-      {
-        width: dot,
-        // Centred on the label's line (8-point type).
-        margin: [0, (lineHeight(8) - dot) / 2, 0, 0],
-        canvas: [
-          {
-            type: 'ellipse',
-            x: dot / 2,
-            y: dot / 2,
-            r1: dot / 2,
-            r2: dot / 2,
-            color: _pdfColor(color),
-            lineColor: legendGrey,
-            lineWidth: 0.75,
-          },
-        ],
-      },
-      { width: 'auto', text: label, fontSize: 8, color: legendGrey },
-    ],
-  };
-}
+export { _hex, shotMapSvg } from './report/shot_map';
+export { _printAccent } from './report/print_colors';
+/** @public Exported by the report as before the split. */
+export { _shotLegend } from './report/shot_map';
+/** @public Exported by the report as before the split. */
+export { _pdfColor } from './report/print_colors';
+export { renderPdf } from './report/pdf_writer';
 
 // ---------------------------------------------------------------------------
-// Colours for white paper
-
-type PdfColor = string;
-
-/**
- * A palette colour as a PDF colour with the same components. The writer
- * takes 8-bit channels as numbers, which may carry fractions, so mixed
- * colours keep their exact components instead of being rounded.
- */
-export function _pdfColor(color: Color): PdfColor {
-  // pdfmake passes arrays through to the PDF as [r, g, b] / 255.
-  return [color.r * 255, color.g * 255, color.b * 255] as unknown as PdfColor;
-}
-
-/**
- * The colour, darkened toward black in steps of 12 % until it reads on white
- * paper; a colour that already reads is kept.
- */
-export function _printAccent(color: Color): Color {
-  let accent = color;
-  while (contrastRatio(accent, Color.white) < readableContrast) {
-    accent = accent.mix(Color.black, 0.12);
-  }
-  return accent;
-}
-
-// ---------------------------------------------------------------------------
-// Fonts and page
-
-const fontFamily = 'NotoSans';
-
-/** Noto Sans lines are (ascender 1069 − descender −293) / 1000 em tall. */
-function lineHeight(fontSize: number): number {
-  return fontSize * 1.362;
-}
-
-interface ReportFonts {
-  regular: Uint8Array;
-  bold: Uint8Array;
-}
-
-let fontsLoading: Promise<ReportFonts> | null = null;
-
-async function loadFontFile(url: URL): Promise<Uint8Array> {
-  if (url.protocol === 'file:') {
-    // Node (tests, benchmarks) reads the committed files from the disk.
-    const fs = process.getBuiltinModule('node:fs/promises');
-    return new Uint8Array(await fs.readFile(url));
-  }
-  const response = await fetch(url);
-  if (!response.ok)
-    throw new Error(`The report fonts could not be loaded (HTTP ${response.status}).`);
-  return new Uint8Array(await response.arrayBuffer());
-}
-
-/** The two font files, fetched on the first report and kept for the next ones. */
-function reportFonts(): Promise<ReportFonts> {
-  fontsLoading ??= Promise.all([
-    loadFontFile(new URL('../assets/fonts/NotoSans-Regular.ttf', import.meta.url)),
-    loadFontFile(new URL('../assets/fonts/NotoSans-Bold.ttf', import.meta.url)),
-  ]).then(
-    ([regular, bold]) => ({ regular, bold }),
-    (error: unknown) => {
-      fontsLoading = null; // let the next attempt try again
-      throw error;
-    },
-  );
-  return fontsLoading;
-}
-
-type PdfMake = typeof import('pdfmake');
-
-async function pdfWriter(): Promise<PdfMake> {
-  const module = (await import('pdfmake')) as PdfMake & { default?: PdfMake };
-  const writer = module.default ?? module;
-  // The report names no outside resources; refuse any, so a text in a record
-  // can never make the writer read a file or a URL.
-  writer.setUrlAccessPolicy?.(() => false);
-  if (typeof writer.setLocalAccessPolicy === 'function') writer.setLocalAccessPolicy(() => false);
-  return writer;
-}
+// Page
 
 const pageMargin = 36;
 const pageWidth = 595.28;
@@ -239,19 +63,6 @@ const headerHeight = lineHeight(23);
 const headerBand = headerHeight + 0.5;
 const footerGap = 15;
 const footerHeight = footerGap + lineHeight(8);
-
-/** Renders a document definition with the report fonts into PDF bytes. */
-export async function renderPdf(document: TDocumentDefinitions): Promise<Uint8Array> {
-  const [writer, fonts] = await Promise.all([pdfWriter(), reportFonts()]);
-  writer.setFonts({
-    [fontFamily]: {
-      normal: fonts.regular as unknown as string,
-      bold: fonts.bold as unknown as string,
-    },
-  });
-  const buffer = await writer.createPdf(document).getBuffer();
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-}
 
 /**
  * The page frame every report page shares: A4 with 36-point margins, the
@@ -365,7 +176,7 @@ function tableLayout(fill: PdfColor, verticalPadding: number): CustomTableLayout
   };
 }
 
-function text(value: unknown): string {
+function displayText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
@@ -394,7 +205,7 @@ export function _reportEvents(events: readonly SyncRecord[]): SyncRecord[] {
 }
 
 function playerLabel(player: SyncRecord): string {
-  return `#${text(player.data.number)} ${text(player.data.name)}`;
+  return `#${displayText(player.data.number)} ${displayText(player.data.name)}`;
 }
 
 /** A face-off cell of the zone table: wins/face-offs and the percentage, or "--". */
@@ -597,11 +408,11 @@ export async function buildGameReport(
   const bandFill = _pdfColor(palette.scoreboard);
   const bandText = palette.textOn(palette.scoreboard);
 
-  const title = `${team ? text(team.data.name) : 'Our team'} vs ${text(game.data.opponent)}`;
+  const title = `${team ? displayText(team.data.name) : 'Our team'} vs ${displayText(game.data.opponent)}`;
   const subtitle = [
-    dateLabel(text(game.data.startsAt)),
-    text(game.data.status).toUpperCase(),
-    team ? text(team.data.season) : '',
+    dateLabel(displayText(game.data.startsAt)),
+    displayText(game.data.status).toUpperCase(),
+    team ? displayText(team.data.season) : '',
   ].join(' | ');
 
   const headerCell = (label: string): TableCell => ({
@@ -645,12 +456,12 @@ export async function buildGameReport(
   for (const event of events) {
     const { data } = event;
     const player = typeof data.playerId === 'string' ? playersById.get(data.playerId) : undefined;
-    const note = text(data.note);
+    const note = displayText(data.note);
     eventRows.push([
       String(wholeNumber(data.period) ?? 0),
       GameClock.format(wholeNumber(data.clockSeconds) ?? 0),
       data.side === 'us' ? 'Ours' : 'Opponent',
-      text(data.type),
+      displayText(data.type),
       player ? `${playerLabel(player)} ${note}` : note,
     ]);
   }

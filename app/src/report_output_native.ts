@@ -1,3 +1,4 @@
+// The browser's print-and-share service for the report.
 /**
  * Hands a finished report to the platform: the share sheet where it takes
  * files, else the browser's print dialog on the document, else a download.

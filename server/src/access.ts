@@ -7,17 +7,13 @@ import {
   refusals,
   roleCanEdit,
   type RecorderDuty,
+  type WireRecord,
 } from '@tallix/rules';
 import type { StoredRecord } from './records.js';
 
 /** One change as the server sees it, after validation. */
-export interface Change {
-  id: string;
-  entity: string;
-  teamId: string;
-  deleted: boolean;
-  data: Record<string, unknown>;
-}
+/** A pushed change as the access rules read it. */
+export type Change = Omit<WireRecord, 'version'>;
 
 export interface AccessFacts {
   userId: string;

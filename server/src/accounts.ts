@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { passwordProblem } from '@tallix/rules';
 import { hashPassword } from './passwords.js';
+import { oneRow } from './one_row.js';
 import type { Queryable } from './storage.js';
 
 /** Emails are compared after trimming and without regard to case. */
@@ -33,7 +34,7 @@ export async function findAccount(db: Queryable, email: string) {
 }
 
 export async function countAccounts(db: Queryable): Promise<number> {
-  const [row] = await db.query<{ n: number }>('SELECT count(*)::integer AS n FROM users');
+  const row = await oneRow<{ n: number }>(db, 'SELECT count(*)::integer AS n FROM users');
   return row.n;
 }
 

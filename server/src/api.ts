@@ -5,7 +5,7 @@ import { ApiError, messages } from './errors.js';
 import { eventRoutes, type EventStreamOptions } from './events_route.js';
 import type { Storage } from './storage.js';
 import { setupRoutes } from './setup.js';
-import { maxMutations, pull, push } from './sync.js';
+import { maxMutations, syncRoutes } from './sync.js';
 import { teamRoutes } from './teams.js';
 
 declare module 'fastify' {
@@ -23,17 +23,6 @@ export interface ApiOptions {
   feed?: ChangeFeed;
   events?: EventStreamOptions;
 }
-
-/** The routes and the methods they answer, for 405 on a known path. */
-const known: [RegExp, string][] = [
-  [/^\/v1\/auth\/(login|logout|password)$/, 'POST'],
-  [/^\/v1\/setup$/, 'POST'],
-  [/^\/v1\/teams$/, 'GET'],
-  [/^\/v1\/teams\/[^/]+\/members$/, 'GET, POST'],
-  [/^\/v1\/teams\/[^/]+\/members\/[^/]+$/, 'DELETE'],
-  [/^\/v1\/sync$/, 'GET, POST'],
-  [/^\/v1\/events$/, 'GET'],
-];
 
 /** The `/v1` API, registered with that prefix. */
 export async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
@@ -73,65 +62,11 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     await authenticate(storage, request);
   });
 
-  authRoutes(app, storage);
-  setupRoutes(app, storage);
-  teamRoutes(app, storage);
+  await app.register(authRoutes, { storage });
+  await app.register(setupRoutes, { storage });
+  await app.register(teamRoutes, { storage });
+  await app.register(syncRoutes, { storage, history, feed: options.feed });
   if (options.feed) eventRoutes(app, storage, options.feed, options.events);
-
-  app.post<{ Body: { mutations: unknown[] } }>(
-    '/sync',
-    {
-      bodyLimit: 1024 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mutations'],
-          properties: { mutations: { type: 'array', maxItems: maxMutations } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const text = await push(
-        storage,
-        request.account!.id,
-        request.body.mutations,
-        request.rawBody ?? '',
-      );
-      return reply.type('application/json; charset=utf-8').send(text);
-    },
-  );
-
-  app.get<{ Querystring: { cursor: string } }>(
-    '/sync',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['cursor'],
-          properties: { cursor: { type: 'string', maxLength: 300 } },
-        },
-      },
-    },
-    async (request, reply) => {
-      // Most pulls find nothing new: answered from the change feed, without reading records.
-      const text =
-        (await options.feed?.upToDateAnswer(request.account!.id, history, request.query.cursor)) ??
-        (await pull(storage, request.account!.id, history, request.query.cursor));
-      return reply.type('application/json; charset=utf-8').send(text);
-    },
-  );
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const route = known.find(([pattern]) => pattern.test(path));
-    if (route) {
-      return reply
-        .code(405)
-        .header('Allow', route[1])
-        .send({ error: `This address does not accept ${request.method} requests.` });
-    }
-    return reply.code(404).send({ error: messages.notFound });
-  });
 }
 
 /**

@@ -1,5 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { SignInAnswer } from '@tallix/rules';
 import { findAccount, setPassword, AccountError, emailKey, type Account } from './accounts.js';
+import { oneRow } from './one_row.js';
 import { Attempt } from './attempts.js';
 import { ApiError, messages } from './errors.js';
 import {
@@ -31,7 +35,8 @@ const bearer = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 export async function authenticate(storage: Storage, request: FastifyRequest): Promise<void> {
   const match = bearer.exec(request.headers.authorization ?? '');
   if (!match) throw new ApiError(401, messages.sessionEnded);
-  const digest = tokenDigest(match[1]);
+  const [, token = ''] = match;
+  const digest = tokenDigest(token);
   const [row] = await storage.query<{ id: string; email: string; display_name: string }>(
     `SELECT u.id, u.email, u.display_name FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > now()`,
@@ -42,13 +47,18 @@ export async function authenticate(storage: Storage, request: FastifyRequest): P
   request.tokenDigest = digest;
 }
 
-const passwordText = { type: 'string', maxLength: 1024 } as const;
+const passwordText = Type.String({ maxLength: 1024 });
+
+const loginBody = Type.Object({ email: Type.String({ maxLength: 320 }), password: passwordText });
+
+const passwordBody = Type.Object({ oldPassword: passwordText, newPassword: passwordText });
 
 /** A new session of the account: what a sign-in answers. */
-export async function openSession(db: Queryable, account: Account) {
+export async function openSession(db: Queryable, account: Account): Promise<SignInAnswer> {
   const token = newToken();
   // The database's clock decides expiry, here and at every later check.
-  const [session] = await db.query<{ expires_at: Date | string }>(
+  const session = await oneRow<{ expires_at: Date | string }>(
+    db,
     `INSERT INTO sessions (token_hash, user_id, expires_at)
      VALUES ($1, $2, now() + interval '${sessionDays} days') RETURNING expires_at`,
     [tokenDigest(token), account.id],
@@ -74,22 +84,16 @@ async function upgradeHash(storage: Storage, userId: string, stored: string, pas
   ]);
 }
 
-export function authRoutes(app: FastifyInstance, storage: Storage): void {
+/** Sign-in, sign-out and the password change, as one plugin of the API. */
+export const authRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async (
+  app,
+  { storage },
+) => {
   // Made now, so that the first unknown address costs no more than later ones.
   void decoyHash();
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/auth/login',
-    {
-      config: { public: true },
-      bodyLimit: 16 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: { email: { type: 'string', maxLength: 320 }, password: passwordText },
-        },
-      },
-    },
+    { config: { public: true }, bodyLimit: 16 * 1024, schema: { body: loginBody } },
     async (request) => {
       const { email, password } = request.body;
       const attempt = await Attempt.reserve(
@@ -121,18 +125,9 @@ export function authRoutes(app: FastifyInstance, storage: Storage): void {
     return reply.code(204).send();
   });
 
-  app.post<{ Body: { oldPassword: string; newPassword: string } }>(
+  app.post(
     '/auth/password',
-    {
-      bodyLimit: 16 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['oldPassword', 'newPassword'],
-          properties: { oldPassword: passwordText, newPassword: passwordText },
-        },
-      },
-    },
+    { bodyLimit: 16 * 1024, schema: { body: passwordBody } },
     async (request, reply) => {
       const account = request.account!;
       // A stolen session must not become a way to guess the password.
@@ -141,7 +136,8 @@ export function authRoutes(app: FastifyInstance, storage: Storage): void {
         [`account:${account.id}`, `ip:${request.ip}`],
         messages.tooManyPasswordAttempts,
       );
-      const [row] = await storage.query<{ password_hash: string }>(
+      const row = await oneRow<{ password_hash: string }>(
+        storage,
         'SELECT password_hash FROM users WHERE id = $1',
         [account.id],
       );
@@ -159,4 +155,4 @@ export function authRoutes(app: FastifyInstance, storage: Storage): void {
       return reply.code(204).send();
     },
   );
-}
+};

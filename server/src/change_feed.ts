@@ -1,5 +1,6 @@
 import { changeChannel } from './change_feed_schema.js';
 import type { Storage } from './storage.js';
+import { oneRow } from './one_row.js';
 
 /** One of an account's teams, as far as pulls and event streams need it. */
 export interface TeamMembership {
@@ -194,7 +195,10 @@ export class ChangeFeed {
       this.reading = this.readCounter<{ last: number }>(
         'SELECT last FROM change_counter WHERE id = 1',
       )
-        .then(([row]) => row.last)
+        .then(([row]) => {
+          if (row === undefined) throw new Error('The change counter has no row.');
+          return row.last;
+        })
         .finally(() => {
           this.reading = undefined;
         });
@@ -252,7 +256,8 @@ export class ChangeFeed {
    * every later commit will be heard.
    */
   private async readEnd(): Promise<void> {
-    const [row] = await this.storage.query<{ last: number }>(
+    const row = await oneRow<{ last: number }>(
+      this.storage,
       'SELECT last FROM change_counter WHERE id = 1',
     );
     this.heard = Math.max(this.heard, row.last);

@@ -14,6 +14,7 @@ import fastifyStatic from '@fastify/static';
 import { api, validationSentence, type ApiOptions } from './api.js';
 import { defaultMaxConnectionsPerAddress } from './config.js';
 import { ApiError, messages } from './errors.js';
+import { RouteTable } from './route_table.js';
 import { StorageUnavailableError } from './storage.js';
 
 export interface HttpAppOptions {
@@ -284,10 +285,6 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     return reply.code(500).send({ error: messages.internal });
   });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
-
-  if (options.api) await app.register(api, { ...options.api, prefix: '/v1' });
-
   const staticDir = options.staticDir;
   if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -318,6 +315,14 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     });
   }
 
+  // Registered after the application's files: their routes are no API addresses.
+  const routes = new RouteTable();
+  app.addHook('onRoute', (route) => routes.add(route.url, route.method));
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  if (options.api) await app.register(api, { ...options.api, prefix: '/v1' });
+
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
     const isApi = url === '/v1' || url.startsWith('/v1/') || url === '/healthz';
@@ -334,13 +339,14 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
       // Unknown paths of the application get its shell; the client routes them.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    if (url === '/healthz') {
+    const allowed = routes.allowed(url);
+    if (allowed !== undefined) {
       return reply
         .code(405)
-        .header('Allow', 'GET, HEAD')
+        .header('Allow', allowed)
         .send({ error: `This address does not accept ${request.method} requests.` });
     }
-    return reply.code(404).send({ error: 'There is nothing at this address.' });
+    return reply.code(404).send({ error: messages.notFound });
   });
 
   return app;

@@ -37,7 +37,7 @@ class Scanner {
   constructor(private readonly text: string) {}
 
   skip(i: number): number {
-    while (i < this.text.length && ' \t\r\n'.includes(this.text[i])) i++;
+    while (i < this.text.length && ' \t\r\n'.includes(this.text.charAt(i))) i++;
     return i;
   }
 
@@ -78,7 +78,7 @@ class Scanner {
     const c = this.text[i];
     if (c === '"') return this.string(i);
     if (c !== '{' && c !== '[') {
-      while (i < this.text.length && !',]} \t\r\n'.includes(this.text[i])) i++;
+      while (i < this.text.length && !',]} \t\r\n'.includes(this.text.charAt(i))) i++;
       return i;
     }
     let depth = 0;

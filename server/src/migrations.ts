@@ -103,8 +103,6 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
   },
 ];
 
-export const latestSchemaVersion = migrations[migrations.length - 1].version;
-
 export async function migrate(storage: Storage): Promise<void> {
   await storage.transaction(async (tx) => {
     // Several server processes may start at once over one database.

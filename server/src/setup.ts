@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { AccountError, countAccounts, createAccount, emailKey } from './accounts.js';
 import { Attempt } from './attempts.js';
 import { openSession } from './auth.js';
@@ -33,27 +34,21 @@ export async function newSetupToken(storage: Storage): Promise<string | undefine
   return made ? token : undefined;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const setupBody = Type.Object({
+  token: Type.String({ maxLength: 200 }),
+  email: Type.String({ maxLength: 320 }),
+  displayName: Type.String({ maxLength: 200 }),
+  password: Type.String({ maxLength: 1024 }),
+});
 
-export function setupRoutes(app: FastifyInstance, storage: Storage): void {
-  app.post<{ Body: { token: string; email: string; displayName: string; password: string } }>(
+/** The first account of a new server, made with the token it printed, as one plugin of the API. */
+export const setupRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async (
+  app,
+  { storage },
+) => {
+  app.post(
     '/setup',
-    {
-      config: { public: true },
-      bodyLimit: 16 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'email', 'displayName', 'password'],
-          properties: {
-            token: text(200),
-            email: text(320),
-            displayName: text(200),
-            password: text(1024),
-          },
-        },
-      },
-    },
+    { config: { public: true }, bodyLimit: 16 * 1024, schema: { body: setupBody } },
     async (request) => {
       const { token, email, displayName, password } = request.body;
       // Guessing a setup token counts like guessing a password.
@@ -95,4 +90,4 @@ export function setupRoutes(app: FastifyInstance, storage: Storage): void {
       }
     },
   );
-}
+};

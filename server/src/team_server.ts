@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { createAccount } from './accounts.js';
 import { ChangeFeed } from './change_feed.js';
 import type { EventStreamOptions } from './events_route.js';
+import { oneRow } from './one_row.js';
 import { buildHttpApp, type ConnectionLimits } from './http_app.js';
 import { newSetupToken } from './setup.js';
 import { openStorage, type QueueLimits, type Storage, type StorageTarget } from './storage.js';
@@ -28,7 +29,8 @@ export interface RunningTeamServer {
 }
 
 export async function readHistory(storage: Storage): Promise<string> {
-  const [row] = await storage.query<{ value: string }>(
+  const row = await oneRow<{ value: string }>(
+    storage,
     "SELECT value FROM server_meta WHERE key = 'history'",
   );
   return row.value;

@@ -1,23 +1,25 @@
-import type { FastifyInstance } from 'fastify';
-import { ownerAddsMembers } from '@tallix/rules';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { ownerAddsMembers, type TeamsAnswer } from '@tallix/rules';
 import { AccountError, createAccount, findAccount, isPlausibleEmail } from './accounts.js';
+import { oneRow } from './one_row.js';
 import { ApiError, messages } from './errors.js';
 import type { Storage } from './storage.js';
 import { Positions, uuidPattern } from './sync.js';
 
-const uuid = { type: 'string', pattern: uuidPattern.source } as const;
+const uuid = Type.String({ pattern: uuidPattern.source });
 
-const teamParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: uuid },
-} as const;
+const teamParams = Type.Object({ id: uuid });
 
-const memberParams = {
-  type: 'object',
-  required: ['id', 'userId'],
-  properties: { id: uuid, userId: uuid },
-} as const;
+const memberParams = Type.Object({ id: uuid, userId: uuid });
+
+const inviteBody = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  // An enum of texts, not a union of literals: a wrong role is told as "must be one of".
+  role: Type.Unsafe<'editor' | 'viewer'>({ type: 'string', enum: ['editor', 'viewer'] }),
+  displayName: Type.Optional(Type.String({ maxLength: 200 })),
+  password: Type.Optional(Type.String({ maxLength: 1024 })),
+});
 
 const memberMessages = {
   ownerRemovesMembers: 'Only the team owner can remove other members.',
@@ -25,8 +27,12 @@ const memberMessages = {
   notAMember: 'This account is not a member of this team.',
 } as const;
 
-export function teamRoutes(app: FastifyInstance, storage: Storage): void {
-  app.get('/teams', async (request) => {
+/** The user's teams and their members, as one plugin of the API. */
+export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async (
+  app,
+  { storage },
+) => {
+  app.get('/teams', async (request): Promise<TeamsAnswer> => {
     const rows = await storage.query<{ team_id: string; role: string }>(
       'SELECT team_id, role FROM memberships WHERE user_id = $1 ORDER BY change_pos',
       [request.account!.id],
@@ -34,60 +40,38 @@ export function teamRoutes(app: FastifyInstance, storage: Storage): void {
     return { teams: rows.map((row) => ({ id: row.team_id, role: row.role })) };
   });
 
-  app.get<{ Params: { id: string } }>(
-    '/teams/:id/members',
-    { schema: { params: teamParams } },
-    async (request) => {
-      const teamId = request.params.id;
-      const [own] = await storage.query(
-        'SELECT role FROM memberships WHERE team_id = $1 AND user_id = $2',
-        [teamId, request.account!.id],
-      );
-      if (!own) throw new ApiError(403, messages.notMember);
-      const rows = await storage.query<{
-        id: string;
-        email: string;
-        role: string;
-        display_name: string;
-      }>(
-        `SELECT u.id, u.email, m.role, u.display_name
+  app.get('/teams/:id/members', { schema: { params: teamParams } }, async (request) => {
+    const teamId = request.params.id;
+    const [own] = await storage.query(
+      'SELECT role FROM memberships WHERE team_id = $1 AND user_id = $2',
+      [teamId, request.account!.id],
+    );
+    if (!own) throw new ApiError(403, messages.notMember);
+    const rows = await storage.query<{
+      id: string;
+      email: string;
+      role: string;
+      display_name: string;
+    }>(
+      `SELECT u.id, u.email, m.role, u.display_name
            FROM memberships m JOIN users u ON u.id = m.user_id
           WHERE m.team_id = $1
           ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'editor' THEN 1 ELSE 2 END, u.email_key`,
-        [teamId],
-      );
-      return {
-        members: rows.map((row) => ({
-          id: row.id,
-          email: row.email,
-          role: row.role,
-          displayName: row.display_name,
-        })),
-      };
-    },
-  );
+      [teamId],
+    );
+    return {
+      members: rows.map((row) => ({
+        id: row.id,
+        email: row.email,
+        role: row.role,
+        displayName: row.display_name,
+      })),
+    };
+  });
 
-  app.post<{
-    Params: { id: string };
-    Body: { email: string; role: 'editor' | 'viewer'; displayName?: string; password?: string };
-  }>(
+  app.post(
     '/teams/:id/members',
-    {
-      bodyLimit: 16 * 1024,
-      schema: {
-        params: teamParams,
-        body: {
-          type: 'object',
-          required: ['email', 'role'],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            role: { type: 'string', enum: ['editor', 'viewer'] },
-            displayName: { type: 'string', maxLength: 200 },
-            password: { type: 'string', maxLength: 1024 },
-          },
-        },
-      },
-    },
+    { bodyLimit: 16 * 1024, schema: { params: teamParams, body: inviteBody } },
     async (request) => {
       const teamId = request.params.id;
       const { email, role, displayName, password } = request.body;
@@ -141,7 +125,7 @@ export function teamRoutes(app: FastifyInstance, storage: Storage): void {
    * once: the member's next sync no longer lists the team, and their devices
    * drop it as they do any team they lose.
    */
-  app.delete<{ Params: { id: string; userId: string } }>(
+  app.delete(
     '/teams/:id/members/:userId',
     { schema: { params: memberParams } },
     async (request, reply) => {
@@ -163,7 +147,8 @@ export function teamRoutes(app: FastifyInstance, storage: Storage): void {
         const member = rows.find((row) => row.user_id === userId);
         if (!member) throw new ApiError(404, memberMessages.notAMember);
         if (member.role === 'owner') {
-          const [{ owners }] = await tx.query<{ owners: number }>(
+          const { owners } = await oneRow<{ owners: number }>(
+            tx,
             `SELECT count(*)::integer AS owners FROM memberships WHERE team_id = $1 AND role = 'owner'`,
             [teamId],
           );
@@ -177,4 +162,4 @@ export function teamRoutes(app: FastifyInstance, storage: Storage): void {
       return reply.code(204).send();
     },
   );
-}
+};

@@ -118,8 +118,18 @@ export function isReadable(foreground: Color, background: Color): boolean {
   return contrastRatio(foreground, background) >= readableContrast;
 }
 
+function sixDigits(color: Color): string {
+  return color.rgb24.toString(16).padStart(6, '0');
+}
+
+/** A colour as "#" and six upper-case hex digits (alpha dropped), as palettes store them. */
 export function hex(color: Color): string {
-  return '#' + color.rgb24.toString(16).toUpperCase().padStart(6, '0');
+  return '#' + sixDigits(color).toUpperCase();
+}
+
+/** A colour as "#" and six lower-case hex digits (alpha dropped), as the report's drawing writes them. */
+export function lowerHex(color: Color): string {
+  return '#' + sixDigits(color);
 }
 
 const hexPattern = /^#?[0-9a-fA-F]{6}$/;

@@ -1,5 +1,6 @@
 import { ArgumentError, StateError } from '../core/errors';
 import type { Preferences } from '../core/platform';
+import { isJsonObject } from '../core/models';
 import { Color, hex, parseHex } from './colors';
 import { type AppPalette, type AppearanceColorKey, isAppearanceColorKey } from './palette';
 import { type AppearancePreset, appearancePreset, defaultPreset } from './presets';
@@ -60,10 +61,10 @@ export class _AppearanceSelection {
     } catch {
       return null;
     }
-    if (!isPlainObject(parsed)) return null;
+    if (!isJsonObject(parsed)) return null;
     const { version, presetId, colors } = parsed;
     if (version !== 1 || typeof presetId !== 'string' || !appearancePreset(presetId)) return null;
-    if (!isPlainObject(colors)) return null;
+    if (!isJsonObject(colors)) return null;
     const entries = new Map<AppearanceColorKey, Color>();
     for (const [key, value] of Object.entries(colors)) {
       // Keys of later versions are skipped, but a colour we know must be well formed.
@@ -75,10 +76,6 @@ export class _AppearanceSelection {
     }
     return new _AppearanceSelection(presetId, entries);
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The preferences store as the controller uses it; the browser's is opened on first use. */

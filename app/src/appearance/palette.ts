@@ -43,7 +43,8 @@ export type AppPaletteColors = Readonly<Record<AppearanceColorKey, Color>>;
 export type Brightness = 'light' | 'dark';
 
 /** Background luminance below which a palette is treated as dark. */
-const darkLuminance = 0.179;
+/** Below this relative luminance a background counts as dark: black and white text contrast equally there. */
+export const darkLuminance = 0.179;
 
 /** Mixing fractions `mutedOn` tries, quietest first: 0.28 down to 0.04 in steps of 0.04. */
 const mutedFractions = [0.28, 0.24, 0.2, 0.16, 0.12, 0.08, 0.04] as const;

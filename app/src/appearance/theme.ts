@@ -6,14 +6,13 @@ import {
 } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Color, contrastRatio, readableContrast } from './colors';
-import type { AppPalette } from './palette';
+import { fontFamily, fontFiles } from './fonts';
+import { darkLuminance, type AppPalette } from './palette';
 
-export const fontFamily = 'NotoSans';
+export { fontFamily } from './fonts';
 
-// Vite turns these into hashed asset URLs at build time; plain Node (tools,
-// benchmarks) resolves them to file URLs without having to load a font.
-const regularFont = new URL('../../assets/fonts/NotoSans-Regular.ttf', import.meta.url).href;
-const boldFont = new URL('../../assets/fonts/NotoSans-Bold.ttf', import.meta.url).href;
+const regularFont = fontFiles.regular.href;
+const boldFont = fontFiles.bold.href;
 const fontStack = `"${fontFamily}", "Noto Sans", system-ui, sans-serif`;
 
 /** The colour roles of the generated scheme, after our overrides. */
@@ -113,8 +112,6 @@ declare module '@mui/material/Button' {
     filled: true;
   }
 }
-
-const darkLuminance = 0.179;
 
 function fromArgb(argb: number): Color {
   return new Color(

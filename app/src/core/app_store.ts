@@ -15,6 +15,7 @@ import { LocalRepository } from './local_repository';
 import { isJsonObject, type JsonObject, type SyncConflict, type SyncRecord } from './models';
 import { createBrowserSecureStore, LocalStoragePreferences } from './platform_browser';
 import type { HttpClient, Platform, Preferences, SecureStore } from './platform';
+import type { ReloadContext, SessionIdentity, StoreState } from './app_store/context';
 import { reload, type RecordCache, type VisibleState } from './app_store/reload';
 import { defaultRole, type Roles } from './app_store/roles';
 import { serverUrlKey, sessionKey } from './app_store/storage_keys';
@@ -28,6 +29,7 @@ import * as roster from './app_store/roster';
 import * as practiceOps from './app_store/practice';
 import * as requests from './app_store/request';
 import * as session from './app_store/session';
+import { clearVisibleSession } from './app_store/session_lock';
 import * as syncOps from './app_store/sync';
 import { LiveChanges } from './app_store/live';
 import { openFetchEventStream } from './event_stream_native';
@@ -55,7 +57,7 @@ function lazySecureStore(create: () => SecureStore): SecureStore {
   };
 }
 
-export class AppStore {
+export class AppStore implements ReloadContext {
   readonly repository: LocalRepository;
   readonly client: HttpClient;
   readonly preferences: Preferences;
@@ -195,6 +197,19 @@ export class AppStore {
     this._live?.update();
     this.version++;
     this._emit();
+  }
+
+  _set(changes: Partial<StoreState>): void {
+    this._stage(changes);
+    this._notify();
+  }
+
+  _stage(changes: Partial<StoreState>): void {
+    Object.assign(this, changes);
+  }
+
+  _accessLost(): void {
+    this.accessGeneration++;
   }
 
   private _emit(): void {
@@ -438,15 +453,15 @@ export class AppStore {
   }
 
   _required(id: string): SyncRecord {
-    return guards.required(this, id);
+    return guards.requireRecord(this, id);
   }
 
   _editable(teamId: string): void {
-    guards.editable(this, teamId);
+    guards.requireEditable(this, teamId);
   }
 
   _category(gameId: string, duty: RecorderDuty): void {
-    guards.category(this, gameId, duty);
+    guards.requireDuty(this, gameId, duty);
   }
 
   eventCategory(type: unknown): RecorderDuty {
@@ -541,15 +556,20 @@ export class AppStore {
 
   /** Forgets the session in memory; nothing is deleted from the device. */
   _clearVisibleSession(): void {
+    clearVisibleSession(this);
+  }
+
+  _resetSession(identity: SessionIdentity): void {
     this.loadGeneration++;
     this.accessGeneration++;
     if (this._saveTimer !== undefined) clearTimeout(this._saveTimer);
     this._saveTimer = undefined;
     this.openGameId = undefined;
-    this.token = undefined;
-    this.user = undefined;
-    this.practice = false;
-    this.workspace = '';
+    this.token = identity.token;
+    this.user = identity.user;
+    this.practice = identity.practice;
+    this.workspace = identity.workspace;
+    if (identity.serverUrl !== undefined) this.serverUrl = identity.serverUrl;
     this.records = [];
     this._cache = undefined;
     this.roles = new Map();

@@ -1,3 +1,4 @@
+// The browser's HTTP client: `fetch` with a time-out.
 import type { HttpClient, HttpRequest, HttpResponse } from './platform';
 
 /**

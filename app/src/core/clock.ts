@@ -22,7 +22,8 @@ export interface ClockSnapshot {
   readonly clockRemainderMilliseconds: number;
 }
 
-const defaultPeriodSeconds = 900;
+/** The length of a period when a game does not say. */
+export const defaultPeriodLengthSeconds = 900;
 
 /** A JSON number as a whole number (truncated toward zero); anything else is absent. */
 export function wholeNumber(value: unknown): number | undefined {
@@ -30,39 +31,59 @@ export function wholeNumber(value: unknown): number | undefined {
   return Math.trunc(value) || 0; // `|| 0` turns -0 into 0
 }
 
-const instantPattern =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+// ISO 8601 calendar dates with an optional time and zone, in the extended
+// ("2025-03-05T18:30:00.000Z") or basic ("20250305T183000Z") form. The
+// engine's own Date parser is not used alone because it also accepts loose
+// English text ("May 1") that is no ISO time at all.
+const isoTime =
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+function daysInMonth(year: number, month: number): number {
+  const date = new Date(Date.UTC(2000, month, 0));
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const digits = zone.slice(1).replace(':', '');
+  const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+  return zone.startsWith('-') ? -minutes : minutes;
+}
 
 /**
- * Parses an ISO 8601 date-time into microseconds since the epoch. Fractions
- * of up to six digits are kept exactly (a JavaScript `Date` would drop the
- * last three); further digits are ignored. A time without a zone is read as
- * UTC, the only form the application writes. Returns undefined for anything
- * that is not such a text.
+ * Parses an ISO 8601 time into microseconds since the epoch: the one parser
+ * of times in the program. Fractions of up to six digits are kept exactly (a
+ * JavaScript `Date` would drop the last three); further digits are ignored.
+ * A text without a zone is the device's local time, as in ISO 8601 itself;
+ * every time the application writes carries its "Z". Returns undefined for
+ * anything that is not such a text.
  */
 export function parseInstantMicros(value: unknown): number | undefined {
   if (typeof value !== 'string') return undefined;
-  const match = instantPattern.exec(value.trim());
+  const match = isoTime.exec(value.trim());
   if (!match) return undefined;
-  const [, year, month, day, hour, minute, second = '0', fraction = '', zone = 'Z'] = match;
-  const [y, mo, d, h, mi, s] = [year, month, day, hour, minute, second].map(Number);
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return undefined;
-  let millis = Date.UTC(y, mo - 1, d, h, mi, s);
-  // Date.UTC maps years 0-99 onto 1900-1999; set the year explicitly.
-  if (y < 100) {
-    const date = new Date(millis);
-    date.setUTCFullYear(y);
-    millis = date.getTime();
+  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = match;
+  const [year, month, day] = [yearText, monthText, dayText].map(Number);
+  const hour = Number(hourText ?? 0);
+  const minute = Number(minuteText ?? 0);
+  const second = Number(secondText ?? 0);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const micros = Number((fraction ?? '').slice(0, 6).padEnd(6, '0'));
+  const millisecond = Math.floor(micros / 1000);
+  // The year is set on its own: the Date constructors map years 0-99 onto 1900-1999.
+  let time: number;
+  if (zone === undefined) {
+    const local = new Date(2000, month - 1, day, hour, minute, second, millisecond);
+    local.setFullYear(year);
+    time = local.getTime();
+  } else {
+    const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millisecond));
+    utc.setUTCFullYear(year);
+    time = utc.getTime() - zoneOffsetMinutes(zone) * 60_000;
   }
-  if (new Date(millis).getUTCDate() !== d) return undefined; // e.g. 31 February
-  if (zone !== 'Z' && zone !== 'z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-    millis -= sign * offsetMinutes * 60_000;
-  }
-  const micros = Number(fraction.slice(0, 6).padEnd(6, '0'));
-  return millis * 1000 + micros;
+  return Number.isNaN(time) ? undefined : time * 1000 + (micros % 1000);
 }
 
 /** Parses an ISO 8601 date-time (see `parseInstantMicros`) into a `Date`, to the millisecond. */
@@ -85,7 +106,7 @@ function snapshot(game: ClockRecord, now: Date = new Date()): ClockSnapshot {
   const remaining =
     wholeNumber(data.remainingSeconds) ??
     wholeNumber(data.periodLengthSeconds) ??
-    defaultPeriodSeconds;
+    defaultPeriodLengthSeconds;
   const elapsed = wholeNumber(data.elapsedSeconds) ?? 0;
   const carried = wholeNumber(data.clockRemainderMilliseconds) ?? 0;
   const started = parseInstantMicros(data.clockStartedAt);

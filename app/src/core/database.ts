@@ -2,6 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database } from './platform';
 import { SqliteConnection } from './sqlite_connection';
 
+/** @public The database types, for whoever opens one through this module. */
 export type { Database, DatabaseTransaction, Row, SqlValue } from './platform';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

@@ -8,34 +8,18 @@
  * order it arrived.
  */
 import { loadSqlite } from './database';
-import { classifyOpenError, type OpenFailure } from './database_native';
+import { classifyOpenError, type WorkerRequest, type WorkerResponse } from './database_protocol';
 import type { Row } from './platform';
-import { StatementError, type Batch } from './serial_database';
+import { StatementError } from './serial_database';
 import { SqliteConnection } from './sqlite_connection';
 
 export const databaseFileName = '/tallix.sqlite';
 
-export type WorkerRequest =
-  | { id: number; op: 'open' }
-  | { id: number; op: 'batch'; batch: Batch }
-  | { id: number; op: 'rollback' | 'close' };
-
-export interface WorkerError {
-  name: string;
-  message: string;
-  /** The SQLite message alone and the SQL of the statement that failed. */
-  reason?: string;
-  statement?: string;
-  /** Set when opening failed. */
-  failure?: OpenFailure;
-}
-
-export type WorkerResponse =
-  { id: number; ok: true; results?: Row[][] } | { id: number; ok: false; error: WorkerError };
+export type { WorkerError, WorkerRequest, WorkerResponse } from './database_protocol';
 
 let connection: SqliteConnection | undefined;
 
-function text(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -131,7 +115,7 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
         ok: false,
         error: {
           name,
-          message: text(error),
+          message: errorText(error),
           reason: failed?.reason,
           statement: failed?.statement,
           failure: request.op === 'open' ? classifyOpenError(error) : undefined,

@@ -1,27 +1,9 @@
+// The browser's database: SQLite in WebAssembly on the origin-private file system, run in a worker.
 import type { Database, Row } from './platform';
 import { SerialDatabase, StatementError, type Batch } from './serial_database';
-import type { WorkerError, WorkerRequest, WorkerResponse } from './database.worker';
+import type { OpenFailure, WorkerError, WorkerRequest, WorkerResponse } from './database_protocol';
 
-/** Why the database could not be opened; each has its own sentence. */
-export type OpenFailure = 'locked' | 'unsupported' | 'full' | 'failed';
-
-/** Sorts an error of opening into the cases a user can act on. */
-export function classifyOpenError(error: unknown): OpenFailure {
-  const name = (error as { name?: unknown } | null)?.name;
-  const message = error instanceof Error ? error.message : String(error);
-  if (/Missing required OPFS APIs/i.test(message) || name === 'SecurityError') return 'unsupported';
-  if (name === 'QuotaExceededError' || /SQLITE_FULL|quota/i.test(message)) return 'full';
-  // Chromium refuses a second sync access handle on a file with
-  // NoModificationAllowedError; other engines have used InvalidStateError.
-  if (
-    name === 'NoModificationAllowedError' ||
-    name === 'InvalidStateError' ||
-    /Access Handles? cannot be created|another open Access Handle/i.test(message)
-  ) {
-    return 'locked';
-  }
-  return 'failed';
-}
+export { classifyOpenError, type OpenFailure } from './database_protocol';
 
 /** Why "tallix.sqlite" could not be opened, with a sentence the user can act on. */
 export class DatabaseOpenError extends Error {

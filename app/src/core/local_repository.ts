@@ -15,7 +15,7 @@ import {
   PendingMutation,
   pendingState,
   SyncRecord,
-  wholeNumber,
+  truncateToWhole,
   type JsonObject,
 } from './models';
 
@@ -79,7 +79,7 @@ const wholeRecordsRead =
  */
 const journalLimit = 2_000;
 
-function text(value: SqlValue | undefined): string | undefined {
+function stringColumn(value: SqlValue | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
@@ -91,16 +91,16 @@ function decodePayload(textValue: string): JsonObject {
 
 function baseVersionOf(payload: JsonObject): number {
   const base = payload.baseVersion;
-  return typeof base === 'number' && Number.isFinite(base) ? wholeNumber(base) : 0;
+  return typeof base === 'number' && Number.isFinite(base) ? truncateToWhole(base) : 0;
 }
 
 function toMutation(row: Row): PendingMutation {
-  const serverRecord = text(row.server_record);
+  const serverRecord = stringColumn(row.server_record);
   return new PendingMutation({
     sequence: Number(row.sequence),
     payload: decodePayload(String(row.payload)),
     state: String(row.state),
-    message: text(row.message),
+    message: stringColumn(row.message),
     serverRecord: serverRecord === undefined ? undefined : SyncRecord.decode(serverRecord),
   });
 }
@@ -314,7 +314,7 @@ export class LocalRepository {
           [workspace, record.id, pendingState],
         );
         for (const row of refused) {
-          const copy = text(row.server_record);
+          const copy = stringColumn(row.server_record);
           if (copy !== undefined && SyncRecord.decode(copy).version > record.version) continue;
           await tx.execute('UPDATE outbox SET server_record=? WHERE sequence=?', [
             record.encode(),
@@ -431,7 +431,7 @@ export class LocalRepository {
       );
       if (refused.length === 0) return;
       const last = refused[refused.length - 1];
-      const copyText = text(last.server_record);
+      const copyText = stringColumn(last.server_record);
       const serverRecord = copyText === undefined ? undefined : SyncRecord.decode(copyText);
       const baseVersion = baseVersionOf(decodePayload(String(last.payload)));
       const [localRow] = await tx.select('SELECT body FROM records WHERE workspace=? AND id=?', [
@@ -581,7 +581,8 @@ export class LocalRepository {
           .sort((a, b) => Number(a.sequence) - Number(b.sequence));
       }
       const meta = await metaRead;
-      const metaValue = (name: string) => text(meta.find((row) => row.name === name)?.value);
+      const metaValue = (name: string) =>
+        stringColumn(meta.find((row) => row.name === name)?.value);
       return {
         changed,
         rows,

@@ -2,6 +2,7 @@
  * The values every part of the program exchanges: a stored record, the change
  * the outbox holds for it, and a refused change awaiting the user's decision.
  */
+import type { WireMutation } from '@tallix/rules';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -21,7 +22,7 @@ function copyObject(value: JsonObject): JsonObject {
 }
 
 /** Any JSON number as a whole number, truncated toward zero. */
-export function wholeNumber(value: number): number {
+export function truncateToWhole(value: number): number {
   // `|| 0` turns the -0 that truncating -0.5 gives into 0.
   return Math.trunc(value) || 0;
 }
@@ -58,7 +59,7 @@ export class SyncRecord {
     this.id = id;
     this.entity = entity;
     this.teamId = teamId;
-    this.version = wholeNumber(version);
+    this.version = truncateToWhole(version);
     this.deleted = deleted;
     this.data = data;
     Object.freeze(this);
@@ -131,15 +132,8 @@ export class SyncRecord {
 }
 
 /** The whole state of one changed record as the outbox holds it and the server receives it. */
-export interface MutationPayload {
+export interface MutationPayload extends WireMutation<JsonObject> {
   [key: string]: JsonValue;
-  mutationId: string;
-  entity: string;
-  id: string;
-  teamId: string;
-  baseVersion: number;
-  data: JsonObject;
-  deleted: boolean;
 }
 
 /** The payload of a change of `record`, with its keys in their fixed order. */
@@ -153,7 +147,7 @@ export function mutationPayload(
     entity: record.entity,
     id: record.id,
     teamId: record.teamId,
-    baseVersion: wholeNumber(baseVersion),
+    baseVersion: truncateToWhole(baseVersion),
     data: record.data,
     deleted: record.deleted,
   };

@@ -46,7 +46,7 @@ export class PlayerStats {
   }
 }
 
-function text(value: unknown): string | undefined {
+function stringOrUndefined(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
@@ -169,7 +169,7 @@ export class GameStats {
 function countEvent(stats: GameStats, tally: Tally, data: Readonly<Record<string, unknown>>): void {
   const type = data.type;
   const ours = data.side === 'us';
-  const playerId = text(data.playerId);
+  const playerId = stringOrUndefined(data.playerId);
 
   if (type === 'goal' || type === 'shot') {
     if (ours) {
@@ -248,7 +248,7 @@ function completedGames(records: readonly StatsRecord[], teamId: string) {
   const events = new Map<string, StatsRecord[]>();
   const shifts = new Map<string, StatsRecord[]>();
   const add = (byGame: Map<string, StatsRecord[]>, record: StatsRecord) => {
-    const gameId = text(record.data.gameId);
+    const gameId = stringOrUndefined(record.data.gameId);
     if (gameId === undefined) return;
     const list = byGame.get(gameId);
     if (list) list.push(record);

@@ -140,3 +140,12 @@ export function passwordProblem(password: string): string | undefined {
   if (password.trim() === '') return 'The password must not be only spaces.';
   return undefined;
 }
+
+export type {
+  SignInAnswer,
+  StoredSession,
+  TeamsAnswer,
+  WireMutation,
+  WireRecord,
+  WireUser,
+} from './wire.js';

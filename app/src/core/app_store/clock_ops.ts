@@ -3,11 +3,11 @@
  * run out. Each writes a new checkpoint of the game's clock (see `clock.ts`).
  */
 import { refusals } from '@tallix/rules';
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
 import { GameClock, wholeNumber } from '../clock';
 import { ArgumentError, StateError } from '../errors';
 import type { JsonObject, SyncRecord } from '../models';
-import { canRecord, category, recordsFor, required, sessionOpen } from './guards';
+import { canRecord, recordsFor, requireDuty, requireRecord, sessionOpen } from './guards';
 import { closeShifts } from './lineup';
 import { defaultPeriodLengthSeconds } from './roster';
 
@@ -24,10 +24,10 @@ function refuseFinal(game: SyncRecord): void {
   if (game.data.status === 'final') throw new StateError(refusals.gameFinal);
 }
 
-export function toggleClock(store: AppStore, gameId: string): Promise<void> {
+export function toggleClock(store: StoreContext, gameId: string): Promise<void> {
   return store._exclusive(async () => {
-    category(store, gameId, 'iceTime');
-    const game = required(store, gameId);
+    requireDuty(store, gameId, 'iceTime');
+    const game = requireRecord(store, gameId);
     refuseFinal(game);
     const now = new Date();
     const s = GameClock.snapshot(game, now);
@@ -39,10 +39,14 @@ export function toggleClock(store: AppStore, gameId: string): Promise<void> {
   });
 }
 
-export function setClock(store: AppStore, gameId: string, remainingSeconds: number): Promise<void> {
+export function setClock(
+  store: StoreContext,
+  gameId: string,
+  remainingSeconds: number,
+): Promise<void> {
   return store._exclusive(async () => {
-    category(store, gameId, 'iceTime');
-    const game = required(store, gameId);
+    requireDuty(store, gameId, 'iceTime');
+    const game = requireRecord(store, gameId);
     if (
       !Number.isFinite(remainingSeconds) ||
       remainingSeconds < 0 ||
@@ -60,16 +64,16 @@ export function setClock(store: AppStore, gameId: string, remainingSeconds: numb
 }
 
 /** Stops the clock and ends every open shift; the records to save, shifts first. */
-function stopAndClose(store: AppStore, game: SyncRecord, now: Date) {
+function stopAndClose(store: StoreContext, game: SyncRecord, now: Date) {
   const data = checkpointData(game, now, false);
   const closed = closeShifts(store, game.id, data.elapsedSeconds as number);
   return { data, closed };
 }
 
-export function nextPeriod(store: AppStore, gameId: string): Promise<void> {
+export function nextPeriod(store: StoreContext, gameId: string): Promise<void> {
   return store._exclusive(async () => {
-    category(store, gameId, 'iceTime');
-    const game = required(store, gameId);
+    requireDuty(store, gameId, 'iceTime');
+    const game = requireRecord(store, gameId);
     refuseFinal(game);
     const { data, closed } = stopAndClose(store, game, new Date());
     data.period = (wholeNumber(game.data.period) ?? 1) + 1;
@@ -80,10 +84,10 @@ export function nextPeriod(store: AppStore, gameId: string): Promise<void> {
   });
 }
 
-export function finalizeGame(store: AppStore, gameId: string): Promise<void> {
+export function finalizeGame(store: StoreContext, gameId: string): Promise<void> {
   return store._exclusive(async () => {
-    category(store, gameId, 'iceTime');
-    const game = required(store, gameId);
+    requireDuty(store, gameId, 'iceTime');
+    const game = requireRecord(store, gameId);
     const { data, closed } = stopAndClose(store, game, new Date());
     data.status = 'final';
     await store._save([...closed, game.copyWith({ data })], { coalesce: false });
@@ -91,7 +95,7 @@ export function finalizeGame(store: AppStore, gameId: string): Promise<void> {
 }
 
 /** A running clock of a game this user times that has no time left. */
-function runOut(store: AppStore, game: SyncRecord, now: Date): boolean {
+function runOut(store: StoreContext, game: SyncRecord, now: Date): boolean {
   const started = game.data.clockStartedAt;
   return (
     started !== undefined &&
@@ -107,7 +111,7 @@ function runOut(store: AppStore, game: SyncRecord, now: Date): boolean {
  * until the stop arrives. Never fails: a failed save leaves the rest for the
  * next tick and says so in `syncMessage`.
  */
-export async function expireClocks(store: AppStore): Promise<void> {
+export async function expireClocks(store: StoreContext): Promise<void> {
   if (!sessionOpen(store) || store.disposed) return;
   const candidates = recordsFor(store, 'game')
     .filter((game) => runOut(store, game, new Date()))
@@ -125,7 +129,6 @@ export async function expireClocks(store: AppStore): Promise<void> {
       }
     });
   } catch (error) {
-    store.syncMessage = `Could not save the stopped clock: ${String(error)}`;
-    store._notify();
+    store._set({ syncMessage: `Could not save the stopped clock: ${String(error)}` });
   }
 }

@@ -3,11 +3,11 @@
  * rules every recorded play must meet.
  */
 import { eventCategory } from '@tallix/rules';
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
 import { GameClock, wholeNumber } from '../clock';
 import { ArgumentError } from '../errors';
 import type { JsonObject, JsonValue, SyncRecord } from '../models';
-import { category, isGoalie, newRecord, required } from './guards';
+import { isGoalie, newRecord, requireDuty, requireRecord } from './guards';
 import { openShifts } from './lineup';
 import { defaultPeriodLengthSeconds } from './roster';
 
@@ -46,7 +46,7 @@ export interface EventOptions {
 const given = <T>(value: T | null | undefined): value is T => value !== undefined && value !== null;
 
 export function addEvent(
-  store: AppStore,
+  store: StoreContext,
   gameId: string,
   type: string,
   x: number | null | undefined,
@@ -54,8 +54,8 @@ export function addEvent(
   options: EventOptions = {},
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
-    category(store, gameId, eventCategory(type));
-    const game = required(store, gameId);
+    requireDuty(store, gameId, eventCategory(type));
+    const game = requireRecord(store, gameId);
     const s = GameClock.snapshot(game, new Date());
     const onIce = given(options.onIceIds)
       ? options.onIceIds
@@ -104,12 +104,12 @@ function withoutNulls(data: JsonObject): JsonObject {
 }
 
 export function replaceEvent(
-  store: AppStore,
+  store: StoreContext,
   record: Pick<SyncRecord, 'id'>,
   newData: JsonObject,
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
-    const current = required(store, record.id);
+    const current = requireRecord(store, record.id);
     if (current.entity !== 'event') throw new ArgumentError('Choose a game event.');
     const data = withoutNulls(newData);
     const gameId = current.data.gameId;
@@ -118,9 +118,9 @@ export function replaceEvent(
     }
     const type: JsonValue | undefined = data.type;
     if (typeof type !== 'string') throw new ArgumentError('Choose an event type.');
-    category(store, gameId, eventCategory(current.data.type));
-    category(store, gameId, eventCategory(type));
-    validateEventTime(required(store, gameId), data);
+    requireDuty(store, gameId, eventCategory(current.data.type));
+    requireDuty(store, gameId, eventCategory(type));
+    validateEventTime(requireRecord(store, gameId), data);
     const corrected = current.copyWith({ data });
     await store._save([corrected]);
     return corrected;

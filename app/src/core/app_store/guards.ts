@@ -4,70 +4,58 @@
  * owner assigned to this user. Also the record listing the operations share.
  */
 import { holdsDuty, refusals, type RecorderDuty } from '@tallix/rules';
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
 import { StateError } from '../errors';
 import { SyncRecord, type JsonObject } from '../models';
+import { indexedRecordsFor, type RecordFilter } from './record_index';
 
 /** A user is present, with a token or in practice. */
-export function sessionOpen(store: AppStore): boolean {
+export function sessionOpen(store: StoreContext): boolean {
   return store.sessionOpen;
 }
 
 /** The signed-in user's id, when the user has one. */
-export function currentUserId(store: AppStore): string | null {
+export function currentUserId(store: StoreContext): string | null {
   const id = store.user?.id;
   return typeof id === 'string' ? id : null;
 }
 
 /** The live record with this id; fails when it is unknown or removed. */
-export function required(store: AppStore, id: string): SyncRecord {
+export function requireRecord(store: StoreContext, id: string): SyncRecord {
   const record = store.record(id);
   if (!record) throw new StateError(refusals.notAvailable);
   return record;
 }
 
 /** Fails unless a session is open and the user may edit the team. */
-export function editable(store: AppStore, teamId: string): void {
+export function requireEditable(store: StoreContext, teamId: string): void {
   if (!sessionOpen(store) || !store.canEditTeam(teamId)) throw new StateError(refusals.readOnly);
 }
 
 /** Whether this user holds the duty in the game (and may edit its team). */
-export function canRecord(store: AppStore, gameId: string, duty: RecorderDuty): boolean {
+export function canRecord(store: StoreContext, gameId: string, duty: RecorderDuty): boolean {
   const game = store.record(gameId);
   if (!game || !store.canEditTeam(game.teamId)) return false;
   return holdsDuty(game.data, duty, currentUserId(store));
 }
 
 /** Fails unless this user may record the duty in the game. */
-export function category(store: AppStore, gameId: string, duty: RecorderDuty): void {
-  const game = required(store, gameId);
-  editable(store, game.teamId);
+export function requireDuty(store: StoreContext, gameId: string, duty: RecorderDuty): void {
+  const game = requireRecord(store, gameId);
+  requireEditable(store, game.teamId);
   if (!canRecord(store, gameId, duty)) throw new StateError(refusals.otherRecorder);
 }
 
 /** Fails unless the user owns the team. */
-export function owner(store: AppStore, teamId: string, refusal: string): void {
+export function requireOwner(store: StoreContext, teamId: string, refusal: string): void {
   if (store.roleForTeam(teamId) !== 'owner') throw new StateError(refusal);
 }
 
-export interface RecordFilter {
-  gameId?: string;
-  teamId?: string;
-}
+export type { RecordFilter } from './record_index';
 
 /** The live records of one kind, optionally of one team and one game, in the store's order. */
-export function recordsFor(
-  store: AppStore,
-  kind: string,
-  { gameId, teamId }: RecordFilter = {},
-): SyncRecord[] {
-  return store.records.filter(
-    (record) =>
-      !record.deleted &&
-      record.entity === kind &&
-      (teamId === undefined || record.teamId === teamId) &&
-      (gameId === undefined || record.data.gameId === gameId),
-  );
+export function recordsFor(store: StoreContext, kind: string, filter?: RecordFilter): SyncRecord[] {
+  return indexedRecordsFor(store.records, kind, filter);
 }
 
 /** A record that the server has not seen yet. */
@@ -87,7 +75,7 @@ export function isOpenShift(shift: SyncRecord): boolean {
 }
 
 /** Whether the id names a live player record whose position is "G". */
-export function isGoalie(store: AppStore, playerId: unknown): boolean {
+export function isGoalie(store: StoreContext, playerId: unknown): boolean {
   if (typeof playerId !== 'string') return false;
   const player = store.record(playerId);
   return player?.entity === 'player' && player.data.position === 'G';

@@ -3,31 +3,35 @@
  * each stretch on the ice is a shift bounded by the game's elapsed seconds.
  */
 import { refusals } from '@tallix/rules';
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
 import { GameClock } from '../clock';
 import { ArgumentError, StateError } from '../errors';
 import type { SyncRecord } from '../models';
-import { category, isGoalie, isOpenShift, newRecord, recordsFor, required } from './guards';
+import { isGoalie, isOpenShift, newRecord, recordsFor, requireDuty, requireRecord } from './guards';
 
 const maxSkaters = 6;
 
 /** The open shifts of a game, in the store's order. */
-export function openShifts(store: AppStore, gameId: string): SyncRecord[] {
+export function openShifts(store: StoreContext, gameId: string): SyncRecord[] {
   return recordsFor(store, 'shift', { gameId }).filter(isOpenShift);
 }
 
 /** Every open shift of the game ended at `elapsedSeconds`; not saved. */
-export function closeShifts(store: AppStore, gameId: string, elapsedSeconds: number): SyncRecord[] {
+export function closeShifts(
+  store: StoreContext,
+  gameId: string,
+  elapsedSeconds: number,
+): SyncRecord[] {
   return openShifts(store, gameId).map((shift) =>
     shift.copyWith({ data: { ...shift.data, endElapsedSeconds: elapsedSeconds } }),
   );
 }
 
-export function togglePlayer(store: AppStore, gameId: string, playerId: string): Promise<void> {
+export function togglePlayer(store: StoreContext, gameId: string, playerId: string): Promise<void> {
   return store._exclusive(async () => {
-    category(store, gameId, 'iceTime');
-    const game = required(store, gameId);
-    const player = required(store, playerId);
+    requireDuty(store, gameId, 'iceTime');
+    const game = requireRecord(store, gameId);
+    const player = requireRecord(store, playerId);
     if (player.entity !== 'player' || player.teamId !== game.teamId) {
       throw new ArgumentError('Choose a player on this team.');
     }

@@ -2,8 +2,11 @@
  * The practice workspace: a sample team with a live game, kept on this device
  * only (workspace "demo", never queued), so anyone can try every screen.
  */
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
 import { practiceWorkspace } from '../local_repository';
+import { addEvent } from './events';
+import { togglePlayer } from './lineup';
+import { createGame, createPlayer, createTeam, updateRecord } from './roster';
 
 export const practiceUser = {
   id: '00000000-0000-4000-8000-000000000001',
@@ -30,64 +33,55 @@ const roster: [number: string, name: string, position: string][] = [
 /** Ice-time targets of the sample skaters, so the lineup shows its target bars; goalies have none. */
 const practiceTargetMinutes: Record<string, number> = { F: 15, D: 20 };
 
-export async function enterDemo(store: AppStore): Promise<void> {
+export async function enterDemo(store: StoreContext): Promise<void> {
   await store._exclusive(async () => {
-    store.loadGeneration++;
-    store.accessGeneration++;
-    store.token = undefined;
-    store.openGameId = undefined;
-    store.practice = true;
-    store.workspace = practiceWorkspace;
-    store.user = { ...practiceUser };
+    store._resetSession({
+      user: { ...practiceUser },
+      token: undefined,
+      practice: true,
+      workspace: practiceWorkspace,
+    });
     await store.repository.clearWorkspace();
-    store.records = [];
-    store._cache = undefined;
-    store.conflicts = [];
-    store.roles = new Map();
-    store.pendingCount = 0;
-    store.pausedCount = 0;
-    store.syncMessage = undefined;
-    store.lastSyncedAt = undefined;
   });
 
-  const team = await store.createTeam('Harbour Hawks', '2026–27');
+  const team = await createTeam(store, 'Harbour Hawks', '2026–27');
   const players = new Map<string, string>();
   for (const [number, name, position] of roster) {
-    const player = await store.createPlayer(name, number, position, team.id, {
+    const player = await createPlayer(store, name, number, position, team.id, {
       iceTimeTargetMinutes: practiceTargetMinutes[position] ?? null,
     });
     players.set(number, player.id);
   }
   const id = (number: string) => players.get(number)!;
 
-  const created = await store.createGame('Valley Wolves', team.id);
-  const game = await store.updateRecord(created, {
+  const created = await createGame(store, 'Valley Wolves', team.id);
+  const game = await updateRecord(store, created, {
     status: 'live',
     remainingSeconds: 612,
     elapsedSeconds: 288,
   });
 
-  await store.addEvent(game.id, 'goal', 0.78, 0.42, {
+  await addEvent(store, game.id, 'goal', 0.78, 0.42, {
     playerId: id('7'),
     assistIds: [id('9')],
     onIceIds: ['7', '9', '12', '18', '22'].map(id),
     clockSeconds: 814,
     elapsedSeconds: 86,
   });
-  await store.addEvent(game.id, 'shot', 0.65, 0.67, {
+  await addEvent(store, game.id, 'shot', 0.65, 0.67, {
     playerId: id('12'),
     clockSeconds: 710,
     elapsedSeconds: 190,
   });
-  await store.addEvent(game.id, 'shot', 0.23, 0.45, {
+  await addEvent(store, game.id, 'shot', 0.23, 0.45, {
     side: 'them',
     clockSeconds: 670,
     elapsedSeconds: 230,
   });
-  await store.addEvent(game.id, 'faceoff', 0.5, 0.5, { playerId: id('7'), faceoffWon: true });
+  await addEvent(store, game.id, 'faceoff', 0.5, 0.5, { playerId: id('7'), faceoffWon: true });
 
   for (const number of ['7', '9', '12', '18', '22', '30']) {
-    await store.togglePlayer(game.id, id(number));
+    await togglePlayer(store, game.id, id(number));
   }
   store._notify();
 }

@@ -4,26 +4,26 @@
  * discarded from the device instead.
  */
 import { eventCategory, refusals } from '@tallix/rules';
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
 import { ArgumentError } from '../errors';
 import type { SyncRecord } from '../models';
-import { category, editable, newRecord, owner, required } from './guards';
+import { newRecord, requireDuty, requireEditable, requireOwner, requireRecord } from './guards';
 import { storeRole } from './roster';
 
-export function deleteRecord(store: AppStore, record: Pick<SyncRecord, 'id'>): Promise<void> {
+export function deleteRecord(store: StoreContext, record: Pick<SyncRecord, 'id'>): Promise<void> {
   return store._exclusive(async () => {
-    const current = required(store, record.id);
-    editable(store, current.teamId);
+    const current = requireRecord(store, record.id);
+    requireEditable(store, current.teamId);
     switch (current.entity) {
       case 'event':
-        category(store, String(current.data.gameId), eventCategory(current.data.type));
+        requireDuty(store, String(current.data.gameId), eventCategory(current.data.type));
         break;
       case 'shift':
-        category(store, String(current.data.gameId), 'iceTime');
+        requireDuty(store, String(current.data.gameId), 'iceTime');
         break;
       case 'game':
       case 'team':
-        owner(store, current.teamId, refusals.ownerRemoves);
+        requireOwner(store, current.teamId, refusals.ownerRemoves);
         break;
     }
     if (current.entity === 'team' && current.version === 0) {
@@ -39,12 +39,12 @@ export function deleteRecord(store: AppStore, record: Pick<SyncRecord, 'id'>): P
   });
 }
 
-export function restoreRecord(store: AppStore, removed: SyncRecord): Promise<SyncRecord> {
+export function restoreRecord(store: StoreContext, removed: SyncRecord): Promise<SyncRecord> {
   return store._exclusive(async () => {
     if (removed.entity !== 'event') throw new ArgumentError('Undo currently supports game events.');
     const existing = store.records.find((record) => record.id === removed.id);
     if (existing && !existing.deleted) return existing;
-    category(store, String(removed.data.gameId), eventCategory(removed.data.type));
+    requireDuty(store, String(removed.data.gameId), eventCategory(removed.data.type));
     // A new record: the removal stays, so the server sees a removal and a new play.
     const restored = newRecord('event', removed.teamId, { ...removed.data });
     await store._save([restored]);

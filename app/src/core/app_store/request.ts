@@ -3,12 +3,14 @@
  * status as an `ApiException`, and an unauthorized answer locking the
  * session it belongs to.
  */
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
 import { ApiException } from '../api_exception';
 import { TimeoutError, TransportError } from '../client_transport_native';
 import { StateError } from '../errors';
+import { isJsonObject, type JsonObject } from '../models';
+import { lockSession } from './session_lock';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from '../models';
 
 export interface RequestOptions {
   /** "GET" unless given. */
@@ -61,12 +63,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   return mime === 'application/json' ? new TextDecoder('utf-8').decode(bytes) : decodeLatin1(bytes);
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export async function request(
-  store: AppStore,
+  store: StoreContext,
   path: string,
   options: RequestOptions = {},
 ): Promise<JsonObject> {
@@ -93,7 +91,7 @@ export async function request(
     } catch {
       parsed = undefined;
     }
-    if (isObject(parsed)) object = parsed;
+    if (isJsonObject(parsed)) object = parsed;
     else if (answer.status < 400) throw new StateError(unexpectedResponse);
   }
   if (answer.status < 400) return object;
@@ -103,7 +101,7 @@ export async function request(
     (options.lockOnUnauthorized ?? true) &&
     generation === store.loadGeneration
   ) {
-    await store._lockSession(generation);
+    await lockSession(store, generation);
   }
   const message =
     typeof object.error === 'string' && object.error !== ''
@@ -126,6 +124,6 @@ export function friendly(error: unknown): string {
 /** `answer[key]` when it is a list of objects; otherwise the answer is not one we understand. */
 export function objectList(answer: JsonObject, key: string): JsonObject[] {
   const value = answer[key];
-  if (!Array.isArray(value) || !value.every(isObject)) throw new StateError(unexpectedResponse);
+  if (!Array.isArray(value) || !value.every(isJsonObject)) throw new StateError(unexpectedResponse);
   return value.map((entry) => ({ ...entry }));
 }

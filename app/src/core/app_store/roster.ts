@@ -9,8 +9,8 @@ import {
   recorderDuties,
   refusals,
 } from '@tallix/rules';
-import type { AppStore } from '../app_store';
-import { formatInstant } from '../clock';
+import type { StoreContext } from './context';
+import { defaultPeriodLengthSeconds, formatInstant } from '../clock';
 import {
   iceTimeTargetKey,
   longestIceTimeTargetMinutes,
@@ -19,17 +19,17 @@ import {
 import { ArgumentError, StateError } from '../errors';
 import type { JsonObject, JsonValue, SyncRecord } from '../models';
 import {
-  category,
   currentUserId,
-  editable,
   newRecord,
-  owner,
-  required,
+  requireDuty,
+  requireEditable,
+  requireOwner,
+  requireRecord,
   sessionOpen,
 } from './guards';
 import { encodeRoles } from './roles';
 
-export const defaultPeriodLengthSeconds = 900;
+export { defaultPeriodLengthSeconds } from '../clock';
 const shortestPeriodSeconds = 60;
 const longestPeriodSeconds = 3600;
 
@@ -39,7 +39,7 @@ function trimmed(value: string | null | undefined): string {
 
 /** Gives the user a role for a team and stores the whole map. */
 export async function storeRole(
-  store: AppStore,
+  store: StoreContext,
   teamId: string,
   role: string | undefined,
 ): Promise<void> {
@@ -47,10 +47,10 @@ export async function storeRole(
   if (role === undefined) roles.delete(teamId);
   else roles.set(teamId, role);
   await store.repository.setMeta(store.workspace, 'roles', encodeRoles(roles));
-  store.roles = roles;
+  store._stage({ roles });
 }
 
-export function createTeam(store: AppStore, name: string, season: string): Promise<SyncRecord> {
+export function createTeam(store: StoreContext, name: string, season: string): Promise<SyncRecord> {
   return store._exclusive(async () => {
     if (!sessionOpen(store)) throw new StateError(refusals.signInFirst);
     const teamName = trimmed(name);
@@ -101,7 +101,7 @@ export interface PlayerOptions {
 }
 
 export function createPlayer(
-  store: AppStore,
+  store: StoreContext,
   name: string,
   number: string,
   position: string,
@@ -109,7 +109,7 @@ export function createPlayer(
   { iceTimeTargetMinutes = null }: PlayerOptions = {},
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
-    editable(store, teamId);
+    requireEditable(store, teamId);
     const playerName = trimmed(name);
     const jersey = trimmed(number);
     if (!playerName || !jersey) throw new ArgumentError(nameAndNumberRefusal);
@@ -138,14 +138,14 @@ export interface PlayerChanges {
  * their order with the target after them.
  */
 export function updatePlayer(
-  store: AppStore,
+  store: StoreContext,
   record: Pick<SyncRecord, 'id'>,
   changes: PlayerChanges,
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
-    const current = required(store, record.id);
+    const current = requireRecord(store, record.id);
     if (current.entity !== 'player') throw new ArgumentError('Choose a player.');
-    editable(store, current.teamId);
+    requireEditable(store, current.teamId);
     const { name, number, position, active, iceTimeTargetMinutes } = changes;
     if ((name !== undefined && !trimmed(name)) || (number !== undefined && !trimmed(number))) {
       throw new ArgumentError(nameAndNumberRefusal);
@@ -185,13 +185,13 @@ export interface GameOptions {
 }
 
 export function createGame(
-  store: AppStore,
+  store: StoreContext,
   opponent: string,
   teamId: string,
   { home = true, periodLengthSeconds = defaultPeriodLengthSeconds, startsAt }: GameOptions = {},
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
-    editable(store, teamId);
+    requireEditable(store, teamId);
     const opponentName = trimmed(opponent);
     if (!opponentName) throw new ArgumentError('Enter an opponent.');
     if (
@@ -247,22 +247,22 @@ function movesGame(current: SyncRecord, changes: JsonObject): boolean {
 }
 
 export function updateRecord(
-  store: AppStore,
+  store: StoreContext,
   record: Pick<SyncRecord, 'id'>,
   changes: JsonObject,
 ): Promise<SyncRecord> {
   return store._exclusive(async () => {
-    const current = required(store, record.id);
-    editable(store, current.teamId);
+    const current = requireRecord(store, record.id);
+    requireEditable(store, current.teamId);
     switch (current.entity) {
       case 'team':
-        owner(store, current.teamId, refusals.ownerChangesTeam);
+        requireOwner(store, current.teamId, refusals.ownerChangesTeam);
         break;
       case 'event': {
         const gameId = String(current.data.gameId);
         const nextType: JsonValue | undefined = changes.type ?? current.data.type;
-        category(store, gameId, eventCategory(current.data.type));
-        category(store, gameId, eventCategory(nextType));
+        requireDuty(store, gameId, eventCategory(current.data.type));
+        requireDuty(store, gameId, eventCategory(nextType));
         // The duties were checked in this game only; the move would bypass the other's.
         if (movesGame(current, changes)) {
           throw new ArgumentError('An event cannot move to another game.');
@@ -270,13 +270,13 @@ export function updateRecord(
         break;
       }
       case 'shift':
-        category(store, String(current.data.gameId), 'iceTime');
-        if (movesGame(current, changes)) category(store, String(changes.gameId), 'iceTime');
+        requireDuty(store, String(current.data.gameId), 'iceTime');
+        if (movesGame(current, changes)) requireDuty(store, String(changes.gameId), 'iceTime');
         break;
       case 'game':
-        if (changesClockKeys(current.data, changes)) category(store, current.id, 'iceTime');
+        if (changesClockKeys(current.data, changes)) requireDuty(store, current.id, 'iceTime');
         if (Object.hasOwn(changes, recorderAssignmentsKey)) {
-          owner(store, current.teamId, refusals.ownerAssignsRecorders);
+          requireOwner(store, current.teamId, refusals.ownerAssignsRecorders);
         }
         break;
     }
@@ -287,12 +287,12 @@ export function updateRecord(
 }
 
 export async function setRecorders(
-  store: AppStore,
+  store: StoreContext,
   gameId: string,
   assignments: Record<string, string | null>,
 ): Promise<void> {
-  const game = required(store, gameId);
-  await store.updateRecord(game, { [recorderAssignmentsKey]: { ...assignments } });
+  const game = requireRecord(store, gameId);
+  await updateRecord(store, game, { [recorderAssignmentsKey]: { ...assignments } });
   // Other devices should learn who records what before anyone starts.
   await store.sync();
 }

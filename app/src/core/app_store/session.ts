@@ -2,14 +2,19 @@
  * Opening, keeping, locking and closing the session with a team server, and
  * the account actions that need the server.
  */
-import type { AppStore } from '../app_store';
+import type { StoreContext } from './context';
+import { ownerAddsMembers } from '@tallix/rules';
 import { ArgumentError, StateError } from '../errors';
-import { objectList, type JsonObject } from './request';
+import { isJsonObject } from '../models';
+import { objectList, request, type JsonObject } from './request';
+import { clearVisibleSession, forgetSession } from './session_lock';
+import { requireOwner } from './guards';
 import { practiceUser } from './practice';
 import { defaultServerUrl, serverUrlKey, sessionKey } from './storage_keys';
 
-export const lockedMessage =
-  'Your session is no longer authorized. Sign in again to continue. Your saved games and pending changes remain on this device.';
+export { forgetSession, lockSession } from './session_lock';
+/** @public The message's old address. */
+export { lockedMessage } from './session_lock';
 
 const notHttps = 'Use an HTTPS server address.';
 
@@ -45,7 +50,7 @@ export function normalizeServerAddress(address: string): string {
 }
 
 export async function login(
-  store: AppStore,
+  store: StoreContext,
   email: string,
   password: string,
   address: string,
@@ -59,7 +64,7 @@ export async function login(
  * `login` does. The address defaults to the server that served the application.
  */
 export async function setupServer(
-  store: AppStore,
+  store: StoreContext,
   token: string,
   email: string,
   displayName: string,
@@ -76,22 +81,21 @@ export async function setupServer(
 
 /** Sends a request that answers with a new session, takes the session, and syncs. */
 async function openSession(
-  store: AppStore,
+  store: StoreContext,
   path: string,
   body: JsonObject,
   address: string,
 ): Promise<void> {
   const base = normalizeServerAddress(address);
-  store.syncMessage = undefined;
-  store._notify();
+  store._set({ syncMessage: undefined });
   try {
-    const answer = await store._request(path, {
+    const answer = await request(store, path, {
       method: 'POST',
       base,
       authenticated: false,
       body,
     });
-    await store._acceptSession(answer, base);
+    await acceptSession(store, answer, base);
   } catch (error) {
     store._notify();
     throw error;
@@ -101,28 +105,26 @@ async function openSession(
 }
 
 export async function acceptSession(
-  store: AppStore,
+  store: StoreContext,
   answer: JsonObject,
   base: string,
 ): Promise<void> {
   const { token, user, expiresAt } = answer;
   // Check the answer before anything changes, so a bad one leaves the old session whole.
   if (typeof token !== 'string') throw new TypeError('The sign-in answer has no token.');
-  if (typeof user !== 'object' || user === null || Array.isArray(user)) {
-    throw new TypeError('The sign-in answer has no user.');
-  }
-  const account = { ...(user as JsonObject) };
-  if (typeof account.id !== 'string') throw new TypeError('The sign-in answer has no user id.');
+  if (!isJsonObject(user)) throw new TypeError('The sign-in answer has no user.');
+  const account = { ...user };
+  const userId = account.id;
+  if (typeof userId !== 'string') throw new TypeError('The sign-in answer has no user id.');
   await store._exclusive(async () => {
-    store.loadGeneration++;
-    store.accessGeneration++;
-    store.practice = false;
-    store.openGameId = undefined;
-    store.serverUrl = base;
-    store.token = token;
-    store.user = account as never;
-    store.workspace = `${base}|${account.id as string}`;
-    store.sessionMessage = undefined;
+    store._resetSession({
+      user: account,
+      token,
+      practice: false,
+      workspace: `${base}|${userId}`,
+      serverUrl: base,
+    });
+    store._stage({ sessionMessage: undefined });
     const stored = { token, user: account, serverUrl: base, expiresAt };
     await store.secureStore.write(sessionKey, JSON.stringify(stored));
     await store.preferences.write(serverUrlKey, base);
@@ -130,35 +132,19 @@ export async function acceptSession(
   });
 }
 
-export async function lockSession(store: AppStore, generation: number): Promise<void> {
-  await store._exclusive(async () => {
-    if (generation !== store.loadGeneration) return;
-    const wasOpen = store.sessionOpen;
-    store._clearVisibleSession();
-    if (wasOpen) store.sessionMessage = lockedMessage;
-    store._notify();
-    await store._forgetSession();
-  });
-}
-
-export async function forgetSession(store: AppStore): Promise<void> {
-  await store.secureStore.delete(sessionKey);
-}
-
-export async function logout(store: AppStore): Promise<void> {
+export async function logout(store: StoreContext): Promise<void> {
   const token = store.token;
   const base = store.serverUrl;
   const serverSession = store.user !== undefined && token !== undefined && !store.practice;
   await store._exclusive(async () => {
     if (store.practice) await store.repository.clearWorkspace();
-    store._clearVisibleSession();
-    store.sessionMessage = undefined;
-    store._notify();
-    await store._forgetSession();
+    clearVisibleSession(store);
+    store._set({ sessionMessage: undefined });
+    await forgetSession(store);
   });
   if (serverSession) {
     try {
-      await store._request('/v1/auth/logout', {
+      await request(store, '/v1/auth/logout', {
         method: 'POST',
         base,
         token,
@@ -171,12 +157,12 @@ export async function logout(store: AppStore): Promise<void> {
 }
 
 export async function changePassword(
-  store: AppStore,
+  store: StoreContext,
   newPassword: string,
   currentPassword: string,
 ): Promise<void> {
   if (store.practice) throw new StateError('Sign in to change your password.');
-  await store._request('/v1/auth/password', {
+  await request(store, '/v1/auth/password', {
     method: 'POST',
     body: { oldPassword: currentPassword, newPassword },
   });
@@ -187,29 +173,27 @@ function membersPath(teamId: string): string {
   return `/v1/teams/${encodeURIComponent(teamId)}/members`;
 }
 
-export async function getTeamMembers(store: AppStore, teamId: string): Promise<JsonObject[]> {
+export async function getTeamMembers(store: StoreContext, teamId: string): Promise<JsonObject[]> {
   if (store.practice) return [{ ...practiceUser, role: 'owner' }];
-  const answer = await store._request(membersPath(teamId));
+  const answer = await request(store, membersPath(teamId));
   return objectList(answer, 'members');
 }
 
 export async function inviteMember(
-  store: AppStore,
+  store: StoreContext,
   teamId: string,
   email: string,
   role: string,
   displayName?: string,
   password?: string,
 ): Promise<void> {
-  if (store.roleForTeam(teamId) !== 'owner') {
-    throw new StateError('Only the team owner can add members.');
-  }
+  requireOwner(store, teamId, ownerAddsMembers);
   if (store.practice) throw new StateError('Sign in to add real team members.');
   const body: JsonObject = { email: email.trim(), role };
   const name = displayName?.trim();
   if (name) body.displayName = name;
   if (password) body.password = password;
-  await store._request(membersPath(teamId), { method: 'POST', body });
+  await request(store, membersPath(teamId), { method: 'POST', body });
 }
 
 /**
@@ -217,13 +201,17 @@ export async function inviteMember(
  * removes themself (leaves). The removed member's devices drop the team at
  * their next sync; leaving syncs this device at once.
  */
-export async function removeMember(store: AppStore, teamId: string, userId: string): Promise<void> {
+export async function removeMember(
+  store: StoreContext,
+  teamId: string,
+  userId: string,
+): Promise<void> {
   if (store.practice) throw new StateError('Sign in to manage real team members.');
   const self = store.user?.id === userId;
   if (!self && store.roleForTeam(teamId) !== 'owner') {
     throw new StateError('Only the team owner can remove other members.');
   }
-  await store._request(`${membersPath(teamId)}/${encodeURIComponent(userId)}`, {
+  await request(store, `${membersPath(teamId)}/${encodeURIComponent(userId)}`, {
     method: 'DELETE',
   });
   if (self) await store.sync();

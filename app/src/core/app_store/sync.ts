@@ -4,13 +4,19 @@
  * step is a chained action; the requests themselves run outside the chain so
  * that editing stays responsive while one is in flight.
  */
-import { gameClockKeys, holdsDuty, recorderAssignmentsKey } from '@tallix/rules';
-import type { AppStore } from '../app_store';
+import {
+  gameClockKeys,
+  holdsDuty,
+  recorderAssignmentsKey,
+  roleCanEdit,
+  type TeamsAnswer,
+} from '@tallix/rules';
+import type { StoreContext } from './context';
 import { ApiException } from '../api_exception';
 import { StateError } from '../errors';
 import type { JsonObject as RecordData, PendingMutation, SyncRecord } from '../models';
 import { currentUserId } from './guards';
-import { objectList, unexpectedResponse, type JsonObject } from './request';
+import { friendly, objectList, request, unexpectedResponse, type JsonObject } from './request';
 import { encodeRoles, type Roles } from './roles';
 
 export const historyResetNotice =
@@ -64,12 +70,9 @@ export function sendable(
   return batch;
 }
 
-export async function sync(store: AppStore): Promise<void> {
+export async function sync(store: StoreContext): Promise<void> {
   if (store.syncing || store.practice || !store.user || !store.token || !store.workspace) return;
-  store.syncing = true;
-  store.syncMessage = undefined;
-  store.receivedCount = 0;
-  store._notify();
+  store._set({ syncing: true, syncMessage: undefined, receivedCount: 0 });
   const workspace = store.workspace;
   const generation = store.loadGeneration;
   const token = store.token;
@@ -82,7 +85,7 @@ export async function sync(store: AppStore): Promise<void> {
   const repository = store.repository;
 
   try {
-    const editable = await store._refreshMemberships(workspace, generation, base, token);
+    const editable = await refreshMemberships(store, workspace, generation, base, token);
     checkpoint();
 
     for (let pass = 0; pass < maxPasses; pass++) {
@@ -94,7 +97,7 @@ export async function sync(store: AppStore): Promise<void> {
       });
       checkpoint();
       if (batch.length === 0) break;
-      const answer = await store._request('/v1/sync', {
+      const answer = await request(store, '/v1/sync', {
         ...session,
         method: 'POST',
         body: { mutations: batch.map((row) => row.payload) },
@@ -109,7 +112,7 @@ export async function sync(store: AppStore): Promise<void> {
     let reset = false;
     let more = true;
     const pull = (cursor: string) =>
-      store._request(`/v1/sync?${new URLSearchParams({ cursor })}`, session);
+      request(store, `/v1/sync?${new URLSearchParams({ cursor })}`, session);
     // The next page is asked for while this one is stored, so the server's
     // work and ours overlap; it is used only if it was asked for with the
     // cursor that storing this page leaves behind.
@@ -143,19 +146,19 @@ export async function sync(store: AppStore): Promise<void> {
         if (!changed()) await repository.applyPull(workspace, changes, next);
       });
       checkpoint();
-      store.receivedCount += changes.length;
-      store._notify();
+      store._set({ receivedCount: store.receivedCount + changes.length });
     }
-    if (reset) store.syncMessage = historyResetNotice;
+    if (reset) store._stage({ syncMessage: historyResetNotice });
 
-    await store._refreshMemberships(workspace, generation, base, token);
+    await refreshMemberships(store, workspace, generation, base, token);
     checkpoint();
     await store._exclusive(async () => {
       if (!changed()) await repository.setMeta(workspace, 'lastSyncedAt', new Date().toISOString());
     });
   } catch (error) {
-    if (!(error instanceof SessionChanged) && !changed())
-      store.syncMessage = store._friendly(error);
+    if (!(error instanceof SessionChanged) && !changed()) {
+      store._stage({ syncMessage: friendly(error) });
+    }
   }
 
   if (!store.disposed) {
@@ -163,14 +166,13 @@ export async function sync(store: AppStore): Promise<void> {
       if (!changed()) await store._reload();
     });
   }
-  store.syncing = false;
-  store._notify();
+  store._set({ syncing: false });
   if (changed() && store.user && store.token && !store.practice && !store.disposed) {
     void store.sync();
   }
 }
 
-function roleList(answer: JsonObject): { id: string; role: string }[] {
+function roleList(answer: JsonObject): TeamsAnswer['teams'] {
   return objectList(answer, 'teams').map((team) => {
     if (typeof team.id !== 'string' || typeof team.role !== 'string') {
       throw new StateError(unexpectedResponse);
@@ -184,7 +186,7 @@ function lostAccess(before: Roles, after: Roles): boolean {
   for (const [team, role] of before) {
     const now = after.get(team);
     if (now === undefined) return true;
-    if ((role === 'owner' || role === 'editor') && now === 'viewer') return true;
+    if (roleCanEdit(role) && now === 'viewer') return true;
     if (role === 'owner' && now !== 'owner') return true;
   }
   return false;
@@ -195,23 +197,26 @@ function lostAccess(before: Roles, after: Roles): boolean {
  * up to date by reading only what was written since, which after a large pull
  * is far cheaper than decoding every row again.
  */
-async function workspaceRecords(store: AppStore, workspace: string): Promise<Iterable<SyncRecord>> {
+async function workspaceRecords(
+  store: StoreContext,
+  workspace: string,
+): Promise<Iterable<SyncRecord>> {
   await store._reload();
   const cache = store._cache;
   if (cache?.workspace !== workspace) return store.repository.records(workspace);
   // No team filter: records of teams without a role count here too.
-  return cache.filter({ has: () => true } as unknown as Roles);
+  return cache.filter({ has: () => true });
 }
 
 /** Brings the roles in line with the server's team list; gives the teams the user may edit. */
 export async function refreshMemberships(
-  store: AppStore,
+  store: StoreContext,
   workspace: string,
   generation: number,
   base: string,
   token: string,
 ): Promise<Set<string>> {
-  const answer = await store._request('/v1/teams', { base, token, sessionGeneration: generation });
+  const answer = await request(store, '/v1/teams', { base, token, sessionGeneration: generation });
   const teams = roleList(answer);
   return store._exclusive(async () => {
     if (store.loadGeneration !== generation) return new Set<string>();
@@ -241,14 +246,15 @@ export async function refreshMemberships(
     await repository.setMeta(workspace, 'knownServerTeams', JSON.stringify([...known]));
     await repository.setMeta(workspace, 'roles', encodeRoles(roles));
 
-    if (lostAccess(store.roles, roles)) store.accessGeneration++;
+    if (lostAccess(store.roles, roles)) store._accessLost();
     await store._reload();
     if (store.openGameId !== undefined) {
       const open = store.openGameId;
-      if (!store.records.some((record) => record.id === open)) store.openGameId = undefined;
+      if (!store.records.some((record) => record.id === open))
+        store._stage({ openGameId: undefined });
     }
     const editable = new Set<string>();
-    for (const [team, role] of roles) if (role === 'owner' || role === 'editor') editable.add(team);
+    for (const [team, role] of roles) if (roleCanEdit(role)) editable.add(team);
     return editable;
   });
 }
@@ -280,7 +286,7 @@ export function retryData(
 
 /** The user's decision on a refused change, then a sync to send or settle it. */
 export async function resolveConflict(
-  store: AppStore,
+  store: StoreContext,
   recordId: string,
   useServer: boolean,
 ): Promise<void> {

@@ -1,0 +1,95 @@
+/**
+ * What the operations under `app_store/` use of the store. They take this
+ * interface instead of the `AppStore` class, so none of them depends on the
+ * facade that calls them, and every change of the store's fields goes through
+ * `_set`, `_stage` or `_resetSession` instead of being assigned piecemeal.
+ */
+import type { LocalRepository } from '../local_repository';
+import type { JsonObject, SyncConflict, SyncRecord } from '../models';
+import type { HttpClient, Preferences, SecureStore } from '../platform';
+import type { RecordCache } from './record_cache';
+import type { Roles } from './roles';
+
+/** The fields of the store that its operations change. */
+export interface StoreState {
+  serverUrl: string;
+  syncing: boolean;
+  receivedCount: number;
+  practice: boolean;
+  user: JsonObject | undefined;
+  token: string | undefined;
+  workspace: string;
+  roles: Roles;
+  pendingCount: number;
+  pausedCount: number;
+  conflicts: SyncConflict[];
+  lastSyncedAt: Date | undefined;
+  syncMessage: string | undefined;
+  sessionMessage: string | undefined;
+  openGameId: string | undefined;
+}
+
+/** The part of the store's state a reload sets. */
+export interface VisibleState {
+  records: SyncRecord[];
+  roles: Map<string, string>;
+  pendingCount: number;
+  pausedCount: number;
+  conflicts: SyncConflict[];
+  lastSyncedAt: Date | undefined;
+}
+
+/** Whose session opens: `_resetSession` sets these and empties everything the old one showed. */
+export interface SessionIdentity {
+  user: JsonObject | undefined;
+  token: string | undefined;
+  practice: boolean;
+  workspace: string;
+  /** Kept as it is unless given. */
+  serverUrl?: string;
+}
+
+export interface StoreContext extends Readonly<StoreState> {
+  readonly repository: LocalRepository;
+  readonly client: HttpClient;
+  readonly preferences: Preferences;
+  readonly secureStore: SecureStore;
+  readonly loadGeneration: number;
+  readonly accessGeneration: number;
+  readonly disposed: boolean;
+  readonly records: readonly SyncRecord[];
+  readonly sessionOpen: boolean;
+  /** Every decoded row of the workspace, when the last reload kept them. */
+  readonly _cache: RecordCache | undefined;
+
+  record(id: string): SyncRecord | undefined;
+  roleForTeam(teamId: string): string;
+  canEditTeam(teamId: string): boolean;
+
+  _exclusive<T>(action: () => Promise<T> | T): Promise<T>;
+  _save(records: readonly SyncRecord[], options?: { coalesce?: boolean }): Promise<void>;
+  _reload(): Promise<void>;
+  /** The store's own sync, so that a sync started by an operation is the one callers watch. */
+  sync(): Promise<void>;
+  _notify(): void;
+
+  /** Assigns the fields and notifies the listeners once. */
+  _set(changes: Partial<StoreState>): void;
+  /** Assigns the fields for the next notification, which follows in the same action. */
+  _stage(changes: Partial<StoreState>): void;
+  /**
+   * Ends the session in memory and starts the given one: async work of the
+   * old session drops its results, the shell rebuilds, the visible records,
+   * counts and messages of the old session are gone. Notifies nobody.
+   */
+  _resetSession(identity: SessionIdentity): void;
+  /** A role was lost or lowered: the shell discards its open screens. */
+  _accessLost(): void;
+}
+
+/** What the reload needs beyond the context: the cache it owns and the place it applies its result. */
+export interface ReloadContext extends StoreContext {
+  _cache: RecordCache | undefined;
+  _reloadTail: Promise<unknown>;
+  _applyVisibleState(state: VisibleState): void;
+}

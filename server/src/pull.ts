@@ -1,0 +1,156 @@
+/** A device's pull: the changes after its cursor, a page at a time, as one JSON text. */
+import { ApiError, messages } from './errors.js';
+import { oneRow } from './one_row.js';
+import type { Storage } from './storage.js';
+import { isUuid } from './push.js';
+
+export const pageSize = 500;
+/** A page's record data stops growing past this many bytes (it always holds one record). */
+export const pageBytes = 1024 * 1024;
+/** Pulls of one account answered at once by this process; more are told to wait. */
+export const maxPullsPerAccount = 16;
+export const pullsBusy =
+  'Too many syncs of your account are running at once. Try again in a moment.';
+
+interface Cursor {
+  position: number;
+  id: string;
+}
+
+function parseCursor(text: string, history: string, last: number): Cursor {
+  if (text === '0') return { position: 0, id: '' };
+  const [name, position, id, extra] = text.split(':');
+  const value = Number(position);
+  if (
+    extra !== undefined ||
+    name !== history ||
+    !/^\d+$/.test(position ?? '') ||
+    !Number.isSafeInteger(value) ||
+    // A position this database never reached: a cursor of a copy that has
+    // moved on since, which would skip changes.
+    value > last ||
+    (id !== '' && !isUuid(id))
+  ) {
+    throw new ApiError(409, messages.historyReset);
+  }
+  return { position: value, id: id ?? '' };
+}
+
+/** A page row's JSON text, field for field what recordJson gives. */
+const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(entity)::text
+  || ',"teamId":' || to_json(team_id)::text || ',"version":' || version::text
+  || ',"deleted":' || deleted::text || ',"data":' || data || '}'`;
+
+/**
+ * The records of the user's teams after the cursor, in change-sequence order.
+ * A team whose membership changed after the cursor is sent whole, every record
+ * at the membership's position unless it changed later; records that share a
+ * position are ordered by id, which the cursor carries to resume inside a run.
+ * A page ends after 500 records or once its record data would pass 1 MiB
+ * (a larger record still goes alone), so its size in memory is bounded too.
+ *
+ * Each team is read in up to three index-ordered runs of at most one page
+ * (its whole-team run by id, the changes after its membership, or the changes
+ * after the cursor), so a page costs what it holds, not the team's size. It is
+ * one statement, so one snapshot: the sequence lock keeps that free of gaps.
+ * The page comes back as one text, built as recordJson builds it: reading
+ * hundreds of rows field by field costs more than the query itself.
+ */
+export async function pull(storage: Storage, userId: string, history: string, cursorText: string) {
+  // Each pull holds up to a page in memory: one account must not hold the server's.
+  const running = pullsRunning.get(userId) ?? 0;
+  if (running >= maxPullsPerAccount) throw new ApiError(429, pullsBusy, { 'Retry-After': '1' });
+  pullsRunning.set(userId, running + 1);
+  try {
+    return await pullPage(storage, userId, history, cursorText);
+  } finally {
+    const left = (pullsRunning.get(userId) ?? 1) - 1;
+    if (left > 0) pullsRunning.set(userId, left);
+    else pullsRunning.delete(userId);
+  }
+}
+
+const pullsRunning = new Map<string, number>();
+
+async function pullPage(storage: Storage, userId: string, history: string, cursorText: string) {
+  const limit = pageSize + 1;
+  const { cursor, page } = await storage.transaction(async (tx) => {
+    const { last, joined } = await oneRow<{ last: number; joined: number | null }>(
+      tx,
+      `SELECT last, (SELECT max(change_pos) FROM memberships WHERE user_id = $1) AS joined
+         FROM change_counter WHERE id = 1`,
+      [userId],
+    );
+    const cursor = parseCursor(cursorText, history, last);
+    // The usual pull, a device already up to date with every team it is in,
+    // is one index range per team; only a membership newer than the cursor
+    // needs the whole-team runs below.
+    const wholeTeams = joined !== null && joined >= cursor.position;
+    // Without table statistics (the embedded database never gathers them)
+    // the planner guesses a handful of rows per team and sorts the whole team
+    // instead of walking the indexes in order: it is told to walk them when
+    // the page may reach far into the team. For a device that is nearly up to
+    // date the guess is right, and forcing the plan there stalls under load;
+    // PostgreSQL plans well on its own statistics.
+    const farBehind = wholeTeams || last - cursor.position > pageSize;
+    if (farBehind && !storage.hasStatistics) {
+      await tx.query(
+        `SELECT set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true)`,
+      );
+    }
+    const rows = wholeTeams
+      ? `SELECT c.*
+           FROM memberships m CROSS JOIN LATERAL (
+           (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, m.change_pos AS pos
+              FROM records r
+             WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos <= m.change_pos
+               AND r.id > (CASE WHEN m.change_pos > $2 THEN '' ELSE $3::text END)
+             ORDER BY r.id LIMIT ${limit})
+           UNION ALL
+           (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+              FROM records r
+             WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos > m.change_pos
+             ORDER BY r.change_pos, r.id LIMIT ${limit})
+           UNION ALL
+           (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+              FROM records r
+             WHERE m.change_pos < $2 AND r.team_id = m.team_id
+               AND (r.change_pos, r.id) > ($2::bigint, $3::text)
+             ORDER BY r.change_pos, r.id LIMIT ${limit})
+         ) c
+         WHERE m.user_id = $1`
+      : `SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+           FROM memberships m JOIN records r ON r.team_id = m.team_id
+          WHERE m.user_id = $1 AND (r.change_pos, r.id) > ($2::bigint, $3::text)`;
+    const page = await oneRow<{
+      count: number;
+      kept: number;
+      changes: string | null;
+      pos: number | null;
+      id: string | null;
+    }>(
+      tx,
+      `WITH page AS (
+         SELECT c.*, row_number() OVER w AS k, sum(octet_length(c.data)) OVER w AS bytes
+           FROM (${rows} ORDER BY pos, id LIMIT ${limit}) c
+         WINDOW w AS (ORDER BY c.pos, c.id ROWS UNBOUNDED PRECEDING)),
+       kept AS (
+         SELECT *, k <= ${pageSize} AND (k = 1 OR bytes <= ${pageBytes}) AS kept FROM page)
+       SELECT count(*)::integer AS count,
+              (count(*) FILTER (WHERE kept))::integer AS kept,
+              string_agg(${recordJsonSql}, ',' ORDER BY k) FILTER (WHERE kept) AS changes,
+              (array_agg(pos ORDER BY k DESC) FILTER (WHERE kept))[1] AS pos,
+              (array_agg(id ORDER BY k DESC) FILTER (WHERE kept))[1] AS id
+         FROM kept`,
+      [userId, cursor.position, cursor.id],
+    );
+    return { cursor, page };
+  });
+  // The rows read past the page (by count or by size) say that more wait.
+  const hasMore = page.count > page.kept;
+  const next =
+    page.id !== null
+      ? `${history}:${page.pos}:${page.id}`
+      : `${history}:${cursor.position}:${cursor.id}`;
+  return `{"changes":[${page.changes ?? ''}],"cursor":${JSON.stringify(next)},"hasMore":${hasMore}}`;
+}

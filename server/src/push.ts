@@ -1,0 +1,405 @@
+/** A device's push: each change judged in order, stored in one transaction. */
+import { recordEntities, refusals, roleCanEdit } from '@tallix/rules';
+import { refusalOf, type Change } from './access.js';
+import { ApiError } from './errors.js';
+import { mutationDataSources } from './json_source.js';
+import { recordColumns, recordJson, type StoredRecord } from './records.js';
+import type { Queryable, Storage } from './storage.js';
+import { Positions } from './change_sequence.js';
+
+export const maxMutations = 50;
+export const maxDataBytes = 64 * 1024;
+
+// Only the lower-case form that devices generate: ids are compared as text, so
+// an id in capitals would name a look-alike of another record or team.
+export const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const isUuid = (value: unknown): value is string =>
+  typeof value === 'string' && uuidPattern.test(value);
+
+interface Result {
+  mutationId: string | null;
+  status: 'applied' | 'invalid' | 'conflict' | 'forbidden';
+  message?: string;
+  record?: StoredRecord;
+  /**
+   * False for a refusal that depends on nothing but the change and the
+   * sender's role (someone who may not write to the team): kept, it would let
+   * anyone fill the table, and judged again it can never apply anything twice.
+   */
+  remember?: boolean;
+}
+
+function resultJson(result: Result): string {
+  let text = `{"mutationId":${JSON.stringify(result.mutationId)},"status":"${result.status}"`;
+  if (result.message !== undefined) text += `,"message":${JSON.stringify(result.message)}`;
+  if (result.record) text += `,"record":${recordJson(result.record)}`;
+  return `${text}}`;
+}
+
+interface Valid extends Change {
+  mutationId: string;
+  baseVersion: number;
+  dataText: string;
+}
+
+/** Checks one change's shape; gives the change or the sentence that refuses it. */
+function validate(raw: unknown, source: string | undefined): Valid | string {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw))
+    return 'Each change must be a JSON object.';
+  const m = raw as Record<string, unknown>;
+  if (!isUuid(m.mutationId)) return 'The change needs a "mutationId" in UUID form.';
+  if (!isUuid(m.id)) return 'The record "id" must be a UUID.';
+  if (!isUuid(m.teamId)) return 'The "teamId" must be a UUID.';
+  if (typeof m.entity !== 'string' || !(recordEntities as readonly string[]).includes(m.entity)) {
+    return 'The "entity" must be one of team, player, game, event or shift.';
+  }
+  const base = m.baseVersion;
+  // The version a change lands at (base + 1) must still be one a later change can name.
+  if (typeof base !== 'number' || !Number.isSafeInteger(base + 1) || base < 0) {
+    return `The "baseVersion" must be a whole number from 0 to ${Number.MAX_SAFE_INTEGER - 1}.`;
+  }
+  if (!m.data || typeof m.data !== 'object' || Array.isArray(m.data)) {
+    return 'The record "data" must be a JSON object.';
+  }
+  const dataText = source ?? JSON.stringify(m.data);
+  if (Buffer.byteLength(dataText) > maxDataBytes)
+    return 'The record "data" must be at most 64 KiB.';
+  if (typeof m.deleted !== 'boolean') return 'The "deleted" flag must be true or false.';
+  return {
+    mutationId: m.mutationId,
+    id: m.id,
+    entity: m.entity,
+    teamId: m.teamId,
+    baseVersion: base,
+    deleted: m.deleted,
+    data: m.data as Record<string, unknown>,
+    dataText,
+  };
+}
+
+interface Handled {
+  status: Result['status'];
+  message: string | null;
+  record_id: string;
+}
+
+/**
+ * One push, handled change by change in order. The records, earlier verdicts
+ * and roles it needs are read up front in a few queries, later changes of the
+ * batch see the earlier ones, and everything is written in one go at the end.
+ */
+class PushSession {
+  private readonly roles = new Map<string, string | undefined>();
+  private readonly records = new Map<string, StoredRecord | undefined>();
+  private readonly handled = new Map<string, Handled>();
+  private readonly teamsWithMembers = new Map<string, boolean>();
+  private readonly written = new Map<string, StoredRecord & { pos: number }>();
+  private readonly verdicts: (Handled & { mutation_id: string })[] = [];
+  private readonly owners: { teamId: string; pos: number }[] = [];
+
+  constructor(
+    private readonly tx: Queryable,
+    private readonly userId: string,
+    private readonly positions: Positions,
+  ) {}
+
+  /** Reads what the batch will look at: its records, their games, and earlier verdicts. */
+  async prefetch(mutations: unknown[]): Promise<void> {
+    const ids = new Set<string>();
+    const mutationIds: string[] = [];
+    const teams = new Set<string>();
+    for (const raw of mutations) {
+      if (!raw || typeof raw !== 'object') continue;
+      const m = raw as Record<string, unknown>;
+      if (isUuid(m.mutationId)) mutationIds.push(m.mutationId);
+      if (isUuid(m.id)) ids.add(m.id);
+      if (isUuid(m.teamId)) teams.add(m.teamId);
+      const data = m.data as Record<string, unknown> | null;
+      if (data && typeof data === 'object' && isUuid(data.gameId)) ids.add(data.gameId);
+    }
+    if (mutationIds.length) {
+      const rows = await this.tx.query<Handled & { mutation_id: string }>(
+        `SELECT mutation_id, status, message, record_id FROM handled_mutations
+          WHERE user_id = $1 AND mutation_id = ANY($2::text[])`,
+        [this.userId, mutationIds],
+      );
+      for (const row of rows) this.handled.set(row.mutation_id, row);
+    }
+    if (ids.size) {
+      const rows = await this.tx.query<StoredRecord>(
+        `SELECT ${recordColumns} FROM records WHERE id = ANY($1::text[])`,
+        [[...ids]],
+      );
+      for (const id of ids) this.records.set(id, undefined);
+      for (const row of rows) {
+        this.records.set(row.id, row);
+        teams.add(row.team_id);
+      }
+    }
+    if (teams.size) {
+      const rows = await this.tx.query<{ team_id: string; role: string }>(
+        'SELECT team_id, role FROM memberships WHERE user_id = $1 AND team_id = ANY($2::text[])',
+        [this.userId, [...teams]],
+      );
+      for (const team of teams) this.roles.set(team, undefined);
+      for (const row of rows) this.roles.set(row.team_id, row.role);
+    }
+  }
+
+  async role(teamId: string): Promise<string | undefined> {
+    if (!this.roles.has(teamId)) {
+      const [row] = await this.tx.query<{ role: string }>(
+        'SELECT role FROM memberships WHERE user_id = $1 AND team_id = $2',
+        [this.userId, teamId],
+      );
+      this.roles.set(teamId, row?.role);
+    }
+    return this.roles.get(teamId);
+  }
+
+  async record(id: string): Promise<StoredRecord | undefined> {
+    if (!this.records.has(id)) {
+      const [row] = await this.tx.query<StoredRecord>(
+        `SELECT ${recordColumns} FROM records WHERE id = $1`,
+        [id],
+      );
+      this.records.set(id, row);
+    }
+    return this.records.get(id);
+  }
+
+  private async hasMembers(teamId: string): Promise<boolean> {
+    if (!this.teamsWithMembers.has(teamId)) {
+      const rows = await this.tx.query('SELECT 1 FROM memberships WHERE team_id = $1 LIMIT 1', [
+        teamId,
+      ]);
+      this.teamsWithMembers.set(teamId, rows.length > 0);
+    }
+    return this.teamsWithMembers.get(teamId)!;
+  }
+
+  /** The server's copy, but only for a member of the record's team. */
+  async visible(record: StoredRecord | undefined): Promise<StoredRecord | undefined> {
+    return record && (await this.role(record.team_id)) ? record : undefined;
+  }
+
+  async handle(raw: unknown, source: string | undefined): Promise<Result> {
+    const change = validate(raw, source);
+    if (typeof change === 'string') {
+      const { mutationId, id } = (raw ?? {}) as { mutationId?: unknown; id?: unknown };
+      // The server's copy lets the device give up its change for it.
+      const current = isUuid(id) ? await this.visible(await this.record(id)) : undefined;
+      return {
+        mutationId: typeof mutationId === 'string' ? mutationId : null,
+        status: 'invalid',
+        message: change,
+        ...(current ? { record: current } : {}),
+      };
+    }
+
+    const handled = this.handled.get(change.mutationId);
+    if (handled) {
+      // Sent again because the first answer was lost: the same verdict, today's copy.
+      return {
+        mutationId: change.mutationId,
+        status: handled.status,
+        ...(handled.message === null ? {} : { message: handled.message }),
+        record: await this.visible(await this.record(handled.record_id)),
+      };
+    }
+
+    let result: Result;
+    try {
+      result = await this.decide(change);
+    } catch (error) {
+      // Comparing data nested deeper than the stack allows.
+      if (!(error instanceof RangeError)) throw error;
+      result = {
+        mutationId: change.mutationId,
+        status: 'invalid',
+        message: 'The record data is nested too deeply.',
+        record: await this.visible(await this.record(change.id)),
+      };
+    }
+    if (result.remember === false) return result;
+    const verdict = {
+      mutation_id: change.mutationId,
+      status: result.status,
+      message: result.message ?? null,
+      record_id: change.id,
+    };
+    this.handled.set(change.mutationId, verdict);
+    this.verdicts.push(verdict);
+    return result;
+  }
+
+  private async decide(change: Valid): Promise<Result> {
+    const { mutationId } = change;
+    const current = await this.record(change.id);
+    if (current && (current.team_id !== change.teamId || current.entity !== change.entity)) {
+      return {
+        mutationId,
+        status: 'invalid',
+        message: 'A change cannot move a record to another team or another kind.',
+        record: await this.visible(current),
+      };
+    }
+
+    const createsTeam =
+      !current &&
+      change.entity === 'team' &&
+      change.id === change.teamId &&
+      !(await this.hasMembers(change.teamId));
+    if (!createsTeam) {
+      const role = await this.role(change.teamId);
+      if (!roleCanEdit(role)) {
+        return {
+          mutationId,
+          status: 'forbidden',
+          message: refusals.readOnly,
+          record: await this.visible(current),
+          remember: false,
+        };
+      }
+      // A change made on an older copy is a conflict before any rule compares
+      // it with this one: the rules would judge what other devices changed
+      // since as the sender's doing, and refuse a change that is the sender's
+      // to make. The sender may write to the team, so the copy is theirs to see.
+      if (current && current.version !== change.baseVersion) {
+        return {
+          mutationId,
+          status: 'conflict',
+          message: `This ${change.entity} was changed on another device.`,
+          record: current,
+        };
+      }
+      const refusal = await refusalOf(change, {
+        userId: this.userId,
+        role,
+        current,
+        game: async (id) => {
+          if (!isUuid(id)) return undefined;
+          const game = await this.record(id);
+          return game && game.entity === 'game' && game.team_id === change.teamId
+            ? game
+            : undefined;
+        },
+      });
+      if (refusal) {
+        return {
+          mutationId,
+          status: 'forbidden',
+          message: refusal,
+          record: await this.visible(current),
+        };
+      }
+    }
+
+    if (createsTeam) {
+      this.owners.push({ teamId: change.teamId, pos: this.positions.next() });
+      this.roles.set(change.teamId, 'owner');
+      this.teamsWithMembers.set(change.teamId, true);
+    }
+    const record: StoredRecord = {
+      id: change.id,
+      team_id: change.teamId,
+      entity: change.entity,
+      // A record the server does not hold continues the device's count: the
+      // device may hold records of a history this server has lost.
+      version: (current ? current.version : change.baseVersion) + 1,
+      deleted: change.deleted,
+      data: change.dataText,
+    };
+    this.records.set(record.id, record);
+    this.written.set(record.id, { ...record, pos: this.positions.next() });
+    return { mutationId, status: 'applied', record };
+  }
+
+  /** Writes the batch's memberships, records and verdicts. */
+  async save(): Promise<void> {
+    for (const owner of this.owners) {
+      await this.tx.query(
+        `INSERT INTO memberships (team_id, user_id, role, change_pos) VALUES ($1, $2, 'owner', $3)`,
+        [owner.teamId, this.userId, owner.pos],
+      );
+    }
+    const records = [...this.written.values()];
+    if (records.length) {
+      await this.tx.query(
+        `INSERT INTO records (id, team_id, entity, version, deleted, data, change_pos)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::boolean[], $6::text[], $7::bigint[])
+         ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version, deleted = EXCLUDED.deleted,
+           data = EXCLUDED.data, change_pos = EXCLUDED.change_pos`,
+        [
+          records.map((r) => r.id),
+          records.map((r) => r.team_id),
+          records.map((r) => r.entity),
+          records.map((r) => r.version),
+          records.map((r) => r.deleted),
+          records.map((r) => r.data),
+          records.map((r) => r.pos),
+        ],
+      );
+    }
+    if (this.verdicts.length) {
+      await this.tx.query(
+        `INSERT INTO handled_mutations (user_id, mutation_id, record_id, status, message)
+         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[])`,
+        [
+          this.userId,
+          this.verdicts.map((v) => v.mutation_id),
+          this.verdicts.map((v) => v.record_id),
+          this.verdicts.map((v) => v.status),
+          this.verdicts.map((v) => v.message),
+        ],
+      );
+    }
+  }
+}
+
+/**
+ * How long a verdict is kept for a device that sends a change again because
+ * its answer was lost: as long as the session that sent it can live. A change
+ * sent again after that is judged anew, and its base version keeps it from
+ * being applied twice.
+ */
+export const verdictDays = 30;
+const purgeIntervalMs = 60_000;
+const lastPurge = new WeakMap<Storage, number>();
+
+/** Drops expired verdicts, at most once a minute per storage. */
+async function forgetExpiredVerdicts(storage: Storage): Promise<void> {
+  const now = Date.now();
+  if (now - (lastPurge.get(storage) ?? -Infinity) < purgeIntervalMs) return;
+  lastPurge.set(storage, now);
+  await storage.query(
+    `DELETE FROM handled_mutations WHERE handled_at < now() - interval '${verdictDays} days'`,
+  );
+}
+
+/** Handles a push in order, in one transaction; gives the answer's JSON text. */
+export async function push(
+  storage: Storage,
+  userId: string,
+  mutations: unknown[],
+  rawBody: string,
+) {
+  if (mutations.length > maxMutations) {
+    throw new ApiError(413, `Send at most ${maxMutations} changes at a time.`);
+  }
+  await forgetExpiredVerdicts(storage);
+  const sources = mutationDataSources(rawBody);
+  const results = await storage.transaction(async (tx) => {
+    const positions = await Positions.lock(tx);
+    const session = new PushSession(tx, userId, positions);
+    await session.prefetch(mutations);
+    const results: string[] = [];
+    for (let i = 0; i < mutations.length; i++) {
+      results.push(resultJson(await session.handle(mutations[i], sources[i])));
+    }
+    await session.save();
+    await positions.save(tx);
+    return results;
+  });
+  return `{"results":[${results.join(',')}]}`;
+}
