@@ -10,6 +10,7 @@ import { NavigatorHost } from './navigator';
 import { StoreScope } from './store_scope';
 import { SnackHost, useScreen, type Screen } from './ui';
 import { useEffect } from 'react';
+import type { JsonObject } from './core/models';
 
 const stores: AppStore[] = [];
 afterEach(async () => {
@@ -170,7 +171,7 @@ describe('teamAccess', () => {
 
   it('offers "Remove" behind a confirmation where the store can remove members', async () => {
     const { store, team } = await setUp();
-    let members = [
+    let members: JsonObject[] = [
       { id: 'user-1', email: 'owner@example.com', role: 'owner' },
       { id: 'u2', email: 'rec@example.com', role: 'editor', displayName: 'Rec' },
     ];

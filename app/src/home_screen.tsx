@@ -40,7 +40,9 @@ import { EmptyState, perform, useElementWidth, useScreen, value } from './ui';
 // The game screen and what it alone needs load when a game is first opened.
 const GameScreen = lazy(() => import('./game_screen'));
 
+/** @public The workspace's tile and tile layout, under the names the game screen also knows them by. */
 export { GameTile as gameTile } from './home_screen/game_tile';
+/** @public */
 export { metrics } from './home_screen/metrics';
 export { syncDetails };
 export { avatarLetter } from './home_screen/top_bar';
