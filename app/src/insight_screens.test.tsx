@@ -114,7 +114,7 @@ describe('Statistics view cards', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Statistics' }));
 
     expect(rows(screen.getByTestId('shot-attempts'))).toEqual([
-      ['PLAYER', 'SOG', 'MISSED', 'BLOCKED', 'ATTEMPTS', 'ON-ICE FOR', 'ON-ICE AGAINST'],
+      ['PLAYER', 'SOG', 'MISS', 'BLK', 'ATT', 'ON-ICE FOR', 'ON-ICE AGAINST'],
       ['Our team', '3', '1', '1', '5', '5', '4'],
       ['Opponent', '4', '0', '0', '4', '', ''],
       ['#7  Ann', '2', '0', '1', '3', '4', '4'],
@@ -137,7 +137,7 @@ describe('Statistics view cards', () => {
     ]);
     // The shot at 700 found the net empty: no goalie counts it.
     expect(rows(screen.getByTestId('goaltending'))).toEqual([
-      ['GOALIE', 'TIME ON ICE', 'SHOTS AGAINST', 'GOALS AGAINST', 'SAVES', 'SV%'],
+      ['GOALIE', 'TOI', 'SA', 'GA', 'SV', 'SV%'],
       ['#30  Cat', '6:40', '2', '1', '1', '50.0%'],
       ['#31  Dan', '3:20', '1', '0', '1', '100.0%'],
     ]);
@@ -223,7 +223,7 @@ describe('Season view', () => {
       within(screen.getByTestId('navigation-bar')).getByRole('button', { name: 'Season' }),
     );
     expect(rows(screen.getByTestId('season-goaltending'))).toEqual([
-      ['GOALIE', 'GP', 'TIME ON ICE', 'SHOTS AGAINST', 'GOALS AGAINST', 'SAVES', 'SV%'],
+      ['GOALIE', 'GP', 'TOI', 'SA', 'GA', 'SV', 'SV%'],
       ['#30  Cat', '1', '6:40', '2', '1', '1', '50.0%'],
       ['#31  Dan', '1', '3:20', '1', '0', '1', '100.0%'],
     ]);

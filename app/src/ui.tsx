@@ -685,6 +685,23 @@ export function FigureTable(props: {
   );
 }
 
+/** A small note under a `FigureTable` in its card: what the figures count, what the headings stand for. */
+export function FigureNote(props: { children: ReactNode }) {
+  const palette = useAppPalette();
+  return (
+    <Typography
+      sx={{
+        px: '12.5px',
+        py: '10px',
+        fontSize: 12,
+        color: `${css(palette.mutedOn8(palette.surface))} !important`,
+      }}
+    >
+      {props.children}
+    </Typography>
+  );
+}
+
 /** Redrawn only when one of its texts changed, as the player table's rows. */
 const FigureTableRow = memo(
   function FigureTableRow(props: { cells: readonly string[]; total: boolean }) {

@@ -9,9 +9,7 @@
  * statistics, which follow the clock already.
  */
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { memo, useMemo, type ReactNode } from 'react';
-import { useAppPalette } from '../appearance/animated_theme';
 import {
   GameInsights,
   periodLabel,
@@ -23,12 +21,12 @@ import {
 } from '../core/insights';
 import type { SyncRecord } from '../core/models';
 import type { GameStats } from '../core/stats';
-import { GoaltendingTable, playerLabel } from '../home_screen/goaltending_card';
-import { AppCard, FigureTable, SectionHeading, type FigureRow } from '../ui';
+import { GoaltendingTable, goaltendingLegend, playerLabel } from '../home_screen/goaltending_card';
+import { AppCard, FigureNote, FigureTable, SectionHeading, type FigureRow } from '../ui';
 import type { GameData } from './game_data';
 
 /** The game's extra figures, computed again only when its records change. */
-export function useGameInsights(data: GameData): GameInsights {
+function useGameInsights(data: GameData): GameInsights {
   return useMemo(
     () => GameInsights.calculate(data.game, data.events, data.shifts, data.players),
     [data],
@@ -49,14 +47,13 @@ export function InsightCards(props: { data: GameData; stats: GameStats }) {
 }
 
 /** A heading and a card holding one table and, when given, a note under it. */
-export function InsightCard(props: {
+function InsightCard(props: {
   testId: string;
   title: string;
   subtitle: string;
   note?: string;
   children: ReactNode;
 }) {
-  const palette = useAppPalette();
   return (
     <Box
       component="section"
@@ -67,18 +64,7 @@ export function InsightCard(props: {
       <SectionHeading title={props.title} subtitle={props.subtitle} />
       <AppCard>
         {props.children}
-        {props.note && (
-          <Typography
-            sx={{
-              px: '12.5px',
-              py: '10px',
-              fontSize: 12,
-              color: `${palette.mutedOn8(palette.surface).css} !important`,
-            }}
-          >
-            {props.note}
-          </Typography>
-        )}
+        {props.note && <FigureNote>{props.note}</FigureNote>}
       </AppCard>
     </Box>
   );
@@ -96,10 +82,7 @@ function attemptCells(counts: AttemptCounts): string[] {
 }
 
 /** The team's attempts for and against, then each player who shot or was on the ice for one. */
-export function shotAttemptRows(
-  insights: GameInsights,
-  players: readonly SyncRecord[],
-): FigureRow[] {
+function shotAttemptRows(insights: GameInsights, players: readonly SyncRecord[]): FigureRow[] {
   const rows: FigureRow[] = [
     {
       key: 'us',
@@ -135,11 +118,11 @@ const ShotAttemptsCard = memo(function ShotAttemptsCard({ insights, players }: C
       testId="shot-attempts"
       title="Shot attempts"
       subtitle="Shots on goal, missed and blocked shots, for and against"
-      note="Goals count as shots on goal. On-ice figures count every attempt of either team while the player was on the ice."
+      note="ATT: attempts, the shots on goal (SOG, goals included), missed (MISS) and blocked (BLK). On-ice figures count every attempt of either team while the player was on the ice."
     >
       <FigureTable
         label="Shot attempts"
-        columns={['PLAYER', 'SOG', 'MISSED', 'BLOCKED', 'ATTEMPTS', 'ON-ICE FOR', 'ON-ICE AGAINST']}
+        columns={['PLAYER', 'SOG', 'MISS', 'BLK', 'ATT', 'ON-ICE FOR', 'ON-ICE AGAINST']}
         rows={shotAttemptRows(insights, players)}
       />
     </InsightCard>
@@ -152,11 +135,11 @@ const goalsAndShots = (goals: number, shots: number) => `${goals} / ${shots}`;
  * Goals and shots on goal in each period (1 to 3 always, overtimes as
  * played) with their totals: both teams, then each player with a shot.
  */
-export function periodColumns(insights: GameInsights): string[] {
+function periodColumns(insights: GameInsights): string[] {
   return ['GOALS / SHOTS', ...insights.periodNumbers.map(periodLabel), 'TOTAL'];
 }
 
-export function periodRows(insights: GameInsights, players: readonly SyncRecord[]): FigureRow[] {
+function periodRows(insights: GameInsights, players: readonly SyncRecord[]): FigureRow[] {
   const periods = insights.periodNumbers;
   const row = (
     key: string,
@@ -221,16 +204,13 @@ const PeriodsCard = memo(function PeriodsCard({ insights, players }: CardProps) 
 });
 
 /** Wins of face-offs taken and the percentage, "3/5 (60%)"; a dash without face-offs. */
-export function faceoffCell(counts: FaceoffCounts): string {
+function faceoffCell(counts: FaceoffCounts): string {
   const percentage = counts.percentage;
   return percentage === null ? '—' : `${counts.wins}/${counts.faceoffs} (${percentage})`;
 }
 
 /** The team, then each player who took a face-off, by zone and in all. */
-export function faceoffZoneRows(
-  insights: GameInsights,
-  players: readonly SyncRecord[],
-): FigureRow[] {
+function faceoffZoneRows(insights: GameInsights, players: readonly SyncRecord[]): FigureRow[] {
   const rows: FigureRow[] = [
     {
       key: 'us',
@@ -281,6 +261,7 @@ const GoaltendingCard = memo(function GoaltendingCard(props: CardProps & { stats
       testId="goaltending"
       title="Goaltending"
       subtitle="Shots on goal against while each goalie was on the ice"
+      note={insights.goalies.size > 0 ? goaltendingLegend : undefined}
     >
       <GoaltendingTable
         goalies={insights.goalies}

@@ -10,6 +10,7 @@ import type { GoalieLine, SeasonInsights } from '../core/insights';
 import type { SyncRecord } from '../core/models';
 import {
   AppCard,
+  FigureNote,
   FigureTable,
   SectionHeading,
   value,
@@ -23,7 +24,7 @@ export function playerLabel(player: PlayerRecord): string {
 }
 
 /** One row per goalie, in the order of `goalies`; a goalie no longer on the roster is left out. */
-export function goaltendingRows(
+function goaltendingRows(
   goalies: ReadonlyMap<string, GoalieLine>,
   players: readonly PlayerRecord[],
   options: { games?: boolean; iceSeconds?: (playerId: string) => number | undefined } = {},
@@ -49,6 +50,10 @@ export function goaltendingRows(
   return rows;
 }
 
+/** What the goalie table's short headings stand for, so that the save percentage fits on a phone. */
+export const goaltendingLegend =
+  'TOI: time on ice · SA: shots against · GA: goals against · SV: saves · SV%: save percentage';
+
 /** The goalies' table, or a note when no goalie had a shift. */
 export function GoaltendingTable(props: {
   goalies: ReadonlyMap<string, GoalieLine>;
@@ -65,15 +70,7 @@ export function GoaltendingTable(props: {
   return (
     <FigureTable
       label="Goaltending"
-      columns={[
-        'GOALIE',
-        ...(props.games ? ['GP'] : []),
-        'TIME ON ICE',
-        'SHOTS AGAINST',
-        'GOALS AGAINST',
-        'SAVES',
-        'SV%',
-      ]}
+      columns={['GOALIE', ...(props.games ? ['GP'] : []), 'TOI', 'SA', 'GA', 'SV', 'SV%']}
       rows={rows}
     />
   );
@@ -93,10 +90,13 @@ export function SeasonGoaltendingCard(props: {
     >
       <SectionHeading
         title="Goaltending"
-        subtitle="Shots on goal against while each goalie was on the ice · GP: games played"
+        subtitle="Shots on goal against while each goalie was on the ice"
       />
       <AppCard>
         <GoaltendingTable goalies={props.season.goalies} players={props.players} games />
+        {props.season.goalies.size > 0 && (
+          <FigureNote>{`GP: games played · ${goaltendingLegend}`}</FigureNote>
+        )}
       </AppCard>
     </Box>
   );
