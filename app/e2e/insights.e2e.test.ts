@@ -46,26 +46,44 @@ function rows(testId: string): Promise<string[][]> {
 
 describe('the practice game at a glance', () => {
   it('shows targets, attempts, periods, zones and the save percentage, and prints them', async () => {
+    // The page's clock is ours to move on, so a minute of play takes no minute.
+    await page.clock.install();
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Explore a practice game' }).click();
-    await page
-      .getByRole('navigation', { name: 'Workspace' })
-      .getByRole('button', { name: 'Games' })
-      .click();
+    const workspace = page.getByRole('navigation', { name: 'Workspace' });
+
+    // Alex gets a target of one minute in the player dialog; the others keep the practice ones.
+    await workspace.getByRole('button', { name: 'Roster' }).click();
+    await page.getByRole('button', { name: 'Edit Alex' }).click();
+    const target = page.getByRole('dialog').getByLabel('Ice-time target (minutes, optional)');
+    expect(await target.inputValue()).toBe('15');
+    await target.fill('1');
+    await page.getByRole('button', { name: 'Save player' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await workspace.getByRole('button', { name: 'Games' }).click();
     await page.getByText('Valley Wolves', { exact: false }).first().click();
     await page.getByTestId('scoreboard').waitFor();
 
-    // Alex, a forward, carries the practice target of 15 minutes.
-    const alex = page.getByTestId('lineup-panel').getByRole('button', { name: /^#7 Alex/ });
-    expect(await alex.getAttribute('aria-label')).toMatch(
-      /^#7 Alex, on the ice, ice time \d+:\d\d, target 15:00$/,
+    const jersey = (number: string) =>
+      page.getByTestId('lineup-panel').getByRole('button', { name: new RegExp(`^#${number} `) });
+    expect(await jersey('9').getAttribute('aria-label')).toBe(
+      '#9 Jamie, on the ice, ice time 0:00, target 15:00',
     );
-    expect(await alex.getByTestId('ice-time-bar').isVisible()).toBe(true);
+    expect(await jersey('9').getByTestId('ice-time-bar').isVisible()).toBe(true);
 
-    // A second of play puts the goalie's shift around an opponent shot.
+    // A minute and five seconds of play: Alex passes the target, Jamie does not.
     await page.getByRole('button', { name: 'Start clock' }).click();
-    await page.waitForTimeout(1600);
+    await page.clock.fastForward('01:05');
     await page.getByRole('button', { name: 'Stop clock' }).click();
+    await expect
+      .poll(() => jersey('7').getAttribute('aria-label'))
+      .toBe('#7 Alex, on the ice, ice time 1:05, target 1:00, target passed');
+    expect(await jersey('9').getAttribute('aria-label')).toBe(
+      '#9 Jamie, on the ice, ice time 1:05, target 15:00',
+    );
+    expect(await jersey('7').evaluate((tile) => tile.style.boxShadow)).toContain('inset');
+    expect(await jersey('9').evaluate((tile) => tile.style.boxShadow)).toBe('');
     await page.getByRole('button', { name: 'Record shot on goal' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('heading', { name: 'Record the play' }).waitFor();
