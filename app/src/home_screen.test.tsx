@@ -102,7 +102,7 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(store.recordsFor('game', { teamId: team.id })).toHaveLength(1));
     expect(store.recordsFor('game')[0].data.periodLengthSeconds).toBe(3600);
     // A created game opens its page.
-    expect(await screen.findByTestId('game-placeholder')).toBeTruthy();
+    expect(await screen.findByTestId('scoreboard')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'vs Wolves' })).toBeTruthy();
   });
 
