@@ -55,12 +55,7 @@ function InsightCard(props: {
   children: ReactNode;
 }) {
   return (
-    <Box
-      component="section"
-      aria-label={props.title}
-      data-testid={props.testId}
-      sx={{ mt: '28px' }}
-    >
+    <Box component="section" data-testid={props.testId} sx={{ mt: '28px' }}>
       <SectionHeading title={props.title} subtitle={props.subtitle} />
       <AppCard>
         {props.children}

@@ -82,12 +82,7 @@ export function SeasonGoaltendingCard(props: {
   players: readonly SyncRecord[];
 }) {
   return (
-    <Box
-      component="section"
-      aria-label="Goaltending"
-      data-testid="season-goaltending"
-      sx={{ mt: '28px' }}
-    >
+    <Box component="section" data-testid="season-goaltending" sx={{ mt: '28px' }}>
       <SectionHeading
         title="Goaltending"
         subtitle="Shots on goal against while each goalie was on the ice"
