@@ -101,8 +101,8 @@ describe('HomeScreen', () => {
     await dialogClosed();
     await waitFor(() => expect(store.recordsFor('game', { teamId: team.id })).toHaveLength(1));
     expect(store.recordsFor('game')[0].data.periodLengthSeconds).toBe(3600);
-    // A created game opens its page.
-    expect(await screen.findByTestId('game-placeholder')).toBeTruthy();
+    // A created game opens its page; the game screen's code loads on first use.
+    expect(await screen.findByTestId('scoreboard', {}, { timeout: 15000 })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'vs Wolves' })).toBeTruthy();
   });
 
@@ -159,6 +159,55 @@ describe('HomeScreen', () => {
     fireEvent.click(within(dialog()).getByRole('switch', { name: 'Active roster' }));
     press('Save player');
     await waitFor(() => expect(screen.getByText('Defence · Inactive')).toBeTruthy());
+  });
+
+  it('takes an ice-time target of 1–60 whole minutes or none, and refuses 0, 61 and abc', async () => {
+    const store = await storeWith();
+    const team = await store.createTeam('Hawks', '2026');
+    show(store);
+    tab('Roster');
+    const target = 'Ice-time target (minutes, optional)';
+    const refusal = 'Ice-time target must be 1–60 whole minutes.';
+    const saved = (number: string) =>
+      store.recordsFor('player').find((player) => player.data.number === number);
+
+    // A new player without a target has none in the stored data.
+    press('Add player');
+    expect(field(target).value).toBe('');
+    type('Jersey number', '5');
+    press('Save player');
+    await dialogClosed();
+    await waitFor(() => expect(saved('5')).toBeDefined());
+    expect(Object.keys(saved('5')!.data)).not.toContain('iceTimeTargetSeconds');
+
+    press('Add player');
+    type('Jersey number', '9');
+    for (const minutes of ['0', '61', 'abc']) {
+      type(target, minutes);
+      press('Save player');
+      expect(within(dialog()).getByText(refusal)).toBeTruthy();
+    }
+    expect(saved('9')).toBeUndefined();
+    type(target, '16');
+    press('Save player');
+    await dialogClosed();
+    await waitFor(() => expect(saved('9')?.data.iceTimeTargetSeconds).toBe(960));
+
+    // Editing shows the target in minutes; emptying the field takes it away
+    // and keeps the rest of the player as it was.
+    fireEvent.click(screen.getByRole('button', { name: 'Edit Player #9' }));
+    expect(field(target).value).toBe('16');
+    type(target, '');
+    press('Save player');
+    await dialogClosed();
+    await waitFor(() => expect(saved('9')?.data.iceTimeTargetSeconds).toBeUndefined());
+    expect(saved('9')?.data).toEqual({
+      name: 'Player #9',
+      number: '9',
+      position: 'F',
+      active: true,
+    });
+    expect(saved('9')?.teamId).toBe(team.id);
   });
 
   it('gives a viewer no edit controls, and "Set up a game" reports the refusal', async () => {

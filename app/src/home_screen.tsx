@@ -134,16 +134,19 @@ export function HomeScreen() {
     const fields = playerFields(player);
     if (!(await playerDialog(screen, fields, player !== undefined)) || !screen.mounted) return;
     const number = fields.number.trim();
+    const iceTimeTargetMinutes = fields.iceTimeTarget;
     await perform(screen, () =>
       player
-        ? store.updateRecord(player, {
-            ...player.data,
+        ? store.updatePlayer(player, {
             name: playerName(fields),
             number,
             position: fields.position,
             active: fields.active,
+            iceTimeTargetMinutes,
           })
-        : store.createPlayer(playerName(fields), number, fields.position, current.id),
+        : store.createPlayer(playerName(fields), number, fields.position, current.id, {
+            iceTimeTargetMinutes,
+          }),
     );
   };
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerStats } from './core/stats';
-import { csvCell, seasonCsv, seasonCsvColumns, seasonCsvFileName } from './season_csv';
+import { seasonInsights } from './core/insights';
+import { GameStats, PlayerStats, type StatsRecord } from './core/stats';
+import {
+  csvCell,
+  seasonCsv,
+  seasonCsvColumns,
+  seasonCsvColumnsWith,
+  seasonCsvFileName,
+} from './season_csv';
 
 const player = (id: string, number: string, name: string) => ({ id, data: { number, name } });
 
@@ -85,6 +92,80 @@ describe('seasonCsv', () => {
       ['p3', 'A', '', '0', '0', '0', '0', '0', '0', '', '0'],
     ]);
     expect(seasonCsvColumns).toHaveLength(rows[0].length);
+  });
+
+  it('appends the attempts and goalie columns, empty for a skater', () => {
+    const record = (id: string, entity: string, data: Record<string, unknown>): StatsRecord => ({
+      id,
+      entity,
+      teamId: 'team',
+      deleted: false,
+      data,
+    });
+    const game = record('g1', 'game', {
+      status: 'final',
+      period: 1,
+      periodLengthSeconds: 900,
+      elapsedSeconds: 900,
+      remainingSeconds: 0,
+    });
+    const play = (id: string, type: string, side: string, t: number, playerId?: string) =>
+      record(id, 'event', { gameId: 'g1', type, side, period: 1, elapsedSeconds: t, playerId });
+    const shift = (id: string, playerId: string, start: number, end: number) =>
+      record(id, 'shift', {
+        gameId: 'g1',
+        playerId,
+        startElapsedSeconds: start,
+        endElapsedSeconds: end,
+      });
+    const roster = [
+      record('p1', 'player', { number: '9', name: '=Kim', position: 'F' }),
+      record('p2', 'player', { number: '30', name: 'Jordan', position: 'G' }),
+    ];
+    const events = [
+      play('e1', 'shot', 'us', 100, 'p1'),
+      play('e2', 'miss', 'us', 150, 'p1'),
+      play('e3', 'shot', 'them', 200),
+      play('e4', 'goal', 'them', 300),
+      play('e5', 'shot', 'them', 400),
+    ];
+    const shifts = [shift('s1', 'p1', 0, 120), shift('s2', 'p2', 0, 600)];
+    const records = [game, ...roster, ...events, ...shifts];
+    const stats = GameStats.calculate(game, events, shifts);
+    const columns = seasonCsvColumnsWith(seasonInsights(records, 'team'));
+    const rows = parseCsv(seasonCsv(roster, stats.players, columns));
+    const base = seasonCsvColumns.length;
+    expect(rows[0].slice(0, base)).toEqual(seasonCsvColumns.map((column) => column.header));
+    expect(rows[0].slice(base)).toEqual([
+      'Shot attempts',
+      'Missed shots',
+      'Blocked shots',
+      'On-ice attempts for',
+      'On-ice attempts against',
+      'Goalie games',
+      'Goalie time on ice',
+      'Shots against',
+      'Goals against',
+      'Saves',
+      'Save %',
+    ]);
+    // Kim's own shot and miss; only the shot came while Kim was on the ice.
+    expect(rows[1].slice(0, 3)).toEqual(['p1', '9', "'=Kim"]);
+    expect(rows[1].slice(base)).toEqual(['2', '1', '0', '1', '0', '', '', '', '', '', '']);
+    expect(rows[2].slice(base)).toEqual([
+      '0',
+      '0',
+      '0',
+      '2',
+      '3',
+      '1',
+      '10:00',
+      '3',
+      '1',
+      '2',
+      '66.7',
+    ]);
+    expect(rows.every((row) => row.length === rows[0].length)).toBe(true);
   });
 
   it('quotes and neutralises text cells but leaves plain numbers alone', () => {

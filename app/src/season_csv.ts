@@ -8,6 +8,7 @@
  * player name. Such cells get a leading apostrophe, the usual mark for "this
  * is text"; cells that are plain numbers stay as they are.
  */
+import { seasonInsightColumns, type SeasonInsights } from './core/insights';
 import type { PlayerStats } from './core/stats';
 import type { PlayerRecord } from './ui';
 
@@ -47,6 +48,26 @@ export const seasonCsvColumns: readonly CsvColumn[] = [
   },
   { header: 'ICE TIME (SECONDS)', cell: figure((line) => line.iceSeconds) },
 ];
+
+/**
+ * The season table's columns followed by the shot attempts and the goalie
+ * figures of `season`. Those cells are texts under the same quoting rules;
+ * a player without goalie shifts has them empty.
+ */
+export function seasonCsvColumnsWith(season: SeasonInsights): CsvColumn[] {
+  const extra = seasonInsightColumns(season);
+  // One player's extra cells are worked out once for all of its columns.
+  const rows = new Map<string, string[]>();
+  const row = (player: PlayerRecord) => {
+    let cells = rows.get(player.id);
+    if (!cells) rows.set(player.id, (cells = extra.row(player.id)));
+    return cells;
+  };
+  return [
+    ...seasonCsvColumns,
+    ...extra.header.map((header, i): CsvColumn => ({ header, cell: (player) => row(player)[i] })),
+  ];
+}
 
 const plainNumber = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 const formulaStart = /^[=+\-@\t\r]/;

@@ -587,6 +587,98 @@ export function PlayerStatsTable(props: {
   );
 }
 
+/** One row of a `FigureTable`: its texts in column order; a total row is set in bold. */
+export interface FigureRow {
+  readonly key: string;
+  readonly cells: readonly string[];
+  readonly total?: boolean;
+}
+
+/**
+ * A table of figures with the look of the player table, for the cards that
+ * go beside it: the first column names the row, the others are figures.
+ * Without a card of its own, so that a card can hold a note with it.
+ */
+export function FigureTable(props: {
+  /** What the table holds, for assistive technology. */
+  label: string;
+  columns: readonly string[];
+  rows: readonly FigureRow[];
+}) {
+  const { label, columns, rows } = props;
+  const palette = useAppPalette();
+  const head = `${css(palette.mutedOn8(palette.surface))} !important`;
+  return (
+    <TableContainer tabIndex={0} role="region" aria-label={label} sx={{ overflowX: 'auto' }}>
+      <Table size="small" aria-label={label}>
+        <TableHead>
+          <TableRow>
+            {columns.map((column, i) => (
+              <TableCell
+                key={column}
+                align={i === 0 ? 'left' : 'right'}
+                sx={{ ...cellSx, fontSize: 11, fontWeight: 700, color: head }}
+              >
+                {column}
+              </TableCell>
+            ))}
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {rows.map((row) => (
+            <FigureTableRow key={row.key} cells={row.cells} total={row.total === true} />
+          ))}
+        </TableBody>
+      </Table>
+    </TableContainer>
+  );
+}
+
+/** A small note under a `FigureTable` in its card: what the figures count, what the headings stand for. */
+export function FigureNote(props: { children: ReactNode }) {
+  const palette = useAppPalette();
+  return (
+    <Typography
+      sx={{
+        px: '12.5px',
+        py: '10px',
+        fontSize: 12,
+        color: `${css(palette.mutedOn8(palette.surface))} !important`,
+      }}
+    >
+      {props.children}
+    </Typography>
+  );
+}
+
+/** Redrawn only when one of its texts changed, as the player table's rows. */
+const FigureTableRow = memo(
+  function FigureTableRow(props: { cells: readonly string[]; total: boolean }) {
+    return (
+      <TableRow>
+        {props.cells.map((cell, i) => (
+          <TableCell
+            key={i}
+            align={i === 0 ? 'left' : 'right'}
+            sx={{
+              ...cellSx,
+              fontWeight: props.total ? 800 : i === 0 ? 600 : undefined,
+              fontVariantNumeric: 'tabular-nums',
+              ...(i === 0 && { whiteSpace: 'pre' }),
+            }}
+          >
+            {cell}
+          </TableCell>
+        ))}
+      </TableRow>
+    );
+  },
+  (before, after) =>
+    before.total === after.total &&
+    before.cells.length === after.cells.length &&
+    before.cells.every((cell, i) => cell === after.cells[i]),
+);
+
 // Places on screen, snack bar, dialogs ------------------------------------------
 
 /** One floating message; with an action it stays until dismissed or used. */

@@ -9,10 +9,12 @@ import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import { GameClock } from '../core/clock';
+import { iceTimeProgress, iceTimeTarget } from '../core/insights';
 import type { SyncRecord } from '../core/models';
 import { AppCard, SectionHeading, StatusPill, value } from '../ui';
 import { useGameStats, type GameData } from './game_data';
 import { alertColor } from './game_rules';
+import { IceTimeBar, targetLabel, targetOutlineShadow } from './ice_time_target';
 
 export const LineupPanel = memo(function LineupPanel(props: {
   data: GameData;
@@ -63,15 +65,20 @@ function JerseyGrid(props: { data: GameData; onToggle?: (player: SyncRecord) => 
     <Box role="group" aria-label="Players" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
       {data.players
         .filter((player) => player.data.active !== false)
-        .map((player) => (
-          <JerseyTile
-            key={player.id}
-            player={player}
-            on={onIce.has(player.id)}
-            time={GameClock.format(stats.players.get(player.id)?.iceSeconds ?? 0)}
-            onToggle={onToggle}
-          />
-        ))}
+        .map((player) => {
+          const iceSeconds = stats.players.get(player.id)?.iceSeconds ?? 0;
+          return (
+            <JerseyTile
+              key={player.id}
+              player={player}
+              on={onIce.has(player.id)}
+              time={GameClock.format(iceSeconds)}
+              iceSeconds={iceSeconds}
+              target={iceTimeTarget(player)}
+              onToggle={onToggle}
+            />
+          );
+        })}
     </Box>
   );
 }
@@ -95,10 +102,15 @@ const JerseyTile = memo(function JerseyTile(props: {
   player: SyncRecord;
   on: boolean;
   time: string;
+  iceSeconds: number;
+  /** The player's ice-time target in seconds, or null without one. */
+  target: number | null;
   onToggle?: (player: SyncRecord) => void;
 }) {
-  const { player, on, time, onToggle } = props;
+  const { player, on, time, target, onToggle } = props;
   const palette = useAppPalette();
+  const progress = iceTimeProgress(props.iceSeconds, target);
+  const outline = targetOutlineShadow(palette, on, progress);
   const fill = on ? palette.onIce : palette.bench;
   const ink = palette.textOn(fill).css;
   const name = value(player, 'name') || value(player, 'position');
@@ -126,16 +138,17 @@ const JerseyTile = memo(function JerseyTile(props: {
       >
         {time}
       </Box>
+      {progress && <IceTimeBar palette={palette} on={on} progress={progress} />}
     </>
   );
-  const label = `#${value(player, 'number')} ${name}, ${on ? 'on the ice' : 'on the bench'}, ice time ${time}`;
+  const label = `#${value(player, 'number')} ${name}, ${on ? 'on the ice' : 'on the bench'}, ice time ${time}${targetLabel(target, progress)}`;
   return onToggle ? (
     <ButtonBase
       data-testid="jersey"
       aria-label={label}
       aria-pressed={on}
       onClick={() => onToggle(player)}
-      style={{ backgroundColor: fill.css }}
+      style={{ backgroundColor: fill.css, boxShadow: outline }}
       sx={{
         ...tileSx,
         '&.Mui-focusVisible': {
@@ -151,7 +164,7 @@ const JerseyTile = memo(function JerseyTile(props: {
       data-testid="jersey"
       role="img"
       aria-label={label}
-      style={{ backgroundColor: fill.css }}
+      style={{ backgroundColor: fill.css, boxShadow: outline }}
       sx={tileSx}
     >
       {content}

@@ -9,6 +9,7 @@ import IosShareIcon from '@mui/icons-material/IosShare';
 import { HockeyRink } from '../rink';
 import { PlayerStatsTable, SectionHeading } from '../ui';
 import { useGameStats, type GameData } from './game_data';
+import { InsightCards } from './insight_cards';
 
 export function StatisticsView(props: { data: GameData; onExport(): void }) {
   const { data } = props;
@@ -32,6 +33,7 @@ export function StatisticsView(props: { data: GameData; onExport(): void }) {
         }
       />
       <PlayerStatsTable roster={data.players} stats={stats.players} />
+      <InsightCards data={data} stats={stats} />
       <Box sx={{ mt: '28px' }}>
         <SectionHeading title="Shot locations" subtitle="All periods · Recorded rink positions" />
         <Box data-testid="all-periods-rink" data-events={data.events.length} data-attacking-right>

@@ -1,6 +1,7 @@
 /**
- * "Add a player" and "Edit player": jersey number, name, position and, for a
- * player already on the roster, whether they are on the active roster.
+ * "Add a player" and "Edit player": jersey number, name, position, an
+ * optional ice-time target and, for a player already on the roster, whether
+ * they are on the active roster.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,6 +13,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import type { FormEvent } from 'react';
+import { iceTimeTargetRefusal, iceTimeTargetSeconds } from '../core/app_store/roster';
+import { iceTimeTargetText } from '../core/insights';
 import type { SyncRecord } from '../core/models';
 import { SafeStatefulBuilder, showAppDialog, value, type Screen } from '../ui';
 
@@ -20,6 +23,8 @@ export interface PlayerFields {
   number: string;
   position: string;
   active: boolean;
+  /** Whole minutes per game as typed; empty for no target. */
+  iceTimeTarget: string;
 }
 
 export const positions = [
@@ -34,11 +39,22 @@ export function playerFields(player?: SyncRecord): PlayerFields {
     number: player ? value(player, 'number') : '',
     position: player ? value(player, 'position', 'F') : 'F',
     active: player ? player.data.active !== false : true,
+    iceTimeTarget: player ? iceTimeTargetText(player) : '',
   };
 }
 
 export function jerseyError(text: string): string | null {
   return text.trim() === '' ? 'Enter a jersey number' : null;
+}
+
+/** The store's own rule, checked before the dialog closes so the field can say what is wrong. */
+export function iceTimeTargetError(text: string): string | null {
+  try {
+    iceTimeTargetSeconds(text);
+    return null;
+  } catch {
+    return iceTimeTargetRefusal;
+  }
 }
 
 /** The name to store: the trimmed name, or "Player #17" when none was given. */
@@ -54,6 +70,7 @@ export async function playerDialog(
   existing: boolean,
 ): Promise<boolean> {
   let error: string | null = null;
+  let targetError: string | null = null;
   const title = existing ? 'Edit player' : 'Add a player';
   const answer = await showAppDialog<boolean>(
     screen,
@@ -62,8 +79,11 @@ export async function playerDialog(
         builder={(_, update) => {
           const submit = (event?: FormEvent) => {
             event?.preventDefault();
-            update(() => (error = jerseyError(fields.number)));
-            if (!error) dialog.close(true);
+            update(() => {
+              error = jerseyError(fields.number);
+              targetError = iceTimeTargetError(fields.iceTimeTarget);
+            });
+            if (!error && !targetError) dialog.close(true);
           };
           return (
             <Box component="form" noValidate onSubmit={submit} aria-labelledby={dialog.titleId}>
@@ -113,6 +133,17 @@ export async function playerDialog(
                     <MenuItem value={fields.position}>{fields.position || 'Skater'}</MenuItem>
                   )}
                 </TextField>
+                <TextField
+                  label="Ice-time target (minutes, optional)"
+                  fullWidth
+                  sx={{ mt: '14px' }}
+                  value={fields.iceTimeTarget}
+                  onChange={(event) => update(() => (fields.iceTimeTarget = event.target.value))}
+                  error={targetError !== null}
+                  helperText={targetError}
+                  autoComplete="off"
+                  slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+                />
                 {existing && (
                   <FormControlLabel
                     sx={{ mt: '10px', display: 'flex' }}

@@ -4,10 +4,12 @@ import Button from '@mui/material/Button';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { useAppPalette } from '../appearance/animated_theme';
+import { seasonInsights } from '../core/insights';
 import type { SyncRecord } from '../core/models';
-import { seasonCsv, seasonCsvFileName } from '../season_csv';
+import { seasonCsv, seasonCsvColumnsWith, seasonCsvFileName } from '../season_csv';
 import { useAppStore } from '../store_scope';
 import { EmptyState, PlayerStatsTable, SectionHeading, value } from '../ui';
+import { SeasonGoaltendingCard } from './goaltending_card';
 import { seasonFigures, teamPlayers } from './workspace_reads';
 
 /** Hands the text to the browser as a file download. */
@@ -32,10 +34,12 @@ export function SeasonView(props: { team: SyncRecord }) {
   const teamId = team.id;
   const players = useAppStore((store) => teamPlayers(store, teamId), [teamId]);
   const figures = useAppStore((store) => seasonFigures(store, teamId), [teamId]);
+  // Once per data version: the tick does not change completed games.
+  const insights = useAppStore((store) => seasonInsights(store.records, teamId), [teamId]);
   const exportCsv = () =>
     download(
       seasonCsvFileName(value(team, 'name'), value(team, 'season')),
-      seasonCsv(players, figures.players),
+      seasonCsv(players, figures.players, seasonCsvColumnsWith(insights)),
     );
   return (
     <Box data-testid="season-view">
@@ -56,7 +60,10 @@ export function SeasonView(props: { team: SyncRecord }) {
         }
       />
       {figures.games > 0 ? (
-        <PlayerStatsTable roster={players} stats={figures.players} />
+        <>
+          <PlayerStatsTable roster={players} stats={figures.players} />
+          <SeasonGoaltendingCard season={insights} players={players} />
+        </>
       ) : (
         <EmptyState
           title="The story is just beginning"

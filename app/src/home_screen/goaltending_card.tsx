@@ -1,0 +1,98 @@
+/**
+ * The goalies' figures: time on ice, shots on goal against while on the ice,
+ * goals against, saves and save percentage. The Season view shows them
+ * summed over the completed games, the game screen for one game.
+ */
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { GameClock } from '../core/clock';
+import type { GoalieLine, SeasonInsights } from '../core/insights';
+import type { SyncRecord } from '../core/models';
+import {
+  AppCard,
+  FigureNote,
+  FigureTable,
+  SectionHeading,
+  value,
+  type FigureRow,
+  type PlayerRecord,
+} from '../ui';
+
+/** A player as the statistics tables name them: "#30  Jordan". */
+export function playerLabel(player: PlayerRecord): string {
+  return `#${value(player, 'number')}  ${value(player, 'name')}`;
+}
+
+/** One row per goalie, in the order of `goalies`; a goalie no longer on the roster is left out. */
+function goaltendingRows(
+  goalies: ReadonlyMap<string, GoalieLine>,
+  players: readonly PlayerRecord[],
+  options: { games?: boolean; iceSeconds?: (playerId: string) => number | undefined } = {},
+): FigureRow[] {
+  const byId = new Map(players.map((player) => [player.id, player]));
+  const rows: FigureRow[] = [];
+  for (const [id, goalie] of goalies) {
+    const player = byId.get(id);
+    if (!player) continue;
+    rows.push({
+      key: id,
+      cells: [
+        playerLabel(player),
+        ...(options.games ? [String(goalie.games)] : []),
+        GameClock.format(options.iceSeconds?.(id) ?? goalie.iceSeconds),
+        String(goalie.shotsAgainst),
+        String(goalie.goalsAgainst),
+        String(goalie.saves),
+        goalie.savePercentage ?? '—',
+      ],
+    });
+  }
+  return rows;
+}
+
+/** What the goalie table's short headings stand for, so that the save percentage fits on a phone. */
+export const goaltendingLegend =
+  'TOI: time on ice · SA: shots against · GA: goals against · SV: saves · SV%: save percentage';
+
+/** The goalies' table, or a note when no goalie had a shift. */
+export function GoaltendingTable(props: {
+  goalies: ReadonlyMap<string, GoalieLine>;
+  players: readonly PlayerRecord[];
+  /** Adds the number of games each goalie played in. */
+  games?: boolean;
+  /** A time on ice fresher than the one in `goalies`, where there is one. */
+  iceSeconds?: (playerId: string) => number | undefined;
+}) {
+  const rows = goaltendingRows(props.goalies, props.players, props);
+  if (rows.length === 0) {
+    return <Typography sx={{ p: '16px' }}>No goalie shifts recorded.</Typography>;
+  }
+  return (
+    <FigureTable
+      label="Goaltending"
+      columns={['GOALIE', ...(props.games ? ['GP'] : []), 'TOI', 'SA', 'GA', 'SV', 'SV%']}
+      rows={rows}
+    />
+  );
+}
+
+/** The Season view's goalies, summed over the team's completed games. */
+export function SeasonGoaltendingCard(props: {
+  season: SeasonInsights;
+  players: readonly SyncRecord[];
+}) {
+  return (
+    <Box component="section" data-testid="season-goaltending" sx={{ mt: '28px' }}>
+      <SectionHeading
+        title="Goaltending"
+        subtitle="Shots on goal against while each goalie was on the ice"
+      />
+      <AppCard>
+        <GoaltendingTable goalies={props.season.goalies} players={props.players} games />
+        {props.season.goalies.size > 0 && (
+          <FigureNote>{`GP: games played · ${goaltendingLegend}`}</FigureNote>
+        )}
+      </AppCard>
+    </Box>
+  );
+}
