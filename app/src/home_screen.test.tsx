@@ -101,8 +101,8 @@ describe('HomeScreen', () => {
     await dialogClosed();
     await waitFor(() => expect(store.recordsFor('game', { teamId: team.id })).toHaveLength(1));
     expect(store.recordsFor('game')[0].data.periodLengthSeconds).toBe(3600);
-    // A created game opens its page.
-    expect(await screen.findByTestId('game-placeholder')).toBeTruthy();
+    // A created game opens its page, the game screen, loaded on first use.
+    expect(await screen.findByTestId('game-screen', {}, { timeout: 10000 })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'vs Wolves' })).toBeTruthy();
   });
 
