@@ -149,3 +149,37 @@ export async function leaveGame(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('scoreboard').waitFor({ state: 'detached' });
 }
+
+/**
+ * Presses `press` and returns the PDF the page hands to print, share or
+ * download. The page's policy lets it fetch nothing but its own origin, not
+ * even its own blob: addresses, so the document is taken as the page makes it.
+ */
+export async function exportedReport(page: Page, press: () => Promise<void>): Promise<Uint8Array> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { tallixReports?: Blob[] };
+    if (seen.tallixReports) {
+      seen.tallixReports.length = 0;
+      return;
+    }
+    seen.tallixReports = [];
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      if (object instanceof Blob && object.type === 'application/pdf') {
+        seen.tallixReports!.push(object);
+      }
+      return create(object);
+    };
+  });
+  await press();
+  const bytes = await page.evaluate(async () => {
+    const seen = window as unknown as { tallixReports: Blob[] };
+    for (let i = 0; i < 300; i++) {
+      const blob = seen.tallixReports[0];
+      if (blob) return [...new Uint8Array(await blob.arrayBuffer())];
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('No report was handed to print, share or download.');
+  });
+  return new Uint8Array(bytes);
+}

@@ -34,10 +34,11 @@ async function openPracticeGame(): Promise<void> {
   await page.goto(server.url);
   // Practice may not outlive a reload; a fresh sample game is as good.
   const practice = page.getByRole('button', { name: 'Explore a practice game' });
-  const game = page.getByText('Valley Wolves', { exact: false }).first();
+  // The sample game's entry among the workspace's recent games.
+  const game = page.getByTestId('game-tile').filter({ hasText: 'Valley Wolves' });
   await practice.or(game).first().waitFor();
   if (await practice.isVisible()) await practice.click();
-  await page.getByText('Valley Wolves', { exact: false }).first().click();
+  await game.click();
   await page.getByTestId('scoreboard').waitFor();
 }
 

@@ -369,7 +369,8 @@ describe('a final game', () => {
   it('keeps corrections and undo but offers no recording or clock', async () => {
     const page = ownerPage;
     await openGame(page, 'Fen Foxes');
-    await page.getByText('FINAL').waitFor();
+    // The workspace's list below the game screen says "Final" too.
+    await page.getByTestId('scoreboard').getByText('FINAL', { exact: true }).waitFor();
     await page.getByText('Game complete').waitFor();
     expect(await page.getByRole('button', { name: 'Start clock' }).count()).toBe(0);
     expect(await page.getByText('The assigned timekeeper controls the clock.').count()).toBe(0);

@@ -16,6 +16,7 @@ import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from '
 import {
   addMember,
   createTeam,
+  exportedReport,
   openGame,
   settle,
   signIn,
@@ -157,23 +158,28 @@ it('records one game on two phones, refuses a reassigned duty, and reports the g
   expect(await dialog.getByText('Rink location captured.').count()).toBe(1);
   await dialog.getByRole('button', { name: 'Cancel' }).click();
 
-  // The timekeeper finishes the game; its report holds the goal.
+  // The timekeeper finishes the game once their phone has heard of the new
+  // holder: finishing on an older copy of the game would be refused as a
+  // conflict with the owner's change.
+  await expect
+    .poll(async () => {
+      await clock.getByRole('button', { name: 'Recording assignments' }).click();
+      const duties = clock.getByTestId('duties-dialog');
+      const holder = await duties.getByRole('combobox', { name: 'Shots & goals' }).textContent();
+      await duties.getByRole('button', { name: 'Close' }).click();
+      await duties.waitFor({ state: 'detached' });
+      return holder;
+    }, seenWithin)
+    .toBe('Olive Owner');
+  // Its report holds the goal.
   await clock.getByRole('button', { name: 'Finish game' }).click();
   await clock.getByTestId('confirm-dialog').getByRole('button', { name: 'Finalize' }).click();
   await clock.getByText('Game complete').waitFor();
   await shots.getByText('Game complete').waitFor(seenWithin);
-  await clock.getByRole('button', { name: 'Print or share game report' }).click();
-  const bytes = await clock.evaluate(async () => {
-    for (let i = 0; i < 200; i++) {
-      const frame = document.querySelector('iframe');
-      if (frame?.src.startsWith('blob:')) {
-        return [...new Uint8Array(await (await fetch(frame.src)).arrayBuffer())];
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error('No report was handed to the print dialog.');
-  });
-  const pdf = await readPdf(new Uint8Array(bytes));
+  const bytes = await exportedReport(clock, () =>
+    clock.getByRole('button', { name: 'Print or share game report' }).click(),
+  );
+  const pdf = await readPdf(bytes);
   const text = pdf.pages.map((page) => page.text).join('\n');
   expect(text).toContain('Harbour Hawks vs Seaside Seals');
   expect(text).toContain('FINAL');

@@ -110,8 +110,11 @@ describe('the sign-in screen', () => {
     const page = await freshPage();
     await page.getByRole('button', { name: 'Explore a practice game' }).click();
     await page.getByTestId('workspace-home').waitFor({ timeout: 20000 });
-    expect(await page.getByText('Practice workspace').count()).toBe(1);
-    await page.getByRole('button', { name: 'Leave practice' }).click();
+    // The workspace tells practice by its pill; the account menu leaves it.
+    expect(await page.getByText('PRACTICE', { exact: true }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Account' }).click();
+    expect(await page.getByRole('menuitem', { name: 'Sign out' }).count()).toBe(0);
+    await page.getByRole('menuitem', { name: 'Leave practice' }).click();
     await page.getByText('Welcome to the bench').waitFor({ timeout: 20000 });
   });
 
@@ -119,7 +122,10 @@ describe('the sign-in screen', () => {
     const page = await freshPage();
     await signIn(page, `  ${account.email}`, account.password);
     await page.getByTestId('workspace-home').waitFor({ timeout: 20000 });
-    expect(await page.getByText(`Signed in as ${account.name}`).count()).toBe(1);
+    // The workspace greets the account by its first name, and its avatar holds the initial.
+    expect(await page.getByRole('heading', { name: 'Welcome back, Kim.' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Account' }).textContent()).toBe('K');
+    expect(await page.getByText('PRACTICE', { exact: true }).count()).toBe(0);
     await page.screenshot({ path: path.join(screenshotDir, 'shell-workspace-phone.png') });
 
     // Record everything the page shows from the very start of the next load.
@@ -137,7 +143,8 @@ describe('the sign-in screen', () => {
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen.some((text) => text.includes('Welcome to the bench'))).toBe(false);
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Account' }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await page.getByText('Welcome to the bench').waitFor({ timeout: 20000 });
     expect(await page.getByLabel('Email address').inputValue()).toBe('');
     expect(await page.getByLabel('Password').inputValue()).toBe('');

@@ -199,10 +199,11 @@ describe('the workspace', () => {
     await page.getByRole('option', { name: 'View only' }).click();
     await access.getByRole('button', { name: 'Add member' }).click();
     await access.getByText(viewer.name).waitFor();
+    // The owner may remove every member but themself.
     expect(await access.getByTestId('member').allTextContents()).toEqual([
       `${coach.name}${coach.email}owner`,
-      `${recorder.name}${recorder.email}editor`,
-      `${viewer.name}${viewer.email}viewer`,
+      `${recorder.name}${recorder.email}editorRemove`,
+      `${viewer.name}${viewer.email}viewerRemove`,
     ]);
     await access.getByRole('button', { name: 'Close' }).click();
     await closed(page);
@@ -333,8 +334,10 @@ describe('the workspace', () => {
       await dialog(p).getByRole('button', { name: 'Create game' }).click();
       await p.getByText('This team is read-only for your account.').waitFor();
       await p.getByRole('button', { name: 'Account' }).click();
+      // A member who is not the owner may leave the team, never manage its access.
       expect(await p.getByRole('menuitem').allTextContents()).toEqual([
         'Appearance',
+        'Leave team',
         'Change password',
         'Sign out',
       ]);

@@ -1,0 +1,229 @@
+/**
+ * What a coach meets on a bad day, each story on a game of its own: the
+ * server restarts mid-period, the server's database comes back from an older
+ * copy, the session ends because the password was changed elsewhere, a second
+ * tab of Tallix opens, and the browser is closed mid-game and opened again
+ * offline. Each ends with the owner's device showing what the server holds,
+ * and no play the owner saved lost.
+ */
+import { cpSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { viewports } from './browser';
+import {
+  Device,
+  expectSameAsServer,
+  newGame,
+  people,
+  serverPlays,
+  setUpTeam,
+  startClub,
+  takeEveryDuty,
+  type Club,
+} from './club';
+
+let club: Club;
+let owner: Device;
+
+const players = [
+  ['7', 'Eli', 'Forward'],
+  ['9', 'Frankie', 'Forward'],
+  ['4', 'Blake', 'Defence'],
+  ['30', 'Marlo', 'Goalie'],
+] as const;
+
+/** A new game on its own page, the owner holding every duty, the clock running. */
+async function gameUnderWay(opponent: string): Promise<void> {
+  await owner.offline(false);
+  await owner.page.goto(club.url);
+  await owner.page.getByTestId('workspace-home').waitFor();
+  await newGame(owner, opponent);
+  await takeEveryDuty(owner);
+  await owner.clock('Start clock');
+}
+
+/** Waits until the server holds `count` plays of the game. */
+async function serverHolds(opponent: string, count: number): Promise<void> {
+  await expect
+    .poll(async () => (await serverPlays(club, owner.person, opponent)).length, {
+      timeout: 20000,
+      interval: 500,
+    })
+    .toBe(count);
+}
+
+// Part of `npm run test:e2e`; `npm test` keeps to the quick game day.
+describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
+  beforeAll(async () => {
+    club = await startClub('embedded');
+    owner = new Device('owner', { ...people.owner }, club, viewports.phone);
+    await owner.signIn();
+    await setUpTeam(owner, 'Harbour Hawks', players);
+  }, 180_000);
+
+  afterAll(async () => {
+    await owner?.dispose();
+    await club?.dispose();
+  });
+
+  it('goes on recording while the server restarts; the queued plays arrive after it', async () => {
+    const opponent = 'Restart Rovers';
+    await gameUnderWay(opponent);
+    await owner.record('Shot on goal', { x: 300, y: 60 }, { player: '#7 Eli' });
+    await serverHolds(opponent, 1);
+    await club.stop();
+    await owner.record('Goal', { x: 320, y: 80 }, { player: '#9 Frankie', assists: ['#7'] });
+    await owner.record('Shot on goal', { x: 280, y: 90 }, { player: '#4 Blake' });
+    await owner.sees('the plays saved while the server is away', async () => {
+      expect(await owner.score()).toBe('1–0');
+      expect(await owner.timeline()).toHaveLength(3);
+    });
+    await club.start();
+    await serverHolds(opponent, 3);
+    await expectSameAsServer(owner, opponent);
+  });
+
+  it('tells of a server history reset, sends the unsent plays, and keeps every play of the device', async () => {
+    const opponent = 'Rollback Rangers';
+    await gameUnderWay(opponent);
+    await owner.record('Shot on goal', { x: 300, y: 60 }, { player: '#7 Eli' });
+    await serverHolds(opponent, 1);
+    // Last night's copy of the server's data.
+    await club.stop();
+    const copy = `${club.dataDir}-copy`;
+    cpSync(club.dataDir, copy, { recursive: true });
+    await club.start();
+    await owner.record('Goal', { x: 320, y: 80 }, { player: '#9 Frankie' });
+    await owner.record('Missed shot', { x: 310, y: 50 }, {});
+    await serverHolds(opponent, 3);
+    // The server goes down; a play is saved on the device meanwhile; the
+    // server comes back on the older copy.
+    await club.stop();
+    await owner.record('Shot on goal', { x: 280, y: 90 }, { player: '#4 Blake' });
+    // The workspace does not poll: the owner asks for the sync once the server is back.
+    await owner.back();
+    rmSync(club.dataDir, { recursive: true, force: true });
+    cpSync(copy, club.dataDir, { recursive: true });
+    rmSync(copy, { recursive: true, force: true });
+    await club.start();
+    await owner.does('synced by hand', async () => {
+      await owner.page.getByRole('button', { name: 'Sync & saved changes' }).click();
+      await owner.dialog().getByRole('button', { name: 'Sync now' }).click();
+      await owner.dialog().getByRole('button', { name: 'Sync now' }).waitFor();
+      await owner.dialog().getByRole('button', { name: 'Close' }).click();
+      await owner.dialog().waitFor({ state: 'detached' });
+    });
+    // The unsent play reached the server; the two the older copy lacks stay on the device.
+    await serverHolds(opponent, 2);
+    const held = (await serverPlays(club, owner.person, opponent)).map((p) => p.data.type).sort();
+    expect(held).toEqual(['shot', 'shot']);
+    console.log(
+      'SERVER NOW',
+      JSON.stringify((await serverPlays(club, owner.person, opponent)).map((p) => p.data.type)),
+    );
+    await owner.sees('the history reset notice', () =>
+      owner.page
+        .getByTestId('notice-banner')
+        .getByText(
+          'Recording is available offline. The server history was reset. Reconnected; newer local records are preserved on this device. Review them before recording.',
+        )
+        .waitFor({ timeout: 20000 }),
+    );
+
+    await owner.openGame(opponent);
+    await owner.sees('every play it saved, the goal included', async () => {
+      expect(await owner.timeline()).toHaveLength(4);
+      expect(await owner.score()).toBe('1–0');
+    });
+  });
+
+  it('locks the device out when the password changes elsewhere, keeps its queued plays, and sends them after the next sign-in', async () => {
+    const opponent = 'Lockout Lynx';
+    await gameUnderWay(opponent);
+    await owner.offline(true);
+    await owner.record('Shot on goal', { x: 300, y: 60 }, { player: '#7 Eli' });
+    await owner.record('Goal', { x: 320, y: 80 }, { player: '#9 Frankie' });
+    // Elsewhere, the owner changes the password; every other session ends.
+    const newPassword = 'a brand new password 4';
+    const login = await fetch(new URL('/v1/auth/login', club.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: owner.person.email, password: owner.person.password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const changed = await fetch(new URL('/v1/auth/password', club.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ oldPassword: owner.person.password, newPassword }),
+    });
+    owner.person.password = newPassword;
+    expect(changed.ok).toBe(true);
+    await serverHolds(opponent, 0);
+
+    await owner.offline(false);
+    await owner.sees('the lock-out notice on the sign-in screen', () =>
+      owner.page
+        .getByText(
+          'Your session is no longer authorized. Sign in again to continue. Your saved games and pending changes remain on this device.',
+        )
+        .waitFor({ timeout: 20000 }),
+    );
+    await owner.signIn();
+    await serverHolds(opponent, 2);
+    await owner.openGame(opponent);
+    await expectSameAsServer(owner, opponent);
+  });
+
+  it('refuses a second tab plainly, and the first tab keeps recording', async () => {
+    const opponent = 'Twin Tabs';
+    await gameUnderWay(opponent);
+    const second = await owner.browser.context.newPage();
+    await second.goto(club.url);
+    await owner.sees('the refusal in the second tab', () =>
+      second.getByText('Tallix is open in another tab. Close it and reload.').waitFor(),
+    );
+    await second.close();
+    await owner.record('Goal', { x: 320, y: 80 }, { player: '#7 Eli' });
+    await serverHolds(opponent, 1);
+    await expectSameAsServer(owner, opponent);
+  });
+
+  it('reopens the game offline after the browser was closed, its clock from the checkpoint and every play', async () => {
+    const opponent = 'Closed Curlews';
+    await gameUnderWay(opponent);
+    await owner.jersey('7').click();
+    await owner.record('Shot on goal', { x: 300, y: 60 }, { player: '#7 Eli' });
+    await owner.record('Goal', { x: 320, y: 80 }, { player: '#7 Eli' });
+    await serverHolds(opponent, 2);
+    // One more play, saved on the device just before the browser goes.
+    await owner.offline(true);
+    await owner.record('Shot on goal', { x: 280, y: 90 }, { player: '#9 Frankie' });
+    const clockAt = (text: string | null) => {
+      const [minutes, seconds] = (text ?? '').split(':').map(Number);
+      return minutes * 60 + seconds;
+    };
+    const before = clockAt(await owner.page.getByRole('timer').first().textContent());
+    const closedAt = Date.now();
+    const profileDir = owner.browser.profileDir;
+    await owner.close();
+
+    await owner.open(profileDir);
+    await owner.offline(true);
+    await owner.page.goto(club.url);
+    await owner.page.getByTestId('workspace-home').waitFor({ timeout: 30000 });
+    await owner.openGame(opponent);
+    await owner.sees('the running clock, computed from the checkpoint', async () => {
+      await owner.page.getByText('CLOCK RUNNING').waitFor();
+      const now = clockAt(await owner.page.getByRole('timer').first().textContent());
+      const away = Math.floor((Date.now() - closedAt) / 1000);
+      expect(now).toBeLessThanOrEqual(before - away + 1);
+      expect(now).toBeGreaterThanOrEqual(before - away - 3);
+    });
+    await owner.sees('every saved play', async () => {
+      expect(await owner.timeline()).toHaveLength(3);
+      expect(await owner.score()).toBe('1–0');
+    });
+    await owner.offline(false);
+    await serverHolds(opponent, 3);
+    await expectSameAsServer(owner, opponent);
+  });
+});
