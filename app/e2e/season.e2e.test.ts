@@ -202,6 +202,7 @@ describe.each(days)('a game day on the %s database', (database, recorderSize) =>
     const { table, csv } = await owner.does('read the season table and its CSV', async () => {
       await owner.page.getByText('Totals from 1 completed games for this team').waitFor();
       const table = await owner.page
+        .getByRole('region', { name: 'Player statistics' })
         .getByRole('table')
         .locator('tbody tr')
         .evaluateAll((rows) =>

@@ -252,6 +252,7 @@ describe('the workspace', () => {
     await view(page, 'Season');
     await page.getByText('Totals from 1 completed games for this team').waitFor();
     const table = await page
+      .getByRole('region', { name: 'Player statistics' })
       .getByRole('table')
       .locator('tbody tr')
       .evaluateAll((rows) =>
@@ -265,7 +266,8 @@ describe('the workspace', () => {
       .trimEnd()
       .split('\r\n')
       .map((line) => line.split(','));
-    expect(rows[0]).toEqual([
+    // The table's columns first; the coach's figures follow them.
+    expect(rows[0].slice(0, 11)).toEqual([
       'PLAYER ID',
       'NUMBER',
       'PLAYER',
@@ -277,6 +279,19 @@ describe('the workspace', () => {
       'PIM',
       'FO%',
       'ICE TIME (SECONDS)',
+    ]);
+    expect(rows[0].slice(11)).toEqual([
+      'Shot attempts',
+      'Missed shots',
+      'Blocked shots',
+      'On-ice attempts for',
+      'On-ice attempts against',
+      'Goalie games',
+      'Goalie time on ice',
+      'Shots against',
+      'Goals against',
+      'Saves',
+      'Save %',
     ]);
     expect(rows).toHaveLength(1 + 4);
     const sum = (cells: string[][], column: number) =>
@@ -551,9 +566,17 @@ describe('the workspace', () => {
         .getByText('Password changed. Other signed-in devices will need to sign in again.')
         .waitFor();
       await closed(page);
-      await p.getByRole('button', { name: 'Sync & saved changes' }).click();
-      await dialog(p).getByRole('button', { name: 'Sync now' }).click();
-      await p.getByTestId('session-message').waitFor();
+      // The other browser's live stream ends with its session, which signs it
+      // out by itself; where that has not happened yet, a sync does it.
+      const signedOut = p.getByTestId('session-message');
+      await Promise.race([
+        signedOut.waitFor(),
+        (async () => {
+          await p.getByRole('button', { name: 'Sync & saved changes' }).click({ timeout: 5000 });
+          await dialog(p).getByRole('button', { name: 'Sync now' }).click({ timeout: 5000 });
+        })().catch(() => undefined),
+      ]);
+      await signedOut.waitFor();
       await p.getByText('Welcome to the bench').waitFor();
     } finally {
       await other.close();
