@@ -168,5 +168,11 @@ describe('the practice game at a glance', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'practice-game-report.pdf'), bytes);
     renderPagesPng(bytes, dir, 80);
+    // Let Chromium's PDF viewer take the printed document before the page goes:
+    // a print frame torn down half loaded leaves Playwright a detached frame.
+    await expect
+      .poll(() => page.frames().some((frame) => frame.url().startsWith('chrome-extension://')))
+      .toBe(true);
+    await page.close();
   });
 });
