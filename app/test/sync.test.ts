@@ -530,3 +530,24 @@ describe('two devices recording one game', () => {
     expect(totals).toMatchObject({ goalsFor: 1, shotsFor: 2, faceoffs: 1, faceoffWins: 1 });
   });
 });
+
+describe('a change made while a sync is under way', () => {
+  it('builds on the version the server just gave the previous change of its record', async () => {
+    const d = await ownerWithTeam();
+    const game = await d.store.createGame('Wolves', d.team.id);
+    await d.store.sync();
+    await d.store.toggleClock(game.id);
+    d.proxy.requests.length = 0;
+    const pulling = d.proxy.seen('GET', '/v1/sync?');
+    const syncing = d.store.sync();
+    // The push of the start has been answered and applied; the pull is on its way.
+    await pulling;
+    await d.store.toggleClock(game.id);
+    await syncing;
+    await d.store.sync();
+    expect(d.store.conflicts).toEqual([]);
+    expect(d.store.pendingCount).toBe(0);
+    expect(d.store.record(game.id)!.version).toBe(3);
+    expect(d.store.record(game.id)!.data.clockStartedAt ?? null).toBeNull();
+  });
+});

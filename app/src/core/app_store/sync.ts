@@ -104,7 +104,12 @@ export async function sync(store: StoreContext): Promise<void> {
       });
       const results = objectList(answer, 'results');
       await store._exclusive(async () => {
-        if (!changed()) await repository.applyResults(workspace, results);
+        if (changed()) return;
+        await repository.applyResults(workspace, results);
+        // The next change of an accepted record builds on the version the
+        // server just gave it: a change made before the sync ends must not
+        // carry the old one and be refused as if another device had written.
+        await store._reload();
       });
       checkpoint();
     }
