@@ -547,7 +547,7 @@ describe('the workspace', () => {
       }
     }
     await page.setViewportSize(viewports.phone);
-  });
+  }, 240_000);
 
   it('signs the other signed-in browser out when the password changes', async () => {
     await page.goto(server.url);

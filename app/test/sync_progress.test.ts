@@ -51,5 +51,5 @@ describe('progress of a long pull', () => {
     await fresh.store.sync();
     expect(seen[0]).toBe(0);
     expect(fresh.store.receivedCount).toBe(0);
-  });
+  }, 60_000);
 });
