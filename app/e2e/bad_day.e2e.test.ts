@@ -116,10 +116,6 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
     await serverHolds(opponent, 2);
     const held = (await serverPlays(club, owner.person, opponent)).map((p) => p.data.type).sort();
     expect(held).toEqual(['shot', 'shot']);
-    console.log(
-      'SERVER NOW',
-      JSON.stringify((await serverPlays(club, owner.person, opponent)).map((p) => p.data.type)),
-    );
     await owner.sees('the history reset notice', () =>
       owner.page
         .getByTestId('notice-banner')

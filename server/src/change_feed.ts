@@ -37,6 +37,7 @@ const cursorPattern =
 // bytes, and a forgotten one costs one indexed read.
 const maxTeams = 200_000;
 const maxAccounts = 50_000;
+const maxCursors = 200_000;
 
 /**
  * What this process knows of the change sequence without asking: the latest
@@ -55,6 +56,8 @@ const maxAccounts = 50_000;
 export class ChangeFeed {
   private readonly latest = new Map<string, number>();
   private readonly members = new Map<string, Membership>();
+  /** Cursors this process handed out from a full pull since it last forgot. */
+  private readonly vouched = new Set<string>();
   private readonly listeners = new Set<Partial<FeedListener>>();
   /** The highest sequence end announced. */
   private heard = 0;
@@ -103,6 +106,17 @@ export class ChangeFeed {
   }
 
   /**
+   * Notes a cursor a full pull handed out. Only such a cursor is answered
+   * from here: the full pull checks that the cursor belongs to this database's
+   * history (a copy restored from before it was made names the same history),
+   * which the positions known here cannot tell.
+   */
+  vouch(cursorText: string): void {
+    if (this.vouched.size >= maxCursors) this.vouched.clear();
+    this.vouched.add(cursorText);
+  }
+
+  /**
    * The answer to a pull whose cursor is at the end of every team of the
    * account, or undefined when that is not certain from here (the full pull
    * then decides, and judges every cursor this does not understand).
@@ -112,7 +126,7 @@ export class ChangeFeed {
     history: string,
     cursorText: string,
   ): Promise<string | undefined> {
-    if (!this.live) return undefined;
+    if (!this.live || !this.vouched.has(cursorText)) return undefined;
     const match = cursorPattern.exec(cursorText);
     if (!match || match[1] !== history) return undefined;
     const position = Number(match[2]);
@@ -248,6 +262,7 @@ export class ChangeFeed {
     this.news++;
     this.latest.clear();
     this.members.clear();
+    this.vouched.clear();
     if (missed) this.emit((l) => l.reset?.());
   }
 

@@ -17,7 +17,7 @@ interface Cursor {
   id: string;
 }
 
-function parseCursor(text: string, history: string, last: number): Cursor {
+function parseCursor(text: string, history: string): Cursor {
   if (text === '0') return { position: 0, id: '' };
   const [name, position, id, extra] = text.split(':');
   const value = Number(position);
@@ -26,14 +26,27 @@ function parseCursor(text: string, history: string, last: number): Cursor {
     name !== history ||
     !/^\d+$/.test(position ?? '') ||
     !Number.isSafeInteger(value) ||
-    // A position this database never reached: a cursor of a copy that has
-    // moved on since, which would skip changes.
-    value > last ||
     (id !== '' && !isUuid(id))
   ) {
     throw new ApiError(409, messages.historyReset);
   }
   return { position: value, id: id ?? '' };
+}
+
+/**
+ * Whether this database holds the history the cursor was made in. A copy
+ * restored from before the cursor was made names the same history, and once
+ * new writes have taken its positions again the position alone looks fine:
+ * the record the cursor ends on tells. Its position only ever grows, and a
+ * cursor at a membership's position (a whole team sent) is covered by that
+ * membership, whose position only grows too. In a restored copy the record
+ * is missing or stands at an earlier position, unless it was written again
+ * since, which no device that still holds the newer copy does on its own.
+ */
+function sameHistory(cursor: Cursor, last: number, reached: number | null): boolean {
+  // A position this database never reached: a cursor of a copy that has moved on since.
+  if (cursor.position > last) return false;
+  return cursor.id === '' || (reached !== null && reached >= cursor.position);
 }
 
 /** A page row's JSON text, field for field what recordJson gives. */
@@ -56,7 +69,12 @@ const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(
  * The page comes back as one text, built as recordJson builds it: reading
  * hundreds of rows field by field costs more than the query itself.
  */
-export async function pull(storage: Storage, userId: string, history: string, cursorText: string) {
+export async function pull(
+  storage: Storage,
+  userId: string,
+  history: string,
+  cursorText: string,
+): Promise<PullPage> {
   // Each pull holds up to a page in memory: one account must not hold the server's.
   const running = pullsRunning.get(userId) ?? 0;
   if (running >= maxPullsPerAccount) throw new ApiError(429, pullsBusy, { 'Retry-After': '1' });
@@ -72,16 +90,36 @@ export async function pull(storage: Storage, userId: string, history: string, cu
 
 const pullsRunning = new Map<string, number>();
 
-async function pullPage(storage: Storage, userId: string, history: string, cursorText: string) {
+/** A pull's answer as JSON text, and the cursor it hands out. */
+export interface PullPage {
+  answer: string;
+  cursor: string;
+}
+
+async function pullPage(
+  storage: Storage,
+  userId: string,
+  history: string,
+  cursorText: string,
+): Promise<PullPage> {
   const limit = pageSize + 1;
   const { cursor, page } = await storage.transaction(async (tx) => {
-    const { last, joined } = await oneRow<{ last: number; joined: number | null }>(
+    const cursor = parseCursor(cursorText, history);
+    const { last, joined, reached } = await oneRow<{
+      last: number;
+      joined: number | null;
+      reached: number | null;
+    }>(
       tx,
-      `SELECT last, (SELECT max(change_pos) FROM memberships WHERE user_id = $1) AS joined
-         FROM change_counter WHERE id = 1`,
-      [userId],
+      `SELECT c.last, (SELECT max(change_pos) FROM memberships WHERE user_id = $1) AS joined,
+              (SELECT greatest(r.change_pos, m.change_pos)
+                 FROM records r
+                 LEFT JOIN memberships m ON m.team_id = r.team_id AND m.user_id = $1
+                WHERE r.id = $2) AS reached
+         FROM change_counter c WHERE c.id = 1`,
+      [userId, cursor.id],
     );
-    const cursor = parseCursor(cursorText, history, last);
+    if (!sameHistory(cursor, last, reached)) throw new ApiError(409, messages.historyReset);
     // The usual pull, a device already up to date with every team it is in,
     // is one index range per team; only a membership newer than the cursor
     // needs the whole-team runs below.
@@ -152,5 +190,8 @@ async function pullPage(storage: Storage, userId: string, history: string, curso
     page.id !== null
       ? `${history}:${page.pos}:${page.id}`
       : `${history}:${cursor.position}:${cursor.id}`;
-  return `{"changes":[${page.changes ?? ''}],"cursor":${JSON.stringify(next)},"hasMore":${hasMore}}`;
+  return {
+    answer: `{"changes":[${page.changes ?? ''}],"cursor":${JSON.stringify(next)},"hasMore":${hasMore}}`,
+    cursor: next,
+  };
 }

@@ -44,9 +44,10 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{
 
   app.get('/sync', { schema: { querystring: pullQuery } }, async (request, reply) => {
     // Most pulls find nothing new: answered from the change feed, without reading records.
-    const text =
-      (await feed?.upToDateAnswer(request.account!.id, history, request.query.cursor)) ??
-      (await pull(storage, request.account!.id, history, request.query.cursor));
-    return reply.type('application/json; charset=utf-8').send(text);
+    const quick = await feed?.upToDateAnswer(request.account!.id, history, request.query.cursor);
+    if (quick !== undefined) return reply.type('application/json; charset=utf-8').send(quick);
+    const page = await pull(storage, request.account!.id, history, request.query.cursor);
+    feed?.vouch(page.cursor);
+    return reply.type('application/json; charset=utf-8').send(page.answer);
   });
 };

@@ -1,0 +1,156 @@
+/**
+ * A server brought back on an older copy of its database. The copy names the
+ * same history, and once new writes have taken its positions again a device's
+ * cursor from the newer copy looks in range: the device must still be told
+ * of the reset, or it would skip every change made at the positions it holds.
+ */
+import { randomUUID } from 'node:crypto';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { StorageTarget } from '../src/storage.js';
+import { freshPostgres, harness, mutation, type Harness } from './helpers.js';
+
+const historyReset = { error: 'The sync history was reset. Pull again from the start.' };
+
+/** A database that can be copied while no server has it open, and put back. */
+interface Restorable {
+  target: StorageTarget;
+  /** Takes the copy: last night's backup. */
+  backUp(): Promise<void>;
+  /** Replaces the database by the copy. */
+  restore(): Promise<void>;
+}
+
+async function embedded(): Promise<Restorable> {
+  const root = mkdtempSync(path.join(tmpdir(), 'tallix-restore-'));
+  const dataDir = path.join(root, 'data');
+  const copy = path.join(root, 'copy');
+  cleanups.push(async () => rmSync(root, { recursive: true, force: true }));
+  return {
+    target: { dataDir },
+    async backUp() {
+      cpSync(dataDir, copy, { recursive: true });
+    },
+    async restore() {
+      rmSync(dataDir, { recursive: true, force: true });
+      cpSync(copy, dataDir, { recursive: true });
+    },
+  };
+}
+
+async function postgres(): Promise<Restorable> {
+  const { databaseUrl } = await freshPostgres();
+  const name = new URL(databaseUrl).pathname.slice(1);
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: databaseUrl.replace(/\/[^/]+$/, '/postgres') });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    target: { databaseUrl },
+    backUp: () => admin(`CREATE DATABASE ${name}_copy TEMPLATE ${name}`),
+    async restore() {
+      await admin(`DROP DATABASE ${name} WITH (FORCE)`);
+      await admin(`ALTER DATABASE ${name}_copy RENAME TO ${name}`);
+    },
+  };
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups) await cleanup();
+});
+
+describe.each([
+  ['embedded', embedded],
+  ['postgres', postgres],
+])('a server restored from an older copy, on the %s database', (_name, make) => {
+  it('refuses a cursor of the newer copy even after new writes pass its position', async () => {
+    const db = await make();
+    let h: Harness = await harness(db.target);
+    const owner = await h.user('owner');
+    const teamId = randomUUID();
+    const send = async (mutations: unknown[]) => {
+      const response = await h.call('POST', '/v1/sync', { token: owner.token, body: { mutations } });
+      expect(response.json().results.map((r: { status: string }) => r.status)).toEqual(
+        mutations.map(() => 'applied'),
+      );
+    };
+    const pull = (cursor: string) =>
+      h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, { token: owner.token });
+    const player = (name: string) => mutation('player', teamId, { name });
+
+    await send([mutation('team', teamId, { name: 'Hawks' }), player('Ari')]);
+    await h.close();
+    await db.backUp();
+
+    h = await harness(db.target);
+    await send([player('Bo'), player('Cy')]);
+    const newer = (await pull('0')).json().cursor as string;
+    // Up to date, and answered again without a full read: still this history.
+    for (let i = 0; i < 2; i++) expect((await pull(newer)).json().cursor).toBe(newer);
+    await h.close();
+
+    await db.restore();
+    h = await harness(db.target);
+    try {
+      // More writes than the copy lost: the sequence passes the cursor's position.
+      await send([player('Dee'), player('Eve'), player('Flo')]);
+      const refused = await pull(newer);
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json()).toEqual(historyReset);
+
+      const names = (await pull('0'))
+        .json()
+        .changes.filter((c: { entity: string }) => c.entity === 'player')
+        .map((c: { data: { name: string } }) => c.data.name)
+        .sort();
+      expect(names).toEqual(['Ari', 'Dee', 'Eve', 'Flo']);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('keeps a cursor whose record changed since, or that ends a team sent whole', async () => {
+    const db = await make();
+    const h = await harness(db.target);
+    try {
+      const owner = await h.user('owner');
+      const member = await h.user('member');
+      const teamId = randomUUID();
+      const ari = mutation('player', teamId, { name: 'Ari' });
+      const sent = (token: string, mutations: unknown[]) =>
+        h.call('POST', '/v1/sync', { token, body: { mutations } });
+      const pull = (token: string, cursor: string) =>
+        h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, { token });
+      await sent(owner.token, [mutation('team', teamId, { name: 'Hawks' }), ari]);
+      const cursor = (await pull(owner.token, '0')).json().cursor as string;
+      // The record the cursor ends on moves on to a later position.
+      await sent(owner.token, [
+        mutation('player', teamId, { name: 'Ari', number: '9' }, { id: ari.id, baseVersion: 1 }),
+      ]);
+      const after = await pull(owner.token, cursor);
+      expect(after.statusCode).toBe(200);
+      expect(after.json().changes.map((c: { id: string }) => c.id)).toEqual([ari.id]);
+
+      // A member added later gets the team whole, its cursor at the membership's position.
+      const added = await h.call('POST', `/v1/teams/${teamId}/members`, {
+        token: owner.token,
+        body: { email: member.email, role: 'editor' },
+      });
+      expect(added.statusCode).toBeLessThan(300);
+      const whole = (await pull(member.token, '0')).json();
+      expect(whole.changes.length).toBeGreaterThan(0);
+      expect((await pull(member.token, whole.cursor)).statusCode).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+});
