@@ -40,7 +40,8 @@ step lint npm run lint --silent
 step browser chromium_version
 # The browser tests need the build; without it they would only fail noisily.
 if [ -f app/dist/index.html ] && [ -f server/dist/cli.js ]; then
-  step tests npx vitest run
+  # Every browser story, on both databases: the README's test command runs every test.
+  step tests env TALLIX_E2E_FULL=1 npx vitest run
 else
   step "tests (without the browser tests: the build failed)" npx vitest run --project rules --project app --project server
   failed=1

@@ -51,7 +51,7 @@ async function serverHolds(opponent: string, count: number): Promise<void> {
     .toBe(count);
 }
 
-// Part of `npm run test:e2e`; `npm test` keeps to the quick game day.
+// `npm test` and `npm run test:e2e` tell these stories; a bare `vitest run` keeps to the quick game day.
 describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
   beforeAll(async () => {
     club = await startClub('embedded');

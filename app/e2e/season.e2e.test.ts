@@ -27,7 +27,7 @@ import {
 const withinPoll = { timeout: 12000, interval: 250 };
 const opponent = 'Northside Narwhals';
 
-// `npm test` keeps to the quick path; `npm run test:e2e` plays the day on both databases.
+// A bare `vitest run` keeps to the quick path; `npm test` and `npm run test:e2e` play the day on both databases.
 const days: [Database, { width: number; height: number }][] = [['embedded', viewports.phone]];
 if (process.env.TALLIX_E2E_FULL === '1') days.push(['postgres', viewports.tablet]);
 

@@ -45,7 +45,9 @@ async function postgres(): Promise<Restorable> {
   const { databaseUrl } = await freshPostgres();
   const name = new URL(databaseUrl).pathname.slice(1);
   const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: databaseUrl.replace(/\/[^/]+$/, '/postgres') });
+    const client = new pg.Client({
+      connectionString: databaseUrl.replace(/\/[^/]+$/, '/postgres'),
+    });
     await client.connect();
     try {
       await client.query(sql);
@@ -78,7 +80,10 @@ describe.each([
     const owner = await h.user('owner');
     const teamId = randomUUID();
     const send = async (mutations: unknown[]) => {
-      const response = await h.call('POST', '/v1/sync', { token: owner.token, body: { mutations } });
+      const response = await h.call('POST', '/v1/sync', {
+        token: owner.token,
+        body: { mutations },
+      });
       expect(response.json().results.map((r: { status: string }) => r.status)).toEqual(
         mutations.map(() => 'applied'),
       );
