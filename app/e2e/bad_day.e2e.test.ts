@@ -124,6 +124,7 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
         )
         .waitFor({ timeout: 20000 }),
     );
+    await owner.photograph('bad-day-reset-notice-phone');
 
     await owner.openGame(opponent);
     await owner.sees('every play it saved, the goal included', async () => {
@@ -163,6 +164,7 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
         )
         .waitFor({ timeout: 20000 }),
     );
+    await owner.photograph('bad-day-locked-out-phone');
     await owner.signIn();
     await serverHolds(opponent, 2);
     await owner.openGame(opponent);
@@ -177,6 +179,7 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
     await owner.sees('the refusal in the second tab', () =>
       second.getByText('Tallix is open in another tab. Close it and reload.').waitFor(),
     );
+    await owner.photograph('bad-day-second-tab-phone', second);
     await second.close();
     await owner.record('Goal', { x: 320, y: 80 }, { player: '#7 Eli' });
     await serverHolds(opponent, 1);
@@ -218,6 +221,7 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
       expect(await owner.timeline()).toHaveLength(3);
       expect(await owner.score()).toBe('1–0');
     });
+    await owner.photograph('bad-day-reopened-offline-phone');
     await owner.offline(false);
     await serverHolds(opponent, 3);
     await expectSameAsServer(owner, opponent);

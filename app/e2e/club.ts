@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startPostgresCluster, type PostgresCluster } from '../../server/test/pg_cluster';
-import { launchChromium, viewports, type LaunchedBrowser } from './browser';
+import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from './browser';
 import { exportedReport } from './game_fixture';
 import { repoRoot, startServer } from './server';
 
@@ -144,6 +144,11 @@ export class Device {
 
   sees(what: string, step: () => Promise<unknown>): Promise<unknown> {
     return this.does(`expected to see ${what}`, step);
+  }
+
+  /** Leaves a screenshot in test-results/ for a person to look at. */
+  async photograph(name: string, page: Page = this.page): Promise<void> {
+    await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
   }
 
   async open(profileDir?: string): Promise<void> {

@@ -148,6 +148,7 @@ describe.each(days)('a game day on the %s database', (database, recorderSize) =>
       expect(await recorder.score()).toBe('3–0');
       expect(await recorder.timeline()).toHaveLength(9);
     });
+    await recorder.photograph(`game-day-${database}-recorder-offline`);
     // Nothing of the offline plays can have reached anyone.
     await owner.page.waitForTimeout(4000);
     await owner.sees('only what reached the server', () =>
@@ -169,6 +170,7 @@ describe.each(days)('a game day on the %s database', (database, recorderSize) =>
     await viewer.sees('period 2', () =>
       viewer.scoreboard().getByText('PERIOD 2', { exact: true }).waitFor(withinPoll),
     );
+    await viewer.photograph(`game-day-${database}-viewer-caught-up`);
 
     // The owner finishes the game and exports its report.
     await owner.clock('Finish game');
