@@ -2,7 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { SignInAnswer } from '@tallix/rules';
+import { signInAnswer } from '@tallix/rules/wire';
 import { findAccount, setPassword, AccountError, emailKey, type Account } from './accounts.js';
+import { errorAnswers, noContent } from './answers.js';
 import { oneRow } from './one_row.js';
 import { Attempt } from './attempts.js';
 import { ApiError, messages } from './errors.js';
@@ -93,7 +95,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
   void decoyHash();
   app.post(
     '/auth/login',
-    { config: { public: true }, bodyLimit: 16 * 1024, schema: { body: loginBody } },
+    {
+      config: { public: true },
+      bodyLimit: 16 * 1024,
+      schema: { body: loginBody, response: { 200: signInAnswer, ...errorAnswers } },
+    },
     async (request) => {
       const { email, password } = request.body;
       const attempt = await Attempt.reserve(
@@ -118,16 +124,23 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
     },
   );
 
-  app.post('/auth/logout', { bodyLimit: 1024 }, async (request, reply) => {
-    await storage.query('UPDATE sessions SET revoked_at = now() WHERE token_hash = $1', [
-      request.tokenDigest,
-    ]);
-    return reply.code(204).send();
-  });
+  app.post(
+    '/auth/logout',
+    { bodyLimit: 1024, schema: { response: { 204: noContent, ...errorAnswers } } },
+    async (request, reply) => {
+      await storage.query('UPDATE sessions SET revoked_at = now() WHERE token_hash = $1', [
+        request.tokenDigest,
+      ]);
+      return reply.code(204).send();
+    },
+  );
 
   app.post(
     '/auth/password',
-    { bodyLimit: 16 * 1024, schema: { body: passwordBody } },
+    {
+      bodyLimit: 16 * 1024,
+      schema: { body: passwordBody, response: { 204: noContent, ...errorAnswers } },
+    },
     async (request, reply) => {
       const account = request.account!;
       // A stolen session must not become a way to guess the password.

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ChangeFeed } from './change_feed.js';
+import { errorAnswers } from './answers.js';
 import { ApiError, messages } from './errors.js';
 import type { Storage } from './storage.js';
 
@@ -243,7 +244,8 @@ export function eventRoutes(
   // Open streams would hold the server's close for ever.
   app.addHook('preClose', async () => hub.close());
 
-  app.get('/events', async (request, reply) => {
+  // The stream itself is no JSON: only the refusals before it have a schema.
+  app.get('/events', { schema: { response: errorAnswers } }, async (request, reply) => {
     const digest = request.tokenDigest!;
     if (hub.full) {
       throw new ApiError(503, messages.overloaded, { 'Retry-After': '30' });

@@ -11,6 +11,9 @@ import Fastify, {
 } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { errorAnswers } from './answers.js';
 import { api, validationSentence, type ApiOptions } from './api.js';
 import { defaultMaxConnectionsPerAddress } from './config.js';
 import { ApiError, messages } from './errors.js';
@@ -150,6 +153,8 @@ function withoutLinks(pathname: string, root: string): boolean {
   }
   return true;
 }
+
+const healthAnswer = Type.Object({ status: Type.Literal('ok') });
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -319,7 +324,10 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
   const routes = new RouteTable();
   app.addHook('onRoute', (route) => routes.add(route.url, route.method));
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  const health = { response: { 200: healthAnswer, ...errorAnswers } };
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/healthz', { schema: health }, async () => ({
+    status: 'ok' as const,
+  }));
 
   if (options.api) await app.register(api, { ...options.api, prefix: '/v1' });
 

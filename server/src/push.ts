@@ -1,6 +1,7 @@
 /** A device's push: each change judged in order, stored in one transaction. */
 import { recordEntities, refusals, roleCanEdit } from '@tallix/rules';
 import { refusalOf, type Change } from './access.js';
+import type { PushVerdict } from './answers.js';
 import { ApiError } from './errors.js';
 import { mutationDataSources } from './json_source.js';
 import { recordColumns, recordJson, type StoredRecord } from './records.js';
@@ -16,10 +17,8 @@ export const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-
 export const isUuid = (value: unknown): value is string =>
   typeof value === 'string' && uuidPattern.test(value);
 
-interface Result {
-  mutationId: string | null;
-  status: 'applied' | 'invalid' | 'conflict' | 'forbidden';
-  message?: string;
+/** A verdict before it is written out: the record still as stored. */
+interface Result extends Omit<PushVerdict, 'record'> {
   record?: StoredRecord;
   /**
    * False for a refusal that depends on nothing but the change and the

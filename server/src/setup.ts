@@ -1,7 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { signInAnswer } from '@tallix/rules/wire';
 import { AccountError, countAccounts, createAccount, emailKey } from './accounts.js';
+import { errorAnswers } from './answers.js';
 import { Attempt } from './attempts.js';
 import { openSession } from './auth.js';
 import { ApiError, messages } from './errors.js';
@@ -48,7 +50,11 @@ export const setupRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = asyn
 ) => {
   app.post(
     '/setup',
-    { config: { public: true }, bodyLimit: 16 * 1024, schema: { body: setupBody } },
+    {
+      config: { public: true },
+      bodyLimit: 16 * 1024,
+      schema: { body: setupBody, response: { 200: signInAnswer, ...errorAnswers } },
+    },
     async (request) => {
       const { token, email, displayName, password } = request.body;
       // Guessing a setup token counts like guessing a password.

@@ -5,6 +5,7 @@
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { errorAnswers, pullAnswer, pushAnswer } from './answers.js';
 import { pull } from './pull.js';
 import { maxMutations, push } from './push.js';
 import type { ChangeFeed } from './change_feed.js';
@@ -30,7 +31,10 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{
 }> = async (app, { storage, history, feed }) => {
   app.post(
     '/sync',
-    { bodyLimit: 1024 * 1024, schema: { body: pushBody } },
+    {
+      bodyLimit: 1024 * 1024,
+      schema: { body: pushBody, response: { 200: pushAnswer, ...errorAnswers } },
+    },
     async (request, reply) => {
       const text = await push(
         storage,
@@ -42,12 +46,16 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{
     },
   );
 
-  app.get('/sync', { schema: { querystring: pullQuery } }, async (request, reply) => {
-    // Most pulls find nothing new: answered from the change feed, without reading records.
-    const quick = await feed?.upToDateAnswer(request.account!.id, history, request.query.cursor);
-    if (quick !== undefined) return reply.type('application/json; charset=utf-8').send(quick);
-    const page = await pull(storage, request.account!.id, history, request.query.cursor);
-    feed?.vouch(page.cursor);
-    return reply.type('application/json; charset=utf-8').send(page.answer);
-  });
+  app.get(
+    '/sync',
+    { schema: { querystring: pullQuery, response: { 200: pullAnswer, ...errorAnswers } } },
+    async (request, reply) => {
+      // Most pulls find nothing new: answered from the change feed, without reading records.
+      const quick = await feed?.upToDateAnswer(request.account!.id, history, request.query.cursor);
+      if (quick !== undefined) return reply.type('application/json; charset=utf-8').send(quick);
+      const page = await pull(storage, request.account!.id, history, request.query.cursor);
+      feed?.vouch(page.cursor);
+      return reply.type('application/json; charset=utf-8').send(page.answer);
+    },
+  );
 };

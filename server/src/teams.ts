@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ownerAddsMembers, type TeamsAnswer } from '@tallix/rules';
+import { ownerAddsMembers } from '@tallix/rules';
+import { teamsAnswer } from '@tallix/rules/wire';
 import { AccountError, createAccount, findAccount, isPlausibleEmail } from './accounts.js';
+import { errorAnswers, noContent } from './answers.js';
 import { oneRow } from './one_row.js';
 import { ApiError, messages } from './errors.js';
 import type { Storage } from './storage.js';
@@ -21,6 +23,18 @@ const inviteBody = Type.Object({
   password: Type.Optional(Type.String({ maxLength: 1024 })),
 });
 
+/** A member as the member list and an invitation answer it. */
+const teamMember = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  role: Type.String(),
+  displayName: Type.String(),
+});
+
+const membersAnswer = Type.Object({ members: Type.Array(teamMember) });
+
+const inviteAnswer = Type.Object({ member: teamMember });
+
 const memberMessages = {
   ownerRemovesMembers: 'Only the team owner can remove other members.',
   lastOwnerStays: "The team's only owner cannot leave it.",
@@ -32,46 +46,61 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
   app,
   { storage },
 ) => {
-  app.get('/teams', async (request): Promise<TeamsAnswer> => {
-    const rows = await storage.query<{ team_id: string; role: string }>(
-      'SELECT team_id, role FROM memberships WHERE user_id = $1 ORDER BY change_pos',
-      [request.account!.id],
-    );
-    return { teams: rows.map((row) => ({ id: row.team_id, role: row.role })) };
-  });
+  app.get(
+    '/teams',
+    { schema: { response: { 200: teamsAnswer, ...errorAnswers } } },
+    async (request) => {
+      const rows = await storage.query<{ team_id: string; role: string }>(
+        'SELECT team_id, role FROM memberships WHERE user_id = $1 ORDER BY change_pos',
+        [request.account!.id],
+      );
+      return { teams: rows.map((row) => ({ id: row.team_id, role: row.role })) };
+    },
+  );
 
-  app.get('/teams/:id/members', { schema: { params: teamParams } }, async (request) => {
-    const teamId = request.params.id;
-    const [own] = await storage.query(
-      'SELECT role FROM memberships WHERE team_id = $1 AND user_id = $2',
-      [teamId, request.account!.id],
-    );
-    if (!own) throw new ApiError(403, messages.notMember);
-    const rows = await storage.query<{
-      id: string;
-      email: string;
-      role: string;
-      display_name: string;
-    }>(
-      `SELECT u.id, u.email, m.role, u.display_name
+  app.get(
+    '/teams/:id/members',
+    { schema: { params: teamParams, response: { 200: membersAnswer, ...errorAnswers } } },
+    async (request) => {
+      const teamId = request.params.id;
+      const [own] = await storage.query(
+        'SELECT role FROM memberships WHERE team_id = $1 AND user_id = $2',
+        [teamId, request.account!.id],
+      );
+      if (!own) throw new ApiError(403, messages.notMember);
+      const rows = await storage.query<{
+        id: string;
+        email: string;
+        role: string;
+        display_name: string;
+      }>(
+        `SELECT u.id, u.email, m.role, u.display_name
            FROM memberships m JOIN users u ON u.id = m.user_id
           WHERE m.team_id = $1
           ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'editor' THEN 1 ELSE 2 END, u.email_key`,
-      [teamId],
-    );
-    return {
-      members: rows.map((row) => ({
-        id: row.id,
-        email: row.email,
-        role: row.role,
-        displayName: row.display_name,
-      })),
-    };
-  });
+        [teamId],
+      );
+      return {
+        members: rows.map((row) => ({
+          id: row.id,
+          email: row.email,
+          role: row.role,
+          displayName: row.display_name,
+        })),
+      };
+    },
+  );
 
   app.post(
     '/teams/:id/members',
-    { bodyLimit: 16 * 1024, schema: { params: teamParams, body: inviteBody } },
+    {
+      bodyLimit: 16 * 1024,
+      schema: {
+        params: teamParams,
+        body: inviteBody,
+        response: { 200: inviteAnswer, ...errorAnswers },
+      },
+    },
     async (request) => {
       const teamId = request.params.id;
       const { email, role, displayName, password } = request.body;
@@ -127,7 +156,7 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
    */
   app.delete(
     '/teams/:id/members/:userId',
-    { schema: { params: memberParams } },
+    { schema: { params: memberParams, response: { 204: noContent, ...errorAnswers } } },
     async (request, reply) => {
       const { id: teamId, userId } = request.params;
       const self = request.account!.id;
