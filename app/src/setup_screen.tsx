@@ -22,13 +22,12 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type FormEvent,
   type KeyboardEvent,
 } from 'react';
 import { useAppPalette } from './appearance/animated_theme';
 import type { AppStore } from './core/app_store';
 import { useAppStore } from './store_scope';
-import { AppCard, Brand, friendlyError, useScreen } from './ui';
+import { Brand, FormCard, FormPage, friendlyError, useScreen } from './ui';
 
 const setupKey = 'setup';
 
@@ -153,11 +152,6 @@ export function SetupScreen(props: SetupLink) {
     }
   }
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    if (!busy) void create();
-  };
-
   const field = (
     key: Field,
     label: string,
@@ -205,67 +199,20 @@ export function SetupScreen(props: SetupLink) {
 
   const muted = (area: typeof palette.surface) => palette.mutedOn8(area).css;
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
-    >
+    <FormPage>
       <Box data-testid="setup-layout" sx={{ m: '24px', width: '100%', maxWidth: 480 }}>
         <Brand size={28} />
-        <AppCard padding={28} testId="setup-card" sx={{ mt: '24px' }}>
-          <Box
-            component="form"
-            noValidate
-            onSubmit={onSubmit}
-            aria-label="Set up your team server"
-            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
-          >
-            <Typography
-              component="h1"
-              sx={{ fontSize: 25, fontWeight: 800, color: palette.onSurface.css }}
-            >
-              Set up your team server
-            </Typography>
-            <Typography sx={{ mt: '8px', color: muted(palette.surface) }}>
-              Create the first account of this server. This device signs in with it at once.
-            </Typography>
-            {field('name', 'Your name', { autoComplete: 'name', next: 'email' })}
-            {field('email', 'Email address', {
-              type: 'email',
-              autoComplete: 'username',
-              inputMode: 'email',
-              next: 'password',
-            })}
-            {field('password', 'Password (12+ characters)', {
-              type: 'password',
-              autoComplete: 'new-password',
-              next: 'confirm',
-            })}
-            {field('confirm', 'Confirm password', {
-              type: 'password',
-              autoComplete: 'new-password',
-            })}
-            {problem !== null && (
-              <Typography
-                id={errorId}
-                role="alert"
-                data-testid="setup-error"
-                sx={{ mt: '16px', color: 'error.main' }}
-              >
-                {problem.message}
-              </Typography>
-            )}
-            <Button type="submit" variant="filled" disabled={busy} sx={{ mt: '22px' }}>
-              {busy ? 'Creating account…' : 'Create account'}
-            </Button>
+        <FormCard
+          testId="setup-card"
+          sx={{ mt: '24px' }}
+          label="Set up your team server"
+          title="Set up your team server"
+          lead="Create the first account of this server. This device signs in with it at once."
+          onSubmit={() => void create()}
+          busy={busy}
+          submitLabel={busy ? 'Creating account…' : 'Create account'}
+          error={{ text: problem?.message ?? null, id: errorId, testId: 'setup-error' }}
+          footer={
             <Button
               variant="text"
               disabled={busy}
@@ -274,12 +221,29 @@ export function SetupScreen(props: SetupLink) {
             >
               Sign in instead
             </Button>
-          </Box>
-        </AppCard>
+          }
+        >
+          {field('name', 'Your name', { autoComplete: 'name', next: 'email' })}
+          {field('email', 'Email address', {
+            type: 'email',
+            autoComplete: 'username',
+            inputMode: 'email',
+            next: 'password',
+          })}
+          {field('password', 'Password (12+ characters)', {
+            type: 'password',
+            autoComplete: 'new-password',
+            next: 'confirm',
+          })}
+          {field('confirm', 'Confirm password', {
+            type: 'password',
+            autoComplete: 'new-password',
+          })}
+        </FormCard>
         <Typography sx={{ mt: '20px', fontSize: 13, color: muted(palette.background) }}>
           The setup link works once. After this, sign in with your email address and password.
         </Typography>
       </Box>
-    </Box>
+    </FormPage>
   );
 }
