@@ -26,6 +26,7 @@ import { Progress, useOpenAppearance } from './pages';
 import { StoreScope, useAppStore } from './store_scope';
 import {
   Brand,
+  CardField,
   FormCard,
   FormPage,
   StatusPill,
@@ -306,39 +307,26 @@ export function LoginScreen() {
           {store.sessionMessage}
         </Typography>
       )}
-      <TextField
+      <CardField
         sx={{ mt: '28px' }}
         label="Email address"
         type="email"
         name="email"
         value={email}
-        onChange={(event) => setEmail(event.target.value)}
+        onText={setEmail}
         autoComplete="username"
-        slotProps={{
-          htmlInput: {
-            inputMode: 'email',
-            enterKeyHint: 'next',
-            autoCapitalize: 'none',
-            spellCheck: false,
-          },
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            passwordField.current?.focus();
-          }
-        }}
+        inputMode="email"
+        next={passwordField}
       />
-      <TextField
+      <CardField
         sx={{ mt: '14px' }}
         label="Password"
         type="password"
         name="password"
         value={password}
-        onChange={(event) => setPassword(event.target.value)}
+        onText={setPassword}
         autoComplete="current-password"
         inputRef={passwordField}
-        slotProps={{ htmlInput: { enterKeyHint: 'go' } }}
       />
     </FormCard>
   );

@@ -11,7 +11,6 @@
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { passwordProblem } from '@tallix/rules';
 import {
@@ -22,12 +21,11 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type KeyboardEvent,
 } from 'react';
 import { useAppPalette } from './appearance/animated_theme';
 import type { AppStore } from './core/app_store';
 import { useAppStore } from './store_scope';
-import { Brand, FormCard, FormPage, friendlyError, useScreen } from './ui';
+import { Brand, CardField, FormCard, FormPage, friendlyError, useScreen } from './ui';
 
 const setupKey = 'setup';
 
@@ -163,36 +161,19 @@ export function SetupScreen(props: SetupLink) {
     },
   ) => {
     const { next } = options;
-    const flagged = problem?.field === key;
     return (
-      <TextField
+      <CardField
         sx={{ mt: key === 'name' ? '28px' : '14px' }}
         label={label}
         name={key}
-        type={options.type ?? 'text'}
+        type={options.type}
         value={values[key]}
-        onChange={(event) => setValues((old) => ({ ...old, [key]: event.target.value }))}
+        onText={(text) => setValues((old) => ({ ...old, [key]: text }))}
         autoComplete={options.autoComplete}
+        inputMode={options.inputMode}
         inputRef={refs[key]}
-        error={flagged}
-        onKeyDown={
-          next
-            ? (event: KeyboardEvent) => {
-                if (event.key === 'Enter') {
-                  event.preventDefault();
-                  refs[next].current?.focus();
-                }
-              }
-            : undefined
-        }
-        slotProps={{
-          htmlInput: {
-            inputMode: options.inputMode,
-            enterKeyHint: next ? 'next' : 'go',
-            ...(options.inputMode === 'email' ? { autoCapitalize: 'none', spellCheck: false } : {}),
-            'aria-describedby': flagged ? errorId : undefined,
-          },
-        }}
+        next={next && refs[next]}
+        flagged={problem?.field === key ? { errorId } : undefined}
       />
     );
   };

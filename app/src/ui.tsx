@@ -53,8 +53,10 @@ import {
   useRef,
   useState,
   type FormEvent,
+  type KeyboardEvent,
   type ReactElement,
   type ReactNode,
+  type Ref,
   type RefObject,
 } from 'react';
 import type { Color } from './appearance/colors';
@@ -982,6 +984,58 @@ export function FormPage(props: { children?: ReactNode }) {
     >
       {props.children}
     </Box>
+  );
+}
+
+/**
+ * A text field of the sign-in and the setup cards. Enter moves on to `next`
+ * where there is one (the keyboard's key says "next"), else sends the form.
+ */
+export function CardField(props: {
+  name: string;
+  label: string;
+  type?: string;
+  autoComplete: string;
+  inputMode?: 'email' | 'text' | 'url';
+  value: string;
+  onText(text: string): void;
+  inputRef?: Ref<HTMLInputElement>;
+  next?: RefObject<HTMLInputElement | null>;
+  /** Marks the field as the one to change, described by the refusal with this id. */
+  flagged?: { errorId: string };
+  sx?: SxProps<Theme>;
+}) {
+  const { next } = props;
+  return (
+    <TextField
+      sx={props.sx}
+      label={props.label}
+      name={props.name}
+      type={props.type ?? 'text'}
+      value={props.value}
+      onChange={(event) => props.onText(event.target.value)}
+      autoComplete={props.autoComplete}
+      inputRef={props.inputRef}
+      error={props.flagged !== undefined}
+      onKeyDown={
+        next
+          ? (event: KeyboardEvent) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                next.current?.focus();
+              }
+            }
+          : undefined
+      }
+      slotProps={{
+        htmlInput: {
+          inputMode: props.inputMode,
+          enterKeyHint: next ? 'next' : 'go',
+          ...(props.inputMode === 'email' ? { autoCapitalize: 'none', spellCheck: false } : {}),
+          'aria-describedby': props.flagged?.errorId,
+        },
+      }}
+    />
   );
 }
 
