@@ -42,7 +42,7 @@ export const dutyLabels: readonly (readonly [RecorderDuty, string])[] = [
 ];
 
 export { eventCategory };
-export { jerseyOrder, readWhole, sortPlayers } from '../core/player_order';
+export { readWhole, sortPlayers } from '../core/player_order';
 
 /** Anything with a data object, as every record is. */
 interface Data {
