@@ -33,7 +33,6 @@ import type { RecordFilter } from './record_index';
 /** What the reads use of the store. */
 export interface DerivedSource {
   readonly records: readonly SyncRecord[];
-  record(id: string): SyncRecord | undefined;
   recordsFor(kind: string, filter?: RecordFilter): readonly SyncRecord[];
 }
 
@@ -68,6 +67,8 @@ function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 export class DerivedReads {
   private readonly entries = new Map<string, Entry>();
+  /** The visible games of one records list by id, built once per list. */
+  private games: { list: readonly SyncRecord[]; byId: Map<string, SyncRecord> } | undefined;
   /** How many answers were computed rather than handed back; tests watch it. */
   computed = 0;
 
@@ -76,6 +77,7 @@ export class DerivedReads {
   /** Forgets every kept answer (a new session shows other records). */
   clear(): void {
     this.entries.clear();
+    this.games = undefined;
   }
 
   /** The team's live players by jersey number; players without a whole number last. */
@@ -180,10 +182,24 @@ export class DerivedReads {
     return value;
   }
 
+  /**
+   * The live game of that id, from the game group of the records list: a
+   * list holds far fewer games than records, so this stays cheap on a list
+   * the store has no id index for yet.
+   */
+  private game(gameId: string): SyncRecord | undefined {
+    const list = this.source.records;
+    if (this.games?.list !== list) {
+      const games = this.source.recordsFor('game');
+      this.games = { list, byId: new Map(games.map((game) => [game.id, game])) };
+    }
+    return this.games.byId.get(gameId);
+  }
+
   /** A game, its events and shifts, and the clock's elapsed seconds where a shift is open. */
   private gameInputs(gameId: string, now: Date): Inputs {
-    const game = this.source.record(gameId);
-    if (!game || game.entity !== 'game') return { inputs: [undefined, [], [], 0], timed: false };
+    const game = this.game(gameId);
+    if (!game) return { inputs: [undefined, [], [], 0], timed: false };
     const events = this.source.recordsFor('event', { gameId });
     const shifts = this.source.recordsFor('shift', { gameId });
     const timed = shifts.some(isOpenShift);
