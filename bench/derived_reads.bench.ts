@@ -9,77 +9,11 @@
  */
 import { AppStore } from '../app/src/core/app_store';
 import { seasonInsights } from '../app/src/core/insights';
-import { SyncRecord } from '../app/src/core/models';
 import { MemoryPreferences, MemorySecureStore } from '../app/src/core/platform_memory';
 import { seasonTotals, teamSummary } from '../app/src/core/stats';
+import { buildGame, players, roster, stored } from './completed_games';
 import { measure, median, report } from './lib';
 
-const players = Array.from({ length: 20 }, () => crypto.randomUUID());
-const stored = (record: object) => SyncRecord.decode(JSON.stringify(record));
-const types = ['shot', 'shot', 'goal', 'miss', 'block', 'faceoff', 'faceoff', 'penalty', 'icing'];
-
-function buildGame(n: number): SyncRecord[] {
-  const game = stored({
-    id: crypto.randomUUID(),
-    entity: 'game',
-    teamId: 'team',
-    deleted: false,
-    data: { status: 'final', periodLengthSeconds: 1200, remainingSeconds: 0, elapsedSeconds: 3600 },
-  });
-  const records = [game];
-  for (let i = 0; i < 120; i++) {
-    const pick = (k: number) => players[(i * 7 + k * 3 + n) % players.length];
-    records.push(
-      stored({
-        id: crypto.randomUUID(),
-        entity: 'event',
-        teamId: 'team',
-        deleted: false,
-        data: {
-          gameId: game.id,
-          type: types[i % types.length],
-          side: i % 3 === 0 ? 'them' : 'us',
-          period: 1 + (i % 3),
-          elapsedSeconds: i * 30,
-          playerId: pick(0),
-          assistIds: [pick(1), pick(2)],
-          onIceIds: [pick(0), pick(1), pick(2), pick(3), pick(4)],
-          faceoffWon: i % 2 === 0,
-          penaltyMinutes: 2,
-        },
-      }),
-    );
-  }
-  for (let i = 0; i < 700; i++) {
-    const start = (i * 5) % 3560;
-    records.push(
-      stored({
-        id: crypto.randomUUID(),
-        entity: 'shift',
-        teamId: 'team',
-        deleted: false,
-        data: {
-          gameId: game.id,
-          playerId: players[i % players.length],
-          period: 1 + Math.floor(start / 1200),
-          startElapsedSeconds: start,
-          endElapsedSeconds: start + 40,
-        },
-      }),
-    );
-  }
-  return records;
-}
-
-const roster = players.map((id, i) =>
-  stored({
-    id,
-    entity: 'player',
-    teamId: 'team',
-    deleted: false,
-    data: { name: `Player ${i}`, number: String(i + 1), position: i === 0 ? 'G' : 'F' },
-  }),
-);
 const season = [...roster, ...Array.from({ length: 82 }, (_, n) => buildGame(n)).flat()];
 const firstGame = season.find((record) => record.entity === 'game')!;
 
