@@ -13,7 +13,7 @@ import { GameInsights, seasonInsights } from '../insights';
 import { SyncRecord } from '../models';
 import { sortPlayers } from '../player_order';
 import { GameStats, seasonTotals, teamSummary } from '../stats';
-import { createTestStore } from '../test_support';
+import { createTestStore, setRoles } from '../test_support';
 
 type Op =
   | { kind: 'player'; team: number; number: string }
@@ -25,6 +25,7 @@ type Op =
   | { kind: 'finalize'; game: number }
   | { kind: 'delete'; pick: number }
   | { kind: 'pull'; game: number; player: number; final: boolean }
+  | { kind: 'hide'; team: number }
   | { kind: 'wait'; seconds: number };
 
 const jersey = fc.constantFrom('4', '17', '', 'x', ' 9 ', '4');
@@ -49,6 +50,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     final: fc.boolean(),
   }),
   fc.record({ kind: fc.constant('wait' as const), seconds: fc.integer({ min: 1, max: 90 }) }),
+  fc.record({ kind: fc.constant('hide' as const), team: fc.nat(2) }),
 );
 
 function pick<T>(list: readonly T[], n: number): T | undefined {
@@ -142,6 +144,13 @@ async function apply(store: AppStore, step: Op): Promise<void> {
     case 'pull':
       await pull(store, step);
       return;
+    case 'hide': {
+      // Losing the role of a team hides its records without deleting them.
+      const roles = Object.fromEntries(store.roles);
+      delete roles[teamOf(step.team)];
+      await setRoles(store, roles);
+      return;
+    }
     case 'wait':
       return;
   }
@@ -188,6 +197,15 @@ function expectPlainAnswers(store: AppStore, reads: Map<string, unknown>, now: D
   expect(reads.get('insights no-game')).toBeUndefined();
 }
 
+/** A game that is gone (removed, or its team hidden) has no figures. */
+function expectGoneGames(store: AppStore, seen: ReadonlySet<string>, now: Date): void {
+  for (const gameId of seen) {
+    if (store.record(gameId)) continue;
+    expect(store.gameStats(gameId, now)).toBeUndefined();
+    expect(store.gameInsights(gameId, now)).toBeUndefined();
+  }
+}
+
 /** What a game's figures are computed from, to tell whether a step touched it. */
 function gameInputs(store: AppStore, gameId: string): unknown[] {
   const game = store.record(gameId);
@@ -229,12 +247,15 @@ describe('the derived reads of the store', () => {
         let now = new Date();
         let before = new Map<string, unknown[]>();
         let previous = new Map<string, unknown>();
+        const seen = new Set<string>();
         for (const step of steps) {
           // A refused operation writes nothing; the reads must still agree.
           await apply(store, step).catch(() => undefined);
           if (step.kind === 'wait') now = new Date(now.getTime() + step.seconds * 1000);
           const reads = readAll(store, now);
           expectPlainAnswers(store, reads, now);
+          for (const game of live(store, 'game')) seen.add(game.id);
+          expectGoneGames(store, seen, now);
 
           // The same version and moment: the same objects, nothing computed.
           const computed = store._derived.computed;
