@@ -16,7 +16,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } f
 import { AppStore } from '../src/core/app_store';
 import { createAppClient } from '../src/core/client_transport_native';
 import { openMemoryDatabase } from '../src/core/database';
+import { seasonInsightHeader } from '../src/core/insights';
 import { MemoryPreferences, MemorySecureStore } from '../src/core/platform_memory';
+import { seasonCsvHeader } from '../src/season_csv';
 import { chromiumArgs, chromiumPath, screenshotDir, viewports } from './browser';
 import { repoRoot, startServer } from './server';
 
@@ -267,32 +269,8 @@ describe('the workspace', () => {
       .split('\r\n')
       .map((line) => line.split(','));
     // The table's columns first; the coach's figures follow them.
-    expect(rows[0].slice(0, 11)).toEqual([
-      'PLAYER ID',
-      'NUMBER',
-      'PLAYER',
-      'G',
-      'A',
-      'PTS',
-      'SOG',
-      'PLUS/MINUS',
-      'PIM',
-      'FO%',
-      'ICE TIME (SECONDS)',
-    ]);
-    expect(rows[0].slice(11)).toEqual([
-      'Shot attempts',
-      'Missed shots',
-      'Blocked shots',
-      'On-ice attempts for',
-      'On-ice attempts against',
-      'Goalie games',
-      'Goalie time on ice',
-      'Shots against',
-      'Goals against',
-      'Saves',
-      'Save %',
-    ]);
+    expect(rows[0].slice(0, seasonCsvHeader.length)).toEqual([...seasonCsvHeader]);
+    expect(rows[0].slice(seasonCsvHeader.length)).toEqual([...seasonInsightHeader]);
     expect(rows).toHaveLength(1 + 4);
     const sum = (cells: string[][], column: number) =>
       cells.reduce((total, row) => total + Number(row[column]), 0);

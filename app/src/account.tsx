@@ -9,11 +9,7 @@
  * Member removal exists on servers and stores that offer `removeMember`;
  * where the store has none, the "Remove" and "Leave team" actions stay away.
  */
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
@@ -21,15 +17,15 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { FormEvent } from 'react';
 import { useAppPalette } from './appearance/animated_theme';
 import type { AppStore } from './core/app_store';
 import type { SyncRecord } from './core/models';
 
 type JsonObject = Awaited<ReturnType<AppStore['getTeamMembers']>>[number];
 import {
+  FormDialog,
+  FormField,
   SafeStatefulBuilder,
   confirm,
   friendlyError,
@@ -169,132 +165,113 @@ export async function teamAccess(
               update(() => (members = list));
             });
           };
-          const submit = (event: FormEvent) => {
-            event.preventDefault();
-            if (!state.adding) void add();
-          };
           return (
-            <Box component="form" noValidate onSubmit={submit} aria-labelledby={dialog.titleId}>
-              <DialogTitle id={dialog.titleId}>Team access</DialogTitle>
-              <DialogContent>
-                <List aria-label="Members" dense>
-                  {members.map((member, i) => {
-                    const email = text(member, 'email');
-                    const id = text(member, 'id');
-                    const role = text(member, 'role');
-                    const removable = removal && id !== '' && id !== ownUserId && role !== 'owner';
-                    return (
-                      <ListItem key={id || `${email}-${i}`} disableGutters data-testid="member">
-                        <ListItemText
-                          primary={text(member, 'displayName') || email}
-                          secondary={email}
-                          slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
-                        />
-                        <Typography sx={{ ml: '12px', fontSize: 13 }}>{role}</Typography>
-                        {removable && (
-                          <Button
-                            variant="text"
-                            sx={{ ml: '4px' }}
-                            aria-label={`Remove ${text(member, 'displayName') || email}`}
-                            onClick={() => void remove(member)}
-                          >
-                            Remove
-                          </Button>
-                        )}
-                      </ListItem>
-                    );
-                  })}
-                </List>
-                <Divider sx={{ my: '12px' }} />
-                <Typography component="h3" sx={{ fontWeight: 700 }}>
-                  Add someone to your team
-                </Typography>
-                <TextField
-                  label="Email address"
-                  type="email"
-                  fullWidth
-                  sx={{ mt: '12px' }}
-                  value={form.email}
-                  onChange={(event) => update(() => (form.email = event.target.value))}
-                  autoComplete="off"
-                  slotProps={{
-                    htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
-                  }}
-                />
-                <TextField
-                  select
-                  label="Access"
-                  fullWidth
-                  sx={{ mt: '12px' }}
-                  value={form.role}
-                  onChange={(event) =>
-                    update(
-                      () => (form.role = event.target.value === 'viewer' ? 'viewer' : 'editor'),
-                    )
-                  }
-                >
-                  <MenuItem value="editor">Recorder</MenuItem>
-                  <MenuItem value="viewer">View only</MenuItem>
-                </TextField>
-                <FormControlLabel
-                  sx={{ mt: '8px', display: 'flex' }}
-                  control={
-                    <Switch
-                      checked={form.createAccount}
-                      onChange={(event) =>
-                        update(() => (form.createAccount = event.target.checked))
-                      }
-                    />
-                  }
-                  label="Create a new account"
-                />
-                {form.createAccount && (
-                  <>
-                    <TextField
-                      label="Display name"
-                      fullWidth
-                      sx={{ mt: '8px' }}
-                      value={form.displayName}
-                      onChange={(event) => update(() => (form.displayName = event.target.value))}
-                      autoComplete="off"
-                    />
-                    <TextField
-                      label="Initial password (12+ characters)"
-                      type="password"
-                      fullWidth
-                      sx={{ mt: '12px' }}
-                      value={form.password}
-                      onChange={(event) => update(() => (form.password = event.target.value))}
-                      autoComplete="new-password"
-                      slotProps={{
-                        htmlInput: {
-                          autoCorrect: 'off',
-                          autoCapitalize: 'none',
-                          spellCheck: false,
-                        },
-                      }}
-                    />
-                    <MutedNote>
-                      Share the initial password privately. They can change it after signing in. No
-                      email is sent.
-                    </MutedNote>
-                  </>
-                )}
-                {state.error !== null && (
-                  <Typography role="alert" sx={{ mt: '12px', color: 'error.main' }}>
-                    {state.error}
-                  </Typography>
-                )}
-              </DialogContent>
-              <DialogActions>
-                <Button variant="text" disabled={state.adding} onClick={() => dialog.close()}>
-                  Close
-                </Button>
-                <Button variant="filled" type="submit" disabled={state.adding}>
-                  {state.adding ? 'Adding…' : 'Add member'}
-                </Button>
-              </DialogActions>
-            </Box>
+            <FormDialog
+              dialog={dialog}
+              title="Team access"
+              onSubmit={() => void add()}
+              onCancel={() => dialog.close()}
+              cancelLabel="Close"
+              submitLabel={state.adding ? 'Adding…' : 'Add member'}
+              busy={state.adding}
+              error={state.error}
+            >
+              <List aria-label="Members" dense>
+                {members.map((member, i) => {
+                  const email = text(member, 'email');
+                  const id = text(member, 'id');
+                  const role = text(member, 'role');
+                  const removable = removal && id !== '' && id !== ownUserId && role !== 'owner';
+                  return (
+                    <ListItem key={id || `${email}-${i}`} disableGutters data-testid="member">
+                      <ListItemText
+                        primary={text(member, 'displayName') || email}
+                        secondary={email}
+                        slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+                      />
+                      <Typography sx={{ ml: '12px', fontSize: 13 }}>{role}</Typography>
+                      {removable && (
+                        <Button
+                          variant="text"
+                          sx={{ ml: '4px' }}
+                          aria-label={`Remove ${text(member, 'displayName') || email}`}
+                          onClick={() => void remove(member)}
+                        >
+                          Remove
+                        </Button>
+                      )}
+                    </ListItem>
+                  );
+                })}
+              </List>
+              <Divider sx={{ my: '12px' }} />
+              <Typography component="h3" sx={{ fontWeight: 700 }}>
+                Add someone to your team
+              </Typography>
+              <FormField
+                label="Email address"
+                type="email"
+                sx={{ mt: '12px' }}
+                value={form.email}
+                onText={(text) => update(() => (form.email = text))}
+                autoComplete="off"
+                slotProps={{
+                  htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+                }}
+              />
+              <FormField
+                select
+                label="Access"
+                sx={{ mt: '12px' }}
+                value={form.role}
+                onText={(text) =>
+                  update(() => (form.role = text === 'viewer' ? 'viewer' : 'editor'))
+                }
+              >
+                <MenuItem value="editor">Recorder</MenuItem>
+                <MenuItem value="viewer">View only</MenuItem>
+              </FormField>
+              <FormControlLabel
+                sx={{ mt: '8px', display: 'flex' }}
+                control={
+                  <Switch
+                    checked={form.createAccount}
+                    onChange={(event) => update(() => (form.createAccount = event.target.checked))}
+                  />
+                }
+                label="Create a new account"
+              />
+              {form.createAccount && (
+                <>
+                  <FormField
+                    label="Display name"
+                    sx={{ mt: '8px' }}
+                    value={form.displayName}
+                    onText={(text) => update(() => (form.displayName = text))}
+                    autoComplete="off"
+                  />
+                  <FormField
+                    label="Initial password (12+ characters)"
+                    type="password"
+                    sx={{ mt: '12px' }}
+                    value={form.password}
+                    onText={(text) => update(() => (form.password = text))}
+                    autoComplete="new-password"
+                    slotProps={{
+                      htmlInput: {
+                        autoCorrect: 'off',
+                        autoCapitalize: 'none',
+                        spellCheck: false,
+                      },
+                    }}
+                  />
+                  <MutedNote>
+                    Share the initial password privately. They can change it after signing in. No
+                    email is sent.
+                  </MutedNote>
+                </>
+              )}
+            </FormDialog>
           );
         }}
       />
@@ -374,52 +351,39 @@ export async function changePassword(screen: Screen, store: AppStore): Promise<v
               });
             }
           };
-          const submit = (event: FormEvent) => {
-            event.preventDefault();
-            if (!state.saving) void save();
-          };
           const field = (label: string, key: keyof typeof fields, autoComplete: string) => (
-            <TextField
+            <FormField
               label={label}
               type="password"
-              fullWidth
               margin="dense"
               value={fields[key]}
-              onChange={(event) => update(() => (fields[key] = event.target.value))}
+              onText={(text) => update(() => (fields[key] = text))}
               autoComplete={autoComplete}
             />
           );
           return (
-            <Box component="form" noValidate onSubmit={submit} aria-labelledby={dialog.titleId}>
-              <DialogTitle id={dialog.titleId}>Change password</DialogTitle>
-              <DialogContent>
-                {/* The account name lets password managers file the new password. */}
-                <input
-                  type="text"
-                  name="username"
-                  autoComplete="username"
-                  value={value({ data: store.user ?? {} }, 'email')}
-                  readOnly
-                  hidden
-                />
-                {field('Current password', 'current', 'current-password')}
-                {field('New password (12+ characters)', 'next', 'new-password')}
-                {field('Confirm new password', 'again', 'new-password')}
-                {state.error !== null && (
-                  <Typography role="alert" sx={{ mt: '12px', color: 'error.main' }}>
-                    {state.error}
-                  </Typography>
-                )}
-              </DialogContent>
-              <DialogActions>
-                <Button variant="text" disabled={state.saving} onClick={() => dialog.close(false)}>
-                  Cancel
-                </Button>
-                <Button variant="filled" type="submit" disabled={state.saving}>
-                  {state.saving ? 'Saving…' : 'Change password'}
-                </Button>
-              </DialogActions>
-            </Box>
+            <FormDialog
+              dialog={dialog}
+              title="Change password"
+              onSubmit={() => void save()}
+              onCancel={() => dialog.close(false)}
+              submitLabel={state.saving ? 'Saving…' : 'Change password'}
+              busy={state.saving}
+              error={state.error}
+            >
+              {/* The account name lets password managers file the new password. */}
+              <input
+                type="text"
+                name="username"
+                autoComplete="username"
+                value={value({ data: store.user ?? {} }, 'email')}
+                readOnly
+                hidden
+              />
+              {field('Current password', 'current', 'current-password')}
+              {field('New password (12+ characters)', 'next', 'new-password')}
+              {field('Confirm new password', 'again', 'new-password')}
+            </FormDialog>
           );
         }}
       />

@@ -26,11 +26,11 @@ import IosShareIcon from '@mui/icons-material/IosShare';
 import SportsHockeyIcon from '@mui/icons-material/SportsHockey';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppPalette } from './appearance/animated_theme';
 import type { AppStore } from './core/app_store';
 import type { SyncRecord } from './core/models';
-import { faceoffPercentage, GameStats } from './core/stats';
+import { faceoffPercentage } from './core/stats';
 import { useAppStore, useStore } from './store_scope';
 import { AppPage, perform, useElementWidth, useScreen, value, type Screen } from './ui';
 import { readGameData, useGameClock, type GameData } from './game_screen/game_data';
@@ -111,10 +111,7 @@ export function GameScreen(props: {
 
   // The score and the figure tiles follow the records alone; what moves with
   // the clock (the clock itself, the ice times) redraws on its own.
-  const stats = useMemo(
-    () => (data ? GameStats.calculate(data.game, data.events, data.shifts) : null),
-    [data],
-  );
+  const stats = useAppStore((s) => s.gameStats(gameId) ?? null, [gameId]);
 
   const showSyncDetails = useCallback(() => {
     if (syncDetails) {

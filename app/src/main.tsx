@@ -15,16 +15,7 @@ import Typography from '@mui/material/Typography';
 import GroupsIcon from '@mui/icons-material/Groups';
 import OfflineBoltIcon from '@mui/icons-material/OfflineBolt';
 import PaletteIcon from '@mui/icons-material/Palette';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type FormEvent,
-  type ReactNode,
-} from 'react';
+import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AnimatedAppTheme, useAppPalette } from './appearance/animated_theme';
 import { AppearanceController, deviceProfile } from './appearance/controller';
@@ -34,8 +25,10 @@ import { NavigatorHost } from './navigator';
 import { Progress, useOpenAppearance } from './pages';
 import { StoreScope, useAppStore } from './store_scope';
 import {
-  AppCard,
   Brand,
+  CardField,
+  FormCard,
+  FormPage,
   StatusPill,
   SnackHost,
   friendlyError,
@@ -239,156 +232,108 @@ export function LoginScreen() {
     }
   }
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    if (!busy) void login();
-  };
-
   const toggleServer = () => {
     if (!showServer && server === null) setServer(store.serverUrl);
     setShowServer(!showServer);
   };
 
   const card = (
-    <AppCard padding={28} testId="sign-in-card">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        aria-label="Sign in"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
-      >
-        <Typography
-          component={wide ? 'h2' : 'h1'}
-          sx={{ fontSize: 25, fontWeight: 800, color: palette.onSurface.css }}
-        >
-          Welcome to the bench
-        </Typography>
-        <Typography sx={{ mt: '8px', color: palette.mutedOn8(palette.surface).css }}>
-          Sign in to your private team workspace.
-        </Typography>
-        {store.sessionMessage && (
-          <Typography
-            data-testid="session-message"
-            sx={{ mt: '16px', color: palette.onSurface.css }}
+    <FormCard
+      testId="sign-in-card"
+      label="Sign in"
+      title="Welcome to the bench"
+      titleComponent={wide ? 'h2' : 'h1'}
+      lead="Sign in to your private team workspace."
+      onSubmit={() => void login()}
+      busy={busy}
+      submitLabel={busy ? 'Signing in…' : 'Sign in'}
+      error={{ text: error, testId: 'login-error' }}
+      footer={
+        <>
+          <Button
+            variant="outlined"
+            disabled={busy}
+            sx={{ mt: '12px', minHeight: 48 }}
+            onClick={() => perform(screen, () => store.enterDemo())}
           >
-            {store.sessionMessage}
-          </Typography>
-        )}
-        <TextField
-          sx={{ mt: '28px' }}
-          label="Email address"
-          type="email"
-          name="email"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          autoComplete="username"
-          slotProps={{
-            htmlInput: {
-              inputMode: 'email',
-              enterKeyHint: 'next',
-              autoCapitalize: 'none',
-              spellCheck: false,
-            },
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              passwordField.current?.focus();
-            }
-          }}
-        />
-        <TextField
-          sx={{ mt: '14px' }}
-          label="Password"
-          type="password"
-          name="password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          autoComplete="current-password"
-          inputRef={passwordField}
-          slotProps={{ htmlInput: { enterKeyHint: 'go' } }}
-        />
-        {error !== null && (
+            Explore a practice game
+          </Button>
           <Typography
-            role="alert"
-            data-testid="login-error"
-            sx={{ mt: '16px', color: 'error.main' }}
-          >
-            {error}
-          </Typography>
-        )}
-        <Button type="submit" variant="filled" disabled={busy} sx={{ mt: '22px' }}>
-          {busy ? 'Signing in…' : 'Sign in'}
-        </Button>
-        <Button
-          variant="outlined"
-          disabled={busy}
-          sx={{ mt: '12px', minHeight: 48 }}
-          onClick={() => perform(screen, () => store.enterDemo())}
-        >
-          Explore a practice game
-        </Button>
-        <Typography
-          sx={{
-            mt: '16px',
-            fontSize: 12,
-            textAlign: 'center',
-            color: palette.mutedOn8(palette.surface).css,
-          }}
-        >
-          Practice data stays separate from your teams.
-        </Typography>
-        <Button
-          variant="text"
-          startIcon={<PaletteIcon sx={{ fontSize: 18 }} />}
-          onClick={openAppearance}
-          sx={{ minHeight: 44 }}
-        >
-          Appearance
-        </Button>
-        <Button
-          variant="text"
-          onClick={toggleServer}
-          aria-expanded={showServer}
-          aria-controls={showServer ? serverId : undefined}
-          sx={{ fontSize: 12, minHeight: 44 }}
-        >
-          Server settings
-        </Button>
-        {showServer && (
-          <TextField
-            id={serverId}
-            label="Server URL"
-            type="url"
-            name="server"
-            value={server ?? ''}
-            onChange={(event) => setServer(event.target.value)}
-            autoComplete="url"
-            slotProps={{
-              htmlInput: { inputMode: 'url', autoCapitalize: 'none', spellCheck: false },
+            sx={{
+              mt: '16px',
+              fontSize: 12,
+              textAlign: 'center',
+              color: palette.mutedOn8(palette.surface).css,
             }}
-          />
-        )}
-      </Box>
-    </AppCard>
+          >
+            Practice data stays separate from your teams.
+          </Typography>
+          <Button
+            variant="text"
+            startIcon={<PaletteIcon sx={{ fontSize: 18 }} />}
+            onClick={openAppearance}
+            sx={{ minHeight: 44 }}
+          >
+            Appearance
+          </Button>
+          <Button
+            variant="text"
+            onClick={toggleServer}
+            aria-expanded={showServer}
+            aria-controls={showServer ? serverId : undefined}
+            sx={{ fontSize: 12, minHeight: 44 }}
+          >
+            Server settings
+          </Button>
+          {showServer && (
+            <TextField
+              id={serverId}
+              label="Server URL"
+              type="url"
+              name="server"
+              value={server ?? ''}
+              onChange={(event) => setServer(event.target.value)}
+              autoComplete="url"
+              slotProps={{
+                htmlInput: { inputMode: 'url', autoCapitalize: 'none', spellCheck: false },
+              }}
+            />
+          )}
+        </>
+      }
+    >
+      {store.sessionMessage && (
+        <Typography data-testid="session-message" sx={{ mt: '16px', color: palette.onSurface.css }}>
+          {store.sessionMessage}
+        </Typography>
+      )}
+      <CardField
+        sx={{ mt: '28px' }}
+        label="Email address"
+        type="email"
+        name="email"
+        value={email}
+        onText={setEmail}
+        autoComplete="username"
+        inputMode="email"
+        next={passwordField}
+      />
+      <CardField
+        sx={{ mt: '14px' }}
+        label="Password"
+        type="password"
+        name="password"
+        value={password}
+        onText={setPassword}
+        autoComplete="current-password"
+        inputRef={passwordField}
+      />
+    </FormCard>
   );
 
   const muted = palette.mutedOn8(palette.background).css;
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
-    >
+    <FormPage>
       <Box
         ref={area}
         data-testid="login-layout"
@@ -444,7 +389,7 @@ export function LoginScreen() {
           </Box>
         )}
       </Box>
-    </Box>
+    </FormPage>
   );
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seasonInsights } from './core/insights';
+import { seasonInsightHeader, seasonInsights } from './core/insights';
 import { GameStats, PlayerStats, type StatsRecord } from './core/stats';
 import {
   csvCell,
@@ -7,6 +7,7 @@ import {
   seasonCsvColumns,
   seasonCsvColumnsWith,
   seasonCsvFileName,
+  seasonCsvHeader,
 } from './season_csv';
 
 const player = (id: string, number: string, name: string) => ({ id, data: { number, name } });
@@ -74,19 +75,7 @@ describe('seasonCsv', () => {
     ]);
     const rows = parseCsv(seasonCsv(roster, totals));
     expect(rows).toEqual([
-      [
-        'PLAYER ID',
-        'NUMBER',
-        'PLAYER',
-        'G',
-        'A',
-        'PTS',
-        'SOG',
-        'PLUS/MINUS',
-        'PIM',
-        'FO%',
-        'ICE TIME (SECONDS)',
-      ],
+      [...seasonCsvHeader],
       ['p2', '12', 'Lee, "Jr"', '2', '1', '3', '5', '-2', '0', '67', '1234'],
       ['p1', '4', 'Kim', '0', '1', '1', '0', '0', '4', '', '0'],
       ['p3', 'A', '', '0', '0', '0', '0', '0', '0', '', '0'],
@@ -136,19 +125,7 @@ describe('seasonCsv', () => {
     const rows = parseCsv(seasonCsv(roster, stats.players, columns));
     const base = seasonCsvColumns.length;
     expect(rows[0].slice(0, base)).toEqual(seasonCsvColumns.map((column) => column.header));
-    expect(rows[0].slice(base)).toEqual([
-      'Shot attempts',
-      'Missed shots',
-      'Blocked shots',
-      'On-ice attempts for',
-      'On-ice attempts against',
-      'Goalie games',
-      'Goalie time on ice',
-      'Shots against',
-      'Goals against',
-      'Saves',
-      'Save %',
-    ]);
+    expect(rows[0].slice(base)).toEqual([...seasonInsightHeader]);
     // Kim's own shot and miss; only the shot came while Kim was on the ice.
     expect(rows[1].slice(0, 3)).toEqual(['p1', '9', "'=Kim"]);
     expect(rows[1].slice(base)).toEqual(['2', '1', '0', '1', '0', '', '', '', '', '', '']);

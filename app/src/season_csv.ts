@@ -49,6 +49,11 @@ export const seasonCsvColumns: readonly CsvColumn[] = [
   { header: 'ICE TIME (SECONDS)', cell: figure((line) => line.iceSeconds) },
 ];
 
+/** The header of the season table's columns, in their order: what a club's spreadsheet reads. */
+export const seasonCsvHeader: readonly string[] = Object.freeze(
+  seasonCsvColumns.map((column) => column.header),
+);
+
 /**
  * The season table's columns followed by the shot attempts and the goalie
  * figures of `season`. Those cells are texts under the same quoting rules;

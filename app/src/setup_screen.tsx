@@ -11,7 +11,6 @@
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { passwordProblem } from '@tallix/rules';
 import {
@@ -22,13 +21,11 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type FormEvent,
-  type KeyboardEvent,
 } from 'react';
 import { useAppPalette } from './appearance/animated_theme';
 import type { AppStore } from './core/app_store';
 import { useAppStore } from './store_scope';
-import { AppCard, Brand, friendlyError, useScreen } from './ui';
+import { Brand, CardField, FormCard, FormPage, friendlyError, useScreen } from './ui';
 
 const setupKey = 'setup';
 
@@ -153,11 +150,6 @@ export function SetupScreen(props: SetupLink) {
     }
   }
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    if (!busy) void create();
-  };
-
   const field = (
     key: Field,
     label: string,
@@ -169,103 +161,39 @@ export function SetupScreen(props: SetupLink) {
     },
   ) => {
     const { next } = options;
-    const flagged = problem?.field === key;
     return (
-      <TextField
+      <CardField
         sx={{ mt: key === 'name' ? '28px' : '14px' }}
         label={label}
         name={key}
-        type={options.type ?? 'text'}
+        type={options.type}
         value={values[key]}
-        onChange={(event) => setValues((old) => ({ ...old, [key]: event.target.value }))}
+        onText={(text) => setValues((old) => ({ ...old, [key]: text }))}
         autoComplete={options.autoComplete}
+        inputMode={options.inputMode}
         inputRef={refs[key]}
-        error={flagged}
-        onKeyDown={
-          next
-            ? (event: KeyboardEvent) => {
-                if (event.key === 'Enter') {
-                  event.preventDefault();
-                  refs[next].current?.focus();
-                }
-              }
-            : undefined
-        }
-        slotProps={{
-          htmlInput: {
-            inputMode: options.inputMode,
-            enterKeyHint: next ? 'next' : 'go',
-            ...(options.inputMode === 'email' ? { autoCapitalize: 'none', spellCheck: false } : {}),
-            'aria-describedby': flagged ? errorId : undefined,
-          },
-        }}
+        next={next && refs[next]}
+        flagged={problem?.field === key ? { errorId } : undefined}
       />
     );
   };
 
   const muted = (area: typeof palette.surface) => palette.mutedOn8(area).css;
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
-    >
+    <FormPage>
       <Box data-testid="setup-layout" sx={{ m: '24px', width: '100%', maxWidth: 480 }}>
         <Brand size={28} />
-        <AppCard padding={28} testId="setup-card" sx={{ mt: '24px' }}>
-          <Box
-            component="form"
-            noValidate
-            onSubmit={onSubmit}
-            aria-label="Set up your team server"
-            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
-          >
-            <Typography
-              component="h1"
-              sx={{ fontSize: 25, fontWeight: 800, color: palette.onSurface.css }}
-            >
-              Set up your team server
-            </Typography>
-            <Typography sx={{ mt: '8px', color: muted(palette.surface) }}>
-              Create the first account of this server. This device signs in with it at once.
-            </Typography>
-            {field('name', 'Your name', { autoComplete: 'name', next: 'email' })}
-            {field('email', 'Email address', {
-              type: 'email',
-              autoComplete: 'username',
-              inputMode: 'email',
-              next: 'password',
-            })}
-            {field('password', 'Password (12+ characters)', {
-              type: 'password',
-              autoComplete: 'new-password',
-              next: 'confirm',
-            })}
-            {field('confirm', 'Confirm password', {
-              type: 'password',
-              autoComplete: 'new-password',
-            })}
-            {problem !== null && (
-              <Typography
-                id={errorId}
-                role="alert"
-                data-testid="setup-error"
-                sx={{ mt: '16px', color: 'error.main' }}
-              >
-                {problem.message}
-              </Typography>
-            )}
-            <Button type="submit" variant="filled" disabled={busy} sx={{ mt: '22px' }}>
-              {busy ? 'Creating account…' : 'Create account'}
-            </Button>
+        <FormCard
+          testId="setup-card"
+          sx={{ mt: '24px' }}
+          label="Set up your team server"
+          title="Set up your team server"
+          lead="Create the first account of this server. This device signs in with it at once."
+          onSubmit={() => void create()}
+          busy={busy}
+          submitLabel={busy ? 'Creating account…' : 'Create account'}
+          error={{ text: problem?.message ?? null, id: errorId, testId: 'setup-error' }}
+          footer={
             <Button
               variant="text"
               disabled={busy}
@@ -274,12 +202,29 @@ export function SetupScreen(props: SetupLink) {
             >
               Sign in instead
             </Button>
-          </Box>
-        </AppCard>
+          }
+        >
+          {field('name', 'Your name', { autoComplete: 'name', next: 'email' })}
+          {field('email', 'Email address', {
+            type: 'email',
+            autoComplete: 'username',
+            inputMode: 'email',
+            next: 'password',
+          })}
+          {field('password', 'Password (12+ characters)', {
+            type: 'password',
+            autoComplete: 'new-password',
+            next: 'confirm',
+          })}
+          {field('confirm', 'Confirm password', {
+            type: 'password',
+            autoComplete: 'new-password',
+          })}
+        </FormCard>
         <Typography sx={{ mt: '20px', fontSize: 13, color: muted(palette.background) }}>
           The setup link works once. After this, sign in with your email address and password.
         </Typography>
       </Box>
-    </Box>
+    </FormPage>
   );
 }

@@ -11,9 +11,11 @@ import { roleCanEdit } from '@tallix/rules';
 import { createAppClient } from './client_transport_native';
 import { openLocalDatabase } from './database_native';
 import { StateError } from './errors';
+import type { GameInsights, SeasonInsights } from './insights';
 import { LocalRepository } from './local_repository';
 import { isJsonObject, type JsonObject, type SyncConflict, type SyncRecord } from './models';
 import { createBrowserSecureStore, LocalStoragePreferences } from './platform_browser';
+import type { GameStats, SeasonTotals, TeamSummary } from './stats';
 import type { HttpClient, Platform, Preferences, SecureStore } from './platform';
 import type { ReloadContext, SessionIdentity, StoreState } from './app_store/context';
 import { reload, type RecordCache, type VisibleState } from './app_store/reload';
@@ -21,6 +23,7 @@ import { defaultRole, type Roles } from './app_store/roles';
 import { serverUrlKey, sessionKey } from './app_store/storage_keys';
 import type { RecorderDuty } from '@tallix/rules';
 import * as clockOps from './app_store/clock_ops';
+import { DerivedReads } from './app_store/derived_reads';
 import * as events from './app_store/events';
 import * as guards from './app_store/guards';
 import * as lineup from './app_store/lineup';
@@ -118,6 +121,8 @@ export class AppStore implements ReloadContext {
   _closed: Promise<void> | undefined;
   /** The server's live news; absent for a store given its own transport without a stream. */
   readonly _live: LiveChanges | undefined;
+  /** The derived reads, kept per data version. */
+  readonly _derived = new DerivedReads(this);
 
   constructor(platform: Partial<Platform> = {}) {
     this.repository = new LocalRepository(platform.openDatabase ?? openLocalDatabase);
@@ -452,6 +457,38 @@ export class AppStore implements ReloadContext {
     return guards.canRecord(this, gameId, duty);
   }
 
+  // Derived reads, the same object again while the data version stays ----------
+
+  /** The team's live players by jersey number; players without a whole number last. */
+  sortedPlayers(teamId: string): readonly SyncRecord[] {
+    return this._derived.sortedPlayers(teamId);
+  }
+
+  /** The statistics of a visible game; undefined for any other id. */
+  gameStats(gameId: string, now?: Date): GameStats | undefined {
+    return this._derived.gameStats(gameId, now);
+  }
+
+  /** The figures of a visible game beyond its statistics; undefined for any other id. */
+  gameInsights(gameId: string, now?: Date): GameInsights | undefined {
+    return this._derived.gameInsights(gameId, now);
+  }
+
+  /** The per-player sums over the team's completed games. */
+  seasonTotals(teamId: string, now?: Date): SeasonTotals {
+    return this._derived.seasonTotals(teamId, now);
+  }
+
+  /** The overview figures of the team over its completed games. */
+  teamSummary(teamId: string, now?: Date): TeamSummary {
+    return this._derived.teamSummary(teamId, now);
+  }
+
+  /** The figures beyond the statistics summed over the team's completed games. */
+  seasonInsights(teamId: string, now?: Date): SeasonInsights {
+    return this._derived.seasonInsights(teamId, now);
+  }
+
   _required(id: string): SyncRecord {
     return guards.requireRecord(this, id);
   }
@@ -572,6 +609,7 @@ export class AppStore implements ReloadContext {
     if (identity.serverUrl !== undefined) this.serverUrl = identity.serverUrl;
     this.records = [];
     this._cache = undefined;
+    this._derived.clear();
     this.roles = new Map();
     this.conflicts = [];
     this.pendingCount = 0;

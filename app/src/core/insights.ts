@@ -8,7 +8,7 @@
  * `GameStats` so that no figure of the statistics tables can change with them.
  */
 import { GameClock, wholeNumber } from './clock';
-import { faceoffPercentage, type StatsRecord } from './stats';
+import { completedGames, faceoffPercentage, type StatsRecord } from './stats';
 
 /** A shift is never counted as longer than one day, as in the game statistics. */
 const longestShiftSeconds = 86_400;
@@ -554,46 +554,31 @@ export function seasonInsights(
   teamId: string,
   now: Date = new Date(),
 ): SeasonInsights {
-  const games: StatsRecord[] = [];
-  const players: StatsRecord[] = [];
-  const events = new Map<string, StatsRecord[]>();
-  const shifts = new Map<string, StatsRecord[]>();
-  const add = (byGame: Map<string, StatsRecord[]>, record: StatsRecord) => {
-    const gameId = record.data.gameId;
-    if (typeof gameId !== 'string') return;
-    const list = byGame.get(gameId);
-    if (list) list.push(record);
-    else byGame.set(gameId, [record]);
-  };
-  for (const record of records) {
-    if (record.deleted) continue;
-    if (record.entity === 'game') {
-      if (record.teamId === teamId && record.data.status === 'final') games.push(record);
-    } else if (record.entity === 'player') {
-      if (record.teamId === teamId) players.push(record);
-    } else if (record.entity === 'event') {
-      add(events, record);
-    } else if (record.entity === 'shift') {
-      add(shifts, record);
-    }
-  }
+  const { games, players, events, shifts } = completedGames(records, teamId);
+  return seasonInsightsOf(
+    games.map((game) =>
+      GameInsights.calculate(
+        game,
+        events.get(game.id) ?? [],
+        shifts.get(game.id) ?? [],
+        players,
+        now,
+      ),
+    ),
+  );
+}
 
+/** The figures of several games summed. */
+export function seasonInsightsOf(perGame: readonly GameInsights[]): SeasonInsights {
   const total: SeasonInsights = {
-    games: games.length,
+    games: perGame.length,
     attemptsFor: new AttemptCounts(),
     attemptsAgainst: new AttemptCounts(),
     faceoffZones: new ZoneFaceoffs(),
     players: new Map(),
     goalies: new Map(),
   };
-  for (const game of games) {
-    const one = GameInsights.calculate(
-      game,
-      events.get(game.id) ?? [],
-      shifts.get(game.id) ?? [],
-      players,
-      now,
-    );
+  for (const one of perGame) {
     total.attemptsFor.add(one.attemptsFor);
     total.attemptsAgainst.add(one.attemptsAgainst);
     total.faceoffZones.add(one.faceoffZones);

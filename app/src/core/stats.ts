@@ -242,12 +242,29 @@ export function faceoffPercentage(wins: number, faceoffs: number): string | null
   return `${Math.round((wins * 100) / faceoffs)}%`;
 }
 
-/** The game records of a team whose status is "final", with their events and shifts by game. */
-function completedGames(records: readonly StatsRecord[], teamId: string) {
-  const games: StatsRecord[] = [];
-  const events = new Map<string, StatsRecord[]>();
-  const shifts = new Map<string, StatsRecord[]>();
-  const add = (byGame: Map<string, StatsRecord[]>, record: StatsRecord) => {
+/** A team's completed games (status "final") and what their figures are computed from. */
+export interface CompletedGames<R extends StatsRecord = StatsRecord> {
+  readonly games: R[];
+  /** The team's live player records, which tell the goalies. */
+  readonly players: R[];
+  /** Live events and shifts by game id, of every game. */
+  readonly events: Map<string, R[]>;
+  readonly shifts: Map<string, R[]>;
+}
+
+/**
+ * The game records of a team whose status is "final", with the team's
+ * players and the events and shifts by game, in one pass over `records`.
+ */
+export function completedGames<R extends StatsRecord>(
+  records: readonly R[],
+  teamId: string,
+): CompletedGames<R> {
+  const games: R[] = [];
+  const players: R[] = [];
+  const events = new Map<string, R[]>();
+  const shifts = new Map<string, R[]>();
+  const add = (byGame: Map<string, R[]>, record: R) => {
     const gameId = stringOrUndefined(record.data.gameId);
     if (gameId === undefined) return;
     const list = byGame.get(gameId);
@@ -260,6 +277,9 @@ function completedGames(records: readonly StatsRecord[], teamId: string) {
       case 'game':
         if (record.teamId === teamId && record.data.status === 'final') games.push(record);
         break;
+      case 'player':
+        if (record.teamId === teamId) players.push(record);
+        break;
       case 'event':
         add(events, record);
         break;
@@ -268,7 +288,7 @@ function completedGames(records: readonly StatsRecord[], teamId: string) {
         break;
     }
   }
-  return { games, events, shifts };
+  return { games, players, events, shifts };
 }
 
 /** Each completed game of a team with its statistics. */
@@ -297,9 +317,13 @@ export function seasonTotals(
   teamId: string,
   now: Date = new Date(),
 ): SeasonTotals {
-  const perGame = completedGameStats(records, teamId, now);
+  return seasonTotalsOf(completedGameStats(records, teamId, now).map(({ stats }) => stats));
+}
+
+/** The per-player sums of the statistics of several games. */
+export function seasonTotalsOf(perGame: readonly GameStats[]): SeasonTotals {
   const players = new Map<string, PlayerStats>();
-  for (const { stats } of perGame) {
+  for (const stats of perGame) {
     for (const [id, line] of stats.players) {
       let total = players.get(id);
       if (!total) {
@@ -326,11 +350,15 @@ export function teamSummary(
   teamId: string,
   now: Date = new Date(),
 ): TeamSummary {
+  return teamSummaryOf(completedGameStats(records, teamId, now).map(({ stats }) => stats));
+}
+
+/** The overview figures summed from the statistics of several games. */
+export function teamSummaryOf(perGame: readonly GameStats[]): TeamSummary {
   let wins = 0;
   let goalsScored = 0;
   let shotsOnGoal = 0;
-  const perGame = completedGameStats(records, teamId, now);
-  for (const { stats } of perGame) {
+  for (const stats of perGame) {
     if (stats.goalsFor > stats.goalsAgainst) wins++;
     goalsScored += stats.goalsFor;
     shotsOnGoal += stats.shotsFor;

@@ -5,13 +5,12 @@
  * (the rink, the timeline) are left alone while only the clock moves.
  */
 import { recorderDuties, type RecorderDuty } from '@tallix/rules';
-import { useMemo } from 'react';
 import type { AppStore } from '../core/app_store';
 import { GameClock, wholeNumber, type ClockSnapshot } from '../core/clock';
 import type { SyncRecord } from '../core/models';
 import { GameStats } from '../core/stats';
-import { useStoreTick } from '../store_scope';
-import { periodOf, sortPlayers } from './game_rules';
+import { useStore, useStoreTick } from '../store_scope';
+import { periodOf } from './game_rules';
 
 export interface GameData {
   readonly game: SyncRecord;
@@ -42,7 +41,7 @@ export function readGameData(store: AppStore, gameId: string): GameData | null {
   if (!game || game.entity !== 'game') return null;
   const events = store.recordsFor('event', { gameId });
   const shifts = store.recordsFor('shift', { gameId });
-  const players = sortPlayers(store.recordsFor('player', { teamId: game.teamId }));
+  const players = store.sortedPlayers(game.teamId);
   const period = periodOf(game, 1);
   const onIce = new Set<string>();
   for (const shift of shifts) {
@@ -79,14 +78,11 @@ export function useGameClock(game: SyncRecord): ClockSnapshot {
 
 /**
  * The game's statistics with the ice times of this moment. They change with
- * the records and, while the clock runs, with each elapsed second; between
- * those they are computed once.
+ * the records and, while the clock runs an open shift, with each elapsed
+ * second; the store computes them once for each of those.
  */
 export function useGameStats(data: GameData): GameStats {
-  const elapsed = useGameClock(data.game).elapsedSeconds;
-  return useMemo(
-    () => GameStats.calculate(data.game, data.events, data.shifts),
-    // The elapsed seconds decide the ice times of the open shifts.
-    [data, elapsed],
-  );
+  const store = useStore();
+  useStoreTick();
+  return store.gameStats(data.game.id) ?? new GameStats();
 }

@@ -9,6 +9,7 @@ import { contrastRatio, readableContrast, type Color } from '../appearance/color
 import type { AppPalette } from '../appearance/palette';
 import { errorColor } from '../appearance/theme';
 import { wholeNumber } from '../core/clock';
+import { readWhole } from '../core/player_order';
 
 /** The event types a recorder can choose, in the order they are offered. */
 export const eventTypes = ['shot', 'goal', 'miss', 'block', 'faceoff', 'penalty', 'icing'] as const;
@@ -41,38 +42,11 @@ export const dutyLabels: readonly (readonly [RecorderDuty, string])[] = [
 ];
 
 export { eventCategory };
+export { readWhole, sortPlayers } from '../core/player_order';
 
 /** Anything with a data object, as every record is. */
 interface Data {
   readonly data: Readonly<Record<string, unknown>>;
-}
-
-const wholeText = /^\s*[+-]?\d+\s*$/;
-
-/**
- * A typed field read as a whole decimal number: white space around it and a
- * leading sign are allowed; anything else (a fraction, a letter, nothing)
- * gives undefined.
- */
-export function readWhole(text: string): number | undefined {
-  if (!wholeText.test(text)) return undefined;
-  const value = Number.parseInt(text.trim(), 10);
-  return Number.isSafeInteger(value) ? value || 0 : undefined;
-}
-
-/** The jersey number as a whole number for ordering; 999 when it is none. */
-export function jerseyOrder(player: Data): number {
-  const field = player.data.number;
-  const text = typeof field === 'number' ? String(field) : typeof field === 'string' ? field : '';
-  return readWhole(text) ?? 999;
-}
-
-/** Players by jersey number, ascending; ties keep the store's order. */
-export function sortPlayers<T extends Data>(players: readonly T[]): T[] {
-  return players
-    .map((player, index) => ({ player, index, order: jerseyOrder(player) }))
-    .sort((a, b) => a.order - b.order || a.index - b.index)
-    .map((entry) => entry.player);
 }
 
 /** A record's "period" as a whole number, `fallback` when missing. */

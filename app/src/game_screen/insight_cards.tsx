@@ -9,7 +9,7 @@
  * statistics, which follow the clock already.
  */
 import Box from '@mui/material/Box';
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import {
   GameInsights,
   periodLabel,
@@ -23,14 +23,13 @@ import type { SyncRecord } from '../core/models';
 import type { GameStats } from '../core/stats';
 import { GoaltendingTable, goaltendingLegend, playerLabel } from '../home_screen/goaltending_card';
 import { AppCard, FigureNote, FigureTable, SectionHeading, type FigureRow } from '../ui';
+import { useAppStore } from '../store_scope';
 import type { GameData } from './game_data';
 
 /** The game's extra figures, computed again only when its records change. */
 function useGameInsights(data: GameData): GameInsights {
-  return useMemo(
-    () => GameInsights.calculate(data.game, data.events, data.shifts, data.players),
-    [data],
-  );
+  const gameId = data.game.id;
+  return useAppStore((store) => store.gameInsights(gameId), [gameId]) ?? new GameInsights();
 }
 
 export function InsightCards(props: { data: GameData; stats: GameStats }) {

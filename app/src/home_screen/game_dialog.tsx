@@ -4,22 +4,23 @@
  * them once the dialog has closed.
  */
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import EditIcon from '@mui/icons-material/Edit';
-import type { FormEvent } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
-import { SafeStatefulBuilder, dateLabel, showAppDialog, type Screen } from '../ui';
+import {
+  FormDialog,
+  FormField,
+  SafeStatefulBuilder,
+  dateLabel,
+  showAppDialog,
+  type Screen,
+} from '../ui';
 
 export interface GameFields {
   opponent: string;
@@ -77,8 +78,7 @@ export async function gameDialog(screen: Screen, fields: GameFields): Promise<bo
     (dialog) => (
       <SafeStatefulBuilder
         builder={(_, update) => {
-          const submit = (event?: FormEvent) => {
-            event?.preventDefault();
+          const submit = () => {
             update(() => {
               errors.opponent = opponentError(fields.opponent);
               errors.minutes = periodMinutesError(fields.minutes);
@@ -86,54 +86,45 @@ export async function gameDialog(screen: Screen, fields: GameFields): Promise<bo
             if (!errors.opponent && !errors.minutes) dialog.close(true);
           };
           return (
-            <Box component="form" noValidate onSubmit={submit} aria-labelledby={dialog.titleId}>
-              <DialogTitle id={dialog.titleId}>Set up a game</DialogTitle>
-              <DialogContent>
-                <TextField
-                  label="Opponent"
-                  autoFocus
-                  fullWidth
-                  margin="dense"
-                  value={fields.opponent}
-                  onChange={(event) => update(() => (fields.opponent = event.target.value))}
-                  error={errors.opponent !== null}
-                  helperText={errors.opponent ?? undefined}
-                />
-                <TextField
-                  label="Period length (minutes)"
-                  fullWidth
-                  sx={{ mt: '14px' }}
-                  value={fields.minutes}
-                  onChange={(event) => update(() => (fields.minutes = event.target.value))}
-                  error={errors.minutes !== null}
-                  helperText={errors.minutes ?? undefined}
-                  slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-                />
-                <FormControlLabel
-                  sx={{ mt: '10px', display: 'flex' }}
-                  control={
-                    <Switch
-                      checked={fields.home}
-                      onChange={(event) => update(() => (fields.home = event.target.checked))}
-                    />
-                  }
-                  label="We are the home team"
-                />
-                <StartDate
-                  startsAt={fields.startsAt}
-                  onPick={(date) => update(() => (fields.startsAt = date))}
-                />
-                <Note />
-              </DialogContent>
-              <DialogActions>
-                <Button variant="text" onClick={() => dialog.close(false)}>
-                  Cancel
-                </Button>
-                <Button variant="filled" type="submit">
-                  Create game
-                </Button>
-              </DialogActions>
-            </Box>
+            <FormDialog
+              dialog={dialog}
+              title="Set up a game"
+              onSubmit={submit}
+              onCancel={() => dialog.close(false)}
+              submitLabel="Create game"
+            >
+              <FormField
+                label="Opponent"
+                autoFocus
+                margin="dense"
+                value={fields.opponent}
+                onText={(text) => update(() => (fields.opponent = text))}
+                problem={errors.opponent}
+              />
+              <FormField
+                label="Period length (minutes)"
+                sx={{ mt: '14px' }}
+                value={fields.minutes}
+                onText={(text) => update(() => (fields.minutes = text))}
+                problem={errors.minutes}
+                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              />
+              <FormControlLabel
+                sx={{ mt: '10px', display: 'flex' }}
+                control={
+                  <Switch
+                    checked={fields.home}
+                    onChange={(event) => update(() => (fields.home = event.target.checked))}
+                  />
+                }
+                label="We are the home team"
+              />
+              <StartDate
+                startsAt={fields.startsAt}
+                onPick={(date) => update(() => (fields.startsAt = date))}
+              />
+              <Note />
+            </FormDialog>
           );
         }}
       />

@@ -4,19 +4,20 @@
  * they are on the active roster.
  */
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
-import type { FormEvent } from 'react';
 import { iceTimeTargetRefusal, iceTimeTargetSeconds } from '../core/app_store/roster';
 import { iceTimeTargetText } from '../core/insights';
 import type { SyncRecord } from '../core/models';
-import { SafeStatefulBuilder, showAppDialog, value, type Screen } from '../ui';
+import {
+  FormDialog,
+  FormField,
+  SafeStatefulBuilder,
+  showAppDialog,
+  value,
+  type Screen,
+} from '../ui';
 
 export interface PlayerFields {
   name: string;
@@ -77,8 +78,7 @@ export async function playerDialog(
     (dialog) => (
       <SafeStatefulBuilder
         builder={(_, update) => {
-          const submit = (event?: FormEvent) => {
-            event?.preventDefault();
+          const submit = () => {
             update(() => {
               error = jerseyError(fields.number);
               targetError = iceTimeTargetError(fields.iceTimeTarget);
@@ -86,86 +86,76 @@ export async function playerDialog(
             if (!error && !targetError) dialog.close(true);
           };
           return (
-            <Box component="form" noValidate onSubmit={submit} aria-labelledby={dialog.titleId}>
-              <DialogTitle id={dialog.titleId}>{title}</DialogTitle>
-              <DialogContent>
-                <TextField
-                  label="Jersey number"
-                  autoFocus
-                  fullWidth
-                  margin="dense"
-                  value={fields.number}
-                  onChange={(event) => update(() => (fields.number = event.target.value))}
-                  error={error !== null}
-                  helperText={
-                    <Box component="span" sx={{ display: 'flex' }}>
-                      <Box component="span" sx={{ flex: 1 }}>
-                        {error}
-                      </Box>
-                      <span>{`${fields.number.length}/3`}</span>
+            <FormDialog
+              dialog={dialog}
+              title={title}
+              onSubmit={submit}
+              onCancel={() => dialog.close(false)}
+              submitLabel="Save player"
+            >
+              <FormField
+                label="Jersey number"
+                autoFocus
+                margin="dense"
+                value={fields.number}
+                onText={(text) => update(() => (fields.number = text))}
+                problem={error}
+                helperText={
+                  <Box component="span" sx={{ display: 'flex' }}>
+                    <Box component="span" sx={{ flex: 1 }}>
+                      {error}
                     </Box>
-                  }
-                  slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 3 } }}
-                />
-                <TextField
-                  label="Player name (optional)"
-                  fullWidth
-                  sx={{ mt: '12px' }}
-                  value={fields.name}
-                  onChange={(event) => update(() => (fields.name = event.target.value))}
-                  autoComplete="off"
-                />
-                <TextField
-                  select
-                  label="Position"
-                  fullWidth
-                  sx={{ mt: '14px' }}
-                  value={fields.position}
-                  onChange={(event) => update(() => (fields.position = event.target.value))}
-                >
-                  {positions.map((position) => (
-                    <MenuItem key={position.value} value={position.value}>
-                      {position.label}
-                    </MenuItem>
-                  ))}
-                  {/* A position typed elsewhere stays selectable instead of vanishing. */}
-                  {!positions.some((position) => position.value === fields.position) && (
-                    <MenuItem value={fields.position}>{fields.position || 'Skater'}</MenuItem>
-                  )}
-                </TextField>
-                <TextField
-                  label="Ice-time target (minutes, optional)"
-                  fullWidth
-                  sx={{ mt: '14px' }}
-                  value={fields.iceTimeTarget}
-                  onChange={(event) => update(() => (fields.iceTimeTarget = event.target.value))}
-                  error={targetError !== null}
-                  helperText={targetError}
-                  autoComplete="off"
-                  slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-                />
-                {existing && (
-                  <FormControlLabel
-                    sx={{ mt: '10px', display: 'flex' }}
-                    control={
-                      <Switch
-                        checked={fields.active}
-                        onChange={(event) => update(() => (fields.active = event.target.checked))}
-                      />
-                    }
-                    label="Active roster"
-                  />
+                    <span>{`${fields.number.length}/3`}</span>
+                  </Box>
+                }
+                slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 3 } }}
+              />
+              <FormField
+                label="Player name (optional)"
+                sx={{ mt: '12px' }}
+                value={fields.name}
+                onText={(text) => update(() => (fields.name = text))}
+                autoComplete="off"
+              />
+              <FormField
+                select
+                label="Position"
+                sx={{ mt: '14px' }}
+                value={fields.position}
+                onText={(text) => update(() => (fields.position = text))}
+              >
+                {positions.map((position) => (
+                  <MenuItem key={position.value} value={position.value}>
+                    {position.label}
+                  </MenuItem>
+                ))}
+                {/* A position typed elsewhere stays selectable instead of vanishing. */}
+                {!positions.some((position) => position.value === fields.position) && (
+                  <MenuItem value={fields.position}>{fields.position || 'Skater'}</MenuItem>
                 )}
-              </DialogContent>
-              <DialogActions>
-                <Button variant="text" onClick={() => dialog.close(false)}>
-                  Cancel
-                </Button>
-                <Button variant="filled" type="submit">
-                  Save player
-                </Button>
-              </DialogActions>
-            </Box>
+              </FormField>
+              <FormField
+                label="Ice-time target (minutes, optional)"
+                sx={{ mt: '14px' }}
+                value={fields.iceTimeTarget}
+                onText={(text) => update(() => (fields.iceTimeTarget = text))}
+                problem={targetError}
+                autoComplete="off"
+                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              />
+              {existing && (
+                <FormControlLabel
+                  sx={{ mt: '10px', display: 'flex' }}
+                  control={
+                    <Switch
+                      checked={fields.active}
+                      onChange={(event) => update(() => (fields.active = event.target.checked))}
+                    />
+                  }
+                  label="Active roster"
+                />
+              )}
+            </FormDialog>
           );
         }}
       />

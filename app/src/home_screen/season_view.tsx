@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { useAppPalette } from '../appearance/animated_theme';
-import { seasonInsights } from '../core/insights';
 import type { SyncRecord } from '../core/models';
 import { seasonCsv, seasonCsvColumnsWith, seasonCsvFileName } from '../season_csv';
 import { useAppStore } from '../store_scope';
@@ -35,7 +34,7 @@ export function SeasonView(props: { team: SyncRecord }) {
   const players = useAppStore((store) => teamPlayers(store, teamId), [teamId]);
   const figures = useAppStore((store) => seasonFigures(store, teamId), [teamId]);
   // Once per data version: the tick does not change completed games.
-  const insights = useAppStore((store) => seasonInsights(store.records, teamId), [teamId]);
+  const insights = useAppStore((store) => store.seasonInsights(teamId), [teamId]);
   const exportCsv = () =>
     download(
       seasonCsvFileName(value(team, 'name'), value(team, 'season')),

@@ -1,12 +1,5 @@
 /** "Create a team": its name and season. Teams are only created here, never edited. */
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
-import type { FormEvent } from 'react';
-import { SafeStatefulBuilder, showAppDialog, type Screen } from '../ui';
+import { FormDialog, FormField, SafeStatefulBuilder, showAppDialog, type Screen } from '../ui';
 
 export interface TeamFields {
   name: string;
@@ -26,8 +19,7 @@ export async function teamDialog(screen: Screen, fields: TeamFields): Promise<bo
     (dialog) => (
       <SafeStatefulBuilder
         builder={(_, update) => {
-          const submit = (event?: FormEvent) => {
-            event?.preventDefault();
+          const submit = () => {
             update(() => {
               errors.name = fields.name.trim() ? null : 'Enter a team name';
               errors.season = fields.season.trim() ? null : 'Enter a season';
@@ -35,40 +27,31 @@ export async function teamDialog(screen: Screen, fields: TeamFields): Promise<bo
             if (!errors.name && !errors.season) dialog.close(true);
           };
           return (
-            <Box component="form" noValidate onSubmit={submit} aria-labelledby={dialog.titleId}>
-              <DialogTitle id={dialog.titleId}>Create a team</DialogTitle>
-              <DialogContent>
-                <TextField
-                  label="Team name"
-                  autoFocus
-                  fullWidth
-                  margin="dense"
-                  value={fields.name}
-                  onChange={(event) => update(() => (fields.name = event.target.value))}
-                  error={errors.name !== null}
-                  helperText={errors.name ?? undefined}
-                  autoComplete="off"
-                />
-                <TextField
-                  label="Season"
-                  fullWidth
-                  sx={{ mt: '14px' }}
-                  value={fields.season}
-                  onChange={(event) => update(() => (fields.season = event.target.value))}
-                  error={errors.season !== null}
-                  helperText={errors.season ?? undefined}
-                  autoComplete="off"
-                />
-              </DialogContent>
-              <DialogActions>
-                <Button variant="text" onClick={() => dialog.close(false)}>
-                  Cancel
-                </Button>
-                <Button variant="filled" type="submit">
-                  Create team
-                </Button>
-              </DialogActions>
-            </Box>
+            <FormDialog
+              dialog={dialog}
+              title="Create a team"
+              onSubmit={submit}
+              onCancel={() => dialog.close(false)}
+              submitLabel="Create team"
+            >
+              <FormField
+                label="Team name"
+                autoFocus
+                margin="dense"
+                value={fields.name}
+                onText={(text) => update(() => (fields.name = text))}
+                problem={errors.name}
+                autoComplete="off"
+              />
+              <FormField
+                label="Season"
+                sx={{ mt: '14px' }}
+                value={fields.season}
+                onText={(text) => update(() => (fields.season = text))}
+                problem={errors.season}
+                autoComplete="off"
+              />
+            </FormDialog>
           );
         }}
       />

@@ -16,6 +16,7 @@
  * shift lists hold the very same records; anything else is computed again.
  */
 import type { SyncRecord } from '../core/models';
+import { jerseyOrder } from '../core/player_order';
 import { GameStats, PlayerStats } from '../core/stats';
 
 /** The slice of the store these reads need; tests hand in a plain object. */
@@ -274,14 +275,6 @@ export function teamGames(source: RecordSource, teamId: string): readonly SyncRe
     const right = startsAt(b);
     return left < right ? 1 : left > right ? -1 : 0;
   });
-}
-
-/** The jersey number as a whole number; 999 (last) when missing or not whole. */
-export function jerseyOrder(player: SyncRecord): number {
-  const raw = player.data.number;
-  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
-  if (!/^[+-]?\d+$/.test(text)) return 999;
-  return Number(text);
 }
 
 /** The team's players by jersey number; players without a whole number last. */

@@ -1,0 +1,225 @@
+/**
+ * The reads screens derive from the visible records (a team's players in
+ * order, a game's statistics and figures, a team's season), kept per data
+ * version so that a screen that asks again, on a redraw or on the one-second
+ * tick, gets the same object back without any work.
+ *
+ * Every reload hands the store a new records list, and that list is the data
+ * version a kept answer belongs to. While the list is the same, the answer is
+ * handed back at once. On a new list the answer's inputs are gathered again
+ * (the game, its events and shifts, the team's players, the per-game answers a
+ * season sums): a reload keeps every record it did not change as the same
+ * object, so when the inputs are the very same objects the answer stays too,
+ * and a change of one game leaves every other game's figures alone.
+ *
+ * The ice time of an open shift runs with the game clock, so an answer over
+ * one also depends on the clock's elapsed seconds, which join its inputs and
+ * are read again on each ask.
+ */
+import { GameClock } from '../clock';
+import { GameInsights, seasonInsightsOf, type SeasonInsights } from '../insights';
+import type { SyncRecord } from '../models';
+import { sortPlayers } from '../player_order';
+import {
+  GameStats,
+  seasonTotalsOf,
+  teamSummaryOf,
+  type SeasonTotals,
+  type TeamSummary,
+} from '../stats';
+import { isOpenShift } from './guards';
+import type { RecordFilter } from './record_index';
+
+/** What the reads use of the store. */
+export interface DerivedSource {
+  readonly records: readonly SyncRecord[];
+  recordsFor(kind: string, filter?: RecordFilter): readonly SyncRecord[];
+}
+
+interface Entry {
+  /** The records list the answer was last confirmed for. */
+  list: readonly SyncRecord[];
+  inputs: readonly unknown[];
+  /** The answer follows the clock: its inputs are gathered again on every ask. */
+  timed: boolean;
+  value: unknown;
+}
+
+interface Inputs {
+  inputs: readonly unknown[];
+  timed: boolean;
+}
+
+/** Beyond this many kept answers (a long session over many teams) all are dropped. */
+const entryLimit = 5000;
+
+/** Two inputs are the same: the same value, or lists of the very same items. */
+function sameInput(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((input, i) => sameInput(input, b[i]));
+}
+
+export class DerivedReads {
+  private readonly entries = new Map<string, Entry>();
+  /** The visible games of one records list by id, built once per list. */
+  private games: { list: readonly SyncRecord[]; byId: Map<string, SyncRecord> } | undefined;
+  /** How many answers were computed rather than handed back; tests watch it. */
+  computed = 0;
+
+  constructor(private readonly source: DerivedSource) {}
+
+  /** Forgets every kept answer (a new session shows other records). */
+  clear(): void {
+    this.entries.clear();
+    this.games = undefined;
+  }
+
+  /** The team's live players by jersey number; players without a whole number last. */
+  sortedPlayers(teamId: string): readonly SyncRecord[] {
+    return this.read(
+      `players|${teamId}`,
+      () => ({ inputs: [this.source.recordsFor('player', { teamId })], timed: false }),
+      ([players]) => sortPlayers(players as SyncRecord[]),
+    );
+  }
+
+  /** The statistics of the game; undefined when it is not a visible game. */
+  gameStats(gameId: string, now = new Date()): GameStats | undefined {
+    return this.read(
+      `stats|${gameId}`,
+      () => this.gameInputs(gameId, now),
+      ([game, events, shifts]) =>
+        game === undefined
+          ? undefined
+          : GameStats.calculate(
+              game as SyncRecord,
+              events as SyncRecord[],
+              shifts as SyncRecord[],
+              now,
+            ),
+    );
+  }
+
+  /** The game's figures beyond its statistics; undefined when it is not a visible game. */
+  gameInsights(gameId: string, now = new Date()): GameInsights | undefined {
+    return this.read(
+      `insights|${gameId}`,
+      () => {
+        const { inputs, timed } = this.gameInputs(gameId, now);
+        const game = inputs[0] as SyncRecord | undefined;
+        // The team's players tell the goalies.
+        const players = game ? this.sortedPlayers(game.teamId) : [];
+        return { inputs: [...inputs, players], timed };
+      },
+      ([game, events, shifts, , players]) =>
+        game === undefined
+          ? undefined
+          : GameInsights.calculate(
+              game as SyncRecord,
+              events as SyncRecord[],
+              shifts as SyncRecord[],
+              players as SyncRecord[],
+              now,
+            ),
+    );
+  }
+
+  /** The per-player sums over the team's completed games. */
+  seasonTotals(teamId: string, now = new Date()): SeasonTotals {
+    return this.read(
+      `totals|${teamId}`,
+      () => this.seasonInputs(teamId, 'stats', (gameId) => this.gameStats(gameId, now)),
+      (perGame) => seasonTotalsOf(perGame as GameStats[]),
+    );
+  }
+
+  /** The overview figures of the team over its completed games. */
+  teamSummary(teamId: string, now = new Date()): TeamSummary {
+    return this.read(
+      `summary|${teamId}`,
+      () => this.seasonInputs(teamId, 'stats', (gameId) => this.gameStats(gameId, now)),
+      (perGame) => teamSummaryOf(perGame as GameStats[]),
+    );
+  }
+
+  /** The figures beyond the statistics summed over the team's completed games. */
+  seasonInsights(teamId: string, now = new Date()): SeasonInsights {
+    return this.read(
+      `season insights|${teamId}`,
+      () => this.seasonInputs(teamId, 'insights', (gameId) => this.gameInsights(gameId, now)),
+      (perGame) => seasonInsightsOf(perGame as GameInsights[]),
+    );
+  }
+
+  /**
+   * The answer kept under `key` while its records list is the same, or while
+   * `gather` finds the same inputs; else `compute` of the inputs, kept.
+   */
+  private read<T>(
+    key: string,
+    gather: () => Inputs,
+    compute: (inputs: readonly unknown[]) => T,
+  ): T {
+    const list = this.source.records;
+    const entry = this.entries.get(key);
+    if (entry && entry.list === list && !entry.timed) return entry.value as T;
+    const { inputs, timed } = gather();
+    if (entry && sameInputs(entry.inputs, inputs)) {
+      entry.list = list;
+      entry.timed = timed;
+      return entry.value as T;
+    }
+    const value = compute(inputs);
+    this.computed++;
+    if (!entry && this.entries.size >= entryLimit) this.entries.clear();
+    this.entries.set(key, { list, inputs, timed, value });
+    return value;
+  }
+
+  /**
+   * The live game of that id, from the game group of the records list: a
+   * list holds far fewer games than records, so this stays cheap on a list
+   * the store has no id index for yet.
+   */
+  private game(gameId: string): SyncRecord | undefined {
+    const list = this.source.records;
+    if (this.games?.list !== list) {
+      const games = this.source.recordsFor('game');
+      this.games = { list, byId: new Map(games.map((game) => [game.id, game])) };
+    }
+    return this.games.byId.get(gameId);
+  }
+
+  /** A game, its events and shifts, and the clock's elapsed seconds where a shift is open. */
+  private gameInputs(gameId: string, now: Date): Inputs {
+    const game = this.game(gameId);
+    if (!game) return { inputs: [undefined, [], [], 0], timed: false };
+    const events = this.source.recordsFor('event', { gameId });
+    const shifts = this.source.recordsFor('shift', { gameId });
+    const timed = shifts.some(isOpenShift);
+    const elapsed = timed ? GameClock.snapshot(game, now).elapsedSeconds : 0;
+    return { inputs: [game, events, shifts, elapsed], timed };
+  }
+
+  /** The per-game answers of the team's completed games, in list order. */
+  private seasonInputs(
+    teamId: string,
+    kind: 'stats' | 'insights',
+    perGame: (gameId: string) => unknown,
+  ): Inputs {
+    let timed = false;
+    const answers: unknown[] = [];
+    for (const game of this.source.recordsFor('game', { teamId })) {
+      if (game.data.status !== 'final') continue;
+      answers.push(perGame(game.id));
+      timed ||= this.entries.get(`${kind}|${game.id}`)?.timed === true;
+    }
+    return { inputs: answers, timed };
+  }
+}
