@@ -86,7 +86,7 @@ export class SqliteConnection extends SerialDatabase {
         if (!collect) continue;
         const row: Row = {};
         for (let column = 0; column < names.length; column++) {
-          row[names[column]] = statement.get(column);
+          row[names[column]!] = statement.get(column);
         }
         rows.push(row);
       }
