@@ -66,7 +66,10 @@ export function seasonCsvColumnsWith(season: SeasonInsights): CsvColumn[] {
   return [
     ...seasonCsvColumns,
     // A row shorter than the header leaves the rest of its cells empty.
-    ...extra.header.map((header, i): CsvColumn => ({ header, cell: (player) => row(player)[i] ?? null })),
+    ...extra.header.map((header, i): CsvColumn => ({
+      header,
+      cell: (player) => row(player)[i] ?? null,
+    })),
   ];
 }
 
