@@ -19,6 +19,7 @@ import { openMemoryDatabase } from '../src/core/database';
 import { MemoryPreferences, MemorySecureStore } from '../src/core/platform_memory';
 import { chromiumArgs, chromiumPath, screenshotDir, viewports } from './browser';
 import { repoRoot, startServer } from './server';
+import { itemAt } from '../src/core/lists';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -141,7 +142,7 @@ describe('the workspace', () => {
       ['A', 'Ari'],
       ['4', 'Kim'],
       [' 17 ', ''],
-    ]) {
+    ] as const) {
       await page.getByRole('button', { name: 'Add player' }).click();
       await dialog(page).getByLabel('Jersey number').fill(number);
       await dialog(page).getByLabel('Player name (optional)').fill(name);
@@ -267,7 +268,7 @@ describe('the workspace', () => {
       .split('\r\n')
       .map((line) => line.split(','));
     // The table's columns first; the coach's figures follow them.
-    expect(rows[0].slice(0, 11)).toEqual([
+    expect(itemAt(rows, 0).slice(0, 11)).toEqual([
       'PLAYER ID',
       'NUMBER',
       'PLAYER',
@@ -280,7 +281,7 @@ describe('the workspace', () => {
       'FO%',
       'ICE TIME (SECONDS)',
     ]);
-    expect(rows[0].slice(11)).toEqual([
+    expect(itemAt(rows, 0).slice(11)).toEqual([
       'Shot attempts',
       'Missed shots',
       'Blocked shots',
@@ -303,7 +304,7 @@ describe('the workspace', () => {
       [5, 3],
       [6, 4],
       [8, 6],
-    ]) {
+    ] as const) {
       expect(sum(rows.slice(1), csvColumn)).toBe(sum(table, tableColumn));
     }
     expect(sum(table, 1)).toBe(2);

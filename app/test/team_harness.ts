@@ -11,6 +11,7 @@ import { openMemoryDatabase } from '../src/core/database';
 import type { Database } from '../src/core/platform';
 import { MemoryPreferences, MemorySecureStore } from '../src/core/platform_memory';
 import { FaultProxy } from './fault_proxy';
+import { itemAt } from '../src/core/lists';
 
 export const password = 'rink-side password 1';
 
@@ -76,7 +77,7 @@ export async function device(server: { url: string }): Promise<Device> {
 export async function signedIn(
   server: RunningTeamServer,
   email: string,
-  name = email.split('@')[0],
+  name = itemAt(email.split('@'), 0),
 ): Promise<Device & { userId: string }> {
   const { id } = await server.createUser(email, name, password);
   const d = await device(server);
