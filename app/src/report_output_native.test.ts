@@ -37,17 +37,17 @@ describe('deliverReport', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     for (const key of ['share', 'canShare', 'pdfViewerEnabled']) {
-      delete (navigator as unknown as Record<string, unknown>)[key];
+      Reflect.deleteProperty(navigator, key);
     }
     document.body.innerHTML = '';
   });
 
   it('shares the file where the platform takes files', async () => {
-    const share = vi.fn(async () => {});
+    const share = vi.fn(async (_data: { files: File[] }) => {});
     setNavigator({ canShare: ({ files }: { files: File[] }) => files.length === 1, share });
     await deliverReport(bytes);
     expect(share).toHaveBeenCalledTimes(1);
-    const [{ files }] = share.mock.calls[0] as unknown as [{ files: File[] }];
+    const [{ files }] = itemAt(share.mock.calls, 0);
     expect(itemAt(files, 0).name).toBe(reportFileName);
     expect(itemAt(files, 0).name).toBe('Tallix game report.pdf');
     expect(itemAt(files, 0).type).toBe('application/pdf');

@@ -165,8 +165,10 @@ async function start() {
     async tick() {
       offset += 1000;
       const t0 = performance.now();
+      // The store's own tick, without its clock expiry: the timer is stopped above.
+      // Indexing reaches the private listener call with its type intact.
       store.tick++;
-      (store as unknown as { _emit(): void })._emit();
+      store['_emit']();
       await nextTask();
       return performance.now() - t0;
     },

@@ -22,5 +22,5 @@ export async function openMemoryDatabase(): Promise<Database> {
   const sqlite3 = await loadSqlite();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   db.exec('PRAGMA foreign_keys=ON');
-  return new SqliteConnection(db as never, () => sqlite3.capi.sqlite3_get_autocommit(db) !== 0);
+  return new SqliteConnection(db, () => sqlite3.capi.sqlite3_get_autocommit(db) !== 0);
 }

@@ -260,7 +260,7 @@ describe('updateRecord and the duty guards', () => {
 
   /** The owner hands every duty but `kept` to someone else, then the user becomes an editor. */
   async function editorHolding(...kept: string[]) {
-    const assignments: Record<string, string> = assignAll('someone-else') as never;
+    const assignments: Record<string, string | null> = assignAll('someone-else');
     for (const duty of kept) assignments[duty] = 'U';
     await setRoles(store, { [team.id]: 'owner' });
     await store.setRecorders(game.id, assignments);
