@@ -11,8 +11,9 @@ let sqlite: Promise<Sqlite3> | undefined;
 
 /** Loads the SQLite WebAssembly build once per process (or worker). */
 export function loadSqlite(): Promise<Sqlite3> {
-  // The module accepts Emscripten options although its types say otherwise.
-  const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>;
+  // The module accepts Emscripten options although its types leave them out;
+  // a function of no parameters may stand where one of one is expected.
+  const init: (options: object) => Promise<Sqlite3> = sqlite3InitModule;
   sqlite ??= init({ print: () => {}, printErr: () => {} });
   return sqlite;
 }
