@@ -4,6 +4,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { itemAt } from './src/core/lists';
 
 const fontsDir = path.resolve(import.meta.dirname, 'assets', 'fonts');
 
@@ -20,7 +21,7 @@ function applicationFonts(): Plugin {
     name: 'tallix-fonts',
     configureServer(server) {
       server.middlewares.use('/fonts', (req, res, next) => {
-        const name = decodeURIComponent((req.url ?? '').split('?')[0].replace(/^\//, ''));
+        const name = decodeURIComponent(itemAt((req.url ?? '').split('?'), 0).replace(/^\//, ''));
         if (!files().includes(name)) return next();
         res.setHeader('Content-Type', name.endsWith('.ttf') ? 'font/ttf' : 'text/plain');
         res.end(readFileSync(path.join(fontsDir, name)));

@@ -22,6 +22,7 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath, launchChromium } from '../app/e2e/browser';
 import { startServer } from '../app/e2e/server';
 import { median, report } from './lib';
+import { itemAt } from '../app/src/core/lists';
 
 const runs = Number(process.env.TALLIX_BENCH_RUNS ?? 5);
 
@@ -133,7 +134,7 @@ async function coldStarts(): Promise<void> {
     target: '≤ 1500 ms',
   });
 
-  const scripts = appRuns[0].scripts;
+  const scripts = itemAt(appRuns, 0).scripts;
   const gzip = scripts.reduce((sum, s) => sum + s.gzip, 0);
   const reportCode = scripts.filter((s) => /report|pdfmake/i.test(s.url));
   report({

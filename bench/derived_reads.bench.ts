@@ -55,7 +55,11 @@ const oneMoreEvent = () => {
 };
 
 /** Alternating rounds, so that load from other processes falls on both alike. */
-async function sideBySide(ours: () => void, anchor: () => void, rounds = 15) {
+async function sideBySide(
+  ours: () => void,
+  anchor: () => void,
+  rounds = 15,
+): Promise<[number, number]> {
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i++) {

@@ -4,11 +4,15 @@
  * the same run. Machines are shared and noisy, so figures are medians.
  */
 import { performance } from 'node:perf_hooks';
+import { itemAt } from '../app/src/core/lists';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2
+    ? itemAt(sorted, mid)
+    : (itemAt(sorted, mid - 1) + itemAt(sorted, mid)) / 2;
 }
 
 /** Runs `fn` `runs` times (after `warmup` unmeasured runs) and returns the median in ms. */

@@ -7,6 +7,7 @@
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { createInterface } from 'node:readline';
+import { itemAt } from '../app/src/core/lists';
 
 export interface Pusher {
   token: string;
@@ -57,7 +58,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return itemAt(sorted, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1));
 }
 
 async function call(url: string, init: RequestInit = {}) {
@@ -118,7 +119,7 @@ async function poll(job: PollJob): Promise<PollResult> {
   let errors = 0;
   let firstError: string | undefined;
   let turn = 0;
-  const server = () => job.urls[turn++ % job.urls.length];
+  const server = () => itemAt(job.urls, turn++ % job.urls.length);
   const startAt = job.startAt!;
   const end = startAt + job.seconds * 1000;
   const timed = async (fn: () => Promise<unknown>) => {
@@ -205,7 +206,7 @@ async function streams(job: StreamJob, lines: AsyncIterator<string>) {
               const block = buffer.slice(0, end);
               buffer = buffer.slice(end + 2);
               if (block.includes('event: ready')) resolve();
-              else if (block.includes('event: change')) arrivals[i].push(at);
+              else if (block.includes('event: change')) itemAt(arrivals, i).push(at);
             }
           });
         },

@@ -8,6 +8,7 @@ import { defaultPalette } from '../app/src/appearance';
 import { createTestStore } from '../app/src/core/test_support';
 import { buildGameReport, renderPdf } from '../app/src/report';
 import { measure, report } from './lib';
+import { itemAt } from '../app/src/core/lists';
 
 const store = await createTestStore();
 const team = await store.createTeam('Falcons', '2026–27');
@@ -20,12 +21,12 @@ for (let i = 0; i < 25; i++) {
 const created = await store.createGame('Wolves', team.id);
 const types = ['shot', 'goal', 'miss', 'block', 'faceoff', 'penalty', 'icing'];
 for (let i = 0; i < 300; i++) {
-  const type = types[i % types.length];
+  const type = itemAt(types, i % types.length);
   const ours = i % 3 !== 0;
   await store.addEvent(created.id, type, (i * 0.137) % 1, (i * 0.291) % 1, {
     side: ours ? 'us' : 'them',
-    playerId: ours ? players[i % 25].id : undefined,
-    assistIds: type === 'goal' && ours ? [players[(i + 1) % 25].id] : [],
+    playerId: ours ? itemAt(players, i % 25).id : undefined,
+    assistIds: type === 'goal' && ours ? [itemAt(players, (i + 1) % 25).id] : [],
     onIceIds: players.slice(2 + (i % 5), 7 + (i % 5)).map((player) => player.id),
     period: 1 + (i % 3),
     clockSeconds: (i * 37) % 901,

@@ -40,6 +40,7 @@ import {
   type Pusher,
   type StreamJob,
 } from './load_generator';
+import { itemAt } from '../app/src/core/lists';
 
 const setting = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);
@@ -185,7 +186,7 @@ async function setUp(seed: Seed) {
       body: JSON.stringify({ email, role: 'viewer' }),
     });
   const createTeam = async (r: number, name: string) => {
-    const owner = seed.users[r];
+    const owner = itemAt(seed.users, r);
     const teamId = randomUUID();
     const gameId = randomUUID();
     const duties = Object.fromEntries(
@@ -206,23 +207,23 @@ async function setUp(seed: Seed) {
     ].map((m) => ({ mutationId: randomUUID(), teamId, baseVersion: 0, deleted: false, ...m }));
     await call(`${seed.url}/v1/sync`, {
       method: 'POST',
-      headers: headers(owner.tokens[0]),
+      headers: headers(itemAt(owner.tokens, 0)),
       body: JSON.stringify({ mutations }),
     });
-    return { token: owner.tokens[0], teamId, gameId };
+    return { token: itemAt(owner.tokens, 0), teamId, gameId };
   };
   for (let r = 0; r < recorders; r++) pushers.push(await createTeam(r, `Team ${r}`));
   for (let j = 0; j < idleTeams; j++) {
     const team = await createTeam(recorders + j, `Idle team ${j}`);
     for (let u = 2 * recorders + j; u < users; u += idleTeams) {
-      await addMember(team.teamId, team.token, seed.users[u].email);
+      await addMember(team.teamId, team.token, itemAt(seed.users, u).email);
     }
   }
   // Made only for live push, so that the polling runs keep today's memberships.
   const createLeague = async () => {
     const league = await createTeam(0, 'League');
     for (let u = 1; u < users; u++) {
-      await addMember(league.teamId, league.token, seed.users[u].email);
+      await addMember(league.teamId, league.token, itemAt(seed.users, u).email);
     }
     return league;
   };
@@ -248,7 +249,9 @@ function deviceTokens(
   return Array.from({ length: devices }, (_, d) => {
     const isLive = Math.floor((d + 1) * share) > Math.floor(d * share);
     const account = isLive ? live++ % recorders : recorders + (idle++ % idleAccounts);
-    const token = seed.users[account].tokens[used[account]++];
+    const next = itemAt(used, account);
+    used[account] = next + 1;
+    const token = itemAt(seed.users, account).tokens[next];
     if (!token) throw new Error(`Too few device sessions seeded for ${devices} devices.`);
     return { token, account };
   });
@@ -287,7 +290,9 @@ async function drive(
   const tokens = deviceTokens(seed, devices, share);
   // Devices in use are up to date: each starts from where its account is now,
   // not from a first sync of everything.
-  const cursors = await Promise.all(seed.users.map((user) => pullToEnd(seed.url, user.tokens[0])));
+  const cursors = await Promise.all(
+    seed.users.map((user) => pullToEnd(seed.url, itemAt(user.tokens, 0))),
+  );
   const count = Math.max(1, Math.ceil(devices / devicesPerGenerator));
   const jobs: PollJob[] = Array.from({ length: count }, (_, g) => ({
     kind: 'poll',
@@ -301,8 +306,8 @@ async function drive(
     anchor,
   }));
   for (let d = 0; d < devices; d++) {
-    const { token, account } = tokens[d];
-    jobs[d % count].devices.push({ token, index: d, cursor: cursors[account] });
+    const { token, account } = itemAt(tokens, d);
+    itemAt(jobs, d % count).devices.push({ token, index: d, cursor: itemAt(cursors, account) });
   }
   const generators = await Promise.all(
     jobs.map(async (job) => {
@@ -515,8 +520,9 @@ async function livePush(name: string, url: string, seed: Seed, league: Pusher) {
         missing++;
         continue;
       }
-      delays.push(at - pushedAt[r]);
-      last = Math.max(last, at - pushedAt[r]);
+      const pushed = itemAt(pushedAt, r);
+      delays.push(at - pushed);
+      last = Math.max(last, at - pushed);
     }
     lastPerRound.push(last);
   }
@@ -567,7 +573,7 @@ async function backEnd(
 
     const probe = async () => {
       const start = performance.now();
-      await pullToEnd(seed.url, seed.users[0].tokens[0]);
+      await pullToEnd(seed.url, itemAt(itemAt(seed.users, 0).tokens, 0));
       return performance.now() - start;
     };
     const oneName = `${name}, one process, ${league}`;
@@ -614,7 +620,7 @@ async function backEnd(
 }
 
 if (process.argv[2] === '--serve') {
-  await serve(JSON.parse(process.argv[3]) as StorageTarget, Number(process.argv[4]));
+  await serve(JSON.parse(itemAt(process.argv, 3)) as StorageTarget, Number(process.argv[4]));
 } else {
   if (backEnds.includes('postgres')) {
     const cluster = await startPostgresCluster();

@@ -11,13 +11,14 @@ import { GameInsights } from '../app/src/core/insights';
 import { GameStats, seasonTotals } from '../app/src/core/stats';
 import { buildGame, roster } from './completed_games';
 import { measure, median, report } from './lib';
+import { itemAt } from '../app/src/core/lists';
 
 const oneGame = buildGame(0);
-const [game] = oneGame;
+const game = itemAt(oneGame, 0);
 const events = oneGame.filter((r) => r.entity === 'event');
 const shifts = oneGame.filter((r) => r.entity === 'shift');
 const busyGame = buildGame(0, 300);
-const [busy] = busyGame;
+const busy = itemAt(busyGame, 0);
 const busyEvents = busyGame.filter((r) => r.entity === 'event');
 const busyShifts = busyGame.filter((r) => r.entity === 'shift');
 const season = Array.from({ length: 82 }, (_, n) => buildGame(n)).flat();
@@ -30,7 +31,11 @@ let sink = 0;
  * Times `ours` and `anchor` in alternating rounds, so that load from other
  * processes falls on both alike, and returns the median of each.
  */
-async function sideBySide(ours: () => void, anchor: () => void, rounds = 25) {
+async function sideBySide(
+  ours: () => void,
+  anchor: () => void,
+  rounds = 25,
+): Promise<[ours: number, anchor: number]> {
   const a: number[] = [];
   const b: number[] = [];
   await measure(ours, { runs: 3, warmup: 0 });
@@ -42,7 +47,13 @@ async function sideBySide(ours: () => void, anchor: () => void, rounds = 25) {
   return [median(a), median(b)];
 }
 
-const [perGame, gameAnchor] = (
+/** Both times of a measurement of `repeats` calculations, for one calculation. */
+const perRepeat = ([ours, anchor]: [number, number]): [number, number] => [
+  ours / repeats,
+  anchor / repeats,
+];
+
+const [perGame, gameAnchor] = perRepeat(
   await sideBySide(
     () => {
       for (let i = 0; i < repeats; i++) sink += GameStats.calculate(game, events, shifts).goalsFor;
@@ -55,8 +66,8 @@ const [perGame, gameAnchor] = (
         sink += total;
       }
     },
-  )
-).map((ms) => ms / repeats);
+  ),
+);
 
 const [seasonTime, seasonAnchor] = await sideBySide(
   () => {
@@ -70,7 +81,7 @@ const [seasonTime, seasonAnchor] = await sideBySide(
   },
 );
 
-const [insightsTime, insightsAnchor] = (
+const [insightsTime, insightsAnchor] = perRepeat(
   await sideBySide(
     () => {
       for (let i = 0; i < repeats; i++) {
@@ -82,8 +93,8 @@ const [insightsTime, insightsAnchor] = (
         sink += GameStats.calculate(busy, busyEvents, busyShifts).goalsFor;
       }
     },
-  )
-).map((ms) => ms / repeats);
+  ),
+);
 
 report({
   name: 'GameStats.calculate of one game (120 events, 700 shifts)',

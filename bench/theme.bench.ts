@@ -5,9 +5,10 @@
 import { createTheme } from '@mui/material/styles';
 import { appearancePresets, buildAppTheme } from '../app/src/appearance';
 import { measure, report } from './lib';
+import { itemAt } from '../app/src/core/lists';
 
-const electric = appearancePresets[0].palette;
-const arena = appearancePresets[2].palette;
+const electric = itemAt(appearancePresets, 0).palette;
+const arena = itemAt(appearancePresets, 2).palette;
 const frames = 12; // 200 ms at 60 frames a second
 
 const anchor = await measure(

@@ -20,6 +20,7 @@ import {
   takeEveryDuty,
   type Club,
 } from './club';
+import { leading } from '../src/core/lists';
 
 let club: Club;
 let owner: Device;
@@ -197,7 +198,7 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
     await owner.offline(true);
     await owner.record('Shot on goal', { x: 280, y: 90 }, { player: '#9 Frankie' });
     const clockAt = (text: string | null) => {
-      const [minutes, seconds] = (text ?? '').split(':').map(Number);
+      const [minutes, seconds] = leading((text ?? '').split(':').map(Number), 2);
       return minutes * 60 + seconds;
     };
     const before = clockAt(await owner.page.getByRole('timer').first().textContent());

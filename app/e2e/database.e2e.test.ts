@@ -168,7 +168,8 @@ describe('the device database in its worker', () => {
             );
             const [mine] = await Promise.all([tx.select(count, [who]), tx.select(count, ['x'])]);
             for (let n = 700; n < 1000; n++) await tx.execute(add, [who, n]);
-            return [mine[0].c, (await tx.select(count, [who]))[0].c];
+            // A count comes back as exactly one row.
+            return [mine[0]!.c, (await tx.select(count, [who]))[0]!.c];
           });
         const together = await Promise.all([
           writer('a'),
@@ -210,7 +211,7 @@ describe('the device database in its worker', () => {
           duplicate,
           caught,
           unsendable,
-          left: (await db.select(count, ['c']))[0].c,
+          left: (await db.select(count, ['c']))[0]!.c,
         };
       } finally {
         await db.close();
@@ -252,7 +253,7 @@ describe('the device database in its worker', () => {
             await tx.execute('INSERT INTO bulk VALUES (?, ?)', [n, body]);
           }
           // Read back, so the worker has run all of it before the tab goes.
-          wrote(Number((await tx.select('SELECT count(*) AS c FROM bulk'))[0].c));
+          wrote(Number((await tx.select('SELECT count(*) AS c FROM bulk'))[0]!.c));
           await new Promise(() => {}); // never commits
         });
       });

@@ -23,6 +23,7 @@ import {
   startGameServer,
   type GameServer,
 } from './game_fixture';
+import { itemAt } from '../src/core/lists';
 
 let gs: GameServer;
 let game: SyncRecord;
@@ -187,7 +188,7 @@ it('records one game on two phones, refuses a reassigned duty, and reports the g
 
   const stored = gs.owner.recordsFor('event', { gameId: game.id });
   expect(stored).toHaveLength(1);
-  expect(stored[0].data).toMatchObject({
+  expect(itemAt(stored, 0).data).toMatchObject({
     type: 'goal',
     playerId: players.get('7')!.id,
     assistIds: [players.get('9')!.id],

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPdf, renderPagesPng } from '../test/pdf_reader';
 import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from './browser';
 import { startServer, type RunningServer } from './server';
+import { itemAt } from '../src/core/lists';
 
 let server: RunningServer & { dispose(): Promise<void> };
 let browser: LaunchedBrowser;
@@ -113,8 +114,8 @@ describe('the practice game at a glance', () => {
     // Jordan faced only the shot recorded after going on; the earlier one was before the shift.
     const goalies = await rows('goaltending');
     expect(goalies[0]).toEqual(['GOALIE', 'TOI', 'SA', 'GA', 'SV', 'SV%']);
-    expect(goalies[1][0]).toBe('#30  Jordan');
-    expect(goalies[1].slice(2)).toEqual(['1', '0', '1', '100.0%']);
+    expect(itemAt(goalies, 1)[0]).toBe('#30  Jordan');
+    expect(itemAt(goalies, 1).slice(2)).toEqual(['1', '0', '1', '100.0%']);
     expect(await card('goaltending').getByText('100.0%').isVisible()).toBe(true);
 
     await page.evaluate(() => document.fonts.ready);

@@ -163,7 +163,7 @@ describe('the browser platform', () => {
         req.onsuccess = () => resolve(req.result);
       });
       const bytes = new Uint8Array(entry.data);
-      bytes[0] ^= 0xff;
+      bytes[0]! ^= 0xff;
       await new Promise((resolve) => {
         store.put({ iv: entry.iv, data: bytes.buffer }, 'tallix.session').onsuccess = resolve;
       });

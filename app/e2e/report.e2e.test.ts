@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readPdf } from '../test/pdf_reader';
 import { launchChromium, type LaunchedBrowser } from './browser';
 import { serveFixturePage, type FixturePage } from './fixture_page';
+import { itemAt } from '../src/core/lists';
 
 let fixture: FixturePage;
 let origin: string;
@@ -42,14 +43,14 @@ it('loads the writer and fonts on demand and builds the report', async () => {
   const pdf = await readPdf(bytes);
   // The statistics, the coach's figures, and the shot map with the events.
   expect(pdf.pages).toHaveLength(3);
-  expect(pdf.pages[1].lines[1]).toEqual(['Shot attempts']);
-  expect(pdf.pages[0].fonts).toEqual(['NotoSans-Bold', 'NotoSans-Regular']);
-  expect(pdf.pages[0].lines.slice(0, 3)).toEqual([
+  expect(itemAt(pdf.pages, 1).lines[1]).toEqual(['Shot attempts']);
+  expect(itemAt(pdf.pages, 0).fonts).toEqual(['NotoSans-Bold', 'NotoSans-Regular']);
+  expect(itemAt(pdf.pages, 0).lines.slice(0, 3)).toEqual([
     ['tallIX', 'GAME REPORT'],
     ['Falcons vs Wolves'],
     ['Mar 5, 2025 | FINAL | 2026–27'],
   ]);
-  expect(pdf.pages[2].lines.at(-1)).toEqual([
+  expect(itemAt(pdf.pages, 2).lines.at(-1)).toEqual([
     'Recorded by your team. Includes unsynced local changes.',
     '3 / 3',
   ]);

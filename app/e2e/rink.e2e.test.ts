@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchedBrowser } from './browser';
 import { serveFixturePage, type FixturePage } from './fixture_page';
+import { itemAt } from '../src/core/lists';
 
 // The rink view in Chromium: taps on touching down, clamped near the boards,
 // from the keyboard too, on a canvas drawn for the device's pixel ratio.
@@ -89,8 +90,8 @@ describe('the rink view', () => {
     expect(drawn.map((d) => Math.round(d.ratio))).toEqual([2, 2]);
     // Beside the centre spot the empty rink shows the red centre line's neighbour, the ice (#FFFFFF);
     // the still rink has a goal mark there (#2158D8).
-    expect(drawn[0].centre).toEqual([255, 255, 255, 255]);
-    expect(drawn[1].centre).toEqual([0x21, 0x58, 0xd8, 255]);
+    expect(itemAt(drawn, 0).centre).toEqual([255, 255, 255, 255]);
+    expect(itemAt(drawn, 1).centre).toEqual([0x21, 0x58, 0xd8, 255]);
     const still = page.getByTestId('still').getByTestId('hockey-rink');
     expect(await still.getAttribute('role')).toBe('img');
     expect(await still.getAttribute('tabindex')).toBeNull();

@@ -22,6 +22,7 @@ import {
   type Club,
   type Database,
 } from './club';
+import { itemAt } from '../src/core/lists';
 
 // The viewer's poll, after the recorder's two-second save delay, and some room for a busy machine.
 const withinPoll = { timeout: 12000, interval: 250 };
@@ -231,8 +232,8 @@ describe.each(days)('a game day on the %s database', (database, recorderSize) =>
       [5, 3],
       [6, 4],
       [8, 6],
-    ]) {
-      expect(sum(csv.slice(1), csvColumn), csv[0][csvColumn]).toBe(sum(table, tableColumn));
+    ] as const) {
+      expect(sum(csv.slice(1), csvColumn), itemAt(csv, 0)[csvColumn]).toBe(sum(table, tableColumn));
     }
     const eli = csv.find((row) => row[1] === '7')!;
     expect(eli.slice(3, 7)).toEqual(['1', '0', '1', '2']);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { itemAt } from '../src/core/lists';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const serverBin = path.join(repoRoot, 'server', 'bin', 'tallix-server.js');
@@ -56,7 +57,7 @@ export async function startServer(
       const match = /Tallix is running at (\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve(itemAt(match, 1));
       }
     };
     child.stdout!.on('data', onData);
@@ -113,7 +114,7 @@ export async function setupLink(server: RunningServer, timeout = 20000): Promise
   const deadline = Date.now() + timeout;
   for (;;) {
     const match = /Open (\S+#setup=\S+) to create the first account\./.exec(server.output());
-    if (match) return match[1];
+    if (match) return itemAt(match, 1);
     if (Date.now() > deadline) throw new Error(`No setup link was printed:\n${server.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Color, appearancePresets, buildAppTheme, contrastRatio } from '../src/appearance';
 import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from './browser';
 import { serveFixturePage, type FixturePage } from './fixture_page';
+import { leading } from '../src/core/lists';
 
 let fixture: FixturePage;
 let origin: string;
@@ -26,7 +27,7 @@ afterAll(async () => {
 const rgb = (color: Color) => `rgb(${color.red8}, ${color.green8}, ${color.blue8})`;
 
 function parseRgb(text: string): Color {
-  const [r, g, b] = text.match(/[\d.]+/g)!.map(Number);
+  const [r, g, b] = leading(text.match(/[\d.]+/g)!.map(Number), 3);
   return Color.rgb8(r, g, b);
 }
 
@@ -133,7 +134,7 @@ describe.each(['electric', 'arena'])('controls under %s', (id) => {
         [styles.tab.color, styles.card.background],
         [styles.snack.color, styles.snack.background],
         [styles.body.color, styles.body.background],
-      ]) {
+      ] as const) {
         expect(contrastRatio(parseRgb(fg), parseRgb(bg))).toBeGreaterThanOrEqual(4.5);
       }
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer } from 'vite';
+import { itemAt } from '../src/core/lists';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 
@@ -21,7 +22,7 @@ export async function startViteServer(): Promise<{ url: string; close(): Promise
   });
   await vite.listen();
   return {
-    url: vite.resolvedUrls!.local[0],
+    url: itemAt(vite.resolvedUrls!.local, 0),
     async close() {
       await vite.close();
       rmSync(cacheDir, { recursive: true, force: true });

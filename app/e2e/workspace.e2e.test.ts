@@ -21,6 +21,7 @@ import { MemoryPreferences, MemorySecureStore } from '../src/core/platform_memor
 import { seasonCsvHeader } from '../src/season_csv';
 import { chromiumArgs, chromiumPath, screenshotDir, viewports } from './browser';
 import { repoRoot, startServer } from './server';
+import { itemAt } from '../src/core/lists';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -143,7 +144,7 @@ describe('the workspace', () => {
       ['A', 'Ari'],
       ['4', 'Kim'],
       [' 17 ', ''],
-    ]) {
+    ] as const) {
       await page.getByRole('button', { name: 'Add player' }).click();
       await dialog(page).getByLabel('Jersey number').fill(number);
       await dialog(page).getByLabel('Player name (optional)').fill(name);
@@ -269,8 +270,8 @@ describe('the workspace', () => {
       .split('\r\n')
       .map((line) => line.split(','));
     // The table's columns first; the coach's figures follow them.
-    expect(rows[0].slice(0, seasonCsvHeader.length)).toEqual([...seasonCsvHeader]);
-    expect(rows[0].slice(seasonCsvHeader.length)).toEqual([...seasonInsightHeader]);
+    expect(itemAt(rows, 0).slice(0, seasonCsvHeader.length)).toEqual([...seasonCsvHeader]);
+    expect(itemAt(rows, 0).slice(seasonCsvHeader.length)).toEqual([...seasonInsightHeader]);
     expect(rows).toHaveLength(1 + 4);
     const sum = (cells: string[][], column: number) =>
       cells.reduce((total, row) => total + Number(row[column]), 0);
@@ -281,7 +282,7 @@ describe('the workspace', () => {
       [5, 3],
       [6, 4],
       [8, 6],
-    ]) {
+    ] as const) {
       expect(sum(rows.slice(1), csvColumn)).toBe(sum(table, tableColumn));
     }
     expect(sum(table, 1)).toBe(2);

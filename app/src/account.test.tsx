@@ -75,7 +75,7 @@ describe('teamAccess', () => {
       ['new@example.com', 'Noor', '12345678901'],
       ['new@example.com', ' ', '123456789012'],
       ['new.example.com', 'Noor', '123456789012'],
-    ]) {
+    ] as const) {
       type('Email address', email);
       type('Display name', name);
       type('Initial password (12+ characters)', password);
@@ -204,7 +204,7 @@ describe('changePassword', () => {
     for (const [next, again] of [
       ['short', 'short'],
       ['long enough pass', 'long enough pass '],
-    ]) {
+    ] as const) {
       type('New password (12+ characters)', next);
       type('Confirm new password', again);
       press('Change password');

@@ -8,6 +8,7 @@ import AppearanceScreen, { colorOfHsv, hsvOf, presetColumns } from './appearance
 import { MemoryPreferences } from './core/platform_memory';
 import { NavigatorHost } from './navigator';
 import { SnackHost } from './ui';
+import { leading } from './core/lists';
 
 afterEach(cleanup);
 
@@ -90,7 +91,7 @@ describe('AppearanceScreen', () => {
     await act(() => controller.setColor('rinkIce', Color.fromRgb24(0x808080)));
     fireEvent.click(screen.getByTestId('color-rinkIce'));
     const dialog = await screen.findByRole('dialog', { name: 'Rink ice' });
-    const [hue, saturation] = within(dialog).getAllByRole('slider');
+    const [hue, saturation] = leading(within(dialog).getAllByRole('slider'), 2);
     fireEvent.change(hue, { target: { value: 200 } });
     expect(within(dialog).getByText('200°')).toBeTruthy();
     fireEvent.change(saturation, { target: { value: 0 } });

@@ -8,6 +8,7 @@ import { HomeScreen, avatarLetter, noticeText } from './home_screen';
 import { NavigatorHost } from './navigator';
 import { StoreScope } from './store_scope';
 import { SnackHost } from './ui';
+import { itemAt } from './core/lists';
 
 const stores: AppStore[] = [];
 afterEach(async () => {
@@ -88,7 +89,7 @@ describe('HomeScreen', () => {
     const store = await storeWith();
     const team = await store.createTeam('Hawks', '2026');
     show(store);
-    fireEvent.click(screen.getAllByRole('button', { name: 'New game' })[0]);
+    fireEvent.click(itemAt(screen.getAllByRole('button', { name: 'New game' }), 0));
     type('Opponent', 'Wolves');
     for (const minutes of ['0', '61', 'abc']) {
       type('Period length (minutes)', minutes);
@@ -100,7 +101,7 @@ describe('HomeScreen', () => {
     press('Create game');
     await dialogClosed();
     await waitFor(() => expect(store.recordsFor('game', { teamId: team.id })).toHaveLength(1));
-    expect(store.recordsFor('game')[0].data.periodLengthSeconds).toBe(3600);
+    expect(itemAt(store.recordsFor('game'), 0).data.periodLengthSeconds).toBe(3600);
     // A created game opens its page; the game screen's code loads on first use.
     expect(await screen.findByTestId('scoreboard', {}, { timeout: 15000 })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'vs Wolves' })).toBeTruthy();
@@ -122,7 +123,7 @@ describe('HomeScreen', () => {
       type('Opponent', 'Wolves');
       press('Create game');
       await waitFor(() => expect(store.recordsFor('game')).toHaveLength(1));
-      const startsAt = new Date(String(store.recordsFor('game')[0].data.startsAt));
+      const startsAt = new Date(String(itemAt(store.recordsFor('game'), 0).data.startsAt));
       expect([startsAt.getMonth(), startsAt.getDate(), startsAt.getHours()]).toEqual([8, 3, 18]);
       expect([startsAt.getMinutes(), startsAt.getSeconds()]).toEqual([45, 0]);
     } finally {

@@ -227,7 +227,7 @@ export function NavigatorHost(props: { home: ReactNode }) {
       pop() {
         const current = entriesRef.current;
         let index = current.length - 1;
-        while (index >= 0 && current[index].kind !== 'page') index--;
+        while (index >= 0 && current[index]!.kind !== 'page') index--;
         if (index < 0) return;
         goBack(liveLength(current) - liveLength(current.slice(0, index)));
       },
@@ -321,7 +321,7 @@ function DialogLayer(props: {
 function liveIndex(entries: readonly Entry[], live: number): number {
   let count = 0;
   for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i];
+    const entry = entries[i]!;
     if (entry.kind === 'page' || entry.open) {
       if (count === live) return i;
       count++;

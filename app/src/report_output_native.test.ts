@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deliverReport, reportFileName } from './report_output_native';
+import { itemAt } from './core/lists';
 
 const bytes = new TextEncoder().encode('%PDF-1.3 test');
 
@@ -36,21 +37,21 @@ describe('deliverReport', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     for (const key of ['share', 'canShare', 'pdfViewerEnabled']) {
-      delete (navigator as unknown as Record<string, unknown>)[key];
+      Reflect.deleteProperty(navigator, key);
     }
     document.body.innerHTML = '';
   });
 
   it('shares the file where the platform takes files', async () => {
-    const share = vi.fn(async () => {});
+    const share = vi.fn(async (_data: { files: File[] }) => {});
     setNavigator({ canShare: ({ files }: { files: File[] }) => files.length === 1, share });
     await deliverReport(bytes);
     expect(share).toHaveBeenCalledTimes(1);
-    const [{ files }] = share.mock.calls[0] as unknown as [{ files: File[] }];
-    expect(files[0].name).toBe(reportFileName);
-    expect(files[0].name).toBe('Tallix game report.pdf');
-    expect(files[0].type).toBe('application/pdf');
-    expect(await blobText(files[0])).toBe('%PDF-1.3 test');
+    const [{ files }] = itemAt(share.mock.calls, 0);
+    expect(itemAt(files, 0).name).toBe(reportFileName);
+    expect(itemAt(files, 0).name).toBe('Tallix game report.pdf');
+    expect(itemAt(files, 0).type).toBe('application/pdf');
+    expect(await blobText(itemAt(files, 0))).toBe('%PDF-1.3 test');
     expect(document.querySelector('iframe')).toBeNull();
     expect(clicked).toHaveLength(0);
   });
@@ -72,7 +73,7 @@ describe('deliverReport', () => {
     await vi.waitFor(() => expect(document.querySelector('iframe')).not.toBeNull());
     const frame = document.querySelector('iframe')!;
     expect(frame.getAttribute('src')).toBe('blob:report-1');
-    expect(await blobText(urls[0])).toBe('%PDF-1.3 test');
+    expect(await blobText(itemAt(urls, 0))).toBe('%PDF-1.3 test');
     const print = vi.fn();
     Object.defineProperty(frame.contentWindow!, 'print', { value: print, configurable: true });
     Object.defineProperty(frame.contentWindow!, 'focus', { value: vi.fn(), configurable: true });
@@ -100,8 +101,8 @@ describe('deliverReport', () => {
     await deliverReport(bytes);
     expect(document.querySelector('iframe')).toBeNull();
     expect(clicked).toHaveLength(1);
-    expect(clicked[0].download).toBe('Tallix game report.pdf');
-    expect(clicked[0].href).toBe('blob:report-1');
-    expect(await blobText(urls[0])).toBe('%PDF-1.3 test');
+    expect(itemAt(clicked, 0).download).toBe('Tallix game report.pdf');
+    expect(itemAt(clicked, 0).href).toBe('blob:report-1');
+    expect(await blobText(itemAt(urls, 0))).toBe('%PDF-1.3 test');
   });
 });

@@ -9,6 +9,7 @@ import {
   seasonCsvFileName,
   seasonCsvHeader,
 } from './season_csv';
+import { itemAt } from './core/lists';
 
 const player = (id: string, number: string, name: string) => ({ id, data: { number, name } });
 
@@ -80,7 +81,7 @@ describe('seasonCsv', () => {
       ['p1', '4', 'Kim', '0', '1', '1', '0', '0', '4', '', '0'],
       ['p3', 'A', '', '0', '0', '0', '0', '0', '0', '', '0'],
     ]);
-    expect(seasonCsvColumns).toHaveLength(rows[0].length);
+    expect(seasonCsvColumns).toHaveLength(itemAt(rows, 0).length);
   });
 
   it('appends the attempts and goalie columns, empty for a skater', () => {
@@ -124,12 +125,12 @@ describe('seasonCsv', () => {
     const columns = seasonCsvColumnsWith(seasonInsights(records, 'team'));
     const rows = parseCsv(seasonCsv(roster, stats.players, columns));
     const base = seasonCsvColumns.length;
-    expect(rows[0].slice(0, base)).toEqual(seasonCsvColumns.map((column) => column.header));
-    expect(rows[0].slice(base)).toEqual([...seasonInsightHeader]);
+    expect(itemAt(rows, 0).slice(0, base)).toEqual(seasonCsvColumns.map((column) => column.header));
+    expect(itemAt(rows, 0).slice(base)).toEqual([...seasonInsightHeader]);
     // Kim's own shot and miss; only the shot came while Kim was on the ice.
-    expect(rows[1].slice(0, 3)).toEqual(['p1', '9', "'=Kim"]);
-    expect(rows[1].slice(base)).toEqual(['2', '1', '0', '1', '0', '', '', '', '', '', '']);
-    expect(rows[2].slice(base)).toEqual([
+    expect(itemAt(rows, 1).slice(0, 3)).toEqual(['p1', '9', "'=Kim"]);
+    expect(itemAt(rows, 1).slice(base)).toEqual(['2', '1', '0', '1', '0', '', '', '', '', '', '']);
+    expect(itemAt(rows, 2).slice(base)).toEqual([
       '0',
       '0',
       '0',
@@ -142,7 +143,7 @@ describe('seasonCsv', () => {
       '2',
       '66.7',
     ]);
-    expect(rows.every((row) => row.length === rows[0].length)).toBe(true);
+    expect(rows.every((row) => row.length === itemAt(rows, 0).length)).toBe(true);
   });
 
   it('quotes and neutralises text cells but leaves plain numbers alone', () => {

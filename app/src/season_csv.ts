@@ -70,7 +70,11 @@ export function seasonCsvColumnsWith(season: SeasonInsights): CsvColumn[] {
   };
   return [
     ...seasonCsvColumns,
-    ...extra.header.map((header, i): CsvColumn => ({ header, cell: (player) => row(player)[i] })),
+    // A row shorter than the header leaves the rest of its cells empty.
+    ...extra.header.map((header, i): CsvColumn => ({
+      header,
+      cell: (player) => row(player)[i] ?? null,
+    })),
   ];
 }
 

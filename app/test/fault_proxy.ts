@@ -7,6 +7,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { itemAt } from '../src/core/lists';
 
 export type Fault =
   /** Forward the request, wait for the server's whole answer, then drop the connection. */
@@ -121,7 +122,7 @@ export class FaultProxy {
       return true;
     });
     if (index < 0) return undefined;
-    const rule = this.rules[index];
+    const rule = itemAt(this.rules, index);
     if (rule.times !== undefined && --rule.times <= 0) this.rules.splice(index, 1);
     return rule.fault;
   }

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { itemAt, leading } from '../src/core/lists';
 
 export interface PdfPage {
   /** Width and height in points. */
@@ -38,13 +39,15 @@ async function open(bytes: Uint8Array): Promise<PDFDocumentProxy> {
 
 interface TextRun {
   str: string;
+  /** The text matrix: scale and skew, then the x and y of the baseline's start. */
   transform: number[];
   width: number;
   height: number;
 }
 
 /** Noto Sans line boxes are centred 0.388 em above the baseline. */
-const lineCentre = (run: TextRun) => run.transform[5] + 0.388 * run.height;
+const lineCentre = (run: TextRun) => itemAt(run.transform, 5) + 0.388 * run.height;
+const lineStart = (run: TextRun) => itemAt(run.transform, 4);
 
 /** Letter-spaced text comes back with a space between every letter ("G A M E"). */
 const unspaced = (text: string) =>
@@ -71,13 +74,13 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
       const lines = rows
         .sort((a, b) => b.centre - a.centre)
         .map(({ runs }) => {
-          runs.sort((a, b) => a.transform[4] - b.transform[4]);
+          runs.sort((a, b) => lineStart(a) - lineStart(b));
           const cells: string[] = [];
           let last: TextRun | undefined;
           for (const run of runs) {
             // Pieces closer than about a letter belong to one text; table
             // cells and columns stand further apart.
-            const gap = last ? run.transform[4] - (last.transform[4] + last.width) : Infinity;
+            const gap = last ? lineStart(run) - (lineStart(last) + last.width) : Infinity;
             if (last && gap < 0.9 * run.height)
               cells[cells.length - 1] += ' ' + unspaced(run.str.trim());
             else cells.push(unspaced(run.str.trim()));
@@ -106,13 +109,13 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
           if (text.trim() !== '') coloredRuns.push({ text, color });
         }
       }
-      const [x0, y0, x1, y1] = page.view;
+      const [x0, y0, x1, y1] = leading(page.view, 4);
       pages.push({
         size: [x1 - x0, y1 - y0],
         textLeft: Math.min(
           ...(content.items as TextRun[])
             .filter((item) => 'str' in item && item.str.trim())
-            .map((item) => item.transform[4]),
+            .map(lineStart),
         ),
         lines,
         text: lines.map((line) => line.join(' | ')).join('\n'),
@@ -137,10 +140,10 @@ export function colorOfText(page: PdfPage, text: string): string | undefined {
   for (let start = 0; start < runs.length; start++) {
     let joined = '';
     for (let end = start; end < runs.length && joined.trim().length < text.length; end++) {
-      joined += runs[end].text;
+      joined += runs[end]!.text;
       if (joined.trim() === text) {
         const colors = new Set(runs.slice(start, end + 1).map((run) => run.color));
-        return colors.size === 1 ? runs[start].color : 'mixed';
+        return colors.size === 1 ? itemAt(runs, start).color : 'mixed';
       }
     }
   }
@@ -162,7 +165,7 @@ function parsePgm(data: Buffer): GrayImage {
   const width = Number(header[1]);
   const height = Number(header[2]);
   const pixels = new Uint8Array(data.subarray(header[0].length, header[0].length + width * height));
-  return { width, height, pixels, at: (x, y) => pixels[y * width + x] };
+  return { width, height, pixels, at: (x, y) => itemAt(pixels, y * width + x) };
 }
 
 /** Renders one page in grey at `dpi` with poppler, written to and read from a private temp dir. */

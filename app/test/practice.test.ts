@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { GameClock } from '../src/core/clock';
 import { device, freshEmail, password, sharedServer, signedIn } from './team_harness';
+import { itemAt, leading } from '../src/core/lists';
 
 const practiceId = '00000000-0000-4000-8000-000000000001';
 
 async function demoRows(d: { db: { select: (sql: string) => Promise<unknown[]> } }) {
   const count = async (table: string) =>
-    (
+    itemAt(
       (await d.db.select(`SELECT count(*) AS n FROM ${table} WHERE workspace='demo'`)) as {
         n: number;
-      }[]
-    )[0].n;
+      }[],
+      0,
+    ).n;
   return { records: await count('records'), outbox: await count('outbox') };
 }
 
@@ -25,7 +27,7 @@ describe('practice workspace', () => {
     expect(store.practice).toBe(true);
     expect(store.workspace).toBe('demo');
 
-    const [team] = store.recordsFor('team');
+    const [team] = leading(store.recordsFor('team'), 1);
     expect(store.recordsFor('team')).toHaveLength(1);
     expect(team.data).toEqual({ name: 'Harbour Hawks', season: '2026–27' });
     expect(store.roleForTeam(team.id)).toBe('owner');
@@ -46,7 +48,7 @@ describe('practice workspace', () => {
     ).toBe(true);
     const games = store.recordsFor('game');
     expect(games).toHaveLength(1);
-    const game = games[0];
+    const game = itemAt(games, 0);
     expect(game.data).toMatchObject({ opponent: 'Valley Wolves', status: 'live', period: 1 });
     const clock = GameClock.snapshot(game, new Date(Date.now() + 60_000));
     expect(clock).toMatchObject({ running: false, remainingSeconds: 612, elapsedSeconds: 288 });
@@ -93,7 +95,7 @@ describe('practice workspace', () => {
     expect(d.store.serverUrl).toBe(serverUrl);
     expect(d.store.token).toBeUndefined();
 
-    const [team] = d.store.recordsFor('team');
+    const [team] = leading(d.store.recordsFor('team'), 1);
     expect(await d.store.getTeamMembers(team.id)).toEqual([{ ...d.store.user, role: 'owner' }]);
     await expect(d.store.inviteMember(team.id, 'x@example.com', 'editor')).rejects.toThrow(
       'Bad state: Sign in to add real team members.',

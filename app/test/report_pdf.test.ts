@@ -11,6 +11,7 @@ import type { AppStore } from '../src/core/app_store';
 import { newRecord } from '../src/core/app_store/guards';
 import { enterDemo } from '../src/core/app_store/practice';
 import type { SyncRecord } from '../src/core/models';
+import { itemAt, leading } from '../src/core/lists';
 import { createTestStore } from '../src/core/test_support';
 import { buildGameReport } from '../src/report';
 import type { PdfPage, ReadPdf } from './pdf_reader';
@@ -25,23 +26,24 @@ interface RecordedGame {
   store: AppStore;
   team: SyncRecord;
   game: SyncRecord;
-  players: Record<string, SyncRecord>;
+  players: Record<'Riley' | 'Alex' | 'Sam' | 'Casey', SyncRecord>;
 }
 
 /** A team with players numbered 12, 7, "" and C, and a game against the Wolves. */
 async function recordTeamAndGame(store: AppStore): Promise<RecordedGame> {
   const team = await store.createTeam('Falcons', '2026–27');
-  const players: Record<string, SyncRecord> = {};
-  for (const [number, name] of [
-    ['12', 'Riley'],
-    ['7', 'Alex'],
-    ['', 'Sam'],
-    ['C', 'Casey'],
-  ]) {
+  const player = async (number: string, name: string) => {
     // The number cannot be empty when a player is created; a correction can clear it.
-    const player = await store.createPlayer(name, number || '0', 'F', team.id);
-    players[name] = number ? player : await store.updateRecord(player, { number: '' });
-  }
+    const created = await store.createPlayer(name, number || '0', 'F', team.id);
+    return number ? created : store.updateRecord(created, { number: '' });
+  };
+  // One after the other, so that the roster keeps this order.
+  const players = {
+    Riley: await player('12', 'Riley'),
+    Alex: await player('7', 'Alex'),
+    Sam: await player('', 'Sam'),
+    Casey: await player('C', 'Casey'),
+  };
   const game = await store.createGame('Wolves', team.id, { startsAt });
   return { store, team, game, players };
 }
@@ -96,15 +98,20 @@ function body(page: PdfPage): string[][] {
   return page.lines.slice(1, -1);
 }
 
+/** A row of the event table: the period and the clock, then the team, the play and its player. */
+type EventRow = [period: string, clock: string, ...rest: string[]];
+
 /** The table rows of the event table on a page (the lines after its header row). */
-function eventRows(page: PdfPage): string[][] {
+function eventRows(page: PdfPage): EventRow[] {
   const header = page.lines.findIndex(
     (line) => line.join('|') === 'Period|Clock|Team|Event|Player / note',
   );
   const start = header >= 0 ? header + 1 : 1;
   return page.lines
     .slice(start, -1)
-    .filter((line) => /^\d+$/.test(line[0]) && /^\d+:\d\d$/.test(line[1]));
+    .filter(
+      (line): line is EventRow => /^\d+$/.test(line[0] ?? '') && /^\d+:\d\d$/.test(line[1] ?? ''),
+    );
 }
 
 function expectFrame(pdf: ReadPdf, footer: string): void {
@@ -151,7 +158,7 @@ describe('game report', () => {
   });
 
   it('opens with the title, the subtitle and the score band', () => {
-    const [title, subtitle, labels, figures] = body(pdf.pages[0]);
+    const [title, subtitle, labels, figures] = leading(body(itemAt(pdf.pages, 0)), 4);
     expect(title).toEqual(['Falcons vs Wolves']);
     expect(subtitle).toEqual(['Mar 5, 2025 | FINAL | 2026–27']);
     expect(labels).toEqual(['SCORE', 'SHOTS ON GOAL', 'FACEOFF WINS']);
@@ -159,7 +166,7 @@ describe('game report', () => {
   });
 
   it('lists every player by jersey number with their statistics', () => {
-    const lines = body(pdf.pages[0]);
+    const lines = body(itemAt(pdf.pages, 0));
     const header = lines.findIndex((line) => line[0] === 'Player');
     expect(lines[header - 1]).toEqual(['Player statistics']);
     expect(lines[header]).toEqual([
@@ -192,14 +199,14 @@ describe('game report', () => {
   it('starts the shot map on a new page, then lists the events by period and clock', () => {
     // The coach's figures fill page 2.
     expect(pdf.pages).toHaveLength(3);
-    const lines = body(pdf.pages[2]);
+    const lines = body(itemAt(pdf.pages, 2));
     expect(lines[0]).toEqual(['Shot locations']);
     // The G labels of the two goals are text of the drawing.
     expect(lines.slice(1, 3)).toEqual([['G'], ['G']]);
     expect(lines[3]).toEqual(['Our team', 'Opponent', 'Ring / G: goal']);
     expect(lines[4]).toEqual(['All periods, recorded rink positions']);
     expect(lines[5]).toEqual(['Game events']);
-    expect(eventRows(pdf.pages[2])).toEqual([
+    expect(eventRows(itemAt(pdf.pages, 2))).toEqual([
       ['1', '15:00', 'Ours', 'faceoff', '#C Casey'],
       ['1', '14:05', 'Ours', 'goal', '#7 Alex Top corner'],
       ['1', '10:00', 'Ours', 'shot', '#12 Riley'],
@@ -220,7 +227,7 @@ describe('game report', () => {
 
   it('inks headings for paper and keeps the palette colours of the fills', async () => {
     const colorOf = colorOfText;
-    const page = pdf.pages[0];
+    const page = itemAt(pdf.pages, 0);
     expect(colorOf(page, 'tallIX')).toBe('#2158d8');
     expect(colorOf(page, 'Player statistics')).toBe('#11243d');
     expect(colorOf(page, 'SCORE')).toBe('#ffffff');
@@ -228,7 +235,7 @@ describe('game report', () => {
 
     // Arena Dark's near-white text is darkened until it reads on white.
     const dark = await report(recorded.store, recorded.game, arena);
-    const darkPage = dark.pages[0];
+    const darkPage = itemAt(dark.pages, 0);
     expect(colorOf(darkPage, 'Falcons vs Wolves')).toBe('#707371');
     expect(colorOf(darkPage, 'Player statistics')).toBe('#707371');
     // The score band keeps the palette's text, readable on its own dark scoreboard.
@@ -260,7 +267,8 @@ describe('game report', () => {
     // page draws long vertical strokes.
     const tall = Math.round(200 * scale);
     let lines = 0;
-    for (let i = 0; i < runs.length; i++) if (runs[i] >= tall && !(runs[i - 1] >= tall)) lines++;
+    for (let i = 0; i < runs.length; i++)
+      if (runs[i]! >= tall && !((runs[i - 1] ?? 0) >= tall)) lines++;
     expect(lines).toBe(5);
   });
 });
@@ -280,20 +288,20 @@ describe('game report edge cases', () => {
       const recorded = await recordTeamAndGame(store);
       expect(store.pendingCount).toBe(0);
       const pdf = await report(store, recorded.game);
-      expect(body(pdf.pages[0]).slice(0, 4)).toEqual([
+      expect(body(itemAt(pdf.pages, 0)).slice(0, 4)).toEqual([
         ['Falcons vs Wolves'],
         ['Mar 5, 2025 | SCHEDULED | 2026–27'],
         ['SCORE', 'SHOTS ON GOAL', 'FACEOFF WINS'],
         ['0 - 0', '0 - 0', '--'],
       ]);
-      const rows = body(pdf.pages[0]).slice(6);
+      const rows = body(itemAt(pdf.pages, 0)).slice(6);
       expect(rows).toHaveLength(4);
       for (const row of rows)
         expect(row.slice(1)).toEqual(['0', '0', '0', '0', '0', '0', '--', '0:00']);
-      const page3 = body(pdf.pages[2]);
+      const page3 = body(itemAt(pdf.pages, 2));
       expect(page3.some((line) => line.includes('G'))).toBe(false);
       const header = page3.findIndex((line) => line[0] === 'Period');
-      expect(page3[header + 1][0]).toMatch(/^Goals count as shots on goal/);
+      expect(page3[header + 1]?.[0]).toMatch(/^Goals count as shots on goal/);
       expectFrame(pdf, 'Recorded by your team.');
     } finally {
       await store.dispose();
@@ -307,12 +315,12 @@ describe('game report edge cases', () => {
       // As a removal pulled from another device would leave it.
       await store._exclusive(() => store._save([recorded.team.copyWith({ deleted: true })]));
       const pdf = await report(store, recorded.game);
-      const [title, subtitle] = body(pdf.pages[0]);
+      const [title, subtitle] = leading(body(itemAt(pdf.pages, 0)), 2);
       expect(title).toEqual(['Our team vs Wolves']);
       // pdf.js drops the closing space; the separator is the end of the line.
       expect(subtitle[0]).toMatch(/^Mar 5, 2025 \| SCHEDULED \|\s*$/);
       // Players and events still read from the store.
-      expect(body(pdf.pages[0]).some((line) => line[0] === '#7 Alex')).toBe(true);
+      expect(body(itemAt(pdf.pages, 0)).some((line) => line[0] === '#7 Alex')).toBe(true);
     } finally {
       await store.dispose();
     }
@@ -326,7 +334,7 @@ describe('game report edge cases', () => {
       for (let i = 0; i < 120; i++) {
         await store.addEvent(
           recorded.game.id,
-          types[i % types.length],
+          itemAt(types, i % types.length),
           (i % 10) / 10,
           (i % 7) / 7,
           {
@@ -342,13 +350,13 @@ describe('game report edge cases', () => {
       // After the player statistics and the coach's figures.
       const rows = pdf.pages.slice(2).flatMap(eventRows);
       expect(rows).toHaveLength(120);
-      const keys = rows.map(([period, clock]) => {
-        const [minutes, seconds] = clock.split(':').map(Number);
+      const keys = rows.map(([period, clock]): [number, number] => {
+        const [minutes, seconds] = leading(clock.split(':').map(Number), 2);
         return [Number(period), minutes * 60 + seconds];
       });
       for (let i = 1; i < keys.length; i++) {
-        const [period, clock] = keys[i];
-        const [lastPeriod, lastClock] = keys[i - 1];
+        const [period, clock] = keys[i]!;
+        const [lastPeriod, lastClock] = keys[i - 1]!;
         expect(period > lastPeriod || (period === lastPeriod && clock <= lastClock)).toBe(true);
       }
       // Each continuation page repeats the table's header row.
@@ -447,8 +455,8 @@ describe("the coach's figures in the report", () => {
       }
       // Page 1 holds the statistics alone; the figures start page 2 and end
       // before the shot map's page.
-      expect(body(pdf.pages[0]).some((line) => line[0] === 'Shot attempts')).toBe(false);
-      expect(body(pdf.pages[1])[0]).toEqual(['Shot attempts']);
+      expect(body(itemAt(pdf.pages, 0)).some((line) => line[0] === 'Shot attempts')).toBe(false);
+      expect(body(itemAt(pdf.pages, 1))[0]).toEqual(['Shot attempts']);
       const map = pdf.pages.findIndex((page) => body(page)[0]?.[0] === 'Shot locations');
       expect(map).toBeGreaterThan(1);
       const figures = pdf.pages.slice(1, map);

@@ -10,6 +10,7 @@ import { StateError } from '../src/core/errors';
 import type { Fault } from './fault_proxy';
 import { faults } from './fault_proxy';
 import { freshEmail, sharedServer, signedIn } from './team_harness';
+import { leading } from '../src/core/lists';
 
 const json = (status: number, body: string): Fault => ({
   kind: 'respond',
@@ -69,7 +70,7 @@ describe('_request', () => {
     await d.store._request('/v1/a', { method: 'POST', body: { name: 'Jääkiekko', n: [1] } });
     await d.store._request('/v1/b', { authenticated: false });
     await d.store._request('/v1/c', { token: 'other' });
-    const [a, b, c] = d.proxy.requests.slice(-3);
+    const [a, b, c] = leading(d.proxy.requests.slice(-3), 3);
     expect(a.headers.authorization).toBe(`Bearer ${d.store.token}`);
     expect(a.headers['content-type']).toBe('application/json');
     expect(a.body).toBe('{"name":"Jääkiekko","n":[1]}');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../src/core/api_exception';
 import { faults } from './fault_proxy';
 import { device, freshEmail, outboxRows, password, sharedServer, signedIn } from './team_harness';
+import { itemAt, leading } from '../src/core/lists';
 
 const locked =
   'Your session is no longer authorized. Sign in again to continue. Your saved games and pending changes remain on this device.';
@@ -152,7 +153,7 @@ describe('lock-out, sign-out and sign-in again', () => {
     const rows = await d.db.select('SELECT count(*) AS n FROM records WHERE workspace=?', [
       workspace,
     ]);
-    expect(rows[0].n).toBe(1);
+    expect(itemAt(rows, 0).n).toBe(1);
   });
 
   it('signs out even when the server cannot be reached', async () => {
@@ -199,7 +200,7 @@ describe('account operations', () => {
     const sent = owner.proxy.requests.filter(
       (r) => r.method === 'POST' && r.path.endsWith('/members'),
     );
-    expect(JSON.parse(sent[0].body)).toEqual({ email: newcomer, role: 'editor' });
+    expect(JSON.parse(itemAt(sent, 0).body)).toEqual({ email: newcomer, role: 'editor' });
 
     await owner.store.inviteMember(team.id, newcomer, 'editor', ' Jo ', password);
     expect(JSON.parse(owner.proxy.requests.at(-1)!.body)).toEqual({
@@ -238,7 +239,7 @@ describe('account operations', () => {
       expect(d.store.record(player.id)).toBeDefined();
       members.push(d);
     }
-    const [editor, leaver] = members;
+    const [editor, leaver] = leading(members, 2);
     const editorId = editor.store.user!.id as string;
     await expect(
       editor.store.removeMember(team.id, owner.store.user!.id as string),

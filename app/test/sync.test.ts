@@ -12,6 +12,7 @@ import {
   syncUntilQuiet,
   type Device,
 } from './team_harness';
+import { itemAt, leading } from '../src/core/lists';
 
 // The store's save and poll timers stay still, so every sync here is one the test started.
 beforeEach(() => {
@@ -128,7 +129,7 @@ describe('push', () => {
     const player = await playerNamed(d.store, d.team.id, 'Alex');
     await d.store.sync();
     await d.store.updateRecord(player, { name: 'Al' });
-    const [row] = await outboxRows(d);
+    const [row] = leading(await outboxRows(d), 1);
     const refusal = { mutationId: row.mutation_id, status: 'invalid', message: 'Not today.' };
     d.proxy.inject({
       method: 'POST',
@@ -465,7 +466,7 @@ describe('two devices recording one game', () => {
       ['18', 'D'],
       ['22', 'D'],
       ['30', 'G'],
-    ]) {
+    ] as const) {
       players.push(await timer.store.createPlayer(`#${n}`, n, pos, timer.team.id));
     }
     const game = await timer.store.createGame('Wolves', timer.team.id);
@@ -491,17 +492,17 @@ describe('two devices recording one game', () => {
     vi.setSystemTime(Date.now() + 40_000);
     await timer.store.sync();
     await shooter.store.sync();
-    await shooter.store.addEvent(game.id, 'shot', 0.7, 0.4, { playerId: players[0].id });
+    await shooter.store.addEvent(game.id, 'shot', 0.7, 0.4, { playerId: itemAt(players, 0).id });
     await shooter.store.addEvent(game.id, 'goal', 0.8, 0.5, {
-      playerId: players[1].id,
-      assistIds: [players[0].id],
+      playerId: itemAt(players, 1).id,
+      assistIds: [itemAt(players, 0).id],
     });
     await timer.store.addEvent(game.id, 'faceoff', 0.5, 0.5, {
-      playerId: players[2].id,
+      playerId: itemAt(players, 2).id,
       faceoffWon: true,
     });
     vi.setSystemTime(Date.now() + 25_000);
-    await timer.store.togglePlayer(game.id, players[0].id);
+    await timer.store.togglePlayer(game.id, itemAt(players, 0).id);
     await timer.store.toggleClock(game.id);
     await expect(shooter.store.toggleClock(game.id)).rejects.toThrow();
 

@@ -13,6 +13,7 @@ import fc from 'fast-check';
 import { startTeamServer, type RunningTeamServer } from 'tallix-server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppStore } from '../src/core/app_store';
+import { itemAt } from '../src/core/lists';
 import type { SyncRecord } from '../src/core/models';
 import { faults } from './fault_proxy';
 import { device, password, type Device } from './team_harness';
@@ -109,11 +110,11 @@ async function run(commands: Command[], keepServer: boolean[]): Promise<void> {
   const devices: Device[] = [];
   try {
     const emails = ['owner', 'editor1', 'editor2'].map((n) => `${n}@example.com`);
-    await server.createUser(emails[0], 'Owner', password);
+    await server.createUser(itemAt(emails, 0), 'Owner', password);
     for (let i = 0; i < 3; i++) devices.push(await device(server));
     fake();
-    const [owner] = devices;
-    await owner.store.login(emails[0], password, owner.proxy.url);
+    const owner = itemAt(devices, 0);
+    await owner.store.login(itemAt(emails, 0), password, owner.proxy.url);
     const team = await owner.store.createTeam('Hawks', '2026');
     await owner.store.sync();
     for (const email of emails.slice(1)) {
@@ -130,11 +131,12 @@ async function run(commands: Command[], keepServer: boolean[]): Promise<void> {
     let written = 0;
     const createOwn = async (i: number) => {
       const name = `d${i}-${++written}`;
-      const player = await devices[i].store.createPlayer(name, '9', 'D', team.id);
-      own[i].set(player.id, name);
+      const player = await itemAt(devices, i).store.createPlayer(name, '9', 'D', team.id);
+      itemAt(own, i).set(player.id, name);
     };
     for (let i = 0; i < 3; i++) {
-      if (i > 0) await devices[i].store.login(emails[i], password, devices[i].proxy.url);
+      const d = itemAt(devices, i);
+      if (i > 0) await d.store.login(itemAt(emails, i), password, d.proxy.url);
       await createOwn(i);
     }
 
@@ -151,16 +153,16 @@ async function run(commands: Command[], keepServer: boolean[]): Promise<void> {
         await restart();
         continue;
       }
-      const d = devices[c.device];
+      const d = itemAt(devices, c.device);
       const store: AppStore = d.store;
       switch (c.kind) {
         case 'edit': {
-          const ids = c.target === 'own' ? [...own[c.device].keys()] : shared;
-          const record = store.record(ids[c.index % ids.length]);
+          const ids = c.target === 'own' ? [...itemAt(own, c.device).keys()] : shared;
+          const record = store.record(itemAt(ids, c.index % ids.length));
           if (!record) break;
           const name = `d${c.device}-${++written}`;
           await store.updateRecord(record, { name });
-          if (c.target === 'own') own[c.device].set(record.id, name);
+          if (c.target === 'own') itemAt(own, c.device).set(record.id, name);
           break;
         }
         case 'create':
@@ -195,8 +197,8 @@ async function run(commands: Command[], keepServer: boolean[]): Promise<void> {
         await expectRefusalsAreConflicts(d);
         for (const conflict of [...d.store.conflicts]) {
           // Only shared players are edited on two devices: nothing else may clash.
-          expect(own[i].has(conflict.id), conflict.message).toBe(false);
-          await d.store.resolveConflict(conflict.id, keepServer[i]);
+          expect(itemAt(own, i).has(conflict.id), conflict.message).toBe(false);
+          await d.store.resolveConflict(conflict.id, itemAt(keepServer, i));
         }
         if (d.store.pendingCount > 0 || d.store.conflicts.length > 0) quiet = false;
       }
@@ -207,7 +209,7 @@ async function run(commands: Command[], keepServer: boolean[]): Promise<void> {
     // A new device of the owner shows the server's records.
     vi.useRealTimers();
     const witness = await device(server);
-    await witness.store.login(emails[0], password, witness.proxy.url);
+    await witness.store.login(itemAt(emails, 0), password, witness.proxy.url);
     const truth = view(witness.store.records);
     for (const d of devices) {
       expect(view(d.store.records)).toEqual(truth);

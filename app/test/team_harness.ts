@@ -8,9 +8,10 @@ import { startTeamServer, type RunningTeamServer, type TeamServerOptions } from 
 import { AppStore } from '../src/core/app_store';
 import { createAppClient } from '../src/core/client_transport_native';
 import { openMemoryDatabase } from '../src/core/database';
-import type { Database } from '../src/core/platform';
+import type { Database, Row } from '../src/core/platform';
 import { MemoryPreferences, MemorySecureStore } from '../src/core/platform_memory';
 import { FaultProxy } from './fault_proxy';
+import { itemAt } from '../src/core/lists';
 
 export const password = 'rink-side password 1';
 
@@ -76,7 +77,7 @@ export async function device(server: { url: string }): Promise<Device> {
 export async function signedIn(
   server: RunningTeamServer,
   email: string,
-  name = email.split('@')[0],
+  name = itemAt(email.split('@'), 0),
 ): Promise<Device & { userId: string }> {
   const { id } = await server.createUser(email, name, password);
   const d = await device(server);
@@ -94,12 +95,17 @@ export async function syncUntilQuiet(store: AppStore, rounds = 10): Promise<void
   throw new Error(`not quiet: ${store.pendingCount} pending, message ${store.syncMessage}`);
 }
 
+interface OutboxRow extends Row {
+  record_id: string;
+  mutation_id: string;
+  attempted: number;
+  state: string;
+}
+
 /** The outbox rows of a store's workspace with the columns the store does not show. */
-export async function outboxRows(
-  d: Device,
-): Promise<{ record_id: string; mutation_id: string; attempted: number; state: string }[]> {
+export async function outboxRows(d: Device): Promise<OutboxRow[]> {
   return (await d.db.select(
     'SELECT record_id, mutation_id, attempted, state FROM outbox WHERE workspace=? ORDER BY sequence',
     [d.store.workspace],
-  )) as never;
+  )) as OutboxRow[];
 }

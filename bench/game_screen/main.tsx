@@ -14,6 +14,7 @@ import { GameScreen } from '../../app/src/game_screen';
 import { NavigatorHost } from '../../app/src/navigator';
 import { StoreScope } from '../../app/src/store_scope';
 import { SnackHost } from '../../app/src/ui';
+import { itemAt } from '../../app/src/core/lists';
 
 declare global {
   interface Window {
@@ -69,7 +70,7 @@ async function start() {
   clearInterval(store._tickTimer);
   clearInterval(store._pollTimer);
   await store.enterDemo();
-  const game = store.recordsFor('game')[0];
+  const game = itemAt(store.recordsFor('game'), 0);
   const teamId = game.teamId;
   for (let i = store.recordsFor('player').length; i < 25; i++) {
     await store.createPlayer(`Player ${i}`, String(40 + i), i % 3 === 0 ? 'D' : 'F', teamId);
@@ -82,7 +83,7 @@ async function start() {
   }
   const types = ['shot', 'shot', 'miss', 'block', 'goal', 'faceoff', 'penalty', 'icing'];
   for (let i = 0; i < eventCount; i++) {
-    const type = types[i % types.length];
+    const type = itemAt(types, i % types.length);
     records.push(
       new SyncRecord({
         id: crypto.randomUUID(),
@@ -97,8 +98,9 @@ async function start() {
           period: 1 + (i % 3),
           clockSeconds: 900 - (i % 900),
           elapsedSeconds: i * 9,
-          playerId: players[i % players.length],
-          assistIds: type === 'goal' ? [players[(i + 1) % 25], players[(i + 2) % 25]] : [],
+          playerId: itemAt(players, i % players.length),
+          assistIds:
+            type === 'goal' ? [itemAt(players, (i + 1) % 25), itemAt(players, (i + 2) % 25)] : [],
           onIceIds: type === 'goal' ? players.slice(0, 5) : [],
           strength: 'even',
           x: ((i * 37) % 100) / 100,
@@ -120,7 +122,7 @@ async function start() {
         deleted: false,
         data: {
           gameId: game.id,
-          playerId: players[i % 25],
+          playerId: itemAt(players, i % 25),
           period: 1,
           startElapsedSeconds: i * 3,
           endElapsedSeconds: open ? null : i * 3 + 40,
@@ -163,8 +165,10 @@ async function start() {
     async tick() {
       offset += 1000;
       const t0 = performance.now();
+      // The store's own tick, without its clock expiry: the timer is stopped above.
+      // Indexing reaches the private listener call with its type intact.
       store.tick++;
-      (store as unknown as { _emit(): void })._emit();
+      store['_emit']();
       await nextTask();
       return performance.now() - t0;
     },

@@ -4,12 +4,13 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AnimatedAppTheme, defaultPalette } from '../../app/src/appearance';
 import { AppStore } from '../../app/src/core/app_store';
-import { SyncRecord } from '../../app/src/core/models';
+import { SyncRecord, type JsonObject } from '../../app/src/core/models';
 import { MemoryPreferences, MemorySecureStore } from '../../app/src/core/platform_memory';
 import { HomeScreen } from '../../app/src/home_screen';
 import { NavigatorHost } from '../../app/src/navigator';
 import { StoreScope } from '../../app/src/store_scope';
 import { SnackHost } from '../../app/src/ui';
+import { itemAt } from '../../app/src/core/lists';
 
 export interface WorkspaceShape {
   teams: number;
@@ -22,12 +23,12 @@ export interface WorkspaceShape {
 /** A deterministic workspace of that shape: most games final, one live per team. */
 function records(shape: WorkspaceShape): SyncRecord[] {
   const out: SyncRecord[] = [];
-  const record = (id: string, entity: string, teamId: string, data: Record<string, never>) =>
+  const record = (id: string, entity: string, teamId: string, data: JsonObject) =>
     out.push(new SyncRecord({ id, entity, teamId, version: 1, deleted: false, data }));
   const games: { id: string; teamId: string; players: string[] }[] = [];
   for (let t = 0; t < shape.teams; t++) {
     const teamId = `00000000-0000-4000-8000-${String(t).padStart(12, '0')}`;
-    record(teamId, 'team', teamId, { name: `Team ${t}`, season: '2026–2027' } as never);
+    record(teamId, 'team', teamId, { name: `Team ${t}`, season: '2026–2027' });
     const players: string[] = [];
     for (let p = 0; p < shape.playersPerTeam; p++) {
       const id = `p-${t}-${p}`;
@@ -38,7 +39,7 @@ function records(shape: WorkspaceShape): SyncRecord[] {
         number: String(p + 1),
         position,
         active: true,
-      } as never);
+      });
     }
     for (let g = 0; g < shape.gamesPerTeam; g++) {
       const id = `g-${t}-${g}`;
@@ -58,39 +59,39 @@ function records(shape: WorkspaceShape): SyncRecord[] {
         startsAt: day,
         clockRunning: false,
         elapsedSeconds: 2700,
-      } as never);
+      });
       games.push({ id, teamId, players });
     }
   }
   const types = ['shot', 'goal', 'miss', 'block', 'faceoff', 'penalty'];
   for (let e = 0; e < shape.events; e++) {
-    const game = games[e % games.length];
-    const type = types[e % types.length];
+    const game = itemAt(games, e % games.length);
+    const type = itemAt(types, e % types.length);
     record(`e-${e}`, 'event', game.teamId, {
       gameId: game.id,
       type,
       side: e % 3 === 0 ? 'them' : 'us',
-      playerId: game.players[e % game.players.length],
-      assistIds: type === 'goal' ? [game.players[(e + 1) % game.players.length]] : [],
+      playerId: itemAt(game.players, e % game.players.length),
+      assistIds: type === 'goal' ? [itemAt(game.players, (e + 1) % game.players.length)] : [],
       onIceIds: game.players.slice(0, 5),
       period: 1 + (e % 3),
       clockSeconds: e % 900,
       elapsedSeconds: e % 2700,
-      penaltyMinutes: type === 'penalty' ? 2 : undefined,
-      won: type === 'faceoff' ? e % 2 === 0 : undefined,
+      ...(type === 'penalty' ? { penaltyMinutes: 2 } : {}),
+      ...(type === 'faceoff' ? { won: e % 2 === 0 } : {}),
       x: 0.5,
       y: 0.5,
-    } as never);
+    });
   }
   for (let s = 0; s < shape.shifts; s++) {
-    const game = games[s % games.length];
+    const game = itemAt(games, s % games.length);
     const start = (s * 37) % 2600;
     record(`s-${s}`, 'shift', game.teamId, {
       gameId: game.id,
-      playerId: game.players[s % game.players.length],
+      playerId: itemAt(game.players, s % game.players.length),
       startElapsedSeconds: start,
       endElapsedSeconds: start + 45,
-    } as never);
+    });
   }
   return out;
 }

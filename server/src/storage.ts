@@ -282,14 +282,13 @@ export async function openStorage(
 ): Promise<Storage> {
   let storage: Storage;
   if (target !== 'memory' && 'databaseUrl' in target) {
+    const types = new pg.TypeOverrides();
+    types.setTypeParser(INT8, toNumber);
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
       max: 20,
       connectionTimeoutMillis: 10_000,
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8 ? toNumber : pg.types.getTypeParser(oid, format as 'text')) as never,
-      },
+      types,
     });
     // An idle connection that drops must not crash the process.
     pool.on('error', () => {});

@@ -43,8 +43,8 @@ describe.each(backends)('accounts on the %s database', (_name, target) => {
       'SELECT password_hash FROM users WHERE id = $1',
       [account.id],
     );
-    expect(user.password_hash).toMatch(/^scrypt\$/);
-    expect(user.password_hash).not.toContain(password);
+    expect(user?.password_hash).toMatch(/^scrypt\$/);
+    expect(user?.password_hash).not.toContain(password);
   });
 
   it('refuses a wrong password and an unknown email alike', async () => {

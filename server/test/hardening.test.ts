@@ -113,6 +113,7 @@ function exchange(port: number, text: string): Promise<string> {
 
 function parseAnswer(answer: string) {
   const [head, body] = answer.split('\r\n\r\n');
+  if (head === undefined || body === undefined) throw new Error(`Not an HTTP answer: ${answer}`);
   return { status: Number(head.split(' ')[1]), head, body: JSON.parse(body) };
 }
 
@@ -199,8 +200,10 @@ describe('connections', () => {
     const answered = await exchange(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(answered).toBe('');
 
-    sockets[0].socket.destroy();
-    await sockets[0].closed;
+    const [first] = sockets;
+    if (!first) throw new Error('No connection was opened.');
+    first.socket.destroy();
+    await first.closed;
     await new Promise((resolve) => setTimeout(resolve, 50));
     const response = await exchange(
       port,
@@ -288,8 +291,8 @@ describe('overload on the embedded database', () => {
       expect(health.statusCode).toBe(200);
       const busy = answers.filter((r) => r.statusCode === 503);
       expect(busy.length).toBeGreaterThan(0);
-      expect(busy[0].headers['retry-after']).toBeDefined();
-      expect(busy[0].json()).toEqual({ error: 'The server is busy. Try again in a moment.' });
+      expect(busy[0]?.headers['retry-after']).toBeDefined();
+      expect(busy[0]?.json()).toEqual({ error: 'The server is busy. Try again in a moment.' });
       // The others were answered as usual: the token is unknown.
       expect(new Set(answers.map((r) => r.statusCode))).toEqual(new Set([401, 503]));
     } finally {

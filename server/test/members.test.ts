@@ -12,9 +12,12 @@ describe.each(backends)('removing members on the %s database', (_name, target) =
 
   /** A team with its owner, an editor and a viewer, and an account outside it. */
   async function team() {
-    const [owner, editor, viewer, outsider] = await Promise.all(
-      ['owner', 'editor', 'viewer', 'outsider'].map((name) => h.user(name)),
-    );
+    const [owner, editor, viewer, outsider] = await Promise.all([
+      h.user('owner'),
+      h.user('editor'),
+      h.user('viewer'),
+      h.user('outsider'),
+    ]);
     const teamId = randomUUID();
     await h.call('POST', '/v1/sync', {
       token: owner.token,

@@ -80,7 +80,7 @@ describe.each(backends)('password checks on the %s database', (_name, target) =>
     const ip = '10.45.0.1';
     const others = [await h.user(), await h.user()];
     for (let i = 0; i < 10; i++) {
-      expect((await change('not my password', ip, others[i % 2].token)).statusCode).toBe(403);
+      expect((await change('not my password', ip, others[i % 2]!.token)).statusCode).toBe(403);
     }
     const third = await h.user();
     expect((await change(password, ip, third.token)).statusCode).toBe(429);
@@ -148,13 +148,14 @@ describe.each(backends)('password checks on the %s database', (_name, target) =>
     // What every account held before: N = 16384.
     const old = await hashPassword(password, { N: 2 ** 14, r: 8, p: 1 });
     await h.storage.query('UPDATE users SET password_hash = $2 WHERE id = $1', [account.id, old]);
-    const stored = async () =>
-      (
-        await h.storage.query<{ password_hash: string }>(
-          'SELECT password_hash FROM users WHERE id = $1',
-          [account.id],
-        )
-      )[0].password_hash;
+    const stored = async () => {
+      const [user] = await h.storage.query<{ password_hash: string }>(
+        'SELECT password_hash FROM users WHERE id = $1',
+        [account.id],
+      );
+      if (!user) throw new Error('The account is gone.');
+      return user.password_hash;
+    };
 
     const saved = process.env.TALLIX_SCRYPT_N;
     delete process.env.TALLIX_SCRYPT_N;
@@ -194,13 +195,16 @@ describe('password hashes', () => {
 describe('sign-in limits over one PostgreSQL shared by two servers', () => {
   it('check at most ten passwords of one email between them', async () => {
     const storage = await freshPostgres();
-    const servers = [await buildTeamServer({ storage }), await buildTeamServer({ storage })];
+    const servers = [
+      await buildTeamServer({ storage }),
+      await buildTeamServer({ storage }),
+    ] as const;
     try {
       const address = email();
       await createAccount(servers[0].storage, address, 'Shared', password);
       const responses = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
-          servers[i % 2].app.inject({
+          servers[i % 2]!.app.inject({
             method: 'POST',
             url: '/v1/auth/login',
             remoteAddress: `10.50.${i}.1`,

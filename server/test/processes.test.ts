@@ -25,7 +25,7 @@ async function serve(databaseUrl: string): Promise<{ url: string; child: ChildPr
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Tallix is running at (http:\/\/localhost:\d+)/.exec(output);
-      if (match) resolve(match[1].replace('localhost', '127.0.0.1'));
+      if (match) resolve(match[1]!.replace('localhost', '127.0.0.1'));
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
@@ -53,6 +53,13 @@ describe('several server processes over one PostgreSQL database', () => {
   }, 60_000);
   afterAll(() => servers.forEach(({ child }) => child.kill('SIGTERM')));
 
+  /** The addresses of the two processes. */
+  const urls = (): [string, string] => {
+    const [one, other] = servers;
+    if (!one || !other) throw new Error('The two server processes did not start.');
+    return [one.url, other.url];
+  };
+
   async function call(base: string, method: string, route: string, token?: string, body?: unknown) {
     const response = await fetch(`${base}${route}`, {
       method,
@@ -70,7 +77,7 @@ describe('several server processes over one PostgreSQL database', () => {
     call(base, 'POST', '/v1/auth/login', undefined, { email, password: secret });
 
   it('brings a change pushed through one process to a device streaming from the other within a second', async () => {
-    const [a, b] = servers.map((server) => server.url);
+    const [a, b] = urls();
     // Sessions are the database's: a token from one process works on the other.
     const owner = (await login(a, coach.email)).json.token as string;
     const fan = (await login(b, viewer.email)).json.token as string;
@@ -115,7 +122,7 @@ describe('several server processes over one PostgreSQL database', () => {
   });
 
   it('holds the sign-in limit across both processes', async () => {
-    const [a, b] = servers.map((server) => server.url);
+    const [a, b] = urls();
     for (let i = 0; i < 10; i++) {
       const answer = await login(i % 2 ? b : a, viewer.email, 'not the password at all');
       expect(answer.status).toBe(401);

@@ -45,7 +45,7 @@ describe.each(backends)(
       const [stored] = await storage.query<{ token_hash: string }>(
         'SELECT token_hash FROM setup_tokens',
       );
-      expect(stored.token_hash).not.toContain(token);
+      expect(stored?.token_hash).not.toContain(token);
 
       expect((await setup(app, 'x'.repeat(43))).json()).toEqual(refused);
       const made = await setup(app, token);
@@ -131,7 +131,10 @@ describe.each(backends)(
 describe('setup over one PostgreSQL shared by two servers', () => {
   it('takes a token made by one process at the other', async () => {
     const storage = await freshPostgres();
-    const servers = [await buildTeamServer({ storage }), await buildTeamServer({ storage })];
+    const servers = [
+      await buildTeamServer({ storage }),
+      await buildTeamServer({ storage }),
+    ] as const;
     try {
       const token = (await newSetupToken(servers[0].storage))!;
       expect((await setup(servers[1].app, token)).statusCode).toBe(200);
@@ -168,7 +171,7 @@ describe('tallix-server serve without an account', () => {
             /^Open (http:\/\/localhost:\d+)\/#setup=([A-Za-z0-9_-]{43}) to create the first account\.$/m.exec(
               output,
             );
-          if (match) resolve([match[1], match[2]]);
+          if (match) resolve([match[1]!, match[2]!]);
         };
         child.stdout.on('data', onData);
         child.stderr.on('data', onData);

@@ -120,7 +120,7 @@ describe('tallix-server serve', () => {
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
         const match = /Tallix is running at (http:\/\/localhost:\d+)/.exec(output);
-        if (match) resolve(match[1]);
+        if (match) resolve(match[1]!);
       };
       child.stdout.on('data', onData);
       child.stderr.on('data', onData);

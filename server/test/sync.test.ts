@@ -21,6 +21,13 @@ interface Record_ {
   data: Record<string, unknown>;
 }
 
+interface PushResult {
+  mutationId: string;
+  status: string;
+  message?: string;
+  record?: Record_;
+}
+
 describe.each(backends)('sync on the %s database', (_name, target) => {
   let h: Harness;
   let people: Record<
@@ -29,22 +36,21 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
   >;
   beforeAll(async () => {
     h = await harness(await target());
-    const [owner, editor, viewer, outsider] = await Promise.all(
-      ['owner', 'editor', 'viewer', 'outsider'].map((name) => h.user(name)),
-    );
+    const [owner, editor, viewer, outsider] = await Promise.all([
+      h.user('owner'),
+      h.user('editor'),
+      h.user('viewer'),
+      h.user('outsider'),
+    ]);
     people = { owner, editor, viewer, outsider };
   });
   afterAll(() => h?.close());
 
-  const push = async (token: string, mutations: unknown[]) => {
+  /** Pushes the changes; the answer holds one result for each, in order. */
+  const push = async <M extends readonly unknown[]>(token: string, mutations: [...M]) => {
     const response = await h.call('POST', '/v1/sync', { token, body: { mutations } });
     expect(response.statusCode).toBe(200);
-    return response.json().results as {
-      mutationId: string;
-      status: string;
-      message?: string;
-      record?: Record_;
-    }[];
+    return response.json().results as { [K in keyof M]: PushResult };
   };
 
   /** Pulls every page from the cursor; gives the changes and the last cursor. */
@@ -390,8 +396,8 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const refused = answers.filter((a) => a.statusCode === 429);
     expect(answers.filter((a) => a.statusCode === 200).length).toBeGreaterThanOrEqual(16);
     expect(refused.length).toBeGreaterThan(0);
-    expect(refused[0].headers['retry-after']).toBe('1');
-    expect(refused[0].json()).toEqual({
+    expect(refused[0]?.headers['retry-after']).toBe('1');
+    expect(refused[0]?.json()).toEqual({
       error: 'Too many syncs of your account are running at once. Try again in a moment.',
     });
     // Other accounts are not held up, and the account's next pull goes through.
@@ -731,7 +737,8 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const owner = await h.user();
     await push(owner.token, [mutation('team', randomUUID(), { name: 'A' })]);
     const { cursor: own } = await pullAll(owner.token);
-    const history = own.split(':')[0];
+    // The history is the cursor's first field, up to its first colon.
+    const history = own.replace(/:.*$/s, '');
     const response = await h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor(history))}`, {
       token: owner.token,
     });

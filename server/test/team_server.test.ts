@@ -193,7 +193,7 @@ describe('tallix-server serve', () => {
             /Tallix is running at (https:\/\/localhost:\d+)[\s\S]*to create the first account/.exec(
               output,
             );
-          if (match) resolve(match[1]);
+          if (match) resolve(match[1]!);
         });
         child.once('exit', () => reject(new Error(`serve exited early:\n${output}`)));
       });
@@ -237,7 +237,7 @@ describe('in-memory team servers', () => {
         cursors.push(first.body.cursor);
         if (cursors.length === 2) {
           const foreign = await json(
-            `${server.url}/v1/sync?cursor=${encodeURIComponent(cursors[0])}`,
+            `${server.url}/v1/sync?cursor=${encodeURIComponent(cursors[0]!)}`,
             { token },
           );
           expect(foreign.status).toBe(409);

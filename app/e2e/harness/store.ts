@@ -6,6 +6,7 @@ import { openMemoryDatabase } from '../../src/core/database';
 import { openLocalDatabase } from '../../src/core/database_native';
 import { SyncRecord } from '../../src/core/models';
 import { MemoryPreferences, MemorySecureStore } from '../../src/core/platform_memory';
+import { itemAt } from '../../src/core/lists';
 
 export interface CatchUp {
   /** From sign-in to the last notification of the sync that left it quiet. */
@@ -45,8 +46,11 @@ async function catchUp(serverUrl: string, email: string, password: string): Prom
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2
+    ? itemAt(sorted, mid)
+    : (itemAt(sorted, mid - 1) + itemAt(sorted, mid)) / 2;
 }
 
 /**

@@ -2,13 +2,14 @@ import { createRoot } from 'react-dom/client';
 import { AnimatedAppTheme, appearancePresets } from '../../src/appearance';
 import { HockeyRink } from '../../src/rink';
 import { Brand } from '../../src/ui';
+import { itemAt } from '../../src/core/lists';
 
 // One rink that takes taps (each is appended to body's data-taps), one that
 // only shows plays, and the brand mark in a wide and in a narrow space.
 const taps: [number, number][] = [];
 
 createRoot(document.getElementById('root')!).render(
-  <AnimatedAppTheme palette={appearancePresets[0].palette}>
+  <AnimatedAppTheme palette={itemAt(appearancePresets, 0).palette}>
     <div style={{ width: 410, margin: 20 }} data-testid="tappable">
       <HockeyRink
         attackingRight

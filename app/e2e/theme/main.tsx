@@ -11,10 +11,11 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { createRoot } from 'react-dom/client';
 import { AnimatedAppTheme, appearancePresets } from '../../src/appearance';
+import { itemAt } from '../../src/core/lists';
 
 // A page of standard controls under one preset, chosen by ?preset=<id>.
 const id = new URLSearchParams(location.search).get('preset') ?? 'electric';
-const preset = appearancePresets.find((p) => p.id === id) ?? appearancePresets[0];
+const preset = appearancePresets.find((p) => p.id === id) ?? itemAt(appearancePresets, 0);
 
 function Page() {
   return (

@@ -8,10 +8,11 @@ import {
   hex,
   useAppPalette,
 } from '../appearance';
+import { itemAt } from '../core/lists';
 
 afterEach(cleanup);
 
-const arena = appearancePresets[2].palette;
+const arena = itemAt(appearancePresets, 2).palette;
 const seen: string[] = [];
 
 function Surface() {

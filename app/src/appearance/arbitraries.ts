@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { itemAt } from '../core/lists';
 import { Color } from './colors';
 import { appearanceColorKeys, defaultPalette } from './palette';
 
@@ -15,5 +16,5 @@ export const colorArb = fc
 export const paletteArb = fc
   .array(colorArb, { minLength: 12, maxLength: 12 })
   .map((colors) =>
-    defaultPalette.withColors(new Map(appearanceColorKeys.map((k, i) => [k, colors[i]]))),
+    defaultPalette.withColors(new Map(appearanceColorKeys.map((k, i) => [k, itemAt(colors, i)]))),
   );

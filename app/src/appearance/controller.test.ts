@@ -11,6 +11,7 @@ import {
 import { StateError } from '../core/errors';
 import type { Preferences } from '../core/platform';
 import { MemoryPreferences } from '../core/platform_memory';
+import { itemAt } from '../core/lists';
 
 const deviceKey = 'tallix.appearance.v1.device';
 const account = 'https://rink.example:8443|user-7';
@@ -155,7 +156,7 @@ describe('AppearanceController', () => {
 
     // Back on the device profile its own look returns, untouched.
     await controller.loadProfile('device');
-    expect(controller.palette.text).toEqual(appearancePresets[3].palette.text);
+    expect(controller.palette.text).toEqual(itemAt(appearancePresets, 3).palette.text);
   });
 
   it('falls back to the device look when the account entry does not decode', async () => {
@@ -240,10 +241,10 @@ describe('AppearanceController', () => {
     await flush();
     expect(prefs.reads).toHaveLength(1);
     const write = controller.setPreset('harbour');
-    prefs.reads[0].release();
+    itemAt(prefs.reads, 0).release();
     await load;
     expect(controller.preset.id).toBe('harbour');
-    prefs.writes[0].release();
+    itemAt(prefs.writes, 0).release();
     await write;
     // The change counts as loaded: no second read.
     await controller.loadProfile('device');
@@ -278,7 +279,7 @@ describe('AppearanceController', () => {
     expect(prefs.writes).toHaveLength(1);
     const read = vi.spyOn(prefs, 'read');
     expect(read).not.toHaveBeenCalled();
-    prefs.writes[0].release();
+    itemAt(prefs.writes, 0).release();
     await load;
     expect(read).toHaveBeenCalled();
     // The account has no entry, so it shows what the device just chose.
@@ -293,16 +294,16 @@ describe('AppearanceController', () => {
     const third = controller.setColor('text', red);
     await flush();
     expect(prefs.writes.map((w) => JSON.parse(w.text).presetId)).toEqual(['harbour']);
-    prefs.writes[0].release(new Error('disk full'));
+    itemAt(prefs.writes, 0).release(new Error('disk full'));
     await expect(first).rejects.toThrow('disk full');
     // An older write failing after a newer change leaves no notice.
     expect(controller.notice).toBeNull();
     await flush();
     expect(prefs.writes).toHaveLength(2);
-    prefs.writes[1].release();
+    itemAt(prefs.writes, 1).release();
     await second;
     await flush();
-    prefs.writes[2].release(new Error('disk full'));
+    itemAt(prefs.writes, 2).release(new Error('disk full'));
     await expect(third).rejects.toThrow('disk full');
     expect(controller.notice).toBe(
       'Your colors are applied, but could not be saved on this device.',
@@ -347,7 +348,7 @@ describe('AppearanceController', () => {
     const load = controller.loadProfile(account);
     expect(controller.preset.id).toBe('heritage');
     await flush();
-    prefs.reads[0].release(new Error('storage locked'));
+    itemAt(prefs.reads, 0).release(new Error('storage locked'));
     await load;
     expect(controller.notice).toBe(
       'Saved appearance could not be read. You can still choose colors.',

@@ -1,3 +1,4 @@
+import { itemAt } from '../core/lists';
 import { AppPalette, defaultPalette } from './palette';
 
 /** A built-in look: `id` is the stable key kept in the stored appearance. */
@@ -98,4 +99,4 @@ export function appearancePreset(id: string): AppearancePreset | undefined {
   return appearancePresets.find((preset) => preset.id === id);
 }
 
-export const defaultPreset: AppearancePreset = appearancePresets[0];
+export const defaultPreset: AppearancePreset = itemAt(appearancePresets, 0);

@@ -64,7 +64,7 @@ export function parseInstantMicros(value: unknown): number | undefined {
   const match = isoTime.exec(value.trim());
   if (!match) return undefined;
   const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = match;
-  const [year, month, day] = [yearText, monthText, dayText].map(Number);
+  const [year, month, day] = [Number(yearText), Number(monthText), Number(dayText)];
   const hour = Number(hourText ?? 0);
   const minute = Number(minuteText ?? 0);
   const second = Number(secondText ?? 0);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from './database';
 import type { DatabaseTransaction } from './platform';
 import { StatementError } from './serial_database';
+import { itemAt } from './lists';
 
 describe('openMemoryDatabase', () => {
   it('binds parameters and returns rows as objects', async () => {
@@ -99,7 +100,7 @@ describe('openMemoryDatabase', () => {
           tx.select('SELECT max(n) AS n FROM log WHERE who = ?', [who]),
         ]);
         for (let n = 700; n < 1000; n++) await tx.execute(add, [who, n]);
-        return [mine[0].c, after[0].n, (await tx.select(count, [who]))[0].c];
+        return [itemAt(mine, 0).c, itemAt(after, 0).n, itemAt(await tx.select(count, [who]), 0).c];
       });
     const first = writer('a');
     const outside = db.execute(add, ['outside', 0]);

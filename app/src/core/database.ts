@@ -11,8 +11,9 @@ let sqlite: Promise<Sqlite3> | undefined;
 
 /** Loads the SQLite WebAssembly build once per process (or worker). */
 export function loadSqlite(): Promise<Sqlite3> {
-  // The module accepts Emscripten options although its types say otherwise.
-  const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>;
+  // The module accepts Emscripten options although its types leave them out;
+  // a function of no parameters may stand where one of one is expected.
+  const init: (options: object) => Promise<Sqlite3> = sqlite3InitModule;
   sqlite ??= init({ print: () => {}, printErr: () => {} });
   return sqlite;
 }
@@ -22,5 +23,5 @@ export async function openMemoryDatabase(): Promise<Database> {
   const sqlite3 = await loadSqlite();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   db.exec('PRAGMA foreign_keys=ON');
-  return new SqliteConnection(db as never, () => sqlite3.capi.sqlite3_get_autocommit(db) !== 0);
+  return new SqliteConnection(db, () => sqlite3.capi.sqlite3_get_autocommit(db) !== 0);
 }

@@ -13,6 +13,9 @@ import type { Row } from './platform';
 import { StatementError } from './serial_database';
 import { SqliteConnection } from './sqlite_connection';
 
+// The program's libraries give `self` the page's type; this file runs only as a dedicated worker.
+declare const self: DedicatedWorkerGlobalScope;
+
 export const databaseFileName = '/tallix.sqlite';
 
 export type { WorkerError, WorkerRequest, WorkerResponse } from './database_protocol';
@@ -68,10 +71,7 @@ async function open(): Promise<void> {
     db.close();
     throw error;
   }
-  connection = new SqliteConnection(
-    db as never,
-    () => sqlite3.capi.sqlite3_get_autocommit(db) !== 0,
-  );
+  connection = new SqliteConnection(db, () => sqlite3.capi.sqlite3_get_autocommit(db) !== 0);
 }
 
 function opened(): SqliteConnection {
@@ -97,7 +97,7 @@ async function handle(request: WorkerRequest): Promise<Row[][] | undefined> {
 }
 
 function reply(response: WorkerResponse): void {
-  (self as unknown as DedicatedWorkerGlobalScope).postMessage(response);
+  self.postMessage(response);
 }
 
 let chain: Promise<unknown> = Promise.resolve();

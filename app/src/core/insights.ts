@@ -252,7 +252,7 @@ class Times {
     let high = this.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (values[mid] <= t) low = mid + 1;
+      if (values[mid]! <= t) low = mid + 1;
       else high = mid;
     }
     return low;
@@ -283,12 +283,12 @@ function disjoint(presence: Presence): number[] {
   const bounds = presence.bounds;
   if (presence.ordered) return bounds;
   const pairs: [number, number][] = [];
-  for (let i = 0; i < bounds.length; i += 2) pairs.push([bounds[i], bounds[i + 1]]);
+  for (let i = 0; i < bounds.length; i += 2) pairs.push([bounds[i]!, bounds[i + 1]!]);
   pairs.sort((a, b) => a[0] - b[0]);
   const merged: number[] = [];
   for (const [start, end] of pairs) {
     const last = merged.length - 1;
-    if (last > 0 && start <= merged[last]) merged[last] = Math.max(merged[last], end);
+    if (last > 0 && start <= merged[last]!) merged[last] = Math.max(merged[last]!, end);
     else merged.push(start, end);
   }
   return merged;
@@ -369,7 +369,7 @@ export class GameInsights {
     const theirGoals = new Times();
 
     for (let i = 0; i < events.length; i++) {
-      const event = events[i];
+      const event = events[i]!;
       const data = event.data;
       if (event.deleted || data.gameId !== gameId) continue;
       const type = data.type;
@@ -445,7 +445,7 @@ export class GameInsights {
     const presences: [string, Presence][] = [];
     let elapsed = -1;
     for (let i = 0; i < shifts.length; i++) {
-      const shift = shifts[i];
+      const shift = shifts[i]!;
       const data = shift.data;
       if (shift.deleted || data.gameId !== gameId) continue;
       const playerId = data.playerId;
@@ -472,7 +472,7 @@ export class GameInsights {
       presence.iceSeconds += duration;
       if (!(end > start)) continue; // a shift without length holds no play
       const bounds = presence.bounds;
-      if (bounds.length > 0 && start < bounds[bounds.length - 1]) presence.ordered = false;
+      if (bounds.length > 0 && start < bounds[bounds.length - 1]!) presence.ordered = false;
       bounds.push(start, end);
     }
 
@@ -488,8 +488,8 @@ export class GameInsights {
       const line = presence.player;
       const goalie = goalieIds.has(playerId) ? new GoalieLine() : undefined;
       for (let i = 0; i < bounds.length; i += 2) {
-        const start = bounds[i];
-        const end = bounds[i + 1];
+        const start = bounds[i]!;
+        const end = bounds[i + 1]!;
         line.onIceAttemptsFor += ourAttempts.within(start, end);
         line.onIceAttemptsAgainst += theirAttempts.within(start, end);
         if (goalie) {

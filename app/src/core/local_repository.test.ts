@@ -4,6 +4,7 @@ import { StateError } from './errors';
 import { LocalRepository, practiceWorkspace, serverCopyMissing } from './local_repository';
 import { SyncRecord, type JsonObject } from './models';
 import type { Database } from './platform';
+import { itemAt, leading } from './lists';
 
 const ws = 'https://team.test|u1';
 
@@ -54,7 +55,7 @@ describe('LocalRepository enqueue', () => {
     const { repo, db } = await openRepository();
     await repo.enqueue(ws, [rec('other')], true, false);
     await repo.enqueue(ws, [rec('p1', { data: { n: 1 } })], true, false);
-    const [, first] = await outboxRows(db);
+    const [, first] = leading(await outboxRows(db), 2);
     await repo.enqueue(ws, [rec('p1', { data: { n: 2 } })], true, false);
     await repo.enqueue(ws, [rec('p1', { data: { n: 3 } })], true, false);
     const rows = await outboxRows(db);
@@ -65,7 +66,7 @@ describe('LocalRepository enqueue', () => {
       attempted: 0,
       state: 'pending',
     });
-    expect(rows[1].payload).toEqual({
+    expect(itemAt(rows, 1).payload).toEqual({
       mutationId: first.mutation_id,
       entity: 'player',
       id: 'p1',
@@ -74,7 +75,7 @@ describe('LocalRepository enqueue', () => {
       data: { n: 3 },
       deleted: false,
     });
-    expect(Object.keys(rows[1].payload)).toEqual([
+    expect(Object.keys(itemAt(rows, 1).payload)).toEqual([
       'mutationId',
       'entity',
       'id',
@@ -94,7 +95,7 @@ describe('LocalRepository enqueue', () => {
       [1, 4],
       [0, 5],
     ]);
-    expect(rows[0].payload).toEqual(sent.payload);
+    expect(itemAt(rows, 0).payload).toEqual(sent.payload);
   });
 
   it('adds a new row without coalescing even over an unsent one', async () => {
@@ -176,8 +177,8 @@ describe('LocalRepository applyPull', () => {
     const { repo, db } = await openRepository();
     await repo.enqueue(ws, [rec('a', { data: { mine: true } })], true, false);
     await repo.applyPull(ws, [rec('a', { version: 9, data: { theirs: true } }).toJson()], 'c');
-    expect((await repo.records(ws))[0].data).toEqual({ mine: true });
-    expect((await outboxRows(db))[0].server_record).toBeNull();
+    expect(itemAt(await repo.records(ws), 0).data).toEqual({ mine: true });
+    expect(itemAt(await outboxRows(db), 0).server_record).toBeNull();
   });
 
   it('refreshes the server copy of refused rows unless the stored copy is newer', async () => {
@@ -191,11 +192,11 @@ describe('LocalRepository applyPull', () => {
       },
     ]);
     await repo.applyPull(ws, [rec('a', { version: 2, data: { old: true } }).toJson()], 'c1');
-    expect((await repo.pending(ws))[0].serverRecord!.version).toBe(3);
+    expect(itemAt(await repo.pending(ws), 0).serverRecord!.version).toBe(3);
     await repo.applyPull(ws, [rec('a', { version: 4, data: { newer: true } }).toJson()], 'c2');
-    const [row] = await repo.pending(ws);
+    const [row] = leading(await repo.pending(ws), 1);
     expect(row.serverRecord!.data).toEqual({ newer: true });
-    expect((await repo.records(ws))[0].version).toBe(1);
+    expect(itemAt(await repo.records(ws), 0).version).toBe(1);
   });
 
   it('rolls back changes and cursor together when one change does not decode', async () => {
@@ -225,7 +226,7 @@ describe('LocalRepository applyResults', () => {
       },
     ]);
     expect(await repo.pending(ws)).toEqual([]);
-    expect((await repo.records(ws))[0].version).toBe(1);
+    expect(itemAt(await repo.records(ws), 0).version).toBe(1);
   });
 
   it('on "applied" with a later change queued changes only the local version', async () => {
@@ -239,7 +240,7 @@ describe('LocalRepository applyResults', () => {
         record: rec('a', { version: 1, data: { server: true } }).toJson(),
       },
     ]);
-    const [local] = await repo.records(ws);
+    const [local] = leading(await repo.records(ws), 1);
     expect(local).toMatchObject({ version: 1, data: { later: true } });
     const pending = await repo.pending(ws);
     expect(pending.map((row) => row.payload.baseVersion)).toEqual([1]);
@@ -254,7 +255,7 @@ describe('LocalRepository applyResults', () => {
     const { repo } = await openRepository();
     const sent = await enqueueSent(repo, rec('a'));
     await repo.applyResults(ws, [{ mutationId: sent.payload.mutationId, ...verdict }]);
-    const [row] = await repo.pending(ws);
+    const [row] = leading(await repo.pending(ws), 1);
     expect(row).toMatchObject({ state, message, serverRecord: undefined });
   });
 
@@ -273,7 +274,7 @@ describe('LocalRepository applyResults', () => {
       { mutationId: sent.payload.mutationId, status: 'applied' },
     ]);
     expect(await outboxRows(db)).toEqual(before);
-    expect((await repo.records(ws))[0].version).toBe(0);
+    expect(itemAt(await repo.records(ws), 0).version).toBe(0);
   });
 });
 
@@ -300,7 +301,7 @@ describe('LocalRepository resolve', () => {
     const rows = await outboxRows(db);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ attempted: 0, state: 'pending' });
-    expect(rows[0].payload).toMatchObject({ baseVersion: 7, data: { mine: true } });
+    expect(itemAt(rows, 0).payload).toMatchObject({ baseVersion: 7, data: { mine: true } });
     expect((await repo.records(ws))[0]).toMatchObject({ version: 7, data: { mine: true } });
   });
 

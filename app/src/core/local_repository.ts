@@ -197,7 +197,8 @@ export class LocalRepository {
       'SELECT value FROM metadata WHERE workspace=? AND name=?',
       [workspace, name],
     );
-    return rows.length > 0 ? String(rows[0].value) : undefined;
+    const [row] = rows;
+    return row === undefined ? undefined : String(row.value);
   }
 
   async setMeta(workspace: string, name: string, value: string): Promise<void> {
@@ -429,8 +430,8 @@ export class LocalRepository {
         'SELECT sequence, payload, server_record FROM outbox WHERE workspace=? AND record_id=? AND state<>? ORDER BY sequence',
         [workspace, recordId, pendingState],
       );
-      if (refused.length === 0) return;
-      const last = refused[refused.length - 1];
+      const last = refused.at(-1);
+      if (last === undefined) return;
       const copyText = stringColumn(last.server_record);
       const serverRecord = copyText === undefined ? undefined : SyncRecord.decode(copyText);
       const baseVersion = baseVersionOf(decodePayload(String(last.payload)));

@@ -1,3 +1,4 @@
+import type { SqlValue as BindableValue } from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from './platform';
 import {
   SerialDatabase,
@@ -9,12 +10,7 @@ import {
 
 /** The part of `@sqlite.org/sqlite-wasm`'s oo1 database this module uses. */
 export interface Oo1Database {
-  exec(options: {
-    sql: string;
-    bind?: readonly SqlValue[];
-    rowMode?: 'object';
-    returnValue?: 'resultRows';
-  }): unknown;
+  exec(options: { sql: string }): unknown;
   prepare(sql: string): Oo1Statement;
   close(): void;
 }
@@ -23,7 +19,8 @@ export interface Oo1Database {
 export interface Oo1Statement {
   bind(values: readonly SqlValue[]): unknown;
   step(): boolean;
-  get(index: number): SqlValue;
+  /** Typed as anything the library can bind; a column read gives one of SQLite's own types. */
+  get(index: number): BindableValue;
   getColumnNames(): string[];
   reset(alsoClearBinds?: boolean): unknown;
   finalize(): unknown;
@@ -86,7 +83,7 @@ export class SqliteConnection extends SerialDatabase {
         if (!collect) continue;
         const row: Row = {};
         for (let column = 0; column < names.length; column++) {
-          row[names[column]] = statement.get(column);
+          row[names[column]!] = statement.get(column) as SqlValue;
         }
         rows.push(row);
       }

@@ -134,14 +134,14 @@ export class GameStats {
     const tally = new Tally(stats);
     const gameId = game.id;
     for (let i = 0; i < events.length; i++) {
-      const event = events[i];
+      const event = events[i]!;
       const data = event.data;
       if (event.deleted || data.gameId !== gameId) continue;
       countEvent(stats, tally, data);
     }
     let elapsed = -1;
     for (let i = 0; i < shifts.length; i++) {
-      const shift = shifts[i];
+      const shift = shifts[i]!;
       const data = shift.data;
       if (shift.deleted || data.gameId !== gameId) continue;
       const playerId = data.playerId;

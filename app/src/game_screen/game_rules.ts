@@ -10,6 +10,7 @@ import type { AppPalette } from '../appearance/palette';
 import { errorColor } from '../appearance/theme';
 import { wholeNumber } from '../core/clock';
 import { readWhole } from '../core/player_order';
+import { itemAt } from '../core/lists';
 
 /** The event types a recorder can choose, in the order they are offered. */
 export const eventTypes = ['shot', 'goal', 'miss', 'block', 'faceoff', 'penalty', 'icing'] as const;
@@ -75,7 +76,8 @@ export function undoTarget<T extends Data>(
   holds: (duty: RecorderDuty) => boolean,
 ): T | undefined {
   for (let i = events.length - 1; i >= 0; i--) {
-    if (holds(eventCategory(events[i].data.type))) return events[i];
+    const event = events[i]!;
+    if (holds(eventCategory(event.data.type))) return event;
   }
   return undefined;
 }
@@ -99,8 +101,8 @@ export function readPlayFields(
 ): PlayFields | null {
   const period = readWhole(fields.period);
   const pieces = fields.time.split(':');
-  const minutes = readWhole(pieces[0]);
-  const seconds = pieces.length === 2 ? readWhole(pieces[1]) : undefined;
+  const minutes = readWhole(itemAt(pieces, 0));
+  const seconds = pieces.length === 2 ? readWhole(itemAt(pieces, 1)) : undefined;
   const penalty = readWhole(fields.penalty);
   if (period === undefined || period < 1) return null;
   if (minutes === undefined || minutes < 0) return null;

@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SyncRecord } from '../core/models';
 import { recordsFor } from '../core/app_store/guards';
-import type { AppStore } from '../core/app_store';
 import { seasonTotals, teamSummary } from '../core/stats';
 import { indexedRecordsFor, seasonFigures } from './workspace_reads';
 
@@ -124,7 +123,7 @@ describe('workspace reads', () => {
             // A lost role takes a team's records out of the list at once.
             records = records.filter((r) => r.teamId !== 't2');
           }
-          const source = { records } as unknown as AppStore;
+          const source = { records };
           for (const kind of ['team', 'player', 'game', 'event', 'shift']) {
             expect(indexedRecordsFor(source, kind)).toEqual(recordsFor(source, kind));
             for (const teamId of teams) {

@@ -90,8 +90,8 @@ function patchIndex(
   // Every record of `records` up to j pairs with one of `previous`, in order:
   // the same object, or a new object of the same id in its place.
   while (i < previous.length && j < records.length) {
-    const before = previous[i];
-    const after = records[j];
+    const before = previous[i]!;
+    const after = records[j]!;
     if (before === after) {
       i++;
       j++;
@@ -108,7 +108,7 @@ function patchIndex(
   if (previous.length - i + removed.length + replaced.length + records.length - j > patchLimit) {
     return undefined;
   }
-  for (; i < previous.length; i++) removed.push(previous[i]);
+  for (; i < previous.length; i++) removed.push(previous[i]!);
   const added = records.slice(j);
 
   const next: RecordIndex = new Map(index);

@@ -61,8 +61,8 @@ export async function renderPdf(document: TDocumentDefinitions): Promise<Uint8Ar
   const [writer, fonts] = await Promise.all([pdfWriter(), reportFonts()]);
   writer.setFonts({
     [fontFamily]: {
-      normal: fonts.regular as unknown as string,
-      bold: fonts.bold as unknown as string,
+      normal: fonts.regular,
+      bold: fonts.bold,
     },
   });
   const buffer = await writer.createPdf(document).getBuffer();

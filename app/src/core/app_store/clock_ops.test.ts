@@ -4,6 +4,7 @@ import { GameClock } from '../clock';
 import { ArgumentError, StateError } from '../errors';
 import type { SyncRecord } from '../models';
 import { createTeamWithGame, createTestStore, expectRefused, setRoles } from '../test_support';
+import { itemAt } from '../lists';
 
 const T = new Date('2026-01-15T18:30:00.000Z');
 let store: AppStore;
@@ -87,7 +88,7 @@ describe('toggleClock', () => {
       () => store.setClock(game.id, 10),
       () => store.nextPeriod(game.id),
       () => store.finalizeGame(game.id),
-      () => store.togglePlayer(game.id, players[0].id),
+      () => store.togglePlayer(game.id, itemAt(players, 0).id),
     ]) {
       await expectRefused(store, operation, StateError, other);
     }
@@ -154,7 +155,7 @@ describe('periods and the end of the game', () => {
   });
 
   it('finalizes with the shifts ended and the clock stopped', async () => {
-    await store.togglePlayer(game.id, players[0].id);
+    await store.togglePlayer(game.id, itemAt(players, 0).id);
     await store.toggleClock(game.id);
     wait(30_000);
     await store.finalizeGame(game.id);
@@ -163,10 +164,10 @@ describe('periods and the end of the game', () => {
       elapsedSeconds: 30,
       clockStartedAt: null,
     });
-    expect(shiftsOf()[0].data.endElapsedSeconds).toBe(30);
+    expect(itemAt(shiftsOf(), 0).data.endElapsedSeconds).toBe(30);
     await expectRefused(
       store,
-      () => store.togglePlayer(game.id, players[1].id),
+      () => store.togglePlayer(game.id, itemAt(players, 1).id),
       StateError,
       'This game is final.',
     );
@@ -175,7 +176,7 @@ describe('periods and the end of the game', () => {
 
 describe('expiring clocks', () => {
   it('stops a run-out clock on the tick and ends its shifts, the game staying live', async () => {
-    await store.togglePlayer(game.id, players[0].id);
+    await store.togglePlayer(game.id, itemAt(players, 0).id);
     await store.toggleClock(game.id);
     await vi.advanceTimersByTimeAsync(601_000);
     await store._exclusive(async () => {}); // the stop is a chained action
@@ -186,7 +187,7 @@ describe('expiring clocks', () => {
       clockRemainderMilliseconds: 0,
       clockStartedAt: null,
     });
-    expect(shiftsOf()[0].data.endElapsedSeconds).toBe(600);
+    expect(itemAt(shiftsOf(), 0).data.endElapsedSeconds).toBe(600);
   });
 
   it('leaves the clock of a game timed by someone else running', async () => {

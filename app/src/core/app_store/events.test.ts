@@ -3,6 +3,7 @@ import type { AppStore } from '../app_store';
 import { ArgumentError, StateError } from '../errors';
 import type { SyncRecord } from '../models';
 import { createTeamWithGame, createTestStore, expectRefused, setRoles } from '../test_support';
+import { itemAt, leading } from '../lists';
 
 const T = new Date('2026-01-15T18:30:00.000Z');
 let store: AppStore;
@@ -32,7 +33,7 @@ async function holdOnly(...duties: string[]) {
 
 describe('addEvent', () => {
   it('writes the keys in order, with the clock and the skaters on the ice as defaults', async () => {
-    const [p1, p2, g1] = players;
+    const [p1, p2, g1] = leading(players, 3);
     for (const p of players) await store.togglePlayer(game.id, p.id);
     await store.toggleClock(game.id);
     vi.setSystemTime(T.getTime() + 146_000); // 12:34 left
@@ -68,7 +69,7 @@ describe('addEvent', () => {
   });
 
   it('leaves goalies off a given on-ice list but keeps unknown ids', async () => {
-    const [p1, , g1] = players;
+    const [p1, , g1] = leading(players, 3);
     const goal = await store.addEvent(game.id, 'goal', null, null, {
       onIceIds: [g1.id, p1.id, 'former-player'],
       faceoffWon: false,
@@ -131,7 +132,7 @@ describe('replaceEvent', () => {
   let faceoff: SyncRecord;
   beforeEach(async () => {
     faceoff = await store.addEvent(game.id, 'faceoff', 0.5, 0.5, {
-      playerId: players[0].id,
+      playerId: itemAt(players, 0).id,
       faceoffWon: true,
       clockSeconds: 800,
     });

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { GameClock } from '../clock';
 import { GameStats } from '../stats';
 import { createTeamWithGame, createTestStore, storedState } from '../test_support';
+import { itemAt } from '../lists';
 
 const eventTypes = ['shot', 'goal', 'miss', 'block', 'faceoff', 'penalty', 'icing'];
 
@@ -80,12 +81,12 @@ it('keeps the clock, the lineup and ice time consistent under any sequence of op
               case 'toggleClock':
                 return store.toggleClock(game.id);
               case 'toggle':
-                return store.togglePlayer(game.id, players[op.player].id);
+                return store.togglePlayer(game.id, itemAt(players, op.player).id);
               case 'putOn': {
                 const on = new Set(openPlayers());
                 const off = players.filter((p) => !on.has(p.id));
                 return off.length
-                  ? store.togglePlayer(game.id, off[op.pick % off.length].id)
+                  ? store.togglePlayer(game.id, itemAt(off, op.pick % off.length).id)
                   : Promise.resolve();
               }
               case 'setClock':
@@ -104,7 +105,7 @@ it('keeps the clock, the lineup and ice time consistent under any sequence of op
               case 'delete': {
                 const events = store.recordsFor('event', { gameId: game.id });
                 return events.length
-                  ? store.deleteRecord(events[op.pick % events.length])
+                  ? store.deleteRecord(itemAt(events, op.pick % events.length))
                   : Promise.resolve();
               }
             }

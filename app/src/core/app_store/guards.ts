@@ -54,7 +54,11 @@ export function requireOwner(store: StoreContext, teamId: string, refusal: strin
 export type { RecordFilter } from './record_index';
 
 /** The live records of one kind, optionally of one team and one game, in the store's order. */
-export function recordsFor(store: StoreContext, kind: string, filter?: RecordFilter): SyncRecord[] {
+export function recordsFor(
+  store: Pick<StoreContext, 'records'>,
+  kind: string,
+  filter?: RecordFilter,
+): SyncRecord[] {
   return indexedRecordsFor(store.records, kind, filter);
 }
 

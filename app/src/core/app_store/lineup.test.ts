@@ -4,6 +4,7 @@ import { ArgumentError, StateError } from '../errors';
 import type { SyncRecord } from '../models';
 import { GameStats } from '../stats';
 import { createTeamWithGame, createTestStore, expectRefused } from '../test_support';
+import { itemAt, leading } from '../lists';
 
 const T = new Date('2026-01-15T18:30:00.000Z');
 let store: AppStore;
@@ -48,14 +49,14 @@ afterEach(async () => {
 
 describe('togglePlayer', () => {
   it('records one shift from going on to coming off, in elapsed seconds', async () => {
-    const [p] = players;
+    const [p] = leading(players, 1);
     await store.setClock(game.id, 900);
     await store.toggleClock(game.id);
     wait(120_000);
     await store.togglePlayer(game.id, p.id);
     wait(45_000);
     await store.togglePlayer(game.id, p.id);
-    const [shift] = store.recordsFor('shift', { gameId: game.id });
+    const [shift] = leading(store.recordsFor('shift', { gameId: game.id }), 1);
     expect(shift.data).toEqual({
       gameId: game.id,
       playerId: p.id,
@@ -75,7 +76,7 @@ describe('togglePlayer', () => {
   });
 
   it('counts only running-clock time toward an open shift', async () => {
-    const [p] = players;
+    const [p] = leading(players, 1);
     await store.toggleClock(game.id);
     wait(300_000);
     await store.toggleClock(game.id);
@@ -90,19 +91,19 @@ describe('togglePlayer', () => {
   });
 
   it('puts the first player on a scheduled game without starting the clock', async () => {
-    await store.togglePlayer(game.id, players[0].id);
+    await store.togglePlayer(game.id, itemAt(players, 0).id);
     expect(store.record(game.id)!.data).toMatchObject({ status: 'live', clockStartedAt: null });
   });
 
   it('allows six skaters and one goalie on the ice', async () => {
     const skaters = players.slice(0, 7);
-    const [goalie, backup] = players.slice(7);
+    const [goalie, backup] = leading(players.slice(7), 2);
     for (const p of skaters.slice(0, 5)) await store.togglePlayer(game.id, p.id);
     await store.togglePlayer(game.id, goalie.id);
-    await store.togglePlayer(game.id, skaters[5].id); // a sixth skater with the goalie on
+    await store.togglePlayer(game.id, itemAt(skaters, 5).id); // a sixth skater with the goalie on
     await expectRefused(
       store,
-      () => store.togglePlayer(game.id, skaters[6].id),
+      () => store.togglePlayer(game.id, itemAt(skaters, 6).id),
       StateError,
       'Take a skater off before adding another. Six skaters are already on the ice.',
     );
@@ -138,7 +139,7 @@ describe('togglePlayer', () => {
     await store.finalizeGame(game.id);
     await expectRefused(
       store,
-      () => store.togglePlayer(game.id, players[0].id),
+      () => store.togglePlayer(game.id, itemAt(players, 0).id),
       StateError,
       'This game is final.',
     );

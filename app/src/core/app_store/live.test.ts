@@ -4,6 +4,7 @@ import { openMemoryDatabase } from '../database';
 import type { EventStreamHandlers, OpenEventStream } from '../platform';
 import { MemoryPreferences, MemorySecureStore } from '../platform_memory';
 import { LiveChanges, liveReadyTimeoutMs, liveSilenceMs, type LiveStore } from './live';
+import { itemAt } from '../lists';
 
 interface FakeStream {
   url: string;
@@ -19,7 +20,7 @@ function fakeServer() {
     streams.push(stream);
     return { close: () => void (stream.closed = true) };
   };
-  return { streams, open, last: () => streams[streams.length - 1] };
+  return { streams, open, last: () => itemAt(streams, -1) };
 }
 
 function fakeStore(overrides: Partial<LiveStore> = {}) {
@@ -102,7 +103,7 @@ describe('LiveChanges', () => {
     expect(live.up).toBe(true);
     vi.advanceTimersByTime(1);
     expect(live.up).toBe(false);
-    expect(server.streams[1].closed).toBe(true);
+    expect(itemAt(server.streams, 1).closed).toBe(true);
     // What changed while it was silent is pulled now.
     expect(store.sync).toHaveBeenCalledTimes(1);
   });

@@ -10,6 +10,7 @@ import { openMemoryDatabase } from '../database';
 import { SyncRecord } from '../models';
 import type { Database } from '../platform';
 import { MemoryPreferences, MemorySecureStore } from '../platform_memory';
+import { itemAt } from '../lists';
 
 const other = 'https://other.test|u9';
 const ids = ['a', 'b', 'c', 'd', 'e'];
@@ -150,7 +151,7 @@ async function run(store: AppStore, workspace: string, step: Op): Promise<void> 
     }
     case 'resolve': {
       const refused = (await rows()).filter((row) => row.state !== 'pending');
-      const target = refused.length > 0 ? refused[step.pick % refused.length].id : step.id;
+      const target = refused.length > 0 ? itemAt(refused, step.pick % refused.length).id : step.id;
       await repo.resolve(workspace, target, step.useServer).catch(() => undefined);
       break;
     }
@@ -300,7 +301,7 @@ describe('incremental reload', () => {
       record(`r${i}`, i % 2 ? 't1' : 't2', 0, { i }),
     );
     await store._save(many);
-    await store._save([many[11].copyWith({ data: { edited: true } })]);
+    await store._save([itemAt(many, 11).copyWith({ data: { edited: true } })]);
     await fresh._reload();
     expect(visible(store)).toEqual(visible(fresh));
     expect(store.records.at(-1)?.id).toBe('r11');

@@ -3,6 +3,7 @@ import type { AppStore } from '../app_store';
 import { ArgumentError, StateError } from '../errors';
 import type { SyncRecord } from '../models';
 import { createTeamWithGame, createTestStore, expectRefused, setRoles } from '../test_support';
+import { itemAt } from '../lists';
 
 let store: AppStore;
 let team: SyncRecord;
@@ -29,7 +30,9 @@ async function markSent() {
 describe('removing and restoring events', () => {
   it('marks the event removed and restores an equal event under a new id', async () => {
     await setRoles(store, { [team.id]: 'editor' });
-    const goal = await store.addEvent(game.id, 'goal', 0.4, 0.6, { playerId: players[0].id });
+    const goal = await store.addEvent(game.id, 'goal', 0.4, 0.6, {
+      playerId: itemAt(players, 0).id,
+    });
     await store.deleteRecord({ id: goal.id });
     expect(store.record(goal.id)).toBeUndefined();
     expect(store.records.find((r) => r.id === goal.id)?.deleted).toBe(true);
@@ -59,7 +62,7 @@ describe('removing and restoring events', () => {
   it('undoes only events, and only for the holder of the duty', async () => {
     await expectRefused(
       store,
-      () => store.restoreRecord(players[0]),
+      () => store.restoreRecord(itemAt(players, 0)),
       ArgumentError,
       'Undo currently supports game events.',
     );
@@ -101,8 +104,8 @@ describe('removing teams, games and players', () => {
     const ownerOnly = 'Only the team owner can remove this item.';
     await expectRefused(store, () => store.deleteRecord(game), StateError, ownerOnly);
     await expectRefused(store, () => store.deleteRecord(team), StateError, ownerOnly);
-    await store.deleteRecord(players[0]);
-    expect(store.record(players[0].id)).toBeUndefined();
+    await store.deleteRecord(itemAt(players, 0));
+    expect(store.record(itemAt(players, 0).id)).toBeUndefined();
   });
 
   it('discards a team the server never saw, with its records, outbox rows and role', async () => {

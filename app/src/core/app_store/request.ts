@@ -7,6 +7,7 @@ import type { StoreContext } from './context';
 import { ApiException } from '../api_exception';
 import { TimeoutError, TransportError } from '../client_transport_native';
 import { StateError } from '../errors';
+import { itemAt } from '../lists';
 import { isJsonObject, type JsonObject } from '../models';
 import { lockSession } from './session_lock';
 
@@ -59,7 +60,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
       return decodeLatin1(bytes);
     }
   }
-  const mime = type.split(';')[0].trim().toLowerCase();
+  // Splitting always gives at least one part, the one before any ';'.
+  const mime = itemAt(type.split(';'), 0).trim().toLowerCase();
   return mime === 'application/json' ? new TextDecoder('utf-8').decode(bytes) : decodeLatin1(bytes);
 }
 

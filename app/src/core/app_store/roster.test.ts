@@ -3,6 +3,7 @@ import type { AppStore } from '../app_store';
 import { ArgumentError, StateError } from '../errors';
 import type { SyncRecord } from '../models';
 import { createTestStore, expectRefused, setRoles } from '../test_support';
+import { leading } from '../lists';
 
 const T = new Date('2026-01-15T18:30:00.000Z');
 let store: AppStore;
@@ -259,7 +260,7 @@ describe('updateRecord and the duty guards', () => {
 
   /** The owner hands every duty but `kept` to someone else, then the user becomes an editor. */
   async function editorHolding(...kept: string[]) {
-    const assignments: Record<string, string> = assignAll('someone-else') as never;
+    const assignments: Record<string, string | null> = assignAll('someone-else');
     for (const duty of kept) assignments[duty] = 'U';
     await setRoles(store, { [team.id]: 'owner' });
     await store.setRecorders(game.id, assignments);
@@ -340,7 +341,7 @@ describe('updateRecord and the duty guards', () => {
     await store.setRecorders(other.id, { ...assignAll('U'), iceTime: 'someone-else' });
     const shot = await store.addEvent(game.id, 'shot', null, null);
     await store.togglePlayer(game.id, player.id);
-    const [shift] = store.recordsFor('shift', { gameId: game.id });
+    const [shift] = leading(store.recordsFor('shift', { gameId: game.id }), 1);
     await expectRefused(
       store,
       () => store.updateRecord(shot, { gameId: other.id }),

@@ -281,7 +281,8 @@ export function retryData(
   if (local.entity !== 'game') return local.data;
   const data: RecordData = { ...local.data };
   const take = (key: string) => {
-    if (Object.hasOwn(server.data, key)) data[key] = server.data[key];
+    const value = Object.hasOwn(server.data, key) ? server.data[key] : undefined;
+    if (value !== undefined) data[key] = value;
     else delete data[key];
   };
   if (role !== 'owner') take(recorderAssignmentsKey);
