@@ -23,12 +23,13 @@
  * embedded) runs one back end only.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { hashPassword, newToken, tokenDigest } from '../server/src/passwords';
 import type { StorageTarget } from '../server/src/storage';
-import { buildTeamServer } from '../server/src/team_server';
+import { buildTeamServer, listenBacklog } from '../server/src/team_server';
 import { startPostgresCluster } from '../server/test/pg_cluster';
 import { report } from './lib';
 import {
@@ -103,7 +104,7 @@ async function serve(target: StorageTarget, tokensPerUser: number): Promise<void
       seed.push({ id, email, tokens });
     }
   }
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = await app.listen({ host: '127.0.0.1', port: 0, backlog: listenBacklog });
   process.stdout.write(`${JSON.stringify({ url, users: seed })}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => void app.close().then(() => process.exit(0)));
@@ -128,6 +129,22 @@ interface Server {
   stop(): Promise<void>;
 }
 
+/** The process of each server by its address, so that a run can tell how busy each was. */
+const serverPids = new Map<string, number>();
+
+/** CPU seconds a process has used, from Linux's /proc; undefined elsewhere. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s on Linux.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
 async function startServer(target: StorageTarget, tokensPerUser: number): Promise<Server> {
   const child = node(
     [import.meta.filename, '--serve', JSON.stringify(target), String(tokensPerUser)],
@@ -136,6 +153,7 @@ async function startServer(target: StorageTarget, tokensPerUser: number): Promis
   const seed = JSON.parse(
     await firstLine(child, createInterface({ input: child.stdout! })),
   ) as Seed;
+  if (child.pid !== undefined) serverPids.set(seed.url, child.pid);
   return {
     seed,
     stop: () =>
@@ -271,7 +289,12 @@ interface Outcome {
   p50: number;
   p99: number;
   lagP99: number;
+  /** The busiest generator's event-loop delay (p99, ms) and CPU share of the run. */
+  loopDelayP99: number;
+  cpuShare: number;
   generators: number;
+  /** The CPU each server process used during the run, as a share of one core. */
+  serverCpu: number[];
   firstError?: string;
 }
 
@@ -316,6 +339,7 @@ async function drive(
   );
   // Every generator is up: they start together, on one clock.
   const startAt = now() + 200;
+  const cpuAtStart = urls.map((url) => cpuSeconds(serverPids.get(url)));
   const results = await Promise.all(
     generators.map(async ({ child, lines }) => {
       const answer = firstLine(child, lines);
@@ -323,6 +347,11 @@ async function drive(
       return JSON.parse(await answer) as PollResult;
     }),
   );
+  const elapsed = (now() - startAt) / 1000;
+  const serverCpu = urls.map((url, i) => {
+    const [before, after] = [cpuAtStart[i], cpuSeconds(serverPids.get(url))];
+    return before === undefined || after === undefined ? NaN : (after - before) / elapsed;
+  });
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
   const requests = latencies.length + errors;
@@ -335,7 +364,10 @@ async function drive(
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     lagP99: Math.max(...results.map((r) => r.lagP99)),
+    loopDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
+    cpuShare: Math.max(...results.map((r) => r.cpuShare)),
     generators: count,
+    serverCpu,
     firstError: results.find((r) => r.firstError)?.firstError,
   };
 }
@@ -345,7 +377,9 @@ const holds = (o: Outcome) => o.p99 <= p99Target && o.errors === 0 && o.rate >= 
 
 const describeRun = (o: Outcome) =>
   `${o.devices} devices: ${o.rate.toFixed(0)} req/s, p99 ${o.p99.toFixed(1)} ms, ${o.errors} errors` +
-  `${o.lagP99 > p99Target ? `, beats up to ${o.lagP99.toFixed(0)} ms late` : ''}`;
+  `${o.lagP99 > p99Target ? `, beats up to ${o.lagP99.toFixed(0)} ms late` : ''}` +
+  ` (server CPU ${o.serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ')};` +
+  ` ${o.generators} generators, the busiest at ${(o.cpuShare * 100).toFixed(0)}% CPU, event loop p99 ${o.loopDelayP99.toFixed(0)} ms)`;
 
 /**
  * The largest device count that holds, in a few steps: up by half from the

@@ -9,8 +9,8 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import { api, validationSentence, type ApiOptions } from './api.js';
 import { defaultMaxConnectionsPerAddress } from './config.js';
 import { ApiError, messages } from './errors.js';
@@ -216,7 +216,9 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     });
   });
 
-  await app.register(fastifyHelmet, {
+  // Built once: made per request (as the Fastify plugin does), the policy's
+  // parsing cost more than the rest of an up-to-date pull.
+  const securityHeaders = helmet({
     contentSecurityPolicy: contentSecurityPolicy(!!options.https),
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
@@ -225,6 +227,9 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     // Only an HTTPS server may tell browsers to keep to HTTPS.
     strictTransportSecurity: options.https ? { maxAge: 31_536_000 } : false,
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  );
 
   const maxInFlight = options.maxInFlight ?? 2000;
   let inFlight = 0;

@@ -1,7 +1,7 @@
 /** A device's pull: the changes after its cursor, a page at a time, as one JSON text. */
 import { ApiError, messages } from './errors.js';
 import { oneRow } from './one_row.js';
-import type { Storage } from './storage.js';
+import type { Queryable, Storage } from './storage.js';
 import { isUuid } from './push.js';
 
 export const pageSize = 500;
@@ -74,7 +74,7 @@ const pullsRunning = new Map<string, number>();
 
 async function pullPage(storage: Storage, userId: string, history: string, cursorText: string) {
   const limit = pageSize + 1;
-  const { cursor, page } = await storage.transaction(async (tx) => {
+  const read = async (tx: Queryable) => {
     const { last, joined } = await oneRow<{ last: number; joined: number | null }>(
       tx,
       `SELECT last, (SELECT max(change_pos) FROM memberships WHERE user_id = $1) AS joined
@@ -145,7 +145,13 @@ async function pullPage(storage: Storage, userId: string, history: string, curso
       [userId, cursor.position, cursor.id],
     );
     return { cursor, page };
-  });
+  };
+  // The page is one statement, so one snapshot, with or without a transaction
+  // around it; only the plan settings for the embedded database below need
+  // one. On PostgreSQL, BEGIN and COMMIT would double the pull's round trips.
+  const { cursor, page } = storage.hasStatistics
+    ? await read(storage)
+    : await storage.transaction(read);
   // The rows read past the page (by count or by size) say that more wait.
   const hasMore = page.count > page.kept;
   const next =

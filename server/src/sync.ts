@@ -45,8 +45,12 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{
   app.get('/sync', { schema: { querystring: pullQuery } }, async (request, reply) => {
     // Most pulls find nothing new: answered from the change feed, without reading records.
     const text =
-      (await feed?.upToDateAnswer(request.account!.id, history, request.query.cursor)) ??
-      (await pull(storage, request.account!.id, history, request.query.cursor));
+      (await feed?.upToDateAnswer(
+        request.account!.id,
+        history,
+        request.query.cursor,
+        request.sequenceEnd,
+      )) ?? (await pull(storage, request.account!.id, history, request.query.cursor));
     return reply.type('application/json; charset=utf-8').send(text);
   });
 };
