@@ -4,8 +4,13 @@
  * their own, first on a throwaway PostgreSQL cluster, then on the embedded
  * database. The load comes from generator processes of its own (one per
  * 1,000 devices), so that the figures are the server's, not one busy
- * generator's. The anchor is the same schedule against /healthz on the same
- * server, so the ratio shows what the API adds over bare HTTP.
+ * generator's; each holds a capped pool of keep-alive connections per server,
+ * as a load balancer does. Every search run says how busy the server
+ * processes were (CPU as a share of one core) and how busy the busiest
+ * generator was (its CPU and event-loop delay), so that a figure limited by
+ * the machine or the generator shows as such. The anchor is the same
+ * schedule against /healthz on the same server, so the ratio shows what the
+ * API adds over bare HTTP.
  *
  * It prints, per back end: today's figures at TALLIX_LOAD_DEVICES devices
  * (default 1,000); the largest device count at which one process holds
