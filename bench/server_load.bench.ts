@@ -150,6 +150,30 @@ function cpuSeconds(pid: number | undefined): number | undefined {
   }
 }
 
+/**
+ * Nanoseconds the process's main thread (the event loop) has run on a CPU
+ * and has waited, ready, for one, from Linux's /proc; undefined elsewhere.
+ */
+function schedule(pid: number | undefined): [number, number] | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const [ran, waited] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return [ran, waited];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Microseconds in which some task of the machine waited for a CPU (Linux's pressure stall information). */
+function machineCpuStall(): number | undefined {
+  try {
+    const line = readFileSync('/proc/pressure/cpu', 'utf8').split('\n')[0];
+    return Number(/total=(\d+)/.exec(line)?.[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 async function startServer(target: StorageTarget, tokensPerUser: number): Promise<Server> {
   const child = node(
     [import.meta.filename, '--serve', JSON.stringify(target), String(tokensPerUser)],
@@ -300,6 +324,10 @@ interface Outcome {
   generators: number;
   /** The CPU each server process used during the run, as a share of one core. */
   serverCpu: number[];
+  /** The share of the run each server's event loop was ready to run but waited for a CPU. */
+  serverWait: number[];
+  /** The share of the run in which some task of the machine waited for a CPU. */
+  machineStall: number;
   firstError?: string;
 }
 
@@ -345,6 +373,8 @@ async function drive(
   // Every generator is up: they start together, on one clock.
   const startAt = now() + 200;
   const cpuAtStart = urls.map((url) => cpuSeconds(serverPids.get(url)));
+  const scheduleAtStart = urls.map((url) => schedule(serverPids.get(url)));
+  const stallAtStart = machineCpuStall();
   const results = await Promise.all(
     generators.map(async ({ child, lines }) => {
       const answer = firstLine(child, lines);
@@ -357,6 +387,17 @@ async function drive(
     const [before, after] = [cpuAtStart[i], cpuSeconds(serverPids.get(url))];
     return before === undefined || after === undefined ? NaN : (after - before) / elapsed;
   });
+  const serverWait = urls.map((url, i) => {
+    const [before, after] = [scheduleAtStart[i], schedule(serverPids.get(url))];
+    return before === undefined || after === undefined
+      ? NaN
+      : (after[1] - before[1]) / 1e9 / elapsed;
+  });
+  const stallAtEnd = machineCpuStall();
+  const machineStall =
+    stallAtStart === undefined || stallAtEnd === undefined
+      ? NaN
+      : (stallAtEnd - stallAtStart) / 1e6 / elapsed;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
   const requests = latencies.length + errors;
@@ -373,6 +414,8 @@ async function drive(
     cpuShare: Math.max(...results.map((r) => r.cpuShare)),
     generators: count,
     serverCpu,
+    serverWait,
+    machineStall,
     firstError: results.find((r) => r.firstError)?.firstError,
   };
 }
@@ -383,7 +426,9 @@ const holds = (o: Outcome) => o.p99 <= p99Target && o.errors === 0 && o.rate >= 
 const describeRun = (o: Outcome) =>
   `${o.devices} devices: ${o.rate.toFixed(0)} req/s, p99 ${o.p99.toFixed(1)} ms, ${o.errors} errors` +
   `${o.lagP99 > p99Target ? `, beats up to ${o.lagP99.toFixed(0)} ms late` : ''}` +
-  ` (server CPU ${o.serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ')};` +
+  ` (server CPU ${o.serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ')},` +
+  ` waiting for a CPU ${o.serverWait.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ')};` +
+  ` machine: some task waiting for a CPU ${(o.machineStall * 100).toFixed(0)}% of the time;` +
   ` ${o.generators} generators, the busiest at ${(o.cpuShare * 100).toFixed(0)}% CPU, event loop p99 ${o.loopDelayP99.toFixed(0)} ms)`;
 
 /**
