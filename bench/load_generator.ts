@@ -6,6 +6,7 @@
  */
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { itemAt } from '../app/src/core/lists';
 
@@ -37,6 +38,13 @@ export interface PollResult {
   firstError?: string;
   /** How late the beats started, at the 99th percentile: a busy generator falls behind. */
   lagP99: number;
+  /**
+   * The generator's own event-loop delay at the 99th percentile (ms) and its
+   * CPU time as a share of the run: a beat can be late because its previous
+   * request was slow, these are late only when the generator is busy.
+   */
+  loopDelayP99: number;
+  cpuShare: number;
 }
 
 export interface StreamJob {
@@ -61,11 +69,68 @@ export function percentile(sorted: number[], p: number): number {
   return itemAt(sorted, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1));
 }
 
-async function call(url: string, init: RequestInit = {}) {
-  const response = await fetch(url, init);
-  const text = await response.text();
-  if (response.status !== 200) throw new Error(`${response.status} ${text.slice(0, 200)}`);
-  return JSON.parse(text);
+/**
+ * The connections a generator holds to each server, as a load balancer
+ * keeps a pool of them to its upstreams: taken in turn, so none sits idle
+ * until the server's keep-alive time-out closes it. Without a cap every
+ * pause of the server made the client open more connections, and the bursts
+ * of new ones overflowed the server's accept queue: the connection's
+ * retries, seconds each, then were what the run measured. A request that
+ * finds every connection busy waits for one, and that wait counts in its time.
+ */
+const connectionsPerServer = 128;
+const agent = new http.Agent({
+  keepAlive: true,
+  maxSockets: connectionsPerServer,
+  scheduling: 'fifo',
+});
+
+/**
+ * Opens a share of the connections before the run, as devices in use hold
+ * theirs: opened all at once when the first answers come slowly, they
+ * would be a storm of new connections that devices in use do not make.
+ */
+async function connect(job: PollJob): Promise<void> {
+  const count = Math.min(connectionsPerServer, Math.ceil(job.devices.length / 20));
+  await Promise.all(
+    job.urls.flatMap((url) =>
+      Array.from({ length: count }, () => call(`${url}/healthz`).catch(() => undefined)),
+    ),
+  );
+}
+
+interface CallInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+function call(url: string, init: CallInit = {}): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      { method: init.method ?? 'GET', headers: init.headers, agent },
+      (response) => {
+        response.setEncoding('utf8');
+        let text = '';
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          if (response.statusCode !== 200) {
+            reject(new Error(`${response.statusCode} ${text.slice(0, 200)}`));
+            return;
+          }
+          try {
+            resolve(JSON.parse(text));
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(init.body);
+  });
 }
 
 const headers = (token: string) => ({
@@ -133,6 +198,10 @@ async function poll(job: PollJob): Promise<PollResult> {
     }
   };
   const health = () => call(`${server()}/healthz`);
+  await sleep(startAt - now());
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  const cpuAtStart = process.cpuUsage();
   const beat = async (offset: number, every: number, work: () => Promise<unknown>) => {
     let next = startAt + offset;
     await sleep(next - now());
@@ -167,8 +236,17 @@ async function poll(job: PollJob): Promise<PollResult> {
     ),
   );
   await Promise.all(loops);
+  loop.disable();
+  const cpu = process.cpuUsage(cpuAtStart);
   lags.sort((a, b) => a - b);
-  return { latencies, errors, firstError, lagP99: percentile(lags, 99) };
+  return {
+    latencies,
+    errors,
+    firstError,
+    lagP99: percentile(lags, 99),
+    loopDelayP99: loop.percentile(99) / 1e6,
+    cpuShare: (cpu.user + cpu.system) / 1000 / (now() - startAt),
+  };
 }
 
 /**
@@ -229,6 +307,7 @@ if (process.argv[1] === import.meta.filename) {
   const first = await lines.next();
   const job = JSON.parse(first.value as string) as PollJob | StreamJob;
   if (job.kind === 'poll') {
+    await connect(job);
     process.stdout.write('ready\n');
     job.startAt = Number((await lines.next()).value);
     await write(await poll(job));

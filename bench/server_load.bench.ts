@@ -4,8 +4,13 @@
  * their own, first on a throwaway PostgreSQL cluster, then on the embedded
  * database. The load comes from generator processes of its own (one per
  * 1,000 devices), so that the figures are the server's, not one busy
- * generator's. The anchor is the same schedule against /healthz on the same
- * server, so the ratio shows what the API adds over bare HTTP.
+ * generator's; each holds a capped pool of keep-alive connections per server,
+ * as a load balancer does. Every search run says how busy the server
+ * processes were (CPU as a share of one core) and how busy the busiest
+ * generator was (its CPU and event-loop delay), so that a figure limited by
+ * the machine or the generator shows as such. The anchor is the same
+ * schedule against /healthz on the same server, so the ratio shows what the
+ * API adds over bare HTTP.
  *
  * It prints, per back end: today's figures at TALLIX_LOAD_DEVICES devices
  * (default 1,000); the largest device count at which one process holds
@@ -23,12 +28,13 @@
  * embedded) runs one back end only.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { hashPassword, newToken, tokenDigest } from '../server/src/passwords';
 import type { StorageTarget } from '../server/src/storage';
-import { buildTeamServer } from '../server/src/team_server';
+import { buildTeamServer, listenBacklog } from '../server/src/team_server';
 import { startPostgresCluster } from '../server/test/pg_cluster';
 import { report } from './lib';
 import {
@@ -104,7 +110,7 @@ async function serve(target: StorageTarget, tokensPerUser: number): Promise<void
       seed.push({ id, email, tokens });
     }
   }
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = await app.listen({ host: '127.0.0.1', port: 0, backlog: listenBacklog });
   process.stdout.write(`${JSON.stringify({ url, users: seed })}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => void app.close().then(() => process.exit(0)));
@@ -129,6 +135,46 @@ interface Server {
   stop(): Promise<void>;
 }
 
+/** The process of each server by its address, so that a run can tell how busy each was. */
+const serverPids = new Map<string, number>();
+
+/** CPU seconds a process has used, from Linux's /proc; undefined elsewhere. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s on Linux.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Nanoseconds the process's main thread (the event loop) has run on a CPU
+ * and has waited, ready, for one, from Linux's /proc; undefined elsewhere.
+ */
+function schedule(pid: number | undefined): [number, number] | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const [ran, waited] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return [ran, waited];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Microseconds in which some task of the machine waited for a CPU (Linux's pressure stall information). */
+function machineCpuStall(): number | undefined {
+  try {
+    const line = readFileSync('/proc/pressure/cpu', 'utf8').split('\n')[0];
+    return Number(/total=(\d+)/.exec(line)?.[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 async function startServer(target: StorageTarget, tokensPerUser: number): Promise<Server> {
   const child = node(
     [import.meta.filename, '--serve', JSON.stringify(target), String(tokensPerUser)],
@@ -137,6 +183,7 @@ async function startServer(target: StorageTarget, tokensPerUser: number): Promis
   const seed = JSON.parse(
     await firstLine(child, createInterface({ input: child.stdout! })),
   ) as Seed;
+  if (child.pid !== undefined) serverPids.set(seed.url, child.pid);
   return {
     seed,
     stop: () =>
@@ -274,7 +321,16 @@ interface Outcome {
   p50: number;
   p99: number;
   lagP99: number;
+  /** The busiest generator's event-loop delay (p99, ms) and CPU share of the run. */
+  loopDelayP99: number;
+  cpuShare: number;
   generators: number;
+  /** The CPU each server process used during the run, as a share of one core. */
+  serverCpu: number[];
+  /** The share of the run each server's event loop was ready to run but waited for a CPU. */
+  serverWait: number[];
+  /** The share of the run in which some task of the machine waited for a CPU. */
+  machineStall: number;
   firstError?: string;
 }
 
@@ -321,6 +377,9 @@ async function drive(
   );
   // Every generator is up: they start together, on one clock.
   const startAt = now() + 200;
+  const cpuAtStart = urls.map((url) => cpuSeconds(serverPids.get(url)));
+  const scheduleAtStart = urls.map((url) => schedule(serverPids.get(url)));
+  const stallAtStart = machineCpuStall();
   const results = await Promise.all(
     generators.map(async ({ child, lines }) => {
       const answer = firstLine(child, lines);
@@ -328,6 +387,22 @@ async function drive(
       return JSON.parse(await answer) as PollResult;
     }),
   );
+  const elapsed = (now() - startAt) / 1000;
+  const serverCpu = urls.map((url, i) => {
+    const [before, after] = [cpuAtStart[i], cpuSeconds(serverPids.get(url))];
+    return before === undefined || after === undefined ? NaN : (after - before) / elapsed;
+  });
+  const serverWait = urls.map((url, i) => {
+    const [before, after] = [scheduleAtStart[i], schedule(serverPids.get(url))];
+    return before === undefined || after === undefined
+      ? NaN
+      : (after[1] - before[1]) / 1e9 / elapsed;
+  });
+  const stallAtEnd = machineCpuStall();
+  const machineStall =
+    stallAtStart === undefined || stallAtEnd === undefined
+      ? NaN
+      : (stallAtEnd - stallAtStart) / 1e6 / elapsed;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
   const requests = latencies.length + errors;
@@ -340,7 +415,12 @@ async function drive(
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     lagP99: Math.max(...results.map((r) => r.lagP99)),
+    loopDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
+    cpuShare: Math.max(...results.map((r) => r.cpuShare)),
     generators: count,
+    serverCpu,
+    serverWait,
+    machineStall,
     firstError: results.find((r) => r.firstError)?.firstError,
   };
 }
@@ -350,7 +430,11 @@ const holds = (o: Outcome) => o.p99 <= p99Target && o.errors === 0 && o.rate >= 
 
 const describeRun = (o: Outcome) =>
   `${o.devices} devices: ${o.rate.toFixed(0)} req/s, p99 ${o.p99.toFixed(1)} ms, ${o.errors} errors` +
-  `${o.lagP99 > p99Target ? `, beats up to ${o.lagP99.toFixed(0)} ms late` : ''}`;
+  `${o.lagP99 > p99Target ? `, beats up to ${o.lagP99.toFixed(0)} ms late` : ''}` +
+  ` (server CPU ${o.serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ')},` +
+  ` waiting for a CPU ${o.serverWait.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ')};` +
+  ` machine: some task waiting for a CPU ${(o.machineStall * 100).toFixed(0)}% of the time;` +
+  ` ${o.generators} generators, the busiest at ${(o.cpuShare * 100).toFixed(0)}% CPU, event loop p99 ${o.loopDelayP99.toFixed(0)} ms)`;
 
 /**
  * The largest device count that holds, in a few steps: up by half from the

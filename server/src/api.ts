@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { authenticate, authRoutes } from './auth.js';
+import { authRoutes, Sessions } from './auth.js';
 import type { ChangeFeed } from './change_feed.js';
 import { ApiError, messages } from './errors.js';
 import { eventRoutes, type EventStreamOptions } from './events_route.js';
@@ -56,10 +56,11 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     }
   });
 
+  const sessions = new Sessions(storage, options.feed);
   app.addHook('onRequest', async (request) => {
     // Unknown routes and wrong methods are told so (404/405) whoever asks.
     if (request.is404 || request.routeOptions.config?.public) return;
-    await authenticate(storage, request);
+    await sessions.authenticate(request);
   });
 
   await app.register(authRoutes, { storage });

@@ -105,6 +105,19 @@ export class ChangeFeed {
     return () => this.listeners.delete(listener);
   }
 
+  /** Whether the database's notices are being heard, so that what was learnt from them holds. */
+  get listening(): boolean {
+    return this.live;
+  }
+
+  /**
+   * Resolves once every commit that ended before the call has been heard,
+   * with the sequence end read then; throws when the listening connection is down.
+   */
+  async caughtUp(): Promise<number> {
+    return this.heardAtCommit ? this.heard : Number(await this.sequenceEnd());
+  }
+
   /**
    * Notes a cursor a full pull handed out. Only such a cursor is answered
    * from here: the full pull checks that the cursor belongs to this database's
@@ -120,11 +133,14 @@ export class ChangeFeed {
    * The answer to a pull whose cursor is at the end of every team of the
    * account, or undefined when that is not certain from here (the full pull
    * then decides, and judges every cursor this does not understand).
+   * `end`: what `caughtUp` gave after the request arrived, where the request
+   * already waited for it.
    */
   async upToDateAnswer(
     userId: string,
     history: string,
     cursorText: string,
+    end?: number,
   ): Promise<string | undefined> {
     if (!this.live || !this.vouched.has(cursorText)) return undefined;
     const match = cursorPattern.exec(cursorText);
@@ -133,7 +149,7 @@ export class ChangeFeed {
     const id = match[3] ?? '';
     let last: number;
     try {
-      last = this.heardAtCommit ? this.heard : Number(await this.sequenceEnd());
+      last = end ?? (await this.caughtUp());
     } catch {
       // The listening connection is down: the full pull answers.
       return undefined;

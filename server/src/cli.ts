@@ -13,7 +13,7 @@ import { readConfig, type ServerConfig } from './config.js';
 import { readEventStreamSettings } from './events_route.js';
 import { openStorage, StorageInUseError, type StorageTarget } from './storage.js';
 import { newSetupToken } from './setup.js';
-import { buildTeamServer } from './team_server.js';
+import { buildTeamServer, listenBacklog } from './team_server.js';
 
 const usage = `Usage: tallix-server <command>
 
@@ -52,10 +52,9 @@ export async function serve(): Promise<void> {
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
-  const address = (await app.listen({ host: config.host, port: config.port })).replace(
-    '127.0.0.1',
-    'localhost',
-  );
+  const address = (
+    await app.listen({ host: config.host, port: config.port, backlog: listenBacklog })
+  ).replace('127.0.0.1', 'localhost');
   process.stdout.write(`Tallix is running at ${address}\n`);
   // The token goes in the fragment, which a browser never sends: it reaches
   // no log and no proxy, only the person at this console.

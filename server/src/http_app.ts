@@ -9,11 +9,11 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { errorAnswers } from './answers.js';
+import helmet from 'helmet';
 import { api, validationSentence, type ApiOptions } from './api.js';
 import { defaultMaxConnectionsPerAddress } from './config.js';
 import { ApiError, messages } from './errors.js';
@@ -221,7 +221,9 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     });
   });
 
-  await app.register(fastifyHelmet, {
+  // Built once: made per request (as the Fastify plugin does), the policy's
+  // parsing cost more than the rest of an up-to-date pull.
+  const securityHeaders = helmet({
     contentSecurityPolicy: contentSecurityPolicy(!!options.https),
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
@@ -230,6 +232,9 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     // Only an HTTPS server may tell browsers to keep to HTTPS.
     strictTransportSecurity: options.https ? { maxAge: 31_536_000 } : false,
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  );
 
   const maxInFlight = options.maxInFlight ?? 2000;
   let inFlight = 0;

@@ -1,7 +1,7 @@
 /** A device's pull: the changes after its cursor, a page at a time, as one JSON text. */
 import { ApiError, messages } from './errors.js';
 import { oneRow } from './one_row.js';
-import type { Storage } from './storage.js';
+import type { Queryable, Storage } from './storage.js';
 import { isUuid } from './push.js';
 
 export const pageSize = 500;
@@ -103,8 +103,8 @@ async function pullPage(
   cursorText: string,
 ): Promise<PullPage> {
   const limit = pageSize + 1;
-  const { cursor, page } = await storage.transaction(async (tx) => {
-    const cursor = parseCursor(cursorText, history);
+  const cursor = parseCursor(cursorText, history);
+  const read = async (tx: Queryable) => {
     const { last, joined, reached } = await oneRow<{
       last: number;
       joined: number | null;
@@ -122,8 +122,11 @@ async function pullPage(
     if (!sameHistory(cursor, last, reached)) throw new ApiError(409, messages.historyReset);
     // The usual pull, a device already up to date with every team it is in,
     // is one index range per team; only a membership newer than the cursor
-    // needs the whole-team runs below.
-    const wholeTeams = joined !== null && joined >= cursor.position;
+    // needs the whole-team runs below. On PostgreSQL the page is read without
+    // a transaction, so a membership may be committed after the statement
+    // above: there every membership is judged by the page itself, or a team
+    // joined in between would be passed over for good.
+    const wholeTeams = storage.hasStatistics || (joined !== null && joined >= cursor.position);
     // Without table statistics (the embedded database never gathers them)
     // the planner guesses a handful of rows per team and sorts the whole team
     // instead of walking the indexes in order: it is told to walk them when
@@ -182,8 +185,12 @@ async function pullPage(
          FROM kept`,
       [userId, cursor.position, cursor.id],
     );
-    return { cursor, page };
-  });
+    return page;
+  };
+  // The page is one statement, so one snapshot, with or without a transaction
+  // around it; only the plan settings for the embedded database below need
+  // one. On PostgreSQL, BEGIN and COMMIT would double the pull's round trips.
+  const page = storage.hasStatistics ? await read(storage) : await storage.transaction(read);
   // The rows read past the page (by count or by size) say that more wait.
   const hasMore = page.count > page.kept;
   const next =

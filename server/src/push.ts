@@ -6,7 +6,7 @@ import { ApiError } from './errors.js';
 import { mutationDataSources } from './json_source.js';
 import { recordColumns, recordJson, type StoredRecord } from './records.js';
 import type { Queryable, Storage } from './storage.js';
-import { Positions } from './change_sequence.js';
+import { writeTransaction, type Positions } from './change_sequence.js';
 
 export const maxMutations = 50;
 export const maxDataBytes = 64 * 1024;
@@ -388,8 +388,7 @@ export async function push(
   }
   await forgetExpiredVerdicts(storage);
   const sources = mutationDataSources(rawBody);
-  const results = await storage.transaction(async (tx) => {
-    const positions = await Positions.lock(tx);
+  const results = await writeTransaction(storage, async (tx, positions) => {
     const session = new PushSession(tx, userId, positions);
     await session.prefetch(mutations);
     const results: string[] = [];

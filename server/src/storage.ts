@@ -41,6 +41,9 @@ export class StorageUnavailableError extends Error {}
 
 const INT8 = 20;
 
+/** PostgreSQL connections of one process, besides the one that listens for notices. */
+const poolSize = 40;
+
 // Change positions and versions are int8; they stay far below 2^53.
 const toNumber = (value: string) => Number(value);
 
@@ -286,7 +289,10 @@ export async function openStorage(
     types.setTypeParser(INT8, toNumber);
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
-      max: 20,
+      // A query holds its connection until this process reads the answer, so
+      // on a busy event loop each holds it for a whole turn of the loop: with
+      // too few, pulls wait for a connection while the database idles.
+      max: poolSize,
       connectionTimeoutMillis: 10_000,
       types,
     });

@@ -51,7 +51,12 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{
     { schema: { querystring: pullQuery, response: { 200: pullAnswer, ...errorAnswers } } },
     async (request, reply) => {
       // Most pulls find nothing new: answered from the change feed, without reading records.
-      const quick = await feed?.upToDateAnswer(request.account!.id, history, request.query.cursor);
+      const quick = await feed?.upToDateAnswer(
+        request.account!.id,
+        history,
+        request.query.cursor,
+        request.sequenceEnd,
+      );
       if (quick !== undefined) return reply.type('application/json; charset=utf-8').send(quick);
       const page = await pull(storage, request.account!.id, history, request.query.cursor);
       feed?.vouch(page.cursor);

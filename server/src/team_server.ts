@@ -28,6 +28,15 @@ export interface RunningTeamServer {
   close(): Promise<void>;
 }
 
+/**
+ * Connections that have arrived but that the server has not taken yet. The
+ * usual 511 overflows when thousands of devices connect at once (after a
+ * restart, or when a network comes back), and every connection dropped there
+ * retries only after one second, then three, then seven. The system's own
+ * limit (net.core.somaxconn) caps it.
+ */
+export const listenBacklog = 4096;
+
 export async function readHistory(storage: Storage): Promise<string> {
   const row = await oneRow<{ value: string }>(
     storage,
@@ -77,7 +86,7 @@ export async function startTeamServer(options: TeamServerOptions = {}): Promise<
   const { app, storage } = await buildTeamServer(options);
   const host = options.host ?? '127.0.0.1';
   try {
-    await app.listen({ host, port: options.port ?? 0 });
+    await app.listen({ host, port: options.port ?? 0, backlog: listenBacklog });
   } catch (error) {
     await app.close();
     throw error;

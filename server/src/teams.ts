@@ -7,7 +7,8 @@ import { errorAnswers, noContent } from './answers.js';
 import { oneRow } from './one_row.js';
 import { ApiError, messages } from './errors.js';
 import type { Storage } from './storage.js';
-import { Positions, uuidPattern } from './sync.js';
+import { uuidPattern } from './sync.js';
+import { writeTransaction } from './change_sequence.js';
 
 const uuid = Type.String({ pattern: uuidPattern.source });
 
@@ -105,9 +106,8 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
       const teamId = request.params.id;
       const { email, role, displayName, password } = request.body;
       if (!isPlausibleEmail(email)) throw new ApiError(400, 'Enter a valid email address.');
-      return storage.transaction(async (tx) => {
-        // A membership change takes a position of the change sequence.
-        const positions = await Positions.lock(tx);
+      // A membership change takes a position of the change sequence.
+      return writeTransaction(storage, async (tx, positions) => {
         const [own] = await tx.query<{ role: string }>(
           'SELECT role FROM memberships WHERE team_id = $1 AND user_id = $2',
           [teamId, request.account!.id],
@@ -160,10 +160,9 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
     async (request, reply) => {
       const { id: teamId, userId } = request.params;
       const self = request.account!.id;
-      await storage.transaction(async (tx) => {
-        // Membership changes and pushes take the sequence lock first: a push
-        // judged after this commits sees the membership gone.
-        await Positions.lock(tx);
+      // Membership changes and pushes take the sequence lock first: a push
+      // judged after this commits sees the membership gone.
+      await writeTransaction(storage, async (tx) => {
         const rows = await tx.query<{ user_id: string; role: string }>(
           'SELECT user_id, role FROM memberships WHERE team_id = $1 AND user_id = ANY($2::uuid[])',
           [teamId, [self, userId]],

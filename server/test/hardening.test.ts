@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts.js';
+import { openSession } from '../src/auth.js';
 import { readConfig } from '../src/config.js';
 import { buildHttpApp } from '../src/http_app.js';
 import type { Storage } from '../src/storage.js';
@@ -273,12 +274,15 @@ describe('overload', () => {
 
 describe('overload on the embedded database', () => {
   it('is answered 503 with Retry-After while /healthz keeps answering', async () => {
-    const { app } = await buildTeamServer({
+    const { app, storage } = await buildTeamServer({
       storage: 'memory',
       queueLimits: { maxQueued: 20, maxWaitMs: 5000 },
     });
     try {
-      const token = 'x'.repeat(43);
+      // Signed in, so that every request reads its teams: session checks of
+      // one moment are read together and would not fill the queue.
+      const account = await createAccount(storage, 'storm@example.com', 'Storm', password);
+      const { token } = await openSession(storage, account);
       const storm = Array.from({ length: 400 }, () =>
         app.inject({
           method: 'GET',
@@ -293,8 +297,8 @@ describe('overload on the embedded database', () => {
       expect(busy.length).toBeGreaterThan(0);
       expect(busy[0]?.headers['retry-after']).toBeDefined();
       expect(busy[0]?.json()).toEqual({ error: 'The server is busy. Try again in a moment.' });
-      // The others were answered as usual: the token is unknown.
-      expect(new Set(answers.map((r) => r.statusCode))).toEqual(new Set([401, 503]));
+      // The others were answered as usual.
+      expect(new Set(answers.map((r) => r.statusCode))).toEqual(new Set([200, 503]));
     } finally {
       await app.close();
     }

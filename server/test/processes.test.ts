@@ -38,6 +38,7 @@ describe('several server processes over one PostgreSQL database', () => {
   const servers: { url: string; child: ChildProcess }[] = [];
   let coach: { email: string };
   let viewer: { email: string };
+  let keeper: { email: string };
 
   beforeAll(async () => {
     const { databaseUrl } = await freshPostgres();
@@ -47,6 +48,12 @@ describe('several server processes over one PostgreSQL database', () => {
     try {
       coach = await createAccount(storage, `coach-${randomUUID()}@example.com`, 'Coach', password);
       viewer = await createAccount(storage, `fan-${randomUUID()}@example.com`, 'Fan', password);
+      keeper = await createAccount(
+        storage,
+        `keeper-${randomUUID()}@example.com`,
+        'Keeper',
+        password,
+      );
     } finally {
       await storage.close();
     }
@@ -119,6 +126,29 @@ describe('several server processes over one PostgreSQL database', () => {
     } finally {
       events.close();
     }
+  });
+
+  it('refuses at once on one process a session ended on the other', async () => {
+    const [a, b] = urls();
+    const signIn = async () => (await login(a, keeper.email)).json.token as string;
+    const [first, second, third] = await Promise.all([signIn(), signIn(), signIn()]);
+    const used = async (token: string) => (await call(b, 'GET', '/v1/teams', token)).status;
+    // Every session is in use on the second process, so it knows them.
+    for (let i = 0; i < 3; i++) {
+      expect([await used(first), await used(second), await used(third)]).toEqual([200, 200, 200]);
+    }
+
+    expect((await call(a, 'POST', '/v1/auth/logout', first)).status).toBe(204);
+    expect((await call(b, 'GET', '/v1/sync?cursor=0', first)).status).toBe(401);
+    expect([await used(first), await used(second)]).toEqual([401, 200]);
+
+    // A new password ends every other session of the account.
+    const changed = await call(a, 'POST', '/v1/auth/password', third, {
+      oldPassword: password,
+      newPassword: 'another long password',
+    });
+    expect(changed.status).toBe(204);
+    expect([await used(second), await used(third)]).toEqual([401, 200]);
   });
 
   it('holds the sign-in limit across both processes', async () => {
