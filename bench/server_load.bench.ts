@@ -159,7 +159,7 @@ function schedule(pid: number | undefined): [number, number] | undefined {
   if (pid === undefined) return undefined;
   try {
     const [ran, waited] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
-    return [ran, waited];
+    return ran === undefined || waited === undefined ? undefined : [ran, waited];
   } catch {
     return undefined;
   }
@@ -168,7 +168,7 @@ function schedule(pid: number | undefined): [number, number] | undefined {
 /** Microseconds in which some task of the machine waited for a CPU (Linux's pressure stall information). */
 function machineCpuStall(): number | undefined {
   try {
-    const line = readFileSync('/proc/pressure/cpu', 'utf8').split('\n')[0];
+    const line = readFileSync('/proc/pressure/cpu', 'utf8').split('\n')[0] ?? '';
     return Number(/total=(\d+)/.exec(line)?.[1]);
   } catch {
     return undefined;

@@ -108,6 +108,22 @@ describe('LiveChanges', () => {
     expect(store.sync).toHaveBeenCalledTimes(1);
   });
 
+  it('syncs when the stream is back after the server was away and changes wait to be sent', () => {
+    const server = fakeServer();
+    const store = fakeStore();
+    const live = new LiveChanges(store, server.open);
+    live.update();
+    server.last().handlers.onEvent('ready', '{}');
+    expect(store.sync).not.toHaveBeenCalled();
+    // The server goes away: the catch-up sync fails, and plays are saved meanwhile.
+    server.last().handlers.onClose({ error: new Error('gone') });
+    expect(store.sync).toHaveBeenCalledTimes(1);
+    Object.assign(store, { pendingCount: 2, syncMessage: 'The server cannot be reached.' });
+    vi.advanceTimersByTime(1_000);
+    server.last().handlers.onEvent('ready', '{}');
+    expect(store.sync).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['ends', { error: new Error('reset') }, 1, true],
     ['is refused as an older server would', { status: 404 }, 0, true],

@@ -16,6 +16,10 @@ export interface LiveStore {
   readonly syncing: boolean;
   readonly user: object | undefined;
   readonly token: string | undefined;
+  /** Changes saved here and not yet sent. */
+  readonly pendingCount?: number;
+  /** Set when the last sync failed. */
+  readonly syncMessage?: string;
   readonly serverUrl: string;
   sync(): Promise<void>;
 }
@@ -85,6 +89,11 @@ export class LiveChanges {
             this.up = true;
             this.pause = firstRetryMs;
             this.watch(liveSilenceMs);
+            // Back after the server was away: what waits here goes now, and
+            // what the failed sync missed comes, not at the next news only.
+            if ((this.store.pendingCount ?? 0) > 0 || this.store.syncMessage !== undefined) {
+              this.requestSync();
+            }
           } else if (name === 'change') {
             this.requestSync();
           }
