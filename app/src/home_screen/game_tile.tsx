@@ -32,7 +32,7 @@ export const GameTile = memo(function GameTile(props: {
   const stats = useAppStore((store) => store.gameStats(game.id), [game]);
   const opponent = value(game, 'opponent');
   const subtitle = `${dateLabel(value(game, 'startsAt'))}  ·  ${gameStateLabel(game)}`;
-  // A tile is drawn from the store's own games, so its figures are there.
+  // The tile's game comes from the store's own list, so the store has its figures.
   const score = `${stats?.goalsFor ?? 0} – ${stats?.goalsAgainst ?? 0}`;
   return (
     <AppCard sx={{ mb: '12px' }} testId="game-tile">

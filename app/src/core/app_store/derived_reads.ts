@@ -8,9 +8,11 @@
  * version a kept answer belongs to. While the list is the same, the answer is
  * handed back at once. On a new list the answer's inputs are gathered again
  * (the game, its events and shifts, the team's players, the per-game answers a
- * season sums): a reload keeps every record it did not change as the same
- * object, so when the inputs are the very same objects the answer stays too,
- * and a change of one game leaves every other game's figures alone.
+ * season sums) from the record index (`record_index`): a reload keeps every
+ * record it did not change as the same object, and the index keeps every
+ * group a change did not touch as the same array, so when the inputs are the
+ * very same objects the answer stays too, and a change of one game leaves
+ * every other game's figures alone.
  *
  * The ice time of an open shift runs with the game clock, so an answer over
  * one also depends on the clock's elapsed seconds, which join its inputs and
