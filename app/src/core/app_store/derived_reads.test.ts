@@ -437,7 +437,10 @@ describe('the derived reads over patched records lists', () => {
             if (waitEvery > 0 && n % waitEvery === 0) now = new Date(now.getTime() + 7000);
             const records = source.records;
             for (const kind of ['team', 'player', 'game', 'event', 'shift', 'unknown']) {
-              expect(recordGroup(records, kind)).toEqual(plainGroup(records, kind));
+              // The whole list of a kind is made on its first ask and patched
+              // from then on: asked only now and then, it is also made late.
+              if (n % 3 === 0)
+                expect(recordGroup(records, kind)).toEqual(plainGroup(records, kind));
               for (const teamId of [...teams, 'no-team']) {
                 expect(recordGroup(records, kind, { teamId })).toEqual(
                   plainGroup(records, kind, teamId),

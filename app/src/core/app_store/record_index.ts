@@ -21,9 +21,14 @@ export interface RecordFilter {
   teamId?: string;
 }
 
-/** The live records of one entity kind, all of them and by team and by game. */
+/**
+ * The live records of one entity kind by team and by game, and all of them.
+ * The whole list of a kind is made on the first ask for it and patched from
+ * then on: for events and shifts nobody asks, and a copy of tens of thousands
+ * on every change would be the costliest part of a patch.
+ */
 interface KindIndex {
-  all: SyncRecord[];
+  all: SyncRecord[] | undefined;
   byTeam: Map<string, SyncRecord[]>;
   byGame: Map<string, SyncRecord[]>;
 }
@@ -57,10 +62,9 @@ function buildIndex(records: readonly SyncRecord[]): Index {
     if (record.deleted) continue;
     kind = index.get(record.entity);
     if (!kind) {
-      kind = { all: [], byTeam: new Map(), byGame: new Map() };
+      kind = { all: undefined, byTeam: new Map(), byGame: new Map() };
       index.set(record.entity, kind);
     }
-    kind.all.push(record);
     push(kind.byTeam, record.teamId, record);
     const gameId = gameIdOf(record);
     if (gameId !== undefined) push(kind.byGame, gameId, record);
@@ -93,7 +97,9 @@ function patchIndex(
     if (before === after) {
       i++;
       j++;
-    } else if (before.id === after.id) {
+      continue;
+    }
+    if (before.id === after.id) {
       replaced.push([before, after]);
       i++;
       j++;
@@ -114,10 +120,9 @@ function patchIndex(
   const kindOf = (entity: string): KindIndex => {
     let kind = next.get(entity);
     if (!kind) {
-      kind = { all: [], byTeam: new Map(), byGame: new Map() };
+      kind = { all: undefined, byTeam: new Map(), byGame: new Map() };
       next.set(entity, kind);
       copied.add(kind);
-      copied.add(kind.all);
       return kind;
     }
     if (!copied.has(kind)) {
@@ -127,7 +132,9 @@ function patchIndex(
     }
     return kind;
   };
+  /** The kind's whole list to change, when it has been made; else nothing to keep up. */
   const all = (kind: KindIndex): SyncRecord[] => {
+    if (kind.all === undefined) return [];
     if (!copied.has(kind.all)) {
       kind.all = [...kind.all];
       copied.add(kind.all);
@@ -200,7 +207,8 @@ function patchIndex(
     for (const map of [kind.byTeam, kind.byGame]) {
       for (const [key, list] of map) if (list.length === 0) map.delete(key);
     }
-    if (kind.all.length === 0) next.delete(entity);
+    // Every live record has a team, so a kind without a team group has none.
+    if (kind.byTeam.size === 0) next.delete(entity);
   }
   return next;
 }
@@ -233,6 +241,9 @@ export function recordGroup(
     return teamId === undefined ? found : found.filter((record) => record.teamId === teamId);
   }
   if (teamId !== undefined) return groups.byTeam.get(teamId) ?? none;
+  // A kind shares its entry with the indexes of the lists in which its live
+  // records are the same, so whichever of them asks first makes the list.
+  groups.all ??= records.filter((record) => !record.deleted && record.entity === kind);
   return groups.all;
 }
 
