@@ -33,7 +33,7 @@ import { syncDetails } from './home_screen/sync_details';
 import { newTeamFields, teamDialog } from './home_screen/team_dialog';
 import { TopBar } from './home_screen/top_bar';
 import type { WorkspaceActions } from './home_screen/workspace_actions';
-import { indexedRecordsFor, shownTeam } from './home_screen/workspace_reads';
+import { shownTeam } from './home_screen/workspace_reads';
 import { useAppStore, useStore } from './store_scope';
 import { EmptyState, perform, useElementWidth, useScreen, value } from './ui';
 
@@ -253,7 +253,7 @@ export default HomeScreen;
 /** The drop-down of every team of the store, showing the one on screen. */
 function TeamPicker(props: { team: SyncRecord; onPick(teamId: string): void }) {
   const { team, onPick } = props;
-  const teams = useAppStore((store) => indexedRecordsFor(store, 'team'));
+  const teams = useAppStore((store) => store.recordGroup('team'));
   return (
     <TextField
       select

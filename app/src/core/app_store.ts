@@ -24,6 +24,7 @@ import { serverUrlKey, sessionKey } from './app_store/storage_keys';
 import type { RecorderDuty } from '@tallix/rules';
 import * as clockOps from './app_store/clock_ops';
 import { DerivedReads } from './app_store/derived_reads';
+import { recordGroup } from './app_store/record_index';
 import * as events from './app_store/events';
 import * as guards from './app_store/guards';
 import * as lineup from './app_store/lineup';
@@ -451,6 +452,15 @@ export class AppStore implements ReloadContext {
 
   recordsFor(kind: string, filter?: guards.RecordFilter): SyncRecord[] {
     return guards.recordsFor(this, kind, filter);
+  }
+
+  /**
+   * The answer of `recordsFor` without the copy: the index's own list, the
+   * same array while no change touches its records, so that a screen can keep
+   * what it derives from it. Never to be changed.
+   */
+  recordGroup(kind: string, filter?: guards.RecordFilter): readonly SyncRecord[] {
+    return recordGroup(this.records, kind, filter);
   }
 
   canRecord(gameId: string, duty: RecorderDuty): boolean {

@@ -9,7 +9,6 @@ import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
 import { useAppStore } from '../store_scope';
 import { AppCard, dateLabel, number, value } from '../ui';
-import { gameStats } from './workspace_reads';
 
 /** The state words of a game's subtitle. */
 export function gameStateLabel(game: SyncRecord): string {
@@ -30,10 +29,11 @@ export const GameTile = memo(function GameTile(props: {
 }) {
   const { game, onOpen } = props;
   const palette = useAppPalette();
-  const stats = useAppStore((store) => gameStats(store, game), [game]);
+  const stats = useAppStore((store) => store.gameStats(game.id), [game]);
   const opponent = value(game, 'opponent');
   const subtitle = `${dateLabel(value(game, 'startsAt'))}  ·  ${gameStateLabel(game)}`;
-  const score = `${stats.goalsFor} – ${stats.goalsAgainst}`;
+  // The tile's game comes from the store's own list, so the store has its figures.
+  const score = `${stats?.goalsFor ?? 0} – ${stats?.goalsAgainst ?? 0}`;
   return (
     <AppCard sx={{ mb: '12px' }} testId="game-tile">
       <ListItemButton onClick={() => onOpen(game)} sx={{ px: '20px', py: '10px', gap: '16px' }}>

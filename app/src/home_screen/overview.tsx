@@ -15,7 +15,7 @@ import { useAppStore } from '../store_scope';
 import { EmptyState, Metric, SectionHeading, dateLabel, value } from '../ui';
 import { GameTile } from './game_tile';
 import type { WorkspaceActions } from './workspace_actions';
-import { nextGame, seasonFigures, teamGames } from './workspace_reads';
+import { nextGame, teamGames } from './workspace_reads';
 
 /**
  * The Overview. Its parts subscribe to the store each on its own, so a new
@@ -56,12 +56,12 @@ export function Overview(props: { team: SyncRecord; actions: WorkspaceActions })
 
 function TeamFigures(props: { teamId: string }) {
   const { teamId } = props;
-  const figures = useAppStore((store) => seasonFigures(store, teamId), [teamId]);
+  const figures = useAppStore((store) => store.teamSummary(teamId), [teamId]);
   return metrics([
     <Metric
       key="games"
       label="Completed games"
-      figure={String(figures.games)}
+      figure={String(figures.completedGames)}
       icon={<EventAvailableIcon />}
     />,
     <Metric key="wins" label="Wins" figure={String(figures.wins)} icon={<EmojiEventsIcon />} />,

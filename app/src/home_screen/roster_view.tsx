@@ -15,7 +15,6 @@ import type { SyncRecord } from '../core/models';
 import { useAppStore } from '../store_scope';
 import { AppCard, EmptyState, SectionHeading, value } from '../ui';
 import type { WorkspaceActions } from './workspace_actions';
-import { teamPlayers } from './workspace_reads';
 
 const positionWords: Record<string, string> = { F: 'Forward', D: 'Defence', G: 'Goalie' };
 
@@ -27,7 +26,7 @@ export function RosterView(props: { team: SyncRecord; actions: WorkspaceActions 
   const { team, actions } = props;
   const palette = useAppPalette();
   const teamId = team.id;
-  const players = useAppStore((store) => teamPlayers(store, teamId), [teamId]);
+  const players = useAppStore((store) => store.sortedPlayers(teamId), [teamId]);
   const canEdit = useAppStore((store) => store.canEditTeam(teamId), [teamId]);
   return (
     <Box data-testid="roster-view">

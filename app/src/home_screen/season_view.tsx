@@ -9,7 +9,6 @@ import { seasonCsv, seasonCsvColumnsWith, seasonCsvFileName } from '../season_cs
 import { useAppStore } from '../store_scope';
 import { EmptyState, PlayerStatsTable, SectionHeading, value } from '../ui';
 import { SeasonGoaltendingCard } from './goaltending_card';
-import { seasonFigures, teamPlayers } from './workspace_reads';
 
 /** Hands the text to the browser as a file download. */
 function download(fileName: string, text: string): void {
@@ -31,8 +30,8 @@ export function SeasonView(props: { team: SyncRecord }) {
   const { team } = props;
   const palette = useAppPalette();
   const teamId = team.id;
-  const players = useAppStore((store) => teamPlayers(store, teamId), [teamId]);
-  const figures = useAppStore((store) => seasonFigures(store, teamId), [teamId]);
+  const players = useAppStore((store) => store.sortedPlayers(teamId), [teamId]);
+  const figures = useAppStore((store) => store.seasonTotals(teamId), [teamId]);
   // Once per data version: the tick does not change completed games.
   const insights = useAppStore((store) => store.seasonInsights(teamId), [teamId]);
   const exportCsv = () =>

@@ -1,157 +1,60 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SyncRecord } from '../core/models';
-import { recordsFor } from '../core/app_store/guards';
-import { seasonTotals, teamSummary } from '../core/stats';
-import { indexedRecordsFor, seasonFigures } from './workspace_reads';
+import { recordGroup } from '../core/app_store/record_index';
+import { SyncRecord, type JsonObject } from '../core/models';
+import { nextGame, shownTeam, teamGames, type WorkspaceSource } from './workspace_reads';
 
-const teams = ['t1', 't2'];
-const games = ['g1', 'g2', 'g3', 'g4'];
-const gameTeam = (gameId: string) => (gameId === 'g1' || gameId === 'g2' ? 't1' : 't2');
-const players = ['p1', 'p2', 'p3'];
+const record = (id: string, entity: string, teamId: string, data: JsonObject = {}) =>
+  new SyncRecord({ id, entity, teamId, version: 1, deleted: false, data });
 
-/** One random change of the workspace: a record written (maybe deleted) or a game's status. */
-const change = fc.oneof(
-  fc.record({
-    kind: fc.constant('event' as const),
-    id: fc.integer({ min: 0, max: 30 }),
-    gameId: fc.constantFrom(...games),
-    type: fc.constantFrom('goal', 'shot', 'faceoff', 'penalty'),
-    side: fc.constantFrom('us', 'them'),
-    playerId: fc.constantFrom(...players),
-    deleted: fc.boolean(),
-    inPlace: fc.boolean(),
-  }),
-  fc.record({
-    kind: fc.constant('shift' as const),
-    id: fc.integer({ min: 0, max: 10 }),
-    gameId: fc.constantFrom(...games),
-    playerId: fc.constantFrom(...players),
-    start: fc.integer({ min: 0, max: 600 }),
-    length: fc.integer({ min: 1, max: 120 }),
-    deleted: fc.boolean(),
-    inPlace: fc.boolean(),
-  }),
-  fc.record({
-    kind: fc.constant('game' as const),
-    gameId: fc.constantFrom(...games),
-    status: fc.constantFrom('scheduled', 'live', 'final'),
-    deleted: fc.boolean(),
-    inPlace: fc.boolean(),
-  }),
-);
+const game = (id: string, startsAt: string | undefined, status = 'scheduled') =>
+  record(id, 'game', 't1', { opponent: id, status, ...(startsAt ? { startsAt } : {}) });
 
-type Change = typeof change extends fc.Arbitrary<infer T> ? T : never;
-
-function apply(records: SyncRecord[], s: Change): SyncRecord[] {
-  let record: SyncRecord;
-  if (s.kind === 'game') {
-    record = new SyncRecord({
-      id: s.gameId,
-      entity: 'game',
-      teamId: gameTeam(s.gameId),
-      version: 1,
-      deleted: s.deleted,
-      data: { opponent: 'X', status: s.status, home: true, periodLengthSeconds: 900 },
-    });
-  } else if (s.kind === 'event') {
-    record = new SyncRecord({
-      id: `e${s.id}`,
-      entity: 'event',
-      teamId: gameTeam(s.gameId),
-      version: 1,
-      deleted: s.deleted,
-      data: { gameId: s.gameId, type: s.type, side: s.side, playerId: s.playerId, period: 1 },
-    });
-  } else {
-    record = new SyncRecord({
-      id: `s${s.id}`,
-      entity: 'shift',
-      teamId: gameTeam(s.gameId),
-      version: 1,
-      deleted: s.deleted,
-      data: {
-        gameId: s.gameId,
-        playerId: s.playerId,
-        startElapsedSeconds: s.start,
-        endElapsedSeconds: s.start + s.length,
-      },
-    });
-  }
-  // A reload keeps a record updated in place where it was and moves a
-  // rewritten one to the end; the list is a new one each time.
-  if (s.inPlace && records.some((r) => r.id === record.id)) {
-    return records.map((r) => (r.id === record.id ? record : r));
-  }
-  return [...records.filter((r) => r.id !== record.id), record];
+function sourceOf(records: readonly SyncRecord[]): WorkspaceSource {
+  return { recordGroup: (kind, filter) => recordGroup(records, kind, filter) };
 }
 
-const base = [
-  ...teams.map(
-    (id) =>
-      new SyncRecord({
-        id,
-        entity: 'team',
-        teamId: id,
-        version: 1,
-        deleted: false,
-        data: { name: id },
-      }),
-  ),
-  ...players.map(
-    (id) =>
-      new SyncRecord({
-        id,
-        entity: 'player',
-        teamId: 't1',
-        version: 1,
-        deleted: false,
-        data: { number: '1' },
-      }),
-  ),
-];
-
 describe('workspace reads', () => {
-  it('answer as the plain filter and the season totals do, after every change', () => {
-    const now = new Date('2026-01-01T00:00:00.000Z');
-    fc.assert(
-      fc.property(fc.array(change, { maxLength: 60 }), (steps) => {
-        let records = base;
-        for (const step of steps) {
-          records = apply(records, step);
-          if (steps.indexOf(step) % 17 === 16) {
-            // A lost role takes a team's records out of the list at once.
-            records = records.filter((r) => r.teamId !== 't2');
-          }
-          const source = { records };
-          for (const kind of ['team', 'player', 'game', 'event', 'shift']) {
-            expect(indexedRecordsFor(source, kind)).toEqual(recordsFor(source, kind));
-            for (const teamId of teams) {
-              expect(indexedRecordsFor(source, kind, { teamId })).toEqual(
-                recordsFor(source, kind, { teamId }),
-              );
-            }
-            for (const gameId of games) {
-              expect(indexedRecordsFor(source, kind, { gameId })).toEqual(
-                recordsFor(source, kind, { gameId }),
-              );
-            }
-          }
-          for (const teamId of teams) {
-            const figures = seasonFigures(source, teamId, now);
-            const totals = seasonTotals(records, teamId, now);
-            const summary = teamSummary(records, teamId, now);
-            expect(figures.games).toBe(totals.games);
-            expect(new Map(figures.players)).toEqual(totals.players);
-            expect([figures.wins, figures.goalsScored, figures.shotsOnGoal]).toEqual([
-              summary.wins,
-              summary.goalsScored,
-              summary.shotsOnGoal,
-            ]);
-          }
-        }
-      }),
-      { numRuns: 60 },
-    );
+  const teams = [record('t1', 'team', 't1'), record('t2', 'team', 't2')];
+
+  it.each([
+    ['the picked team', 't2', 't2'],
+    ['the first team when none is picked', undefined, 't1'],
+    ['the first team when the picked one is gone', 'gone', 't1'],
+  ])('shows %s', (_, picked, shown) => {
+    expect(shownTeam(sourceOf(teams), picked)?.id).toBe(shown);
+  });
+
+  it('shows no team when the store has none', () => {
+    expect(shownTeam(sourceOf([]), 't1')).toBeUndefined();
+  });
+
+  it('lists the games latest start first, the same list again while they stay', () => {
+    const games = [
+      game('a', '2026-01-02T18:00:00.000Z'),
+      game('b', undefined),
+      game('c', '2026-03-01T18:00:00.000Z'),
+      game('d', '2026-02-01T18:00:00.000Z'),
+      record('x', 'game', 't2'),
+    ];
+    const records = [...teams, ...games];
+    const listed = teamGames(sourceOf(records), 't1');
+    expect(listed.map((g) => g.id)).toEqual(['c', 'd', 'a', 'b']);
+
+    // An event is no game: the games' list stays the very same array.
+    const withEvent = [...records, record('e', 'event', 't1', { gameId: 'a' })];
+    expect(teamGames(sourceOf(withEvent), 't1')).toBe(listed);
+
+    // A game moved to a later start moves up.
+    const moved = withEvent.map((r) => (r.id === 'a' ? game('a', '2026-04-01T18:00:00.000Z') : r));
+    expect(teamGames(sourceOf(moved), 't1').map((g) => g.id)).toEqual(['a', 'c', 'd', 'b']);
+  });
+
+  it.each([
+    ['the live game before any scheduled one', ['final', 'scheduled', 'live'], 2],
+    ['the first scheduled game without a live one', ['final', 'scheduled', 'scheduled'], 1],
+    ['no game when all are final', ['final', 'final'], undefined],
+  ])('finds %s as the next game', (_, statuses, at) => {
+    const games = statuses.map((status, i) => game(`g${i}`, undefined, status));
+    expect(nextGame(games)).toBe(at === undefined ? undefined : games[at]);
   });
 });

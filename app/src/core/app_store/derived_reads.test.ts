@@ -14,6 +14,8 @@ import { SyncRecord } from '../models';
 import { sortPlayers } from '../player_order';
 import { GameStats, seasonTotals, teamSummary } from '../stats';
 import { createTestStore, setRoles } from '../test_support';
+import { DerivedReads } from './derived_reads';
+import { recordGroup } from './record_index';
 
 type Op =
   | { kind: 'player'; team: number; number: string }
@@ -284,6 +286,203 @@ describe('the derived reads of the store', () => {
         await store.dispose();
       }),
       { numRuns: 20 },
+    );
+  });
+});
+
+// The same reads over bare records lists, changed the way a reload changes
+// them: a record replaced in place or rewritten to the end, deleted, brought
+// back, appended, a record moved unchanged, and a whole team dropped at once.
+// Each list is indexed by patching the previous one where that can follow.
+
+const teams = ['t1', 't2'];
+const games = ['g1', 'g2', 'g3', 'g4'];
+const gameTeam = (gameId: string) => (gameId === 'g1' || gameId === 'g2' ? 't1' : 't2');
+const playerIds = ['p1', 'p2', 'p3', 'p4'];
+
+/** One random change of the list: a record written (maybe deleted), or one moved as it is. */
+const change = fc.oneof(
+  fc.record({
+    kind: fc.constant('event' as const),
+    id: fc.integer({ min: 0, max: 30 }),
+    gameId: fc.constantFrom(...games),
+    type: fc.constantFrom('goal', 'shot', 'faceoff', 'penalty'),
+    side: fc.constantFrom('us', 'them'),
+    playerId: fc.constantFrom(...playerIds),
+    deleted: fc.boolean(),
+    inPlace: fc.boolean(),
+  }),
+  fc.record({
+    kind: fc.constant('shift' as const),
+    id: fc.integer({ min: 0, max: 10 }),
+    gameId: fc.constantFrom(...games),
+    playerId: fc.constantFrom(...playerIds),
+    start: fc.integer({ min: 0, max: 600 }),
+    // Zero leaves the shift open, so its figures run with the clock.
+    length: fc.integer({ min: 0, max: 120 }),
+    deleted: fc.boolean(),
+    inPlace: fc.boolean(),
+  }),
+  fc.record({
+    kind: fc.constant('game' as const),
+    gameId: fc.constantFrom(...games),
+    status: fc.constantFrom('scheduled', 'live', 'final'),
+    deleted: fc.boolean(),
+    inPlace: fc.boolean(),
+  }),
+  fc.record({
+    kind: fc.constant('player' as const),
+    id: fc.constantFrom(...playerIds),
+    team: fc.constantFrom(...teams),
+    number: jersey,
+    position: fc.constantFrom('F', 'G'),
+    deleted: fc.boolean(),
+    inPlace: fc.boolean(),
+  }),
+  fc.record({ kind: fc.constant('move' as const), pick: fc.nat(60) }),
+);
+
+type Change = typeof change extends fc.Arbitrary<infer T> ? T : never;
+
+function written(s: Exclude<Change, { kind: 'move' }>): SyncRecord {
+  const record = (id: string, entity: string, teamId: string, data: SyncRecord['data']) =>
+    new SyncRecord({ id, entity, teamId, version: 1, deleted: s.deleted, data });
+  switch (s.kind) {
+    case 'game':
+      return record(s.gameId, 'game', gameTeam(s.gameId), {
+        opponent: 'X',
+        status: s.status,
+        home: true,
+        periodLengthSeconds: 900,
+        period: 1,
+        elapsedSeconds: 600,
+      });
+    case 'event':
+      return record(`e${s.id}`, 'event', gameTeam(s.gameId), {
+        gameId: s.gameId,
+        type: s.type,
+        side: s.side,
+        playerId: s.playerId,
+        period: 1,
+      });
+    case 'shift':
+      return record(`s${s.id}`, 'shift', gameTeam(s.gameId), {
+        gameId: s.gameId,
+        playerId: s.playerId,
+        startElapsedSeconds: s.start,
+        endElapsedSeconds: s.length === 0 ? null : s.start + s.length,
+      });
+    case 'player':
+      return record(s.id, 'player', s.team, { name: s.id, number: s.number, position: s.position });
+  }
+}
+
+function applyChange(records: readonly SyncRecord[], s: Change): readonly SyncRecord[] {
+  if (s.kind === 'move') {
+    // A row rewritten with the same content: the same record, now last.
+    const moved = pick(records, s.pick);
+    return moved ? [...records.filter((r) => r !== moved), moved] : records;
+  }
+  const record = written(s);
+  // A reload keeps a record updated in place where it was and moves a
+  // rewritten one to the end; the list is a new one each time.
+  if (s.inPlace && records.some((r) => r.id === record.id)) {
+    return records.map((r) => (r.id === record.id ? record : r));
+  }
+  return [...records.filter((r) => r.id !== record.id), record];
+}
+
+const baseList: readonly SyncRecord[] = teams.map(
+  (id) =>
+    new SyncRecord({
+      id,
+      entity: 'team',
+      teamId: id,
+      version: 1,
+      deleted: false,
+      data: { name: id },
+    }),
+);
+
+const plainGroup = (
+  records: readonly SyncRecord[],
+  kind: string,
+  teamId?: string,
+  gameId?: string,
+) =>
+  records.filter(
+    (r) =>
+      !r.deleted &&
+      r.entity === kind &&
+      (teamId === undefined || r.teamId === teamId) &&
+      (gameId === undefined || r.data.gameId === gameId),
+  );
+
+describe('the derived reads over patched records lists', () => {
+  it('answer as the plain filter and computation after every replaced, dropped or appended record', () => {
+    fc.assert(
+      fc.property(
+        fc.array(change, { maxLength: 60 }),
+        fc.integer({ min: 0, max: 30 }),
+        (steps, waitEvery) => {
+          const source = { records: baseList };
+          const reads = new DerivedReads(source);
+          let now = new Date('2026-01-01T00:00:00.000Z');
+          steps.forEach((step, n) => {
+            source.records = applyChange(source.records, step);
+            if (n % 17 === 16) {
+              // A lost role takes a team's records out of the list at once.
+              source.records = source.records.filter((r) => r.teamId !== 't2');
+            }
+            if (waitEvery > 0 && n % waitEvery === 0) now = new Date(now.getTime() + 7000);
+            const records = source.records;
+            for (const kind of ['team', 'player', 'game', 'event', 'shift', 'unknown']) {
+              // The whole list of a kind is made on its first ask and patched
+              // from then on: asked only now and then, it is also made late.
+              if (n % 3 === 0)
+                expect(recordGroup(records, kind)).toEqual(plainGroup(records, kind));
+              for (const teamId of [...teams, 'no-team']) {
+                expect(recordGroup(records, kind, { teamId })).toEqual(
+                  plainGroup(records, kind, teamId),
+                );
+                for (const gameId of games) {
+                  expect(recordGroup(records, kind, { teamId, gameId })).toEqual(
+                    plainGroup(records, kind, teamId, gameId),
+                  );
+                }
+              }
+              for (const gameId of [...games, 'no-game']) {
+                expect(recordGroup(records, kind, { gameId })).toEqual(
+                  plainGroup(records, kind, undefined, gameId),
+                );
+              }
+            }
+            for (const teamId of [...teams, 'no-team']) {
+              expect(reads.sortedPlayers(teamId)).toEqual(
+                sortPlayers(plainGroup(records, 'player', teamId)),
+              );
+              expect(reads.seasonTotals(teamId, now)).toEqual(seasonTotals(records, teamId, now));
+              expect(reads.teamSummary(teamId, now)).toEqual(teamSummary(records, teamId, now));
+              expect(reads.seasonInsights(teamId, now)).toEqual(
+                seasonInsights(records, teamId, now),
+              );
+            }
+            for (const gameId of games) {
+              const game = plainGroup(records, 'game').find((r) => r.id === gameId);
+              const events = plainGroup(records, 'event', undefined, gameId);
+              const shifts = plainGroup(records, 'shift', undefined, gameId);
+              const players = game ? plainGroup(records, 'player', game.teamId) : [];
+              expect(reads.gameStats(gameId, now)).toEqual(
+                game && GameStats.calculate(game, events, shifts, now),
+              );
+              expect(reads.gameInsights(gameId, now)).toEqual(
+                game && GameInsights.calculate(game, events, shifts, players, now),
+              );
+            }
+          });
+        },
+      ),
+      { numRuns: 60 },
     );
   });
 });

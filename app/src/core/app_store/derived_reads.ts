@@ -8,9 +8,11 @@
  * version a kept answer belongs to. While the list is the same, the answer is
  * handed back at once. On a new list the answer's inputs are gathered again
  * (the game, its events and shifts, the team's players, the per-game answers a
- * season sums): a reload keeps every record it did not change as the same
- * object, so when the inputs are the very same objects the answer stays too,
- * and a change of one game leaves every other game's figures alone.
+ * season sums) from the record index (`record_index`): a reload keeps every
+ * record it did not change as the same object, and the index keeps every
+ * group a change did not touch as the same array, so when the inputs are the
+ * very same objects the answer stays too, and a change of one game leaves
+ * every other game's figures alone.
  *
  * The ice time of an open shift runs with the game clock, so an answer over
  * one also depends on the clock's elapsed seconds, which join its inputs and
@@ -28,12 +30,11 @@ import {
   type TeamSummary,
 } from '../stats';
 import { isOpenShift } from './guards';
-import type { RecordFilter } from './record_index';
+import { recordGroup, type RecordFilter } from './record_index';
 
-/** What the reads use of the store. */
+/** What the reads use of the store: its visible records, read through the shared index. */
 export interface DerivedSource {
   readonly records: readonly SyncRecord[];
-  recordsFor(kind: string, filter?: RecordFilter): readonly SyncRecord[];
 }
 
 interface Entry {
@@ -67,8 +68,8 @@ function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 export class DerivedReads {
   private readonly entries = new Map<string, Entry>();
-  /** The visible games of one records list by id, built once per list. */
-  private games: { list: readonly SyncRecord[]; byId: Map<string, SyncRecord> } | undefined;
+  /** The visible games by id, built again only when the index's game group changes. */
+  private games: { group: readonly SyncRecord[]; byId: Map<string, SyncRecord> } | undefined;
   /** How many answers were computed rather than handed back; tests watch it. */
   computed = 0;
 
@@ -84,8 +85,8 @@ export class DerivedReads {
   sortedPlayers(teamId: string): readonly SyncRecord[] {
     return this.read(
       `players|${teamId}`,
-      () => ({ inputs: [this.source.recordsFor('player', { teamId })], timed: false }),
-      ([players]) => sortPlayers(players as SyncRecord[]),
+      () => ({ inputs: [this.recordsFor('player', { teamId })], timed: false }),
+      ([players]) => sortPlayers(players as readonly SyncRecord[]),
     );
   }
 
@@ -183,25 +184,29 @@ export class DerivedReads {
   }
 
   /**
-   * The live game of that id, from the game group of the records list: a
-   * list holds far fewer games than records, so this stays cheap on a list
-   * the store has no id index for yet.
+   * The live game of that id, from the game group of the index: a list holds
+   * far fewer games than records, so this stays cheap on a list the store has
+   * no id index for yet.
    */
   private game(gameId: string): SyncRecord | undefined {
-    const list = this.source.records;
-    if (this.games?.list !== list) {
-      const games = this.source.recordsFor('game');
-      this.games = { list, byId: new Map(games.map((game) => [game.id, game])) };
+    const group = this.recordsFor('game');
+    if (this.games?.group !== group) {
+      this.games = { group, byId: new Map(group.map((game) => [game.id, game])) };
     }
     return this.games.byId.get(gameId);
+  }
+
+  /** The shared group of the index: compared by its items, never changed. */
+  private recordsFor(kind: string, filter?: RecordFilter): readonly SyncRecord[] {
+    return recordGroup(this.source.records, kind, filter);
   }
 
   /** A game, its events and shifts, and the clock's elapsed seconds where a shift is open. */
   private gameInputs(gameId: string, now: Date): Inputs {
     const game = this.game(gameId);
     if (!game) return { inputs: [undefined, [], [], 0], timed: false };
-    const events = this.source.recordsFor('event', { gameId });
-    const shifts = this.source.recordsFor('shift', { gameId });
+    const events = this.recordsFor('event', { gameId });
+    const shifts = this.recordsFor('shift', { gameId });
     const timed = shifts.some(isOpenShift);
     const elapsed = timed ? GameClock.snapshot(game, now).elapsedSeconds : 0;
     return { inputs: [game, events, shifts, elapsed], timed };
@@ -215,7 +220,7 @@ export class DerivedReads {
   ): Inputs {
     let timed = false;
     const answers: unknown[] = [];
-    for (const game of this.source.recordsFor('game', { teamId })) {
+    for (const game of this.recordsFor('game', { teamId })) {
       if (game.data.status !== 'final') continue;
       answers.push(perGame(game.id));
       timed ||= this.entries.get(`${kind}|${game.id}`)?.timed === true;

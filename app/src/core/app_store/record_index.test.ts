@@ -1,5 +1,6 @@
 /**
- * `recordsFor` answers from an index built once per records list. Under
+ * `recordsFor` answers from an index kept per records list, each patched
+ * from the one before where the lists differ by a few records. Under
  * random sequences of the store's own operations (fresh seeds each run), its
  * answers must equal a plain filter over the visible records, for every kind
  * and every team and game filter, before and after the list changes.
@@ -111,6 +112,7 @@ function expectSameAnswers(store: AppStore): void {
     for (const filter of filters) {
       const answer = store.recordsFor(kind, filter);
       expect(answer).toEqual(plain(store, kind, filter));
+      expect(store.recordGroup(kind, filter)).toEqual(answer);
       // The caller owns its answer: changing it changes no later one.
       answer.reverse().push(answer[0] ?? store.records[0]!);
       expect(store.recordsFor(kind, filter)).toEqual(plain(store, kind, filter));
