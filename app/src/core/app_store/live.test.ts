@@ -118,7 +118,7 @@ describe('LiveChanges', () => {
     // The server goes away: the catch-up sync fails, and plays are saved meanwhile.
     server.last().handlers.onClose({ error: new Error('gone') });
     expect(store.sync).toHaveBeenCalledTimes(1);
-    Object.assign(store, { pendingCount: 2, syncMessage: 'The server cannot be reached.' });
+    Object.assign(store, { pendingCount: 2 });
     vi.advanceTimersByTime(1_000);
     server.last().handlers.onEvent('ready', '{}');
     expect(store.sync).toHaveBeenCalledTimes(2);

@@ -18,8 +18,6 @@ export interface LiveStore {
   readonly token: string | undefined;
   /** Changes saved here and not yet sent. */
   readonly pendingCount?: number;
-  /** Set when the last sync failed. */
-  readonly syncMessage?: string;
   readonly serverUrl: string;
   sync(): Promise<void>;
 }
@@ -89,11 +87,9 @@ export class LiveChanges {
             this.up = true;
             this.pause = firstRetryMs;
             this.watch(liveSilenceMs);
-            // Back after the server was away: what waits here goes now, and
-            // what the failed sync missed comes, not at the next news only.
-            if ((this.store.pendingCount ?? 0) > 0 || this.store.syncMessage !== undefined) {
-              this.requestSync();
-            }
+            // Back after the server was away: what waits here goes now, not
+            // at the next news (the poll stops while the stream is up).
+            if ((this.store.pendingCount ?? 0) > 0) this.requestSync();
           } else if (name === 'change') {
             this.requestSync();
           }
