@@ -241,6 +241,18 @@ describe('pull', () => {
     expect(d.store.lastSyncedAt).toEqual(lastSynced);
   });
 
+  it("keeps the reset notice through a sync the server's news started, not through the next one", async () => {
+    const d = await ownerWithTeam();
+    const reset = faults.status(409, 'The sync history was reset. Pull again from the start.');
+    d.proxy.inject({ method: 'GET', path: '/v1/sync', times: 1, fault: reset });
+    await d.store.sync();
+    expect(d.store.syncMessage).toBe(resetNotice);
+    await d.store.sync({ fromNews: true });
+    expect(d.store.syncMessage).toBe(resetNotice);
+    await d.store.sync();
+    expect(d.store.syncMessage).toBeUndefined();
+  });
+
   it('follows only a literal true in "hasMore"', async () => {
     const d = await ownerWithTeam();
     d.proxy.inject({

@@ -366,8 +366,8 @@ export class AppStore implements ReloadContext {
   }
 
   /** Sends the outbox, applies the results, pulls what changed elsewhere. Never fails. */
-  sync(): Promise<void> {
-    return syncOps.sync(this);
+  sync(options?: syncOps.SyncOptions): Promise<void> {
+    return syncOps.sync(this, options);
   }
 
   _refreshMemberships(

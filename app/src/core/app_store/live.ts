@@ -7,6 +7,7 @@
  * carries on as before, and the stream is tried again after a pause.
  */
 import type { EventStream, OpenEventStream } from '../platform';
+import type { SyncOptions } from './sync';
 
 /** What the live stream needs of the store. */
 export interface LiveStore {
@@ -19,7 +20,7 @@ export interface LiveStore {
   /** Changes saved here and not yet sent. */
   readonly pendingCount?: number;
   readonly serverUrl: string;
-  sync(): Promise<void>;
+  sync(options?: SyncOptions): Promise<void>;
 }
 
 /** Without the first event by then, something between holds the stream back. */
@@ -133,7 +134,7 @@ export class LiveChanges {
       this.syncAgain = true;
       return;
     }
-    this.store.sync().catch((error: unknown) => console.error(error));
+    this.store.sync({ fromNews: true }).catch((error: unknown) => console.error(error));
   }
 
   private clearStream(): void {

@@ -70,9 +70,20 @@ export function sendable(
   return batch;
 }
 
-export async function sync(store: StoreContext): Promise<void> {
+export interface SyncOptions {
+  /**
+   * Started by the server's news rather than by the coach or a save. Such a
+   * sync leaves the history-reset notice standing: a device's own push is
+   * news to itself, and the coach must get to read it.
+   */
+  fromNews?: boolean;
+}
+
+export async function sync(store: StoreContext, options: SyncOptions = {}): Promise<void> {
   if (store.syncing || store.practice || !store.user || !store.token || !store.workspace) return;
-  store._set({ syncing: true, syncMessage: undefined, receivedCount: 0 });
+  const kept =
+    options.fromNews && store.syncMessage === historyResetNotice ? historyResetNotice : undefined;
+  store._set({ syncing: true, syncMessage: kept, receivedCount: 0 });
   const workspace = store.workspace;
   const generation = store.loadGeneration;
   const token = store.token;
