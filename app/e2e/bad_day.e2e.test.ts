@@ -100,31 +100,26 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
     // server comes back on the older copy.
     await club.stop();
     await owner.record('Shot on goal', { x: 280, y: 90 }, { player: '#4 Blake' });
-    // The workspace does not poll: the owner asks for the sync once the server is back.
+    // The workspace does not poll: the device syncs by itself once its event
+    // stream is back, since a play waits to be sent.
     await owner.back();
     rmSync(club.dataDir, { recursive: true, force: true });
     cpSync(copy, club.dataDir, { recursive: true });
     rmSync(copy, { recursive: true, force: true });
     await club.start();
-    await owner.does('synced by hand', async () => {
-      await owner.page.getByRole('button', { name: 'Sync & saved changes' }).click();
-      await owner.dialog().getByRole('button', { name: 'Sync now' }).click();
-      await owner.dialog().getByRole('button', { name: 'Sync now' }).waitFor();
-      await owner.dialog().getByRole('button', { name: 'Close' }).click();
-      await owner.dialog().waitFor({ state: 'detached' });
-    });
-    // The unsent play reached the server; the two the older copy lacks stay on the device.
-    await serverHolds(opponent, 2);
-    const held = (await serverPlays(club, owner.person, opponent)).map((p) => p.data.type).sort();
-    expect(held).toEqual(['shot', 'shot']);
+    // The stream tries again after a growing pause: up to half a minute here.
     await owner.sees('the history reset notice', () =>
       owner.page
         .getByTestId('notice-banner')
         .getByText(
           'Recording is available offline. The server history was reset. Reconnected; newer local records are preserved on this device. Review them before recording.',
         )
-        .waitFor({ timeout: 20000 }),
+        .waitFor({ timeout: 45000 }),
     );
+    // The unsent play reached the server; the two the older copy lacks stay on the device.
+    await serverHolds(opponent, 2);
+    const held = (await serverPlays(club, owner.person, opponent)).map((p) => p.data.type).sort();
+    expect(held).toEqual(['shot', 'shot']);
     await owner.photograph('bad-day-reset-notice-phone');
 
     await owner.openGame(opponent);
