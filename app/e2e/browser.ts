@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from './server';
 
 /** Chromium from the setting `TALLIX_CHROMIUM`, else the one on PATH. */
 export function chromiumPath(): string {
@@ -69,3 +70,17 @@ export async function launchChromium(
 
 /** Where tests write screenshots for a person to look at. */
 export const screenshotDir = path.resolve(import.meta.dirname, '..', '..', 'test-results');
+
+/** A team server of its own and a phone-sized browser on a blank page, for a file of tests. */
+export async function serverAndPhone(): Promise<{
+  server: RunningServer & { dispose(): Promise<void> };
+  browser: LaunchedBrowser;
+  page: Page;
+}> {
+  const server = await startServer();
+  const browser = await launchChromium({ viewport: viewports.phone });
+  browser.context.setDefaultTimeout(15000);
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  mkdirSync(screenshotDir, { recursive: true });
+  return { server, browser, page };
+}

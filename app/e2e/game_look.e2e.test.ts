@@ -5,24 +5,19 @@
  * and screenshots at phone and tablet sizes, upright and sideways, for a
  * person to look at.
  */
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from './browser';
-import { startServer, type RunningServer } from './server';
+import { screenshotDir, serverAndPhone, viewports, type LaunchedBrowser } from './browser';
+import type { RunningServer } from './server';
 
 let server: RunningServer & { dispose(): Promise<void> };
 let browser: LaunchedBrowser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium({ viewport: viewports.phone });
-  browser.context.setDefaultTimeout(15000);
-  page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  mkdirSync(screenshotDir, { recursive: true });
+  ({ server, browser, page } = await serverAndPhone());
 });
 
 afterAll(async () => {

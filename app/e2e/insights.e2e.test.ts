@@ -12,8 +12,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPdf, renderPagesPng } from '../test/pdf_reader';
-import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from './browser';
-import { startServer, type RunningServer } from './server';
+import { screenshotDir, serverAndPhone, viewports, type LaunchedBrowser } from './browser';
+import type { RunningServer } from './server';
 import { itemAt } from '../src/core/lists';
 
 let server: RunningServer & { dispose(): Promise<void> };
@@ -21,11 +21,7 @@ let browser: LaunchedBrowser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium({ viewport: viewports.phone });
-  browser.context.setDefaultTimeout(15000);
-  page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  mkdirSync(screenshotDir, { recursive: true });
+  ({ server, browser, page } = await serverAndPhone());
 });
 
 afterAll(async () => {
