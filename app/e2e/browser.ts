@@ -68,6 +68,26 @@ export async function launchChromium(
   };
 }
 
+/**
+ * Waits until Chromium's PDF viewer has taken a printed document. The viewer
+ * loads in frames of its own; a page closed while they still load leaves
+ * Playwright an event for a detached frame, thrown where no test can catch it.
+ */
+export async function pdfViewerLoaded(page: Page, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const viewer = page.frames().filter((frame) => frame.url().startsWith('chrome-extension://'));
+    if (viewer.length) {
+      for (const frame of viewer) {
+        await frame.waitForLoadState('load', { timeout: Math.max(1, deadline - Date.now()) });
+      }
+      return;
+    }
+    if (Date.now() > deadline) throw new Error("Chromium's PDF viewer did not open the report.");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Where tests write screenshots for a person to look at. */
 export const screenshotDir = path.resolve(import.meta.dirname, '..', '..', 'test-results');
 

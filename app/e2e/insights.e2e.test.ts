@@ -12,7 +12,13 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPdf, renderPagesPng } from '../test/pdf_reader';
-import { screenshotDir, serverAndPhone, viewports, type LaunchedBrowser } from './browser';
+import {
+  pdfViewerLoaded,
+  screenshotDir,
+  serverAndPhone,
+  viewports,
+  type LaunchedBrowser,
+} from './browser';
 import type { RunningServer } from './server';
 import { itemAt } from '../src/core/lists';
 
@@ -165,11 +171,7 @@ describe('the practice game at a glance', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'practice-game-report.pdf'), bytes);
     renderPagesPng(bytes, dir, 80);
-    // Let Chromium's PDF viewer take the printed document before the page goes:
-    // a print frame torn down half loaded leaves Playwright a detached frame.
-    await expect
-      .poll(() => page.frames().some((frame) => frame.url().startsWith('chrome-extension://')))
-      .toBe(true);
+    await pdfViewerLoaded(page);
     await page.close();
   });
 });

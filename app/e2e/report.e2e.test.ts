@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readPdf } from '../test/pdf_reader';
-import { launchChromium, type LaunchedBrowser } from './browser';
+import { launchChromium, pdfViewerLoaded, type LaunchedBrowser } from './browser';
 import { serveFixturePage, type FixturePage } from './fixture_page';
 import { itemAt } from '../src/core/lists';
 
@@ -77,5 +77,6 @@ it('hands the report to the print dialog in a hidden frame where files cannot be
   expect(printed.src).toMatch(/^blob:/);
   expect(printed.size).toBe(0);
   expect(String.fromCharCode(...printed.head)).toBe('%PDF-');
+  await pdfViewerLoaded(page);
   await page.close();
 });

@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHttpApp } from '../../server/src/http_app';
-import { launchChromium, type LaunchedBrowser } from './browser';
+import { launchChromium, pdfViewerLoaded, type LaunchedBrowser } from './browser';
 import { buildFixturePage } from './fixture_page';
 import { setupLink, startServer } from './server';
 
@@ -182,9 +182,7 @@ describe('pages of MUI and of the report under the same policy', () => {
     expect(printed.src).toMatch(/^blob:/);
     expect(printed.loaded).toBe(true);
     // Chromium's PDF viewer took the document: the policy let the frame show it.
-    await expect
-      .poll(() => page.frames().some((frame) => frame.url().startsWith('chrome-extension://')))
-      .toBe(true);
+    await pdfViewerLoaded(page);
     expect(await problems()).toEqual([]);
     await page.close();
   });
