@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -46,11 +46,27 @@ export interface LaunchedBrowser {
 /**
  * Starts Debian's Chromium with a persistent profile, so a test can close it
  * and start it again on the same profile (pass `profileDir`).
+ *
+ * Chromium's own PDF viewer is off unless `pdfViewer` is set: Tallix then
+ * hands its report to a download instead of the print dialog. The viewer
+ * loads in frames of its own that come and go as it likes, and now and then
+ * Playwright hears of one after it is gone and throws "Frame has been
+ * detached." where no test can catch it. Only the tests of the print
+ * dialog itself need the viewer.
  */
 export async function launchChromium(
-  options: { profileDir?: string; viewport?: { width: number; height: number } } = {},
+  options: {
+    profileDir?: string;
+    viewport?: { width: number; height: number };
+    pdfViewer?: boolean;
+  } = {},
 ): Promise<LaunchedBrowser> {
   const profileDir = options.profileDir ?? mkdtempSync(path.join(tmpdir(), 'tallix-profile-'));
+  const preferences = path.join(profileDir, 'Default', 'Preferences');
+  if (!options.pdfViewer && !existsSync(preferences)) {
+    mkdirSync(path.dirname(preferences), { recursive: true });
+    writeFileSync(preferences, JSON.stringify({ plugins: { always_open_pdf_externally: true } }));
+  }
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     args: chromiumArgs,
@@ -69,9 +85,8 @@ export async function launchChromium(
 }
 
 /**
- * Waits until Chromium's PDF viewer has taken a printed document. The viewer
- * loads in frames of its own; a page closed while they still load leaves
- * Playwright an event for a detached frame, thrown where no test can catch it.
+ * Waits until Chromium's PDF viewer has taken a printed document: a page
+ * closed while its frames still load makes that Playwright error likelier.
  */
 export async function pdfViewerLoaded(page: Page, timeoutMs = 15000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -15,7 +15,6 @@ import { createAppClient } from '../src/core/client_transport_native';
 import { openMemoryDatabase } from '../src/core/database';
 import type { SyncRecord } from '../src/core/models';
 import { MemoryPreferences, MemorySecureStore } from '../src/core/platform_memory';
-import { pdfViewerLoaded } from './browser';
 import { repoRoot, startServer, type RunningServer } from './server';
 
 export const password = 'cold rink password 1';
@@ -182,6 +181,5 @@ export async function exportedReport(page: Page, press: () => Promise<void>): Pr
     }
     throw new Error('No report was handed to print, share or download.');
   });
-  await pdfViewerLoaded(page);
   return new Uint8Array(bytes);
 }

@@ -12,13 +12,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPdf, renderPagesPng } from '../test/pdf_reader';
-import {
-  pdfViewerLoaded,
-  screenshotDir,
-  serverAndPhone,
-  viewports,
-  type LaunchedBrowser,
-} from './browser';
+import { screenshotDir, serverAndPhone, viewports, type LaunchedBrowser } from './browser';
 import type { RunningServer } from './server';
 import { itemAt } from '../src/core/lists';
 
@@ -143,8 +137,8 @@ describe('the practice game at a glance', () => {
       await view('Statistics');
     }
 
-    // The report goes to the print dialog as a blob, which the page lets go
-    // of soon after; the test keeps a hold of it as it is handed over.
+    // The report is handed over as a blob, which the page lets go of soon
+    // after; the test keeps a hold of it as it is handed over.
     await page.evaluate(() => {
       const create = URL.createObjectURL.bind(URL);
       URL.createObjectURL = (object: Blob | MediaSource) => {
@@ -171,7 +165,6 @@ describe('the practice game at a glance', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'practice-game-report.pdf'), bytes);
     renderPagesPng(bytes, dir, 80);
-    await pdfViewerLoaded(page);
     await page.close();
   });
 });

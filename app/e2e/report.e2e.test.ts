@@ -17,7 +17,7 @@ let browser: LaunchedBrowser;
 beforeAll(async () => {
   fixture = await serveFixturePage(path.join(import.meta.dirname, 'report'));
   origin = fixture.origin;
-  browser = await launchChromium();
+  browser = await launchChromium({ pdfViewer: true });
 });
 
 afterAll(async () => {

@@ -238,8 +238,7 @@ describe.each(days)('a game day on the %s database', (database, recorderSize) =>
     const eli = csv.find((row) => row[1] === '7')!;
     expect(eli.slice(3, 7)).toEqual(['1', '0', '1', '2']);
 
-    // The report last: the print dialog it opens is Chromium's own, and
-    // headless Chromium may take the page down with it.
+    // The report last, from the finished game's screen.
     await owner.openGame(opponent);
     const pdf = await readPdf(await owner.report());
     const text = pdf.pages.map((page) => page.text).join('\n');

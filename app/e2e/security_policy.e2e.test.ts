@@ -19,7 +19,7 @@ import { setupLink, startServer } from './server';
 let browser: LaunchedBrowser;
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  browser = await launchChromium({ pdfViewer: true });
 });
 
 afterAll(async () => {
