@@ -55,6 +55,77 @@ const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(
   || ',"deleted":' || deleted::text || ',"data":' || data || '}'`;
 
 /**
+ * The columns that tell whether a cursor belongs to this database's history
+ * (see sameHistory): the sequence's end, and how far the cursor's record
+ * (`idParam`), or its team's membership of the account ($1), has come.
+ */
+const historySql = (idParam: string) => `(SELECT last FROM change_counter WHERE id = 1) AS last,
+  (SELECT greatest(r.change_pos, m.change_pos)
+     FROM records r
+     LEFT JOIN memberships m ON m.team_id = r.team_id AND m.user_id = $1
+    WHERE r.id = ${idParam}) AS reached`;
+
+interface PageRow {
+  count: number;
+  kept: number;
+  changes: string | null;
+  pos: number | null;
+  id: string | null;
+  last?: number;
+  reached?: number | null;
+}
+
+/**
+ * The records after the cursor ($2, $3) in the teams of the account ($1).
+ * `wholeTeams` reads every membership's three runs; otherwise only the
+ * changes after the cursor. `extra` adds columns to the answer's one row.
+ */
+function pageSql(wholeTeams: boolean, extra: string): string {
+  const limit = pageSize + 1;
+  const rows = wholeTeams
+    ? `SELECT c.*
+         FROM memberships m CROSS JOIN LATERAL (
+         (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, m.change_pos AS pos
+            FROM records r
+           WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos <= m.change_pos
+             AND r.id > (CASE WHEN m.change_pos > $2 THEN '' ELSE $3::text END)
+           ORDER BY r.id LIMIT ${limit})
+         UNION ALL
+         (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+            FROM records r
+           WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos > m.change_pos
+           ORDER BY r.change_pos, r.id LIMIT ${limit})
+         UNION ALL
+         (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+            FROM records r
+           WHERE m.change_pos < $2 AND r.team_id = m.team_id
+             AND (r.change_pos, r.id) > ($2::bigint, $3::text)
+           ORDER BY r.change_pos, r.id LIMIT ${limit})
+       ) c
+       WHERE m.user_id = $1`
+    : `SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+         FROM memberships m JOIN records r ON r.team_id = m.team_id
+        WHERE m.user_id = $1 AND (r.change_pos, r.id) > ($2::bigint, $3::text)`;
+  return `WITH page AS (
+       SELECT c.*, row_number() OVER w AS k, sum(octet_length(c.data)) OVER w AS bytes
+         FROM (${rows} ORDER BY pos, id LIMIT ${limit}) c
+       WINDOW w AS (ORDER BY c.pos, c.id ROWS UNBOUNDED PRECEDING)),
+     kept AS (
+       SELECT *, k <= ${pageSize} AND (k = 1 OR bytes <= ${pageBytes}) AS kept FROM page)
+     SELECT count(*)::integer AS count,
+            (count(*) FILTER (WHERE kept))::integer AS kept,
+            string_agg(${recordJsonSql}, ',' ORDER BY k) FILTER (WHERE kept) AS changes,
+            (array_agg(pos ORDER BY k DESC) FILTER (WHERE kept))[1] AS pos,
+            (array_agg(id ORDER BY k DESC) FILTER (WHERE kept))[1] AS id${
+              extra
+                ? `,
+            ${extra}`
+                : ''
+            }
+       FROM kept`;
+}
+
+/**
  * The records of the user's teams after the cursor, in change-sequence order.
  * A team whose membership changed after the cursor is sent whole, every record
  * at the membership's position unless it changed later; records that share a
@@ -102,95 +173,55 @@ async function pullPage(
   history: string,
   cursorText: string,
 ): Promise<PullPage> {
-  const limit = pageSize + 1;
   const cursor = parseCursor(cursorText, history);
-  const read = async (tx: Queryable) => {
-    const { last, joined, reached } = await oneRow<{
-      last: number;
-      joined: number | null;
-      reached: number | null;
-    }>(
-      tx,
-      `SELECT c.last, (SELECT max(change_pos) FROM memberships WHERE user_id = $1) AS joined,
-              (SELECT greatest(r.change_pos, m.change_pos)
-                 FROM records r
-                 LEFT JOIN memberships m ON m.team_id = r.team_id AND m.user_id = $1
-                WHERE r.id = $2) AS reached
-         FROM change_counter c WHERE c.id = 1`,
-      [userId, cursor.id],
-    );
-    if (!sameHistory(cursor, last, reached)) throw new ApiError(409, messages.historyReset);
-    // The usual pull, a device already up to date with every team it is in,
-    // is one index range per team; only a membership newer than the cursor
-    // needs the whole-team runs below. On PostgreSQL the page is read without
-    // a transaction, so a membership may be committed after the statement
-    // above: there every membership is judged by the page itself, or a team
-    // joined in between would be passed over for good.
-    const wholeTeams = storage.hasStatistics || (joined !== null && joined >= cursor.position);
-    // Without table statistics (the embedded database never gathers them)
-    // the planner guesses a handful of rows per team and sorts the whole team
-    // instead of walking the indexes in order: it is told to walk them when
-    // the page may reach far into the team. For a device that is nearly up to
-    // date the guess is right, and forcing the plan there stalls under load;
-    // PostgreSQL plans well on its own statistics.
-    const farBehind = wholeTeams || last - cursor.position > pageSize;
-    if (farBehind && !storage.hasStatistics) {
-      await tx.query(
-        `SELECT set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true)`,
-      );
+  const read = async (tx: Queryable, wholeTeams: boolean, withHistory: boolean) =>
+    oneRow<PageRow>(tx, pageSql(wholeTeams, withHistory ? historySql('$3') : ''), [
+      userId,
+      cursor.position,
+      cursor.id,
+    ]);
+  let page: PageRow;
+  if (storage.hasStatistics) {
+    // On PostgreSQL the check and the page are one statement, so one
+    // snapshot, read without a transaction: BEGIN and COMMIT would triple
+    // the pull's round trips. Every membership is judged by the page itself,
+    // so a team joined a moment ago is never passed over.
+    page = await read(storage, true, true);
+    if (!sameHistory(cursor, page.last ?? 0, page.reached ?? null)) {
+      throw new ApiError(409, messages.historyReset);
     }
-    const rows = wholeTeams
-      ? `SELECT c.*
-           FROM memberships m CROSS JOIN LATERAL (
-           (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, m.change_pos AS pos
-              FROM records r
-             WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos <= m.change_pos
-               AND r.id > (CASE WHEN m.change_pos > $2 THEN '' ELSE $3::text END)
-             ORDER BY r.id LIMIT ${limit})
-           UNION ALL
-           (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
-              FROM records r
-             WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos > m.change_pos
-             ORDER BY r.change_pos, r.id LIMIT ${limit})
-           UNION ALL
-           (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
-              FROM records r
-             WHERE m.change_pos < $2 AND r.team_id = m.team_id
-               AND (r.change_pos, r.id) > ($2::bigint, $3::text)
-             ORDER BY r.change_pos, r.id LIMIT ${limit})
-         ) c
-         WHERE m.user_id = $1`
-      : `SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
-           FROM memberships m JOIN records r ON r.team_id = m.team_id
-          WHERE m.user_id = $1 AND (r.change_pos, r.id) > ($2::bigint, $3::text)`;
-    const page = await oneRow<{
-      count: number;
-      kept: number;
-      changes: string | null;
-      pos: number | null;
-      id: string | null;
-    }>(
-      tx,
-      `WITH page AS (
-         SELECT c.*, row_number() OVER w AS k, sum(octet_length(c.data)) OVER w AS bytes
-           FROM (${rows} ORDER BY pos, id LIMIT ${limit}) c
-         WINDOW w AS (ORDER BY c.pos, c.id ROWS UNBOUNDED PRECEDING)),
-       kept AS (
-         SELECT *, k <= ${pageSize} AND (k = 1 OR bytes <= ${pageBytes}) AS kept FROM page)
-       SELECT count(*)::integer AS count,
-              (count(*) FILTER (WHERE kept))::integer AS kept,
-              string_agg(${recordJsonSql}, ',' ORDER BY k) FILTER (WHERE kept) AS changes,
-              (array_agg(pos ORDER BY k DESC) FILTER (WHERE kept))[1] AS pos,
-              (array_agg(id ORDER BY k DESC) FILTER (WHERE kept))[1] AS id
-         FROM kept`,
-      [userId, cursor.position, cursor.id],
-    );
-    return page;
-  };
-  // The page is one statement, so one snapshot, with or without a transaction
-  // around it; only the plan settings for the embedded database below need
-  // one. On PostgreSQL, BEGIN and COMMIT would double the pull's round trips.
-  const page = storage.hasStatistics ? await read(storage) : await storage.transaction(read);
+  } else {
+    page = await storage.transaction(async (tx) => {
+      const { last, joined, reached } = await oneRow<{
+        last: number;
+        joined: number | null;
+        reached: number | null;
+      }>(
+        tx,
+        `SELECT ${historySql('$2')},
+                (SELECT max(change_pos) FROM memberships WHERE user_id = $1) AS joined`,
+        [userId, cursor.id],
+      );
+      if (!sameHistory(cursor, last, reached)) throw new ApiError(409, messages.historyReset);
+      // The usual pull, a device already up to date with every team it is
+      // in, is one index range per team; only a membership newer than the
+      // cursor needs the whole-team runs. The transaction's one snapshot
+      // keeps the membership read above and the page in step.
+      const wholeTeams = joined !== null && joined >= cursor.position;
+      // Without table statistics (the embedded database never gathers them)
+      // the planner guesses a handful of rows per team and sorts the whole
+      // team instead of walking the indexes in order: it is told to walk them
+      // when the page may reach far into the team. For a device that is
+      // nearly up to date the guess is right, and forcing the plan there
+      // stalls under load.
+      if (wholeTeams || last - cursor.position > pageSize) {
+        await tx.query(
+          `SELECT set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true)`,
+        );
+      }
+      return read(tx, wholeTeams, false);
+    });
+  }
   // The rows read past the page (by count or by size) say that more wait.
   const hasMore = page.count > page.kept;
   const next =

@@ -7,6 +7,7 @@ import { mutationDataSources } from './json_source.js';
 import { recordColumns, recordJson, type StoredRecord } from './records.js';
 import type { Queryable, Storage } from './storage.js';
 import { writeTransaction, type Positions } from './change_sequence.js';
+import { oneRow } from './one_row.js';
 
 export const maxMutations = 50;
 export const maxDataBytes = 64 * 1024;
@@ -116,33 +117,35 @@ class PushSession {
       const data = m.data as Record<string, unknown> | null;
       if (data && typeof data === 'object' && isUuid(data.gameId)) ids.add(data.gameId);
     }
-    if (mutationIds.length) {
-      const rows = await this.tx.query<Handled & { mutation_id: string }>(
-        `SELECT mutation_id, status, message, record_id FROM handled_mutations
-          WHERE user_id = $1 AND mutation_id = ANY($2::text[])`,
-        [this.userId, mutationIds],
-      );
-      for (const row of rows) this.handled.set(row.mutation_id, row);
+    if (!mutationIds.length && !ids.size && !teams.size) return;
+    // One statement: the sequence lock is held from the start of the
+    // transaction, and every round trip under it holds up the next writer.
+    const row = await oneRow<{
+      handled: (Handled & { mutation_id: string })[] | null;
+      records: StoredRecord[] | null;
+      roles: { team_id: string; role: string }[] | null;
+    }>(
+      this.tx,
+      `SELECT
+         (SELECT json_agg(h) FROM (
+            SELECT mutation_id, status, message, record_id FROM handled_mutations
+             WHERE user_id = $1 AND mutation_id = ANY($2::text[])) h) AS handled,
+         (SELECT json_agg(r) FROM (
+            SELECT ${recordColumns} FROM records WHERE id = ANY($3::text[])) r) AS records,
+         (SELECT json_agg(m) FROM (
+            SELECT team_id, role FROM memberships
+             WHERE user_id = $1 AND (team_id = ANY($4::text[])
+               OR team_id IN (SELECT team_id FROM records WHERE id = ANY($3::text[])))) m) AS roles`,
+      [this.userId, mutationIds, [...ids], [...teams]],
+    );
+    for (const handled of row.handled ?? []) this.handled.set(handled.mutation_id, handled);
+    for (const id of ids) this.records.set(id, undefined);
+    for (const record of row.records ?? []) {
+      this.records.set(record.id, record);
+      teams.add(record.team_id);
     }
-    if (ids.size) {
-      const rows = await this.tx.query<StoredRecord>(
-        `SELECT ${recordColumns} FROM records WHERE id = ANY($1::text[])`,
-        [[...ids]],
-      );
-      for (const id of ids) this.records.set(id, undefined);
-      for (const row of rows) {
-        this.records.set(row.id, row);
-        teams.add(row.team_id);
-      }
-    }
-    if (teams.size) {
-      const rows = await this.tx.query<{ team_id: string; role: string }>(
-        'SELECT team_id, role FROM memberships WHERE user_id = $1 AND team_id = ANY($2::text[])',
-        [this.userId, [...teams]],
-      );
-      for (const team of teams) this.roles.set(team, undefined);
-      for (const row of rows) this.roles.set(row.team_id, row.role);
-    }
+    for (const team of teams) this.roles.set(team, undefined);
+    for (const { team_id, role } of row.roles ?? []) this.roles.set(team_id, role);
   }
 
   async role(teamId: string): Promise<string | undefined> {
@@ -314,45 +317,44 @@ class PushSession {
     return { mutationId, status: 'applied', record };
   }
 
-  /** Writes the batch's memberships, records and verdicts. */
+  /**
+   * Writes the batch's memberships, records and verdicts in one statement.
+   * The sequence's new end is written after it, in a statement of its own:
+   * its notice must come after those of the records and memberships.
+   */
   async save(): Promise<void> {
-    for (const owner of this.owners) {
-      await this.tx.query(
-        `INSERT INTO memberships (team_id, user_id, role, change_pos) VALUES ($1, $2, 'owner', $3)`,
-        [owner.teamId, this.userId, owner.pos],
-      );
-    }
     const records = [...this.written.values()];
-    if (records.length) {
-      await this.tx.query(
-        `INSERT INTO records (id, team_id, entity, version, deleted, data, change_pos)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::boolean[], $6::text[], $7::bigint[])
+    if (!this.owners.length && !records.length && !this.verdicts.length) return;
+    await this.tx.query(
+      `WITH owners AS (
+         INSERT INTO memberships (team_id, user_id, role, change_pos)
+         SELECT team, $1, 'owner', pos FROM unnest($2::text[], $3::bigint[]) AS o(team, pos)
+         RETURNING 1),
+       written AS (
+         INSERT INTO records (id, team_id, entity, version, deleted, data, change_pos)
+         SELECT * FROM unnest($4::text[], $5::text[], $6::text[], $7::bigint[], $8::boolean[], $9::text[], $10::bigint[])
          ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version, deleted = EXCLUDED.deleted,
-           data = EXCLUDED.data, change_pos = EXCLUDED.change_pos`,
-        [
-          records.map((r) => r.id),
-          records.map((r) => r.team_id),
-          records.map((r) => r.entity),
-          records.map((r) => r.version),
-          records.map((r) => r.deleted),
-          records.map((r) => r.data),
-          records.map((r) => r.pos),
-        ],
-      );
-    }
-    if (this.verdicts.length) {
-      await this.tx.query(
-        `INSERT INTO handled_mutations (user_id, mutation_id, record_id, status, message)
-         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[])`,
-        [
-          this.userId,
-          this.verdicts.map((v) => v.mutation_id),
-          this.verdicts.map((v) => v.record_id),
-          this.verdicts.map((v) => v.status),
-          this.verdicts.map((v) => v.message),
-        ],
-      );
-    }
+           data = EXCLUDED.data, change_pos = EXCLUDED.change_pos
+         RETURNING 1)
+       INSERT INTO handled_mutations (user_id, mutation_id, record_id, status, message)
+       SELECT $1, * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[])`,
+      [
+        this.userId,
+        this.owners.map((o) => o.teamId),
+        this.owners.map((o) => o.pos),
+        records.map((r) => r.id),
+        records.map((r) => r.team_id),
+        records.map((r) => r.entity),
+        records.map((r) => r.version),
+        records.map((r) => r.deleted),
+        records.map((r) => r.data),
+        records.map((r) => r.pos),
+        this.verdicts.map((v) => v.mutation_id),
+        this.verdicts.map((v) => v.record_id),
+        this.verdicts.map((v) => v.status),
+        this.verdicts.map((v) => v.message),
+      ],
+    );
   }
 }
 
