@@ -6,9 +6,10 @@
  * 1,000 devices), so that the figures are the server's, not one busy
  * generator's; each holds a capped pool of keep-alive connections per server,
  * as a load balancer does. Every search run says how busy the server
- * processes were (CPU as a share of one core) and how busy the busiest
- * generator was (its CPU and event-loop delay), so that a figure limited by
- * the machine or the generator shows as such. The anchor is the same
+ * processes were (CPU as a share of one core), how busy PostgreSQL was, how
+ * busy the busiest generator was (its CPU and event-loop delay) and how much
+ * of the machine's CPU its host took (steal, on a virtual machine), so that a
+ * figure limited by the machine or the generator shows as such. The anchor is the same
  * schedule against /healthz on the same server, so the ratio shows what the
  * API adds over bare HTTP.
  *
@@ -28,7 +29,7 @@
  * embedded) runs one back end only.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
@@ -160,6 +161,80 @@ function schedule(pid: number | undefined): [number, number] | undefined {
   try {
     const [ran, waited] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
     return ran === undefined || waited === undefined ? undefined : [ran, waited];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The port of the PostgreSQL cluster under test, so that a run can tell how busy it was. */
+let databasePort: string | undefined;
+
+/**
+ * CPU seconds each of the cluster's processes has used (the postmaster
+ * serving `databasePort` and its children: the connections' backends and its
+ * workers), by process, from Linux's /proc; undefined elsewhere or without a
+ * cluster.
+ */
+function databaseCpuSeconds(): Map<number, number> | undefined {
+  if (!databasePort) return undefined;
+  try {
+    const processes = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          return { pid: Number(pid), ppid: Number(fields[1]) };
+        } catch {
+          return undefined;
+        }
+      })
+      .filter((entry) => entry !== undefined);
+    const postmaster = processes.find((entry) => {
+      try {
+        const argv = readFileSync(`/proc/${entry.pid}/cmdline`, 'utf8').split('\0');
+        return argv.some((arg, k) => arg === '-p' && argv[k + 1] === databasePort);
+      } catch {
+        return false;
+      }
+    });
+    if (!postmaster) return undefined;
+    const used = new Map<number, number>();
+    for (const { pid, ppid } of processes) {
+      if (pid !== postmaster.pid && ppid !== postmaster.pid) continue;
+      const seconds = cpuSeconds(pid);
+      if (seconds !== undefined) used.set(pid, seconds);
+    }
+    return used;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The cluster's CPU between two readings, in seconds: a connection opened
+ * since counts whole, one closed since is not seen.
+ */
+function databaseCpuBetween(
+  before: Map<number, number> | undefined,
+  after: Map<number, number> | undefined,
+): number | undefined {
+  if (!before || !after) return undefined;
+  let sum = 0;
+  for (const [pid, seconds] of after) sum += seconds - (before.get(pid) ?? 0);
+  return sum;
+}
+
+/**
+ * The machine's CPU time so far, in clock ticks: all of it, and what the host
+ * of a virtual machine gave to others while this one wanted it (steal), from
+ * Linux's /proc/stat; undefined elsewhere.
+ */
+function machineTicks(): { total: number; stolen: number } | undefined {
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+    const ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);
+    return { total: ticks.reduce((sum, t) => sum + t, 0), stolen: ticks[7] ?? 0 };
   } catch {
     return undefined;
   }
@@ -329,8 +404,12 @@ interface Outcome {
   serverCpu: number[];
   /** The share of the run each server's event loop was ready to run but waited for a CPU. */
   serverWait: number[];
+  /** The CPU the PostgreSQL cluster used during the run, in cores; undefined on the embedded database. */
+  databaseCpu?: number;
   /** The share of the run in which some task of the machine waited for a CPU. */
   machineStall: number;
+  /** The share of the machine's CPU time its host gave to others (steal). */
+  machineStolen: number;
   firstError?: string;
 }
 
@@ -380,6 +459,8 @@ async function drive(
   const cpuAtStart = urls.map((url) => cpuSeconds(serverPids.get(url)));
   const scheduleAtStart = urls.map((url) => schedule(serverPids.get(url)));
   const stallAtStart = machineCpuStall();
+  const ticksAtStart = machineTicks();
+  const databaseAtStart = databaseCpuSeconds();
   const results = await Promise.all(
     generators.map(async ({ child, lines }) => {
       const answer = firstLine(child, lines);
@@ -399,6 +480,14 @@ async function drive(
       : (after[1] - before[1]) / 1e9 / elapsed;
   });
   const stallAtEnd = machineCpuStall();
+  const ticksAtEnd = machineTicks();
+  const machineStolen =
+    ticksAtStart === undefined || ticksAtEnd === undefined
+      ? NaN
+      : (ticksAtEnd.stolen - ticksAtStart.stolen) / (ticksAtEnd.total - ticksAtStart.total || 1);
+  const databaseAtEnd = databaseCpuSeconds();
+  const databaseUsed = databaseCpuBetween(databaseAtStart, databaseAtEnd);
+  const databaseCpu = databaseUsed === undefined ? undefined : databaseUsed / elapsed;
   const machineStall =
     stallAtStart === undefined || stallAtEnd === undefined
       ? NaN
@@ -420,7 +509,9 @@ async function drive(
     generators: count,
     serverCpu,
     serverWait,
+    databaseCpu,
     machineStall,
+    machineStolen,
     firstError: results.find((r) => r.firstError)?.firstError,
   };
 }
@@ -433,7 +524,9 @@ const describeRun = (o: Outcome) =>
   `${o.lagP99 > p99Target ? `, beats up to ${o.lagP99.toFixed(0)} ms late` : ''}` +
   ` (server CPU ${o.serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ')},` +
   ` waiting for a CPU ${o.serverWait.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ')};` +
-  ` machine: some task waiting for a CPU ${(o.machineStall * 100).toFixed(0)}% of the time;` +
+  `${o.databaseCpu === undefined ? '' : ` PostgreSQL ${(o.databaseCpu * 100).toFixed(0)}% of a core;`}` +
+  ` machine: some task waiting for a CPU ${(o.machineStall * 100).toFixed(0)}% of the time,` +
+  ` ${(o.machineStolen * 100).toFixed(0)}% of its CPU time taken by its host;` +
   ` ${o.generators} generators, the busiest at ${(o.cpuShare * 100).toFixed(0)}% CPU, event loop p99 ${o.loopDelayP99.toFixed(0)} ms)`;
 
 /**
@@ -708,6 +801,7 @@ if (process.argv[2] === '--serve') {
 } else {
   if (backEnds.includes('postgres')) {
     const cluster = await startPostgresCluster();
+    databasePort = new URL(cluster.url).port;
     try {
       await backEnd(
         'PostgreSQL',

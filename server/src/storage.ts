@@ -47,12 +47,38 @@ const poolSize = 40;
 // Change positions and versions are int8; they stay far below 2^53.
 const toNumber = (value: string) => Number(value);
 
+/** At most this many statement texts are prepared by name; texts beyond run unnamed. */
+const maxPreparedStatements = 200;
+
+/**
+ * A query with parameters as a statement prepared by name: each connection
+ * parses and plans it once instead of at every call. The busiest requests
+ * (pulls, pushes, sessions) run the same few texts thousands of times a
+ * second, and their planning cost the database more than their execution.
+ * Texts without parameters go unnamed: they may hold several statements,
+ * which a prepared statement cannot.
+ */
+class PreparedStatements {
+  private readonly names = new Map<string, string>();
+
+  config(text: string, values: unknown[]): pg.QueryConfig {
+    if (!values.length) return { text, values };
+    let name = this.names.get(text);
+    if (name === undefined && this.names.size < maxPreparedStatements) {
+      name = `tallix_${this.names.size + 1}`;
+      this.names.set(text, name);
+    }
+    return name === undefined ? { text, values } : { name, text, values };
+  }
+}
+
 class PostgresStorage implements Storage {
   readonly hasStatistics = true;
+  private readonly statements = new PreparedStatements();
   constructor(private readonly pool: pg.Pool) {}
 
   async query<Row>(sql: string, params: unknown[] = []): Promise<Row[]> {
-    const result = await guard(() => this.pool.query(sql, params));
+    const result = await guard(() => this.pool.query(this.statements.config(sql, params)));
     return result.rows as Row[];
   }
 
@@ -60,7 +86,7 @@ class PostgresStorage implements Storage {
     const client = await guard(() => this.pool.connect());
     const tx: Queryable = {
       query: async <Row>(sql: string, params: unknown[] = []) =>
-        (await client.query(sql, params)).rows as Row[],
+        (await client.query(this.statements.config(sql, params))).rows as Row[],
     };
     try {
       await client.query('BEGIN');
