@@ -531,7 +531,8 @@ const describeRun = (o: Outcome) =>
 
 /**
  * The largest device count that holds, in a few steps: up by half from the
- * start while it holds, or down by a third until it does.
+ * start while it holds, or down by a quarter until it does; then once more
+ * halfway between the largest count that held and the smallest that did not.
  */
 async function search(
   label: string,
@@ -569,6 +570,15 @@ async function search(
     for (let step = 0; step < 3 && !best; step++) {
       devices = Math.max(100, Math.round(devices * 0.75));
       outcome = await measure(devices);
+      tried.push(outcome);
+      if (holds(outcome)) best = outcome;
+    }
+  }
+  const failed = tried.filter((o) => !holds(o)).map((o) => o.devices);
+  if (best && failed.length) {
+    const between = Math.round((best.devices + Math.min(...failed)) / 2);
+    if (between > best.devices * 1.05) {
+      outcome = await measure(between);
       tried.push(outcome);
       if (holds(outcome)) best = outcome;
     }
