@@ -47,6 +47,14 @@ export function readEventStreamSettings(env: NodeJS.ProcessEnv = process.env): E
 /** A stream that the device does not read as fast as notices come is closed, not buffered. */
 const maxBacklogBytes = 64 * 1024;
 
+/**
+ * Streams written to in one turn of the event loop. A notice for a team
+ * followed by thousands of devices goes out over several turns, in order,
+ * so that the requests arriving meanwhile (the push that caused it among
+ * them) are answered between the turns instead of after the whole fan-out.
+ */
+const writesPerTurn = 500;
+
 interface Stream {
   userId: string;
   digest: string;
@@ -67,6 +75,8 @@ class EventHub {
   private readonly byTeam = new Map<string, Set<Stream>>();
   private readonly perSession = new Map<string, number>();
   private readonly timers: ReturnType<typeof setInterval>[] = [];
+  /** Notices still going out to their streams, oldest first. */
+  private readonly fanOuts: { streams: Stream[]; text: string; next: number }[] = [];
   private sweeping: Promise<void> | undefined;
   private sweepAgain = false;
   private readonly unsubscribe: () => void;
@@ -143,18 +153,38 @@ class EventHub {
   private tellTeam(teamId: string, position: number): void {
     const streams = this.byTeam.get(teamId);
     if (!streams) return;
-    const text = changeEvent(teamId, position);
-    for (const stream of streams) this.write(stream, text);
+    this.broadcast([...streams], changeEvent(teamId, position));
+  }
+
+  /** Writes `text` to every stream, `writesPerTurn` at a time, after the notices before it. */
+  private broadcast(streams: Stream[], text: string): void {
+    this.fanOuts.push({ streams, text, next: 0 });
+    if (this.fanOuts.length === 1) this.fanOut();
+  }
+
+  private fanOut(): void {
+    let budget = writesPerTurn;
+    while (budget > 0) {
+      const job = this.fanOuts[0];
+      if (!job) return;
+      while (budget > 0 && job.next < job.streams.length) {
+        this.write(job.streams[job.next++]!, job.text);
+        budget--;
+      }
+      if (job.next >= job.streams.length) this.fanOuts.shift();
+    }
+    if (this.fanOuts.length) setImmediate(() => this.fanOut());
   }
 
   private write(stream: Stream, text: string): void {
-    if (stream.body.destroyed) return;
+    // A stream may have ended while a notice for it waited its turn.
+    if (!this.streams.has(stream) || stream.body.destroyed) return;
     if (stream.body.writableLength > maxBacklogBytes) return this.end(stream);
     stream.body.write(text);
   }
 
   private heartbeat(): void {
-    for (const stream of this.streams) this.write(stream, ': ping\n\n');
+    this.broadcast([...this.streams], ': ping\n\n');
   }
 
   /** Ends the streams whose sessions ended (revoked, expired or removed). */
@@ -207,6 +237,7 @@ class EventHub {
   close(): void {
     this.unsubscribe();
     for (const timer of this.timers) clearInterval(timer);
+    this.fanOuts.length = 0;
     this.endAll();
   }
 }

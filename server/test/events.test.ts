@@ -13,7 +13,12 @@ describe.each(backends)('live news on the %s database', (_name, target) => {
   const streams: EventClient[] = [];
 
   beforeAll(async () => {
-    const built = await buildTeamServer({ storage: await target() });
+    const built = await buildTeamServer({
+      storage: await target(),
+      // One test holds a crowd of streams on one session from this one address.
+      connections: { maxPerAddress: 5_000 },
+      events: { maxPerSession: 5_000 },
+    });
     storage = built.storage;
     base = await built.app.listen({ host: '127.0.0.1', port: 0 });
     close = () => built.app.close();
@@ -183,6 +188,33 @@ describe.each(backends)('live news on the %s database', (_name, target) => {
         new Promise((resolve) => setTimeout(() => resolve('still open'), 2_000)),
       ]),
     ).resolves.toBe('ended');
+  });
+
+  it('tells every device of a crowded team each notice once and in order', async () => {
+    const owner = await user();
+    const viewer = await user();
+    const teamId = await teamOf(owner, viewer);
+    // More streams than one turn of the event loop writes to.
+    const crowd = await Promise.all(Array.from({ length: 1_200 }, () => stream(viewer.token)));
+    const first = mutation('player', teamId, { name: 'First' });
+    const second = mutation('player', teamId, { name: 'Second' });
+    await push(owner.token, [first]);
+    await push(owner.token, [second]);
+    const told = await Promise.all(
+      crowd.map(async (events) => {
+        await events.next((e) => e.event === 'change' && e.data.includes(`"position"`), 5_000);
+        await expect
+          .poll(() => events.events.filter((e) => e.event === 'change').length, { timeout: 5_000 })
+          .toBe(2);
+        return events.events
+          .filter((e) => e.event === 'change')
+          .map((e) => JSON.parse(e.data).position as number);
+      }),
+    );
+    const [one, two] = told[0]!;
+    expect(two).toBeGreaterThan(one!);
+    expect(told.every((positions) => positions.join() === `${one},${two}`)).toBe(true);
+    crowd.forEach((events) => events.close());
   });
 
   it('refuses a stream without a live session', async () => {
