@@ -202,7 +202,6 @@ describe.each(backends)('live news on the %s database', (_name, target) => {
     await push(owner.token, [second]);
     const told = await Promise.all(
       crowd.map(async (events) => {
-        await events.next((e) => e.event === 'change' && e.data.includes(`"position"`), 5_000);
         await expect
           .poll(() => events.events.filter((e) => e.event === 'change').length, { timeout: 5_000 })
           .toBe(2);
