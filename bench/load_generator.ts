@@ -26,6 +26,12 @@ export interface PollJob {
   pullEveryMs: number;
   pushEveryMs: number;
   seconds: number;
+  /**
+   * How long the schedule runs before it is measured: devices in use have
+   * been syncing with the servers already, so that the servers know their
+   * sessions and cursors and have compiled their hot code.
+   */
+  warmUpMs: number;
   /** Absolute start time (ms since the epoch, as `now()` below); sent once every generator is up. */
   startAt?: number;
   /** Every request goes to /healthz instead. */
@@ -34,6 +40,8 @@ export interface PollJob {
 
 export interface PollResult {
   latencies: number[];
+  /** The latencies of the warm-up, which the figures leave out. */
+  warmUp: number[];
   errors: number;
   firstError?: string;
   /** How late the beats started, at the 99th percentile: a busy generator falls behind. */
@@ -180,19 +188,23 @@ export async function push(url: string, pusher: Pusher): Promise<void> {
  */
 async function poll(job: PollJob): Promise<PollResult> {
   const latencies: number[] = [];
+  const warmUp: number[] = [];
   const lags: number[] = [];
   let errors = 0;
   let firstError: string | undefined;
   let turn = 0;
   const server = () => itemAt(job.urls, turn++ % job.urls.length);
   const startAt = job.startAt!;
-  const end = startAt + job.seconds * 1000;
+  const measuredFrom = startAt + job.warmUpMs;
+  const end = measuredFrom + job.seconds * 1000;
   const timed = async (fn: () => Promise<unknown>) => {
+    const measured = now() >= measuredFrom;
     const start = performance.now();
     try {
       await fn();
-      latencies.push(performance.now() - start);
+      (measured ? latencies : warmUp).push(performance.now() - start);
     } catch (error) {
+      if (!measured) return;
       errors++;
       firstError ??= String(error);
     }
@@ -200,13 +212,17 @@ async function poll(job: PollJob): Promise<PollResult> {
   const health = () => call(`${server()}/healthz`);
   await sleep(startAt - now());
   const loop = monitorEventLoopDelay({ resolution: 10 });
-  loop.enable();
-  const cpuAtStart = process.cpuUsage();
+  let cpuAtStart = process.cpuUsage();
+  // The generator's own figures cover the measured part only.
+  setTimeout(() => {
+    loop.enable();
+    cpuAtStart = process.cpuUsage();
+  }, measuredFrom - now());
   const beat = async (offset: number, every: number, work: () => Promise<unknown>) => {
     let next = startAt + offset;
     await sleep(next - now());
     while (now() < end) {
-      lags.push(Math.max(0, now() - next));
+      if (now() >= measuredFrom) lags.push(Math.max(0, now() - next));
       await timed(work);
       next += every;
       await sleep(Math.max(0, next - now()));
@@ -241,11 +257,12 @@ async function poll(job: PollJob): Promise<PollResult> {
   lags.sort((a, b) => a - b);
   return {
     latencies,
+    warmUp,
     errors,
     firstError,
     lagP99: percentile(lags, 99),
     loopDelayP99: loop.percentile(99) / 1e6,
-    cpuShare: (cpu.user + cpu.system) / 1000 / (now() - startAt),
+    cpuShare: (cpu.user + cpu.system) / 1000 / (now() - measuredFrom),
   };
 }
 

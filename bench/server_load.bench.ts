@@ -3,7 +3,7 @@
  * 20 recorders each push one change a second, against server processes of
  * their own, first on a throwaway PostgreSQL cluster, then on the embedded
  * database. The load comes from generator processes of its own (one per
- * 1,000 devices), so that the figures are the server's, not one busy
+ * 3,000 devices), so that the figures are the server's, not one busy
  * generator's; each holds a capped pool of keep-alive connections per server,
  * as a load balancer does. Every search run says how busy the server
  * processes were (CPU as a share of one core), how busy PostgreSQL was, how
@@ -24,7 +24,12 @@
  * find new changes; the rest are in teams without one, whose pulls find
  * nothing new. Today's figures keep every device in a team with a live game.
  *
- * TALLIX_LOAD_SECONDS sets the length of each run (default 10);
+ * Each run measures devices in use: the schedule runs for one pull period
+ * first, unmeasured, so that the servers have met every device's session and
+ * cursor (a process that has just started, or devices new to it, make every
+ * first pull a full one) and compiled their hot code; that period's p99 is
+ * printed with the run. TALLIX_LOAD_SECONDS sets the measured length of each
+ * run (default 10);
  * TALLIX_LOAD_SEARCH=0 leaves the searches out; TALLIX_LOAD_BACKENDS=postgres (or
  * embedded) runs one back end only.
  */
@@ -64,9 +69,13 @@ const recorders = 20;
 const users = 100;
 const pullEveryMs = 3000;
 const pushEveryMs = 1000;
-// A generator keeps a schedule of about 300 requests a second without
-// falling behind on this kind of machine; streams cost it far less.
-const devicesPerGenerator = 1000;
+// A generator keeps a schedule of 1,000 requests a second at about a quarter
+// of a core. Thinner ones cost the machine more in all: a request costs a
+// client about 650 µs of CPU at 333 a second but 150 µs at 3,333 a second
+// (each wakes the event loop alone), and on this kind of machine the
+// generators then took more CPU than the servers they measured; streams
+// cost a generator far less.
+const devicesPerGenerator = 3000;
 const streamsPerGenerator = 2000;
 const p99Target = 50;
 const generatorScript = path.join(import.meta.dirname, 'load_generator.ts');
@@ -127,7 +136,8 @@ function node(args: string[], env = process.env): ChildProcess {
 function firstLine(child: ChildProcess, lines: Interface): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`A bench process exited (${code}).`)));
+    // On 'close', not 'exit': a process can exit before the last of its output has been read.
+    child.once('close', (code) => reject(new Error(`A bench process exited (${code}).`)));
   });
 }
 
@@ -388,6 +398,8 @@ const sessionsNeeded = (devices: number, share: number) =>
 
 interface Outcome {
   devices: number;
+  /** p99 of the unmeasured first period, in which the servers meet the devices. */
+  warmUpP99: number;
   requests: number;
   errors: number;
   rate: number;
@@ -438,6 +450,7 @@ async function drive(
     pullEveryMs,
     pushEveryMs,
     seconds,
+    warmUpMs: pullEveryMs,
     anchor,
   }));
   for (let d = 0; d < devices; d++) {
@@ -454,21 +467,25 @@ async function drive(
       return { child, lines };
     }),
   );
-  // Every generator is up: they start together, on one clock.
+  // Every generator is up: they start together, on one clock, and are
+  // measured after one period of warm-up, in which every device syncs once.
   const startAt = now() + 200;
-  const cpuAtStart = urls.map((url) => cpuSeconds(serverPids.get(url)));
-  const scheduleAtStart = urls.map((url) => schedule(serverPids.get(url)));
-  const stallAtStart = machineCpuStall();
-  const ticksAtStart = machineTicks();
-  const databaseAtStart = databaseCpuSeconds();
-  const results = await Promise.all(
+  const answers = Promise.all(
     generators.map(async ({ child, lines }) => {
       const answer = firstLine(child, lines);
       child.stdin!.write(`${startAt}\n`);
       return JSON.parse(await answer) as PollResult;
     }),
   );
-  const elapsed = (now() - startAt) / 1000;
+  const measuredFrom = startAt + pullEveryMs;
+  await new Promise((resolve) => setTimeout(resolve, measuredFrom - now()));
+  const cpuAtStart = urls.map((url) => cpuSeconds(serverPids.get(url)));
+  const scheduleAtStart = urls.map((url) => schedule(serverPids.get(url)));
+  const stallAtStart = machineCpuStall();
+  const ticksAtStart = machineTicks();
+  const databaseAtStart = databaseCpuSeconds();
+  const results = await answers;
+  const elapsed = (now() - measuredFrom) / 1000;
   const serverCpu = urls.map((url, i) => {
     const [before, after] = [cpuAtStart[i], cpuSeconds(serverPids.get(url))];
     return before === undefined || after === undefined ? NaN : (after - before) / elapsed;
@@ -493,10 +510,12 @@ async function drive(
       ? NaN
       : (stallAtEnd - stallAtStart) / 1e6 / elapsed;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const warmUp = results.flatMap((r) => r.warmUp).sort((a, b) => a - b);
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
   const requests = latencies.length + errors;
   return {
     devices,
+    warmUpP99: percentile(warmUp, 99),
     requests,
     errors,
     rate: requests / seconds,
@@ -522,6 +541,7 @@ const holds = (o: Outcome) => o.p99 <= p99Target && o.errors === 0 && o.rate >= 
 const describeRun = (o: Outcome) =>
   `${o.devices} devices: ${o.rate.toFixed(0)} req/s, p99 ${o.p99.toFixed(1)} ms, ${o.errors} errors` +
   `${o.lagP99 > p99Target ? `, beats up to ${o.lagP99.toFixed(0)} ms late` : ''}` +
+  `; before it, warm-up p99 ${o.warmUpP99.toFixed(0)} ms` +
   ` (server CPU ${o.serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ')},` +
   ` waiting for a CPU ${o.serverWait.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ')};` +
   `${o.databaseCpu === undefined ? '' : ` PostgreSQL ${(o.databaseCpu * 100).toFixed(0)}% of a core;`}` +
@@ -559,7 +579,7 @@ async function search(
   tried.push(outcome);
   if (holds(outcome)) {
     best = outcome;
-    for (let step = 0; step < 2 && Math.round(devices * 1.5) <= cap; step++) {
+    for (let step = 0; step < 3 && Math.round(devices * 1.5) <= cap; step++) {
       devices = Math.round(devices * 1.5);
       outcome = await measure(devices);
       tried.push(outcome);
@@ -818,8 +838,8 @@ if (process.argv[2] === '--serve') {
         { databaseUrl: cluster.url },
         {
           searchStart: 10_000,
-          searchCap: 24_000,
-          twoCap: 40_000,
+          searchCap: 40_000,
+          twoCap: 70_000,
           goal: 10_000,
         },
       );
