@@ -30,6 +30,13 @@ export interface FeedListener {
   reset(): void;
 }
 
+interface CursorCheck {
+  userId: string;
+  id: string;
+  position: number;
+  done(inHistory: boolean): void;
+}
+
 const cursorPattern =
   /^([^:]+):(\d{1,15}):([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})?$/;
 
@@ -56,8 +63,13 @@ const maxCursors = 200_000;
 export class ChangeFeed {
   private readonly latest = new Map<string, number>();
   private readonly members = new Map<string, Membership>();
-  /** Cursors this process handed out from a full pull since it last forgot. */
+  /**
+   * Cursors known to belong to this database's history since the feed last
+   * forgot: handed out by a full pull here, or checked as that pull checks.
+   */
   private readonly vouched = new Set<string>();
+  /** The cursors waiting to be checked in this turn of the event loop, with their callers. */
+  private checks: CursorCheck[] | undefined;
   private readonly listeners = new Set<Partial<FeedListener>>();
   /** The highest sequence end announced. */
   private heard = 0;
@@ -119,10 +131,11 @@ export class ChangeFeed {
   }
 
   /**
-   * Notes a cursor a full pull handed out. Only such a cursor is answered
-   * from here: the full pull checks that the cursor belongs to this database's
-   * history (a copy restored from before it was made names the same history),
-   * which the positions known here cannot tell.
+   * Notes a cursor a full pull handed out. A cursor is answered from here
+   * only once it is known to belong to this database's history (a copy
+   * restored from before it was made names the same history), which the
+   * positions known here cannot tell: the full pull checks it, and so does
+   * `upToDateAnswer` for a cursor it has not seen.
    */
   vouch(cursorText: string): void {
     if (this.vouched.size >= maxCursors) this.vouched.clear();
@@ -142,7 +155,7 @@ export class ChangeFeed {
     cursorText: string,
     end?: number,
   ): Promise<string | undefined> {
-    if (!this.live || !this.vouched.has(cursorText)) return undefined;
+    if (!this.live) return undefined;
     const match = cursorPattern.exec(cursorText);
     if (!match || match[1] !== history) return undefined;
     const position = Number(match[2]);
@@ -169,7 +182,53 @@ export class ChangeFeed {
         return undefined;
       }
     }
+    // A cursor another process handed out, as a load balancer without sticky
+    // sessions makes every other pull, or one from before this process forgot.
+    if (!this.vouched.has(cursorText)) {
+      const news = this.news;
+      if (id && !(await this.inHistory(userId, id, position))) return undefined;
+      // Forgotten meanwhile (the database may have been put back): the full pull decides.
+      if (!this.live || news !== this.news) return undefined;
+      this.vouch(cursorText);
+    }
     return `{"changes":[],"cursor":${JSON.stringify(`${history}:${position}:${id}`)},"hasMore":false}`;
+  }
+
+  /**
+   * Whether the record a cursor ends on (or its team's membership of the
+   * account) has come as far as the cursor's position, as the full pull
+   * checks it: in a copy restored from before the cursor was made it has not.
+   * The cursors of one turn of the event loop are checked in one query: a
+   * process that has just joined others meets thousands a second.
+   */
+  private inHistory(userId: string, id: string, position: number): Promise<boolean> {
+    if (!this.checks) {
+      const checks: CursorCheck[] = (this.checks = []);
+      setImmediate(() => {
+        this.checks = undefined;
+        this.storage
+          .query<{ reached: number | null }>(
+            `SELECT (SELECT greatest(r.change_pos, m.change_pos)
+                       FROM records r
+                       LEFT JOIN memberships m ON m.team_id = r.team_id AND m.user_id = c.u
+                      WHERE r.id = c.id) AS reached
+               FROM unnest($1::uuid[], $2::text[]) WITH ORDINALITY AS c(u, id, k)
+              ORDER BY c.k`,
+            [checks.map((c) => c.userId), checks.map((c) => c.id)],
+          )
+          .then(
+            (rows) =>
+              checks.forEach((check, k) => {
+                const reached = rows[k]?.reached;
+                check.done(reached !== null && reached !== undefined && reached >= check.position);
+              }),
+            // The full pull decides.
+            () => checks.forEach((check) => check.done(false)),
+          );
+      });
+    }
+    const checks = this.checks;
+    return new Promise((done) => checks.push({ userId, id, position, done }));
   }
 
   /** The account's teams as the database holds them now; kept when no notice raced the read. */

@@ -9,7 +9,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { StorageTarget } from '../src/storage.js';
 import { freshPostgres, harness, mutation, type Harness } from './helpers.js';
 
@@ -118,6 +118,88 @@ describe.each([
         .map((c: { data: { name: string } }) => c.data.name)
         .sort();
       expect(names).toEqual(['Ari', 'Dee', 'Eve', 'Flo']);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('refuses a cursor of the newer copy on a process that never saw it, when only other teams pass it', async () => {
+    const db = await make();
+    let h: Harness = await harness(db.target);
+    const owner = await h.user('owner');
+    const other = await h.user('other');
+    const teamId = randomUUID();
+    const send = async (token: string, mutations: unknown[]) => {
+      const response = await h.call('POST', '/v1/sync', { token, body: { mutations } });
+      expect(response.json().results.map((r: { status: string }) => r.status)).toEqual(
+        mutations.map(() => 'applied'),
+      );
+    };
+    const pull = (cursor: string) =>
+      h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, { token: owner.token });
+
+    await send(owner.token, [
+      mutation('team', teamId, { name: 'Hawks' }),
+      mutation('player', teamId, { name: 'Ari' }),
+    ]);
+    await h.close();
+    await db.backUp();
+
+    h = await harness(db.target);
+    await send(owner.token, [mutation('player', teamId, { name: 'Bo' })]);
+    const newer = (await pull('0')).json().cursor as string;
+    await h.close();
+
+    await db.restore();
+    h = await harness(db.target);
+    try {
+      // Only a team the owner is not in moves the sequence past the cursor:
+      // by the positions alone the owner's cursor looks up to date.
+      const otherTeam = randomUUID();
+      await send(other.token, [
+        mutation('team', otherTeam, { name: 'Owls' }),
+        ...['Dee', 'Eve', 'Flo'].map((name) => mutation('player', otherTeam, { name })),
+      ]);
+      const refused = await pull(newer);
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json()).toEqual(historyReset);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('answers an up-to-date cursor a previous process handed out without reading records', async () => {
+    const db = await make();
+    let h: Harness = await harness(db.target);
+    const owner = await h.user('owner');
+    const teamId = randomUUID();
+    const pull = (cursor: string) =>
+      h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, { token: owner.token });
+    await h.call('POST', '/v1/sync', {
+      token: owner.token,
+      body: {
+        mutations: [
+          mutation('team', teamId, { name: 'Hawks' }),
+          mutation('player', teamId, { name: 'Ari' }),
+        ],
+      },
+    });
+    const cursor = (await pull('0')).json().cursor as string;
+    await h.close();
+
+    h = await harness(db.target);
+    try {
+      // A full pull reads its page in one statement, or in a transaction on the embedded database.
+      const query = vi.spyOn(h.storage, 'query');
+      const transaction = vi.spyOn(h.storage, 'transaction');
+      for (let i = 0; i < 2; i++) {
+        const answer = await pull(cursor);
+        expect(answer.statusCode).toBe(200);
+        expect(answer.json()).toEqual({ changes: [], cursor, hasMore: false });
+      }
+      const pages = query.mock.calls.filter(([sql]) => sql.includes('WITH page'));
+      expect(pages).toEqual([]);
+      expect(transaction).not.toHaveBeenCalled();
     } finally {
       await h.close();
     }
