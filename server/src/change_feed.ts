@@ -1,6 +1,7 @@
 import { changeChannel } from './change_feed_schema.js';
 import type { Storage } from './storage.js';
 import { oneRow } from './one_row.js';
+import { reachedSql } from './pull.js';
 
 /** One of an account's teams, as far as pulls and event streams need it. */
 export interface TeamMembership {
@@ -208,10 +209,7 @@ export class ChangeFeed {
         this.checks = undefined;
         this.storage
           .query<{ reached: number | null }>(
-            `SELECT (SELECT greatest(r.change_pos, m.change_pos)
-                       FROM records r
-                       LEFT JOIN memberships m ON m.team_id = r.team_id AND m.user_id = c.u
-                      WHERE r.id = c.id) AS reached
+            `SELECT ${reachedSql('c.u', 'c.id')} AS reached
                FROM unnest($1::uuid[], $2::text[]) WITH ORDINALITY AS c(u, id, k)
               ORDER BY c.k`,
             [checks.map((c) => c.userId), checks.map((c) => c.id)],

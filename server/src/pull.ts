@@ -55,15 +55,25 @@ const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(
   || ',"deleted":' || deleted::text || ',"data":' || data || '}'`;
 
 /**
+ * How far the record `id`, or its team's membership of the account `user`,
+ * has come: a cursor ending on it belongs to this history when that is at
+ * least its position (see sameHistory). Both are SQL expressions of ours.
+ */
+export const reachedSql = (
+  user: string,
+  id: string,
+) => `(SELECT greatest(r.change_pos, m.change_pos)
+     FROM records r
+     LEFT JOIN memberships m ON m.team_id = r.team_id AND m.user_id = ${user}
+    WHERE r.id = ${id})`;
+
+/**
  * The columns that tell whether a cursor belongs to this database's history
  * (see sameHistory): the sequence's end, and how far the cursor's record
  * (`idParam`), or its team's membership of the account ($1), has come.
  */
 const historySql = (idParam: string) => `(SELECT last FROM change_counter WHERE id = 1) AS last,
-  (SELECT greatest(r.change_pos, m.change_pos)
-     FROM records r
-     LEFT JOIN memberships m ON m.team_id = r.team_id AND m.user_id = $1
-    WHERE r.id = ${idParam}) AS reached`;
+  ${reachedSql('$1', idParam)} AS reached`;
 
 interface PageRow {
   count: number;
