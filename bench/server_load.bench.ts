@@ -3,7 +3,7 @@
  * 20 recorders each push one change a second, against server processes of
  * their own, first on a throwaway PostgreSQL cluster, then on the embedded
  * database. The load comes from generator processes of its own (one per
- * 3,000 devices), so that the figures are the server's, not one busy
+ * 6,000 devices), so that the figures are the server's, not one busy
  * generator's; each holds a capped pool of keep-alive connections per server,
  * as a load balancer does. Every search run says how busy the server
  * processes were (CPU as a share of one core), how busy PostgreSQL was, how
@@ -69,13 +69,13 @@ const recorders = 20;
 const users = 100;
 const pullEveryMs = 3000;
 const pushEveryMs = 1000;
-// A generator keeps a schedule of 1,000 requests a second at about a quarter
+// A generator keeps a schedule of 2,000 requests a second at about a quarter
 // of a core. Thinner ones cost the machine more in all: a request costs a
-// client about 650 µs of CPU at 333 a second but 150 µs at 3,333 a second
-// (each wakes the event loop alone), and on this kind of machine the
+// client about 650 µs of CPU at 333 a second, 230 µs at 1,000 and 140 µs at
+// 2,000 (each wakes the event loop alone), and on this kind of machine the
 // generators then took more CPU than the servers they measured; streams
 // cost a generator far less.
-const devicesPerGenerator = 3000;
+const devicesPerGenerator = 6000;
 const streamsPerGenerator = 2000;
 const p99Target = 50;
 const generatorScript = path.join(import.meta.dirname, 'load_generator.ts');
