@@ -260,9 +260,23 @@ function machineCpuStall(): number | undefined {
   }
 }
 
+/**
+ * A busy server process runs as the README advises, with a larger young
+ * generation: with V8's default one, a process that had not grown its heap
+ * early (the second one) spent three times the share of its CPU in the
+ * garbage collector and used a fifth more CPU for the same requests.
+ */
+const serverFlags = ['--max-semi-space-size=32'];
+
 async function startServer(target: StorageTarget, tokensPerUser: number): Promise<Server> {
   const child = node(
-    [import.meta.filename, '--serve', JSON.stringify(target), String(tokensPerUser)],
+    [
+      ...serverFlags,
+      import.meta.filename,
+      '--serve',
+      JSON.stringify(target),
+      String(tokensPerUser),
+    ],
     serverEnv,
   );
   const seed = JSON.parse(
