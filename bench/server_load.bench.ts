@@ -261,17 +261,19 @@ function machineCpuStall(): number | undefined {
 }
 
 /**
- * A busy server process runs as the README advises, with a larger young
- * generation: with V8's default one, a process that had not grown its heap
- * early (the second one) spent three times the share of its CPU in the
- * garbage collector and used a fifth more CPU for the same requests.
+ * Server processes on PostgreSQL run as the README advises for several of
+ * them, with a larger young generation: with V8's default one, a process
+ * that had not grown its heap early (the second one) spent three times the
+ * share of its CPU in the garbage collector and used a fifth more CPU for the
+ * same requests. The embedded database's one process keeps Node's defaults.
  */
-const serverFlags = ['--max-semi-space-size=32'];
+const serverFlags = (target: StorageTarget) =>
+  target !== 'memory' && 'databaseUrl' in target ? ['--max-semi-space-size=32'] : [];
 
 async function startServer(target: StorageTarget, tokensPerUser: number): Promise<Server> {
   const child = node(
     [
-      ...serverFlags,
+      ...serverFlags(target),
       import.meta.filename,
       '--serve',
       JSON.stringify(target),
