@@ -127,7 +127,8 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
       expect(await owner.timeline()).toHaveLength(4);
       expect(await owner.score()).toBe('1–0');
     });
-  });
+    // Room for the notice's own 45 s wait after the steps before it.
+  }, 120_000);
 
   it('locks the device out when the password changes elsewhere, keeps its queued plays, and sends them after the next sign-in', async () => {
     const opponent = 'Lockout Lynx';
