@@ -68,6 +68,8 @@ const liveShare = setting('TALLIX_LOAD_LIVE_SHARE', 0.2);
 const recorders = 20;
 const users = 100;
 const pullEveryMs = 3000;
+// Each run first syncs every device once, unmeasured.
+const warmUpMs = pullEveryMs;
 const pushEveryMs = 1000;
 // A generator keeps a schedule of 2,000 requests a second at about a quarter
 // of a core. Thinner ones cost the machine more in all: a request costs a
@@ -149,18 +151,21 @@ interface Server {
 /** The process of each server by its address, so that a run can tell how busy each was. */
 const serverPids = new Map<string, number>();
 
-/** CPU seconds a process has used, from Linux's /proc; undefined elsewhere. */
-function cpuSeconds(pid: number | undefined): number | undefined {
-  if (pid === undefined) return undefined;
+/** A process's parent and the CPU seconds it has used, from Linux's /proc; undefined elsewhere. */
+function processStat(pid: number | string): { ppid: number; cpu: number } | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // utime and stime, in clock ticks of 1/100 s on Linux.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    return { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / 100 };
   } catch {
     return undefined;
   }
 }
+
+/** CPU seconds a process has used, from Linux's /proc; undefined elsewhere. */
+const cpuSeconds = (pid: number | undefined) =>
+  pid === undefined ? undefined : processStat(pid)?.cpu;
 
 /**
  * Nanoseconds the process's main thread (the event loop) has run on a CPU
@@ -191,13 +196,8 @@ function databaseCpuSeconds(): Map<number, number> | undefined {
     const processes = readdirSync('/proc')
       .filter((name) => /^\d+$/.test(name))
       .map((pid) => {
-        try {
-          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-          return { pid: Number(pid), ppid: Number(fields[1]) };
-        } catch {
-          return undefined;
-        }
+        const stat = processStat(pid);
+        return stat && { pid: Number(pid), ...stat };
       })
       .filter((entry) => entry !== undefined);
     const postmaster = processes.find((entry) => {
@@ -210,10 +210,8 @@ function databaseCpuSeconds(): Map<number, number> | undefined {
     });
     if (!postmaster) return undefined;
     const used = new Map<number, number>();
-    for (const { pid, ppid } of processes) {
-      if (pid !== postmaster.pid && ppid !== postmaster.pid) continue;
-      const seconds = cpuSeconds(pid);
-      if (seconds !== undefined) used.set(pid, seconds);
+    for (const { pid, ppid, cpu } of processes) {
+      if (pid === postmaster.pid || ppid === postmaster.pid) used.set(pid, cpu);
     }
     return used;
   } catch {
@@ -466,7 +464,7 @@ async function drive(
     pullEveryMs,
     pushEveryMs,
     seconds,
-    warmUpMs: pullEveryMs,
+    warmUpMs,
     anchor,
   }));
   for (let d = 0; d < devices; d++) {
@@ -493,7 +491,7 @@ async function drive(
       return JSON.parse(await answer) as PollResult;
     }),
   );
-  const measuredFrom = startAt + pullEveryMs;
+  const measuredFrom = startAt + warmUpMs;
   await new Promise((resolve) => setTimeout(resolve, measuredFrom - now()));
   const cpuAtStart = urls.map((url) => cpuSeconds(serverPids.get(url)));
   const scheduleAtStart = urls.map((url) => schedule(serverPids.get(url)));

@@ -65,6 +65,14 @@ async function postgres(): Promise<Restorable> {
   };
 }
 
+/** Sends the changes and expects every one applied. */
+async function applied(h: Harness, token: string, mutations: unknown[]): Promise<void> {
+  const response = await h.call('POST', '/v1/sync', { token, body: { mutations } });
+  expect(response.json().results.map((r: { status: string }) => r.status)).toEqual(
+    mutations.map(() => 'applied'),
+  );
+}
+
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {
   for (const cleanup of cleanups) await cleanup();
@@ -79,15 +87,7 @@ describe.each([
     let h: Harness = await harness(db.target);
     const owner = await h.user('owner');
     const teamId = randomUUID();
-    const send = async (mutations: unknown[]) => {
-      const response = await h.call('POST', '/v1/sync', {
-        token: owner.token,
-        body: { mutations },
-      });
-      expect(response.json().results.map((r: { status: string }) => r.status)).toEqual(
-        mutations.map(() => 'applied'),
-      );
-    };
+    const send = (mutations: unknown[]) => applied(h, owner.token, mutations);
     const pull = (cursor: string) =>
       h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, { token: owner.token });
     const player = (name: string) => mutation('player', teamId, { name });
@@ -129,12 +129,7 @@ describe.each([
     const owner = await h.user('owner');
     const other = await h.user('other');
     const teamId = randomUUID();
-    const send = async (token: string, mutations: unknown[]) => {
-      const response = await h.call('POST', '/v1/sync', { token, body: { mutations } });
-      expect(response.json().results.map((r: { status: string }) => r.status)).toEqual(
-        mutations.map(() => 'applied'),
-      );
-    };
+    const send = (token: string, mutations: unknown[]) => applied(h, token, mutations);
     const pull = (cursor: string) =>
       h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, { token: owner.token });
 
