@@ -51,7 +51,7 @@ function validate(raw: unknown, source: string | undefined): Valid | string {
   if (!isUuid(m.id)) return 'The record "id" must be a UUID.';
   if (!isUuid(m.teamId)) return 'The "teamId" must be a UUID.';
   if (typeof m.entity !== 'string' || !(recordEntities as readonly string[]).includes(m.entity)) {
-    return 'The "entity" must be one of team, player, game, event or shift.';
+    return `The "entity" must be one of ${recordEntities.join(', ')}.`;
   }
   const base = m.baseVersion;
   // The version a change lands at (base + 1) must still be one a later change can name.

@@ -420,6 +420,12 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     ],
     ['add a player', (f) => mutation('player', f.teamId, { name: 'Ann', number: '7' }), {}],
     [
+      'save a line',
+      (f) =>
+        mutation('unit', f.teamId, { name: 'F1', kind: 'forwards', playerIds: [randomUUID()] }),
+      {},
+    ],
+    [
       'create a game',
       (f) =>
         mutation('game', f.teamId, {

@@ -28,6 +28,7 @@ import { recordGroup } from './app_store/record_index';
 import * as events from './app_store/events';
 import * as guards from './app_store/guards';
 import * as lineup from './app_store/lineup';
+import * as units from './app_store/units';
 import * as removal from './app_store/removal';
 import * as roster from './app_store/roster';
 import * as practiceOps from './app_store/practice';
@@ -474,6 +475,11 @@ export class AppStore implements ReloadContext {
     return this._derived.sortedPlayers(teamId);
   }
 
+  /** The team's saved units, forwards first, then defence, then the special teams. */
+  sortedUnits(teamId: string): readonly SyncRecord[] {
+    return this._derived.sortedUnits(teamId);
+  }
+
   /** The statistics of a visible game; undefined for any other id. */
   gameStats(gameId: string, now?: Date): GameStats | undefined {
     return this._derived.gameStats(gameId, now);
@@ -543,6 +549,19 @@ export class AppStore implements ReloadContext {
     return roster.updatePlayer(this, player, changes);
   }
 
+  createUnit(teamId: string, fields: units.UnitFields): Promise<SyncRecord> {
+    return units.createUnit(this, teamId, fields);
+  }
+
+  updateUnit(unit: Pick<SyncRecord, 'id'>, fields: units.UnitFields): Promise<SyncRecord> {
+    return units.updateUnit(this, unit, fields);
+  }
+
+  /** Adds the usual F1–F4, D1–D3, PP1–PP2 and PK1–PK2 that the team lacks, empty. */
+  addUsualUnits(teamId: string): Promise<SyncRecord[]> {
+    return units.addUsualUnits(this, teamId);
+  }
+
   createGame(opponent: string, teamId: string, options?: roster.GameOptions): Promise<SyncRecord> {
     return roster.createGame(this, opponent, teamId, options);
   }
@@ -575,6 +594,11 @@ export class AppStore implements ReloadContext {
 
   togglePlayer(gameId: string, playerId: string): Promise<void> {
     return lineup.togglePlayer(this, gameId, playerId);
+  }
+
+  /** Sends a saved unit on in one tap, taking off the skaters it replaces. */
+  changeToUnit(gameId: string, unitId: string): Promise<void> {
+    return lineup.changeToUnit(this, gameId, unitId);
   }
 
   addEvent(

@@ -7,8 +7,20 @@
 export const recorderDuties = ['shotsGoals', 'faceoffs', 'penalties', 'iceTime', 'other'] as const;
 export type RecorderDuty = (typeof recorderDuties)[number];
 
-export const recordEntities = ['team', 'player', 'game', 'event', 'shift'] as const;
+export const recordEntities = ['team', 'player', 'game', 'event', 'shift', 'unit'] as const;
 export type RecordEntity = (typeof recordEntities)[number];
+
+/**
+ * What a saved line replaces when it goes on: the forwards, the defence, or
+ * every skater (a power-play or penalty-kill unit). The goalie always stays.
+ */
+export const unitKinds = ['forwards', 'defence', 'skaters'] as const;
+export type UnitKind = (typeof unitKinds)[number];
+
+/** Whether a unit's data names a kind we know; anything else replaces every skater. */
+export function unitKind(kind: unknown): UnitKind {
+  return kind === 'forwards' || kind === 'defence' ? kind : 'skaters';
+}
 
 export const teamRoles = ['owner', 'editor', 'viewer'] as const;
 export type TeamRole = (typeof teamRoles)[number];

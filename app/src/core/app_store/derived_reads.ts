@@ -22,6 +22,7 @@ import { GameClock } from '../clock';
 import { GameInsights, seasonInsightsOf, type SeasonInsights } from '../insights';
 import type { SyncRecord } from '../models';
 import { sortPlayers } from '../player_order';
+import { sortUnits } from '../units';
 import {
   GameStats,
   seasonTotalsOf,
@@ -87,6 +88,15 @@ export class DerivedReads {
       `players|${teamId}`,
       () => ({ inputs: [this.recordsFor('player', { teamId })], timed: false }),
       ([players]) => sortPlayers(players as readonly SyncRecord[]),
+    );
+  }
+
+  /** The team's saved units, forwards first, then defence, then the special teams. */
+  sortedUnits(teamId: string): readonly SyncRecord[] {
+    return this.read(
+      `units|${teamId}`,
+      () => ({ inputs: [this.recordsFor('unit', { teamId })], timed: false }),
+      ([units]) => sortUnits(units as readonly SyncRecord[]),
     );
   }
 

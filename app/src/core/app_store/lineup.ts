@@ -7,9 +7,12 @@ import type { StoreContext } from './context';
 import { GameClock } from '../clock';
 import { ArgumentError, StateError } from '../errors';
 import type { SyncRecord } from '../models';
+import { replacedBy, unitKind, unitPlayerIds } from '../units';
 import { isGoalie, isOpenShift, newRecord, recordsFor, requireDuty, requireRecord } from './guards';
 
 const maxSkaters = 6;
+const sixSkatersRefusal =
+  'Take a skater off before adding another. Six skaters are already on the ice.';
 
 /** The open shifts of a game, in the store's order. */
 export function openShifts(store: StoreContext, gameId: string): SyncRecord[] {
@@ -53,9 +56,7 @@ export function togglePlayer(store: StoreContext, gameId: string, playerId: stri
           throw new StateError('Take the current goalie off before putting another goalie on.');
         }
       } else if (open.length - goalies >= maxSkaters) {
-        throw new StateError(
-          'Take a skater off before adding another. Six skaters are already on the ice.',
-        );
+        throw new StateError(sixSkatersRefusal);
       }
       records.push(
         newRecord('shift', game.teamId, {
@@ -70,6 +71,80 @@ export function togglePlayer(store: StoreContext, gameId: string, playerId: stri
       for (const shift of mine) {
         records.push(shift.copyWith({ data: { ...shift.data, endElapsedSeconds: elapsed } }));
       }
+    }
+    await store._save(records);
+  });
+}
+
+/**
+ * One tap for a line change: the skaters the unit replaces (its kind) who
+ * are on the ice and not in it come off, and the unit's skaters who are not
+ * on go on, all at the same elapsed second and in one save. The goalie and
+ * skaters of the other kind stay; so do the unit's own players already on,
+ * whose shifts simply go on.
+ */
+export function changeToUnit(store: StoreContext, gameId: string, unitId: string): Promise<void> {
+  return store._exclusive(async () => {
+    requireDuty(store, gameId, 'iceTime');
+    const game = requireRecord(store, gameId);
+    const unit = requireRecord(store, unitId);
+    if (unit.entity !== 'unit' || unit.teamId !== game.teamId) {
+      throw new ArgumentError('Choose a unit of this team.');
+    }
+    if (game.data.status === 'final') throw new StateError(refusals.gameFinal);
+
+    const kind = unitKind(unit.data.kind);
+    // Players removed, benched for the game or turned goalie since the unit was saved sit out.
+    const members = unitPlayerIds(unit).filter((id) => {
+      const player = store.record(id);
+      return (
+        player?.entity === 'player' &&
+        player.teamId === game.teamId &&
+        player.data.active !== false &&
+        player.data.position !== 'G'
+      );
+    });
+    if (members.length === 0) {
+      throw new StateError('This unit has no active skaters. Fill it on the team screen.');
+    }
+
+    const now = new Date();
+    const elapsed = GameClock.snapshot(game, now).elapsedSeconds;
+    const open = openShifts(store, gameId);
+    const unitIds = new Set(members);
+    const onIce = new Set(open.map((shift) => shift.data.playerId));
+    const leaving = open.filter((shift) => {
+      const playerId = shift.data.playerId;
+      if (typeof playerId === 'string' && unitIds.has(playerId)) return false;
+      if (isGoalie(store, playerId)) return false;
+      const player = typeof playerId === 'string' ? store.record(playerId) : undefined;
+      return replacedBy(kind, player?.data.position);
+    });
+    const coming = members.filter((id) => !onIce.has(id));
+    if (leaving.length === 0 && coming.length === 0) return;
+
+    const skatersStaying = new Set(
+      open
+        .filter((shift) => !leaving.includes(shift) && !isGoalie(store, shift.data.playerId))
+        .map((shift) => shift.data.playerId),
+    );
+    if (skatersStaying.size + coming.length > maxSkaters) throw new StateError(sixSkatersRefusal);
+
+    const data = { ...GameClock.checkpoint(game, now), status: 'live' };
+    const records: SyncRecord[] = [game.copyWith({ data })];
+    for (const shift of leaving) {
+      records.push(shift.copyWith({ data: { ...shift.data, endElapsedSeconds: elapsed } }));
+    }
+    for (const playerId of coming) {
+      records.push(
+        newRecord('shift', game.teamId, {
+          gameId,
+          playerId,
+          period: game.data.period ?? 1,
+          startElapsedSeconds: elapsed,
+          endElapsedSeconds: null,
+        }),
+      );
     }
     await store._save(records);
   });
