@@ -59,6 +59,8 @@ export async function launchChromium(
     profileDir?: string;
     viewport?: { width: number; height: number };
     pdfViewer?: boolean;
+    /** A touch screen, as on a phone or tablet: taps go through `page.touchscreen`. */
+    hasTouch?: boolean;
   } = {},
 ): Promise<LaunchedBrowser> {
   const profileDir = options.profileDir ?? mkdtempSync(path.join(tmpdir(), 'tallix-profile-'));
@@ -72,6 +74,7 @@ export async function launchChromium(
     args: chromiumArgs,
     headless: true,
     viewport: options.viewport ?? viewports.phone,
+    hasTouch: options.hasTouch ?? false,
   });
   return {
     context,

@@ -14,6 +14,7 @@ import { useAppPalette } from './appearance/animated_theme';
 import type { Color } from './appearance/colors';
 import type { AppPalette } from './appearance/palette';
 import { fontFamily } from './appearance/theme';
+import { endGestureHere } from './gesture_guard';
 
 /** Width over height of the rink view. */
 export const rinkAspectRatio = 2.05;
@@ -348,6 +349,7 @@ export function HockeyRink(props: {
       rect.height,
     );
     onTap(position.x, position.y);
+    endGestureHere(event.nativeEvent);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -144,6 +144,7 @@ export async function recordEvent(
   const elapsedAtOpen = e ? (wholeNumber(e.elapsedSeconds) ?? 0) : s.elapsedSeconds;
   let open = true;
   const short = (globalThis.innerHeight ?? 800) < 500;
+  const sheet = !short && (globalThis.innerWidth ?? 1024) < 600;
 
   const save = async (update: (change?: () => void) => void, close: () => void) => {
     const w = working;
@@ -262,9 +263,25 @@ export async function recordEvent(
       fullWidth: true,
       maxWidth: false,
       scroll: 'paper',
+      // On an upright phone the form rises from the bottom edge, under the
+      // thumb that saves it and clear of the rink spot just tapped.
+      sx: sheet ? { '& .MuiDialog-container': { alignItems: 'flex-end' } } : undefined,
       slotProps: short
         ? undefined
-        : { paper: { sx: { maxWidth: 520, m: '16px', width: 'calc(100% - 32px)' } } },
+        : {
+            paper: {
+              sx: sheet
+                ? {
+                    m: 0,
+                    width: '100%',
+                    maxWidth: '100%',
+                    maxHeight: 'calc(100% - 40px)',
+                    borderRadius: '16px 16px 0 0',
+                    pb: 'env(safe-area-inset-bottom)',
+                  }
+                : { maxWidth: 520, m: '16px', width: 'calc(100% - 32px)' },
+            },
+          },
     },
   );
   open = false;

@@ -1,0 +1,149 @@
+/**
+ * The game screen under a thumb, in the practice game: real touch input
+ * (Chromium with a touch screen, taps through the DevTools protocol), not
+ * mouse clicks. A tap on the rink opens the play dialog and nothing more;
+ * the same touch never lands on a control of the dialog.
+ */
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from './browser';
+import { startServer, type RunningServer } from './server';
+
+let server: RunningServer & { dispose(): Promise<void> };
+let browser: LaunchedBrowser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchChromium({ viewport: viewports.phone, hasTouch: true });
+  browser.context.setDefaultTimeout(15000);
+  page = browser.context.pages()[0] ?? (await browser.context.newPage());
+});
+
+afterAll(async () => {
+  await browser?.dispose();
+  await server?.dispose();
+});
+
+async function openPracticeGame(): Promise<void> {
+  await page.goto(server.url);
+  const practice = page.getByRole('button', { name: 'Explore a practice game' });
+  const game = page.getByTestId('game-tile').filter({ hasText: 'Valley Wolves' });
+  await practice.or(game).first().waitFor();
+  if (await practice.isVisible()) await practice.tap();
+  await game.tap();
+  await page.getByTestId('scoreboard').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** Everything a stray touch could have changed in the open play dialog. */
+function dialogState(): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const dialog = document.querySelector('[data-testid=play-dialog]');
+    if (!dialog) return { open: false };
+    const active = document.activeElement;
+    return {
+      open: true,
+      pressed: [
+        ...dialog.querySelectorAll('[aria-pressed=true], [aria-checked=true], .Mui-selected'),
+      ]
+        .map((element) => element.getAttribute('aria-label') ?? element.textContent)
+        .sort(),
+      fields: [...dialog.querySelectorAll('input, textarea')].map(
+        (input) => (input as HTMLInputElement).value,
+      ),
+      checked: [...dialog.querySelectorAll('input[type=checkbox]')].map(
+        (input) => (input as HTMLInputElement).checked,
+      ),
+      typing: active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement,
+      listOpen: document.querySelector('[role=listbox]') !== null,
+      saving: /Saving/.test(dialog.textContent ?? ''),
+      error: dialog.querySelector('[role=alert]')?.textContent ?? null,
+    };
+  });
+}
+
+const savedEvents = () =>
+  page.getByTestId('period-rink').evaluate((element) => Number(element.dataset.events));
+
+/**
+ * Waits until Chromium has delivered whatever the touch still had to give
+ * (the click and focus a tap ends with): input is handled in order, so a
+ * key pressed after the tap arrives after all of it.
+ */
+async function afterTheTouch(): Promise<void> {
+  await page.keyboard.press('Shift');
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+async function closeDialog(): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.getByTestId('play-dialog').waitFor({ state: 'detached' });
+}
+
+/** Rink points on a grid of columns × rows, inset from the boards, in page coordinates. */
+async function rinkGrid(columns: number, rows: number): Promise<[number, number][]> {
+  const rink = page.getByRole('button', { name: /^Hockey rink/ });
+  await rink.scrollIntoViewIfNeeded();
+  const box = (await rink.boundingBox())!;
+  const points: [number, number][] = [];
+  for (let c = 0; c < columns; c++) {
+    for (let r = 0; r < rows; r++) {
+      points.push([
+        box.x + box.width * (0.04 + (0.92 * c) / (columns - 1)),
+        box.y + box.height * (0.06 + (0.88 * r) / (rows - 1)),
+      ]);
+    }
+  }
+  return points;
+}
+
+describe('a tap on the rink', () => {
+  it.each([
+    ['phone', viewports.phone],
+    ['tablet', viewports.tablet],
+  ])('opens the play dialog and does nothing else, on a %s', async (size, viewport) => {
+    await page.setViewportSize(viewport);
+    await openPracticeGame();
+    const before = await savedEvents();
+    for (const type of ['Shot on goal', 'Goal']) {
+      await page
+        .getByRole('group', { name: 'Event type' })
+        .getByRole('button', { name: type, exact: true })
+        .tap();
+      // What the dialog shows when opened without a touch: from the keyboard.
+      await page.getByRole('button', { name: /^Hockey rink/ }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('play-dialog').waitFor();
+      await afterTheTouch();
+      const untouched = await dialogState();
+      expect(untouched).toMatchObject({ open: true, typing: false, listOpen: false });
+      await closeDialog();
+
+      const changed: string[] = [];
+      for (const [x, y] of await rinkGrid(8, 5)) {
+        await page.touchscreen.tap(x, y);
+        await page.getByTestId('play-dialog').waitFor();
+        await afterTheTouch();
+        const state = await dialogState();
+        if (JSON.stringify(state) !== JSON.stringify(untouched)) {
+          changed.push(`${type} at (${Math.round(x)}, ${Math.round(y)}): ${JSON.stringify(state)}`);
+        }
+        if (state.open) await closeDialog();
+      }
+      expect(changed).toEqual([]);
+      expect(await savedEvents()).toBe(before);
+    }
+    await page.touchscreen.tap(viewport.width / 2, viewport.height / 2);
+    const [x, y] = (await rinkGrid(3, 3))[4]!;
+    await page.touchscreen.tap(x, y);
+    await page.getByTestId('play-dialog').waitFor();
+    await afterTheTouch();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(screenshotDir, `touch-${size}-goal-dialog.png`) });
+    await closeDialog();
+  });
+});
