@@ -7,7 +7,7 @@
  * reads after one more event in one game, on a new records list in which
  * every other record is the same object, as after a reload.
  */
-import { AppStore } from '../app/src/core/app_store';
+import { AppStore, stageStore } from '../app/src/core/app_store';
 import { seasonInsights } from '../app/src/core/insights';
 import { MemoryPreferences, MemorySecureStore } from '../app/src/core/platform_memory';
 import { seasonTotals, teamSummary } from '../app/src/core/stats';
@@ -23,7 +23,7 @@ const store = new AppStore({
   secureStore: new MemorySecureStore(),
   createClient: () => ({ send: () => Promise.reject(new Error('offline')), close: () => {} }),
 });
-store.records = season;
+stageStore(store, { records: season });
 const now = new Date();
 let sink = 0;
 
@@ -42,16 +42,18 @@ let added = 0;
 /** One more goal in the first game: a new list, every other record the same object. */
 const oneMoreEvent = () => {
   added++;
-  store.records = [
-    ...store.records,
-    stored({
-      id: crypto.randomUUID(),
-      entity: 'event',
-      teamId: 'team',
-      deleted: false,
-      data: { gameId: firstGame.id, type: 'goal', side: 'us', playerId: players[added % 20] },
-    }),
-  ];
+  stageStore(store, {
+    records: [
+      ...store.records,
+      stored({
+        id: crypto.randomUUID(),
+        entity: 'event',
+        teamId: 'team',
+        deleted: false,
+        data: { gameId: firstGame.id, type: 'goal', side: 'us', playerId: players[added % 20] },
+      }),
+    ],
+  });
 };
 
 /** Alternating rounds, so that load from other processes falls on both alike. */

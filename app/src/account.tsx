@@ -110,7 +110,7 @@ export async function teamAccess(
   };
   const state = { adding: false, error: null as string | null };
   const removal = memberRemoval(store);
-  const ownUserId = typeof store.user?.id === 'string' ? store.user.id : undefined;
+  const ownUserId = store.user?.id;
 
   await showAppDialog<void>(
     screen,
@@ -300,7 +300,7 @@ export async function leaveTeam(
 ): Promise<void> {
   const removal = memberRemoval(store);
   const userId = store.user?.id;
-  if (!team || !removal || typeof userId !== 'string') return;
+  if (!team || !removal || userId === undefined) return;
   const yes = await confirm(
     screen,
     'Leave team?',
@@ -376,7 +376,7 @@ export async function changePassword(screen: Screen, store: AppStore): Promise<v
                 type="text"
                 name="username"
                 autoComplete="username"
-                value={value({ data: store.user ?? {} }, 'email')}
+                value={store.user?.email ?? ''}
                 readOnly
                 hidden
               />

@@ -79,17 +79,6 @@ function useScreenWakeLock(active: boolean): void {
   }, [active]);
 }
 
-/**
- * Tells the store that the game is on screen, so that it pulls the other
- * recorders' changes every few seconds; the returned function takes it back.
- */
-function showGame(store: AppStore, gameId: string): () => void {
-  store.openGameId = gameId;
-  return () => {
-    if (store.openGameId === gameId) store.openGameId = undefined;
-  };
-}
-
 export function GameScreen(props: {
   gameId: string;
   /** Opens the sync status dialog; where none is given, the sync status shows in the snack bar. */
@@ -105,7 +94,7 @@ export function GameScreen(props: {
   const content = useRef<HTMLDivElement>(null);
   const width = useElementWidth(content, globalThis.innerWidth ?? 0);
 
-  useEffect(() => showGame(store, gameId), [store, gameId]);
+  useEffect(() => store.openGame(gameId), [store, gameId]);
 
   useScreenWakeLock(data !== null && !data.final);
 

@@ -51,7 +51,7 @@ const overlines = ['TEAM WORKSPACE', 'GAME CENTRE', 'YOUR LINEUP', 'THE BIG PICT
 
 /** The first word of the user's name, or "coach". */
 function firstName(store: AppStore): string {
-  const name = store.user ? value({ data: store.user }, 'displayName').trim() : '';
+  const name = store.user?.displayName.trim() ?? '';
   return name.split(' ')[0] || 'coach';
 }
 

@@ -48,9 +48,8 @@ export const wideLoginWidth = 760;
 
 /** The appearance profile of the store's session: the account, or the device. */
 export function appearanceProfileOf(store: AppStore): string {
-  const id = store.user?.id;
-  if (!store.user || store.practice || !store.token || typeof id !== 'string') return deviceProfile;
-  return `${store.serverUrl}|${id}`;
+  if (!store.user || store.practice || !store.token) return deviceProfile;
+  return `${store.serverUrl}|${store.user.id}`;
 }
 
 /** Asks once per page that the browser keep our storage under pressure. */
@@ -94,7 +93,7 @@ export function TallixApp(props: {
         appearance.loadProfile(profile).catch(() => undefined);
       }
     };
-    store.addListener(updateAppearanceProfile);
+    const unsubscribe = store.subscribe(updateAppearanceProfile);
     if (!store.ready) {
       (props.starting ?? store.initialize()).catch((error: unknown) => {
         if (live) setInitError(String(error));
@@ -103,7 +102,7 @@ export function TallixApp(props: {
     updateAppearanceProfile();
     return () => {
       live = false;
-      store.removeListener(updateAppearanceProfile);
+      unsubscribe();
       appearance.dispose();
       void store.dispose();
     };

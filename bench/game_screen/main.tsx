@@ -6,7 +6,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { AnimatedAppTheme, defaultPalette } from '../../app/src/appearance';
-import { AppStore } from '../../app/src/core/app_store';
+import { AppStore, stageStore } from '../../app/src/core/app_store';
 import { openMemoryDatabase } from '../../app/src/core/database';
 import { SyncRecord } from '../../app/src/core/models';
 import { MemoryPreferences, MemorySecureStore } from '../../app/src/core/platform_memory';
@@ -65,10 +65,11 @@ async function start() {
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
   });
-  await store.initialize();
-  // The benchmark ticks the store itself.
-  clearInterval(store._tickTimer);
-  clearInterval(store._pollTimer);
+  // The benchmark ticks the store itself, so it starts none of the store's
+  // timers: with no session stored, opening the repository is all that
+  // `initialize` does beyond them.
+  await store.repository.open();
+  stageStore(store, { ready: true });
   await store.enterDemo();
   const game = itemAt(store.recordsFor('game'), 0);
   const teamId = game.teamId;
@@ -165,10 +166,8 @@ async function start() {
     async tick() {
       offset += 1000;
       const t0 = performance.now();
-      // The store's own tick, without its clock expiry: the timer is stopped above.
-      // Indexing reaches the private listener call with its type intact.
-      store.tick++;
-      store['_emit']();
+      // The store's own tick, without its clock expiry: its timer never started.
+      stageStore(store, { tick: store.tick + 1 });
       await nextTask();
       return performance.now() - t0;
     },

@@ -3,7 +3,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AnimatedAppTheme, defaultPalette } from '../../app/src/appearance';
-import { AppStore } from '../../app/src/core/app_store';
+import { AppStore, stageStore } from '../../app/src/core/app_store';
 import { SyncRecord, type JsonObject } from '../../app/src/core/models';
 import { MemoryPreferences, MemorySecureStore } from '../../app/src/core/platform_memory';
 import { HomeScreen } from '../../app/src/home_screen';
@@ -108,11 +108,13 @@ function mount(shape: WorkspaceShape) {
     createClient: () => ({ send: () => Promise.reject(new Error('offline')), close: () => {} }),
   });
   const all = records(shape);
-  store.ready = true;
-  store.user = { id: 'user-1', displayName: 'Casey Coach', email: 'casey@example.com' };
-  store.token = 'token';
-  store.roles = new Map(all.filter((r) => r.entity === 'team').map((r) => [r.id, 'owner']));
-  store.records = all;
+  stageStore(store, {
+    ready: true,
+    user: { id: 'user-1', displayName: 'Casey Coach', email: 'casey@example.com' },
+    token: 'token',
+    roles: new Map(all.filter((r) => r.entity === 'team').map((r) => [r.id, 'owner'])),
+    records: all,
+  });
   const element = document.getElementById('root')!;
   root = createRoot(element);
   const app = store;
@@ -155,12 +157,13 @@ function rebuild(): number {
       }),
     );
   }
-  app.records = list;
-  app.pendingCount++;
-  app.syncMessage =
-    n % 2 ? 'Connection timed out. Your changes are saved on this device.' : undefined;
+  const change = {
+    records: list,
+    pendingCount: app.pendingCount + 1,
+    syncMessage: n % 2 ? 'Connection timed out. Your changes are saved on this device.' : undefined,
+  };
   const start = performance.now();
-  flushSync(() => app._notify());
+  flushSync(() => stageStore(app, change));
   return performance.now() - start;
 }
 

@@ -1,4 +1,5 @@
 import { ArgumentError, StateError } from '../core/errors';
+import { Listeners } from '../core/listeners';
 import type { Preferences } from '../core/platform';
 import { isJsonObject } from '../core/models';
 import { Color, hex, parseHex } from './colors';
@@ -112,8 +113,6 @@ export class _SharedAppearancePreferences {
   }
 }
 
-type Listener = () => void;
-
 /**
  * The appearance in force, one selection per profile, kept in the preferences
  * store on this device only. Every change applies and notifies at once; the
@@ -131,7 +130,7 @@ export class AppearanceController {
   private _notice: string | null = null;
   private disposed = false;
   private readonly preferences: _SharedAppearancePreferences;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
   private changes = 0;
 
   constructor(preferences?: Preferences) {
@@ -159,13 +158,7 @@ export class AppearanceController {
   }
 
   /** Registers a listener; returns the function that removes it. */
-  subscribe = (listener: Listener): (() => void) => {
-    if (this.disposed) return () => undefined;
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** A counter that moves on every notification, for `useSyncExternalStore`. */
   getSnapshot = (): number => this.changes;
@@ -260,7 +253,7 @@ export class AppearanceController {
   dispose(): void {
     this.disposed = true;
     this.revision++;
-    this.listeners.clear();
+    this.listeners.close();
   }
 
   private change(selection: _AppearanceSelection): Promise<void> {
@@ -290,6 +283,6 @@ export class AppearanceController {
   private _notify(): void {
     if (this.disposed) return;
     this.changes++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppStore } from './app_store';
+import { AppStore, stageStore } from './app_store';
 import { encodeRoles } from './app_store/roles';
 import { openMemoryDatabase } from './database';
 import { StateError } from './errors';
@@ -260,9 +260,11 @@ describe('AppStore save path', () => {
     vi.useFakeTimers();
     const { store, db } = await makeStore({ session: false });
     await store.initialize();
-    store.practice = true;
-    store.user = { id: 'practice' };
-    store.workspace = 'demo';
+    stageStore(store, {
+      practice: true,
+      user: { id: 'practice', displayName: '', email: '' },
+      workspace: 'demo',
+    });
     await store.repository.setMeta('demo', 'roles', '{"t1":"owner"}');
     const sync = vi.mocked(store.sync);
     sync.mockClear();
@@ -270,7 +272,8 @@ describe('AppStore save path', () => {
     expect(store.records.map((r) => r.id)).toEqual(['a']);
     expect(store.pendingCount).toBe(0);
     expect(await db.select('SELECT * FROM outbox')).toEqual([]);
-    expect(store._saveTimer).toBeUndefined();
+    // Only the tick and the poll run.
+    expect(vi.getTimerCount()).toBe(2);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(sync).not.toHaveBeenCalled();
   });
@@ -288,6 +291,67 @@ describe('AppStore save path', () => {
     const { store } = await makeStore({ session: false });
     await store.initialize();
     await expect(store._save([rec('a')])).rejects.toThrow('Bad state: Sign in first.');
+  });
+});
+
+describe('AppStore notifications', () => {
+  it('tells the listeners once per chained action, after all of its changes, and keeps ticking meanwhile', async () => {
+    const { store } = await makeStore();
+    await store.initialize();
+    const seen: [number, unknown, unknown, unknown][] = [];
+    store.subscribe(() =>
+      seen.push([store.tick, store.syncMessage, store.sessionMessage, store.record('a')?.id]),
+    );
+    const tick = store.tick;
+    await store._exclusive(async () => {
+      store._set({ syncMessage: 'first' });
+      await store._save([rec('a')]);
+      expect(seen).toEqual([]);
+      stageStore(store, { tick: tick + 1 });
+      expect(seen).toEqual([[tick + 1, 'first', undefined, 'a']]);
+      store._set({ sessionMessage: 'last' });
+    });
+    expect(seen).toEqual([
+      [tick + 1, 'first', undefined, 'a'],
+      [tick + 1, 'first', 'last', 'a'],
+    ]);
+
+    // A failed action still tells what it changed before it failed.
+    const failing = store._exclusive(() => {
+      store._set({ syncMessage: 'failed' });
+      throw new Error('broken');
+    });
+    await expect(failing).rejects.toThrow('broken');
+    expect(seen.at(-1)).toEqual([tick + 1, 'failed', 'last', 'a']);
+    expect(seen).toHaveLength(3);
+  });
+
+  it('keeps telling the other listeners when one throws', async () => {
+    const { store } = await makeStore({ session: false });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const after = vi.fn();
+    store.subscribe(() => {
+      throw new Error('broken screen');
+    });
+    store.subscribe(after);
+    store._notify();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(logged).toHaveBeenCalledWith(new Error('broken screen'));
+  });
+
+  it('opens a game until its release, and a release after another game opened leaves that one', async () => {
+    const { store } = await makeStore({ session: false });
+    const listener = vi.fn();
+    store.subscribe(listener);
+    const releaseFirst = store.openGame('g1');
+    expect(store.openGameId).toBe('g1');
+    expect(listener).toHaveBeenCalledTimes(1);
+    const releaseSecond = store.openGame('g2');
+    releaseFirst();
+    expect(store.openGameId).toBe('g2');
+    releaseSecond();
+    expect(store.openGameId).toBeUndefined();
+    expect(listener).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -329,13 +393,12 @@ describe('AppStore timers', () => {
     sync.mockClear();
     await vi.advanceTimersByTimeAsync(3_000);
     expect(sync).not.toHaveBeenCalled();
-    store.openGameId = 'g1';
+    stageStore(store, { openGameId: 'g1' });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(sync).toHaveBeenCalledTimes(1);
-    store.syncing = true;
+    stageStore(store, { syncing: true });
     await vi.advanceTimersByTimeAsync(3_000);
-    store.syncing = false;
-    store.practice = true;
+    stageStore(store, { syncing: false, practice: true });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(sync).toHaveBeenCalledTimes(1);
   });
@@ -366,9 +429,9 @@ describe('AppStore session changes and disposal', () => {
     const sync = vi.mocked(store.sync);
     sync.mockClear();
     const expire = vi.spyOn(store, '_expireClocks');
+    stageStore(store, { openGameId: 'g1' });
     const listener = vi.fn();
     store.subscribe(listener);
-    store.openGameId = 'g1';
     let finished = false;
     const queued = store._exclusive(async () => {
       await new Promise((resolve) => setTimeout(resolve, 500));

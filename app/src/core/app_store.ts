@@ -5,20 +5,23 @@
  * of data is one of its methods. The operations themselves live in the
  * modules under `app_store/`, which take the store as their first argument;
  * this class holds the state and the frame they share: the exclusive chain,
- * the save path, the reload and the timers.
+ * the save path, the reload and the timers. Its fields are read-only from
+ * outside: every change goes through `#dispatch`, which applies it whole and
+ * then tells the listeners once.
  */
-import { roleCanEdit } from '@tallix/rules';
+import { roleCanEdit, type WireUser } from '@tallix/rules';
 import { createAppClient } from './client_transport_native';
 import { openLocalDatabase } from './database_native';
 import { StateError } from './errors';
 import type { GameInsights, SeasonInsights } from './insights';
 import { LocalRepository } from './local_repository';
-import { isJsonObject, type JsonObject, type SyncConflict, type SyncRecord } from './models';
+import type { JsonObject, SyncConflict, SyncRecord } from './models';
+import { Listeners } from './listeners';
 import { createBrowserSecureStore, LocalStoragePreferences } from './platform_browser';
 import type { GameStats, SeasonTotals, TeamSummary } from './stats';
 import type { HttpClient, Platform, Preferences, SecureStore } from './platform';
 import type { ReloadContext, SessionIdentity, StoreState } from './app_store/context';
-import { reload, type RecordCache, type VisibleState } from './app_store/reload';
+import { reload, ReloadMemory, type RecordCache, type VisibleState } from './app_store/reload';
 import { defaultRole, type Roles } from './app_store/roles';
 import { serverUrlKey, sessionKey } from './app_store/storage_keys';
 import type { RecorderDuty } from '@tallix/rules';
@@ -46,8 +49,6 @@ export const pollIntervalMs = 3_000;
 /** How long after the last save of a burst its sync starts. */
 export const saveDelayMs = 2_000;
 
-export type Listener = () => void;
-
 /**
  * The secure store is built on first use: creating the browser's needs Web
  * Crypto and IndexedDB, which neither Node tests nor start-up should touch.
@@ -62,65 +63,75 @@ function lazySecureStore(create: () => SecureStore): SecureStore {
   };
 }
 
+/** Everything the store shows; changed only by its `#dispatch`. */
+interface State extends StoreState {
+  ready: boolean;
+  /** Increased on every session change and on dispose; async work under an older value drops its results. */
+  loadGeneration: number;
+  /** Increased on every session change and every lost or lowered role; the shell rebuilds on a change. */
+  accessGeneration: number;
+  disposed: boolean;
+  version: number;
+  tick: number;
+  records: readonly SyncRecord[];
+  /** The roles `records` was filtered with, so `record` can answer from the cache; unset for staged records. */
+  recordRoles: Roles | undefined;
+}
+
+/** The state tests and benchmarks may stage with `stageStore`. */
+export type StagedState = Partial<StoreState & Pick<State, 'ready' | 'records' | 'tick'>>;
+
+/** How a change is announced: to the data listeners, as a tick only, or with the next notification. */
+type Notice = 'data' | 'tick' | 'staged';
+
+let stage: (store: AppStore, state: StagedState) => void;
+
 export class AppStore implements ReloadContext {
   readonly repository: LocalRepository;
   readonly client: HttpClient;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
 
-  serverUrl = session.defaultServerAddress();
-  ready = false;
-  syncing = false;
-  /**
-   * Changes pulled so far by the running sync (or by the last one, once it
-   * has ended); listeners are notified after each stored page, so a long
-   * first sync can show how far it has come.
-   */
-  receivedCount = 0;
-  practice = false;
-  /** The signed-in user as the server returned it: "id", "displayName", "email". */
-  user: JsonObject | undefined = undefined;
-  token: string | undefined = undefined;
-  /** The key under which this session's rows are stored; empty while nobody is signed in. */
-  workspace = '';
-  roles: Roles = new Map();
-  pendingCount = 0;
-  pausedCount = 0;
-  conflicts: SyncConflict[] = [];
-  lastSyncedAt: Date | undefined = undefined;
-  syncMessage: string | undefined = undefined;
-  sessionMessage: string | undefined = undefined;
-  openGameId: string | undefined = undefined;
-  /** Increased on every session change and on dispose; async work under an older value drops its results. */
-  loadGeneration = 0;
-  /** Increased on every session change and every lost or lowered role; the shell rebuilds on a change. */
-  accessGeneration = 0;
-  disposed = false;
-  /**
-   * Increased by every notification of a change of records or session, for
-   * `useSyncExternalStore`; the one-second tick leaves it alone, so what a
-   * screen derives per data version is not recomputed every second.
-   */
-  version = 0;
-  /** Increased by every one-second tick; screens with running clocks watch it too. */
-  tick = 0;
-
-  private _records: SyncRecord[] = [];
-  /** The roles `records` was filtered with, so `record` can answer from the cache. */
-  private _recordRoles: Roles | undefined;
-  /** Built on demand when `records` was set from outside a reload. */
-  private _recordIndex: Map<string, SyncRecord> | undefined;
-  private readonly listeners = new Set<Listener>();
-  private _chainTail: Promise<unknown> = Promise.resolve();
-  /** Ordering of reloads among themselves; owned by `app_store/reload`. */
-  _reloadTail: Promise<unknown> = Promise.resolve();
-  /** Every decoded records and outbox row of the workspace; owned by `app_store/reload`. */
-  _cache: RecordCache | undefined;
-  _tickTimer: ReturnType<typeof setInterval> | undefined;
-  _pollTimer: ReturnType<typeof setInterval> | undefined;
-  _saveTimer: ReturnType<typeof setTimeout> | undefined;
+  #state: State = {
+    serverUrl: session.defaultServerAddress(),
+    ready: false,
+    syncing: false,
+    receivedCount: 0,
+    practice: false,
+    user: undefined,
+    token: undefined,
+    workspace: '',
+    roles: new Map(),
+    pendingCount: 0,
+    pausedCount: 0,
+    conflicts: [],
+    lastSyncedAt: undefined,
+    syncMessage: undefined,
+    sessionMessage: undefined,
+    openGameId: undefined,
+    loadGeneration: 0,
+    accessGeneration: 0,
+    disposed: false,
+    version: 0,
+    tick: 0,
+    records: [],
+    recordRoles: undefined,
+  };
+  /** Built on demand when `records` was staged rather than reloaded. */
+  #recordIndex: Map<string, SyncRecord> | undefined;
+  readonly #listeners = new Listeners();
+  /** How many operations are running whose notifications wait for their end. */
+  #batches = 0;
+  /** A notification was asked for while an operation ran. */
+  #notifyPending = false;
+  #chainTail: Promise<unknown> = Promise.resolve();
+  #tickTimer: ReturnType<typeof setInterval> | undefined;
+  #pollTimer: ReturnType<typeof setInterval> | undefined;
+  #saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** Settles once `dispose` has closed the repository. */
-  _closed: Promise<void> | undefined;
+  #closed: Promise<void> | undefined;
+  /** The reload's queue and the workspace's decoded rows; owned by `app_store/reload`. */
+  readonly _reloads = new ReloadMemory();
   /** The server's live news; absent for a store given its own transport without a stream. */
   readonly _live: LiveChanges | undefined;
   /** The derived reads, kept per data version. */
@@ -136,17 +147,124 @@ export class AppStore implements ReloadContext {
     this._live = openEventStream && new LiveChanges(this, openEventStream);
   }
 
+  static {
+    stage = (store, state) => {
+      const tickOnly = Object.keys(state).every((key) => key === 'tick');
+      store.#dispatch(state, tickOnly ? 'tick' : 'data');
+    };
+  }
+
   // State read by screens -----------------------------------------------------
+
+  get serverUrl(): string {
+    return this.#state.serverUrl;
+  }
+
+  /** The stored session (if any) has been restored and the timers run. */
+  get ready(): boolean {
+    return this.#state.ready;
+  }
+
+  get syncing(): boolean {
+    return this.#state.syncing;
+  }
+
+  /**
+   * Changes pulled so far by the running sync (or by the last one, once it
+   * has ended); listeners are notified after each stored page, so a long
+   * first sync can show how far it has come.
+   */
+  get receivedCount(): number {
+    return this.#state.receivedCount;
+  }
+
+  get practice(): boolean {
+    return this.#state.practice;
+  }
+
+  /** The signed-in user as the server returned it. */
+  get user(): WireUser | undefined {
+    return this.#state.user;
+  }
+
+  get token(): string | undefined {
+    return this.#state.token;
+  }
+
+  /** The key under which this session's rows are stored; empty while nobody is signed in. */
+  get workspace(): string {
+    return this.#state.workspace;
+  }
+
+  get roles(): Roles {
+    return this.#state.roles;
+  }
+
+  get pendingCount(): number {
+    return this.#state.pendingCount;
+  }
+
+  get pausedCount(): number {
+    return this.#state.pausedCount;
+  }
+
+  get conflicts(): readonly SyncConflict[] {
+    return this.#state.conflicts;
+  }
+
+  get lastSyncedAt(): Date | undefined {
+    return this.#state.lastSyncedAt;
+  }
+
+  get syncMessage(): string | undefined {
+    return this.#state.syncMessage;
+  }
+
+  get sessionMessage(): string | undefined {
+    return this.#state.sessionMessage;
+  }
+
+  /** The game on screen, whose recorders' changes are pulled every few seconds. */
+  get openGameId(): string | undefined {
+    return this.#state.openGameId;
+  }
+
+  /** Increased on every session change and on dispose; async work under an older value drops its results. */
+  get loadGeneration(): number {
+    return this.#state.loadGeneration;
+  }
+
+  /** Increased on every session change and every lost or lowered role; the shell rebuilds on a change. */
+  get accessGeneration(): number {
+    return this.#state.accessGeneration;
+  }
+
+  get disposed(): boolean {
+    return this.#state.disposed;
+  }
+
+  /**
+   * Increased by every notification of a change of records or session, for
+   * `useSyncExternalStore`; the one-second tick leaves it alone, so what a
+   * screen derives per data version is not recomputed every second.
+   */
+  get version(): number {
+    return this.#state.version;
+  }
+
+  /** Increased by every one-second tick; screens with running clocks watch it too. */
+  get tick(): number {
+    return this.#state.tick;
+  }
 
   /** The visible records of the workspace, deleted ones included, in repository order. */
   get records(): readonly SyncRecord[] {
-    return this._records;
+    return this.#state.records;
   }
 
-  set records(records: readonly SyncRecord[]) {
-    this._records = [...records];
-    this._recordRoles = undefined;
-    this._recordIndex = undefined;
+  /** Every decoded row of the workspace, when the last reload kept them. */
+  get _cache(): RecordCache | undefined {
+    return this._reloads.cache;
   }
 
   /** Whether a session is open: a user with a token, or the practice workspace. */
@@ -156,15 +274,17 @@ export class AppStore implements ReloadContext {
 
   /** The record with that id, unless it is deleted or not visible. */
   record(id: string): SyncRecord | undefined {
+    const { recordRoles, records } = this.#state;
+    const cache = this._reloads.cache;
     let found: SyncRecord | undefined;
-    if (this._recordRoles && this._cache) {
-      found = this._cache.get(id);
-      if (found && !this._recordRoles.has(found.teamId)) found = undefined;
+    if (recordRoles && cache) {
+      found = cache.get(id);
+      if (found && !recordRoles.has(found.teamId)) found = undefined;
     } else {
-      this._recordIndex ??= new Map(
-        this._records.filter((record) => !record.deleted).map((record) => [record.id, record]),
+      this.#recordIndex ??= new Map(
+        records.filter((record) => !record.deleted).map((record) => [record.id, record]),
       );
-      found = this._recordIndex.get(id);
+      found = this.#recordIndex.get(id);
     }
     return found && !found.deleted ? found : undefined;
   }
@@ -177,13 +297,21 @@ export class AppStore implements ReloadContext {
     return roleCanEdit(this.roleForTeam(teamId));
   }
 
-  // Listeners -----------------------------------------------------------------
+  /**
+   * Tells the store that the game is on screen, so that it pulls the other
+   * recorders' changes every few seconds; the returned function takes it back.
+   */
+  openGame(gameId: string): () => void {
+    this._set({ openGameId: gameId });
+    return () => {
+      if (this.openGameId === gameId) this._set({ openGameId: undefined });
+    };
+  }
+
+  // Listeners and the one writer ------------------------------------------------
 
   /** Registers a listener; returns the function that removes it. */
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.removeListener(listener);
-  };
+  readonly subscribe = this.#listeners.subscribe;
 
   /** The data version, the snapshot `useSyncExternalStore` compares. */
   readonly getSnapshot = (): number => this.version;
@@ -191,80 +319,79 @@ export class AppStore implements ReloadContext {
   /** The tick counter: a second snapshot over the same listeners, for running clocks. */
   readonly getTickSnapshot = (): number => this.tick;
 
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
+  /**
+   * The one place the state changes. The changes are applied together, then
+   * the listeners are told once: at once, or when the running operation ends,
+   * so that no listener sees an operation half done.
+   */
+  #dispatch(changes: Partial<State>, notice: Notice): void {
+    if ('records' in changes) {
+      this.#recordIndex = undefined;
+      if (!('recordRoles' in changes)) changes = { ...changes, recordRoles: undefined };
+    }
+    Object.assign(this.#state, changes);
+    if (notice === 'staged' || this.#state.disposed) return;
+    if (notice === 'data') {
+      if (this.#batches > 0) {
+        this.#notifyPending = true;
+        return;
+      }
+      this._live?.update();
+      this.#state.version++;
+    }
+    this.#listeners.notify();
   }
 
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-
-  _notify(): void {
-    if (this.disposed) return;
-    this._live?.update();
-    this.version++;
-    this._emit();
-  }
-
-  _set(changes: Partial<StoreState>): void {
-    this._stage(changes);
-    this._notify();
-  }
-
-  _stage(changes: Partial<StoreState>): void {
-    Object.assign(this, changes);
-  }
-
-  _accessLost(): void {
-    this.accessGeneration++;
-  }
-
-  private _emit(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One broken screen must not keep the others from redrawing, nor fail
-        // the save that notified it.
-        console.error(error);
+  /** Runs an operation whose notifications are held until it has ended, then given as one. */
+  async #batch<T>(action: () => Promise<T> | T): Promise<T> {
+    this.#batches++;
+    try {
+      return await action();
+    } finally {
+      this.#batches--;
+      if (this.#batches === 0 && this.#notifyPending) {
+        this.#notifyPending = false;
+        this.#dispatch({}, 'data');
       }
     }
   }
 
-  // Start-up ------------------------------------------------------------------
-
-  async initialize(): Promise<void> {
-    await this.repository.open();
-    const storedUrl = await this.preferences.read(serverUrlKey);
-    if (storedUrl !== null) this.serverUrl = storedUrl;
-    const storedSession = await this.secureStore.read(sessionKey);
-    if (storedSession !== null) {
-      this._restoreSession(storedSession);
-      await this._reload();
-    }
-    if (this.disposed) return;
-    this.ready = true;
-    this._tickTimer = setInterval(() => this._tick(), tickIntervalMs);
-    this._pollTimer = setInterval(() => this._poll(), pollIntervalMs);
-    this._notify();
-    if (this.sessionOpen) void this._startSync();
+  _notify(): void {
+    this.#dispatch({}, 'data');
   }
 
-  /** Takes over the session stored at the last sign-in; fails on one that does not decode. */
-  private _restoreSession(text: string): void {
-    const session: unknown = JSON.parse(text);
-    if (!isJsonObject(session)) throw new TypeError('The stored session is not a JSON object.');
-    const { token, user, serverUrl } = session;
-    if (!isJsonObject(user) || typeof user.id !== 'string') {
-      throw new TypeError('The stored session has no user.');
-    }
-    if (typeof serverUrl !== 'string') {
-      throw new TypeError('The stored session has no server address.');
-    }
-    this.token = typeof token === 'string' ? token : undefined;
-    this.user = { ...user };
-    this.serverUrl = serverUrl;
-    this.workspace = `${serverUrl}|${user.id}`;
+  _set(changes: Partial<StoreState>): void {
+    this.#dispatch(changes, 'data');
+  }
+
+  _stage(changes: Partial<StoreState>): void {
+    this.#dispatch(changes, 'staged');
+  }
+
+  _accessLost(): void {
+    this.#dispatch({ accessGeneration: this.accessGeneration + 1 }, 'staged');
+  }
+
+  // Start-up ------------------------------------------------------------------
+
+  /** Restores the session stored at the last sign-in, then starts the timers and the first sync. */
+  initialize(): Promise<void> {
+    return this.#batch(async () => {
+      await this.repository.open();
+      const storedUrl = await this.preferences.read(serverUrlKey);
+      if (storedUrl !== null) this._stage({ serverUrl: storedUrl });
+      const storedSession = await this.secureStore.read(sessionKey);
+      if (storedSession !== null) {
+        // Fails on a session that does not decode.
+        this._stage(session.restoredSession(storedSession));
+        await this._reload();
+      }
+      if (this.disposed) return;
+      this.#tickTimer = setInterval(() => this.#tick(), tickIntervalMs);
+      this.#pollTimer = setInterval(() => this.#poll(), pollIntervalMs);
+      this.#dispatch({ ready: true }, 'data');
+      if (this.sessionOpen) void this.#startSync();
+    });
   }
 
   // The exclusive chain ---------------------------------------------------------
@@ -274,8 +401,8 @@ export class AppStore implements ReloadContext {
    * back its value or its failure. A failure ends only its own action.
    */
   _exclusive<T>(action: () => Promise<T> | T): Promise<T> {
-    const run = this._chainTail.then(() => action());
-    this._chainTail = run.catch(() => undefined);
+    const run = this.#chainTail.then(() => this.#batch(action));
+    this.#chainTail = run.catch(() => undefined);
     return run;
   }
 
@@ -296,7 +423,7 @@ export class AppStore implements ReloadContext {
     await this.repository.enqueue(this.workspace, records, coalesce, practice);
     await this._reload();
     // Practice data never leaves the device, so there is nothing to sync.
-    if (!practice) this._restartSaveTimer();
+    if (!practice) this.#restartSaveTimer();
   }
 
   /** Rebuilds `records`, `roles`, the counts, `conflicts` and `lastSyncedAt` from the repository. */
@@ -304,47 +431,37 @@ export class AppStore implements ReloadContext {
     return reload(this);
   }
 
-  /** Sets what a reload read; owned by `app_store/reload`. */
+  /** Shows what a reload read and notifies; owned by `app_store/reload`. */
   _applyVisibleState(state: VisibleState): void {
-    this._records = state.records;
-    this._recordRoles = state.roles;
-    this._recordIndex = undefined;
-    this.roles = state.roles;
-    this.pendingCount = state.pendingCount;
-    this.pausedCount = state.pausedCount;
-    this.conflicts = state.conflicts;
-    this.lastSyncedAt = state.lastSyncedAt;
+    this.#dispatch({ ...state, recordRoles: state.roles }, 'data');
   }
 
   // Timers ----------------------------------------------------------------------
 
-  private _tick(): void {
-    if (!this.disposed) {
-      this.tick++;
-      this._emit();
-    }
+  #tick(): void {
+    this.#dispatch({ tick: this.tick + 1 }, 'tick');
     this._expireClocks().catch((error: unknown) => console.error(error));
   }
 
-  private _poll(): void {
+  #poll(): void {
     // While the server's live news is up, a change elsewhere starts a sync at once.
     if (this._live?.up) return;
     if (this.openGameId && !this.practice && this.user && this.token && !this.syncing) {
-      void this._startSync();
+      void this.#startSync();
     }
   }
 
-  private _restartSaveTimer(): void {
+  #restartSaveTimer(): void {
     if (this.disposed) return;
-    if (this._saveTimer !== undefined) clearTimeout(this._saveTimer);
-    this._saveTimer = setTimeout(() => {
-      this._saveTimer = undefined;
-      void this._startSync();
+    if (this.#saveTimer !== undefined) clearTimeout(this.#saveTimer);
+    this.#saveTimer = setTimeout(() => {
+      this.#saveTimer = undefined;
+      void this.#startSync();
     }, saveDelayMs);
   }
 
   /** Starts a sync without waiting; a sync reports its own failures in `syncMessage`. */
-  private async _startSync(): Promise<void> {
+  async #startSync(): Promise<void> {
     try {
       await this.sync();
     } catch (error) {
@@ -361,23 +478,9 @@ export class AppStore implements ReloadContext {
     return requests.request(this, path, options);
   }
 
-  /** The one-line message for a failed sync. */
-  _friendly(error: unknown): string {
-    return requests.friendly(error);
-  }
-
   /** Sends the outbox, applies the results, pulls what changed elsewhere. Never fails. */
   sync(options?: syncOps.SyncOptions): Promise<void> {
     return syncOps.sync(this, options);
-  }
-
-  _refreshMemberships(
-    workspace: string,
-    generation: number,
-    base: string,
-    token: string,
-  ): Promise<Set<string>> {
-    return syncOps.refreshMemberships(this, workspace, generation, base, token);
   }
 
   resolveConflict(recordId: string, useServer: boolean): Promise<void> {
@@ -397,18 +500,6 @@ export class AppStore implements ReloadContext {
     serverAddress?: string,
   ): Promise<void> {
     return session.setupServer(this, token, email, displayName, password, serverAddress);
-  }
-
-  _acceptSession(answer: requests.JsonObject, serverAddress: string): Promise<void> {
-    return session.acceptSession(this, answer, serverAddress);
-  }
-
-  _lockSession(generation: number): Promise<void> {
-    return session.lockSession(this, generation);
-  }
-
-  _forgetSession(): Promise<void> {
-    return session.forgetSession(this);
   }
 
   /** Signs out on this device (leaving practice deletes its data); the server is told if it can be. */
@@ -503,30 +594,6 @@ export class AppStore implements ReloadContext {
   /** The figures beyond the statistics summed over the team's completed games. */
   seasonInsights(teamId: string, now?: Date): SeasonInsights {
     return this._derived.seasonInsights(teamId, now);
-  }
-
-  _required(id: string): SyncRecord {
-    return guards.requireRecord(this, id);
-  }
-
-  _editable(teamId: string): void {
-    guards.requireEditable(this, teamId);
-  }
-
-  _category(gameId: string, duty: RecorderDuty): void {
-    guards.requireDuty(this, gameId, duty);
-  }
-
-  eventCategory(type: unknown): RecorderDuty {
-    return events.eventCategory(type);
-  }
-
-  _validateEventTime(game: SyncRecord, data: JsonObject): void {
-    events.validateEventTime(game, data);
-  }
-
-  _closeShifts(gameId: string, elapsedSeconds: number): SyncRecord[] {
-    return lineup.closeShifts(this, gameId, elapsedSeconds);
   }
 
   // Game domain: teams, players, games ------------------------------------------
@@ -630,27 +697,29 @@ export class AppStore implements ReloadContext {
     clearVisibleSession(this);
   }
 
-  _resetSession(identity: SessionIdentity): void {
-    this.loadGeneration++;
-    this.accessGeneration++;
-    if (this._saveTimer !== undefined) clearTimeout(this._saveTimer);
-    this._saveTimer = undefined;
-    this.openGameId = undefined;
-    this.token = identity.token;
-    this.user = identity.user;
-    this.practice = identity.practice;
-    this.workspace = identity.workspace;
-    if (identity.serverUrl !== undefined) this.serverUrl = identity.serverUrl;
-    this.records = [];
-    this._cache = undefined;
+  _resetSession({ serverUrl = this.serverUrl, ...identity }: SessionIdentity): void {
+    if (this.#saveTimer !== undefined) clearTimeout(this.#saveTimer);
+    this.#saveTimer = undefined;
+    this._reloads.cache = undefined;
     this._derived.clear();
-    this.roles = new Map();
-    this.conflicts = [];
-    this.pendingCount = 0;
-    this.pausedCount = 0;
-    this.syncMessage = undefined;
-    this.lastSyncedAt = undefined;
-    this.receivedCount = 0;
+    this.#dispatch(
+      {
+        ...identity,
+        serverUrl,
+        loadGeneration: this.loadGeneration + 1,
+        accessGeneration: this.accessGeneration + 1,
+        openGameId: undefined,
+        records: [],
+        roles: new Map(),
+        conflicts: [],
+        pendingCount: 0,
+        pausedCount: 0,
+        syncMessage: undefined,
+        lastSyncedAt: undefined,
+        receivedCount: 0,
+      },
+      'staged',
+    );
   }
 
   /**
@@ -659,20 +728,28 @@ export class AppStore implements ReloadContext {
    * need not wait for it.
    */
   dispose(): Promise<void> {
-    if (this._closed) return this._closed;
-    this.disposed = true;
-    this.loadGeneration++;
-    for (const timer of [this._tickTimer, this._pollTimer]) {
+    if (this.#closed) return this.#closed;
+    this.#dispatch({ disposed: true, loadGeneration: this.loadGeneration + 1 }, 'staged');
+    for (const timer of [this.#tickTimer, this.#pollTimer]) {
       if (timer !== undefined) clearInterval(timer);
     }
-    if (this._saveTimer !== undefined) clearTimeout(this._saveTimer);
-    this._tickTimer = this._pollTimer = this._saveTimer = undefined;
+    if (this.#saveTimer !== undefined) clearTimeout(this.#saveTimer);
+    this.#tickTimer = this.#pollTimer = this.#saveTimer = undefined;
     this._live?.close();
     this.client.close();
-    this.listeners.clear();
-    this._closed = this._exclusive(() => this.repository.close()).catch((error: unknown) => {
+    this.#listeners.close();
+    this.#closed = this._exclusive(() => this.repository.close()).catch((error: unknown) => {
       console.error(error);
     });
-    return this._closed;
+    return this.#closed;
   }
+}
+
+/**
+ * Puts the store in a state that no operation reaches quickly, for tests and
+ * benchmarks: the fields change together and the listeners are told once, as
+ * after an operation (a tick alone is told as a tick).
+ */
+export function stageStore(store: AppStore, state: StagedState): void {
+  stage(store, state);
 }

@@ -86,7 +86,7 @@ export async function assignments(
             titleId={dialog.titleId}
             members={members}
             owner={owner}
-            selfId={text(store.user?.id)}
+            selfId={store.user?.id ?? ''}
             working={working}
             update={update}
             onClose={() => dialog.close()}

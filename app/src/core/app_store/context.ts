@@ -2,12 +2,13 @@
  * What the operations under `app_store/` use of the store. They take this
  * interface instead of the `AppStore` class, so none of them depends on the
  * facade that calls them, and every change of the store's fields goes through
- * `_set`, `_stage` or `_resetSession` instead of being assigned piecemeal.
+ * `_set`, `_stage` or `_resetSession`: the store's fields are read-only.
  */
+import type { WireUser } from '@tallix/rules';
 import type { LocalRepository } from '../local_repository';
-import type { JsonObject, SyncConflict, SyncRecord } from '../models';
+import type { SyncConflict, SyncRecord } from '../models';
 import type { HttpClient, Preferences, SecureStore } from '../platform';
-import type { RecordCache } from './record_cache';
+import type { RecordCache, ReloadMemory } from './record_cache';
 import type { Roles } from './roles';
 
 /** The fields of the store that its operations change. */
@@ -16,13 +17,13 @@ export interface StoreState {
   syncing: boolean;
   receivedCount: number;
   practice: boolean;
-  user: JsonObject | undefined;
+  user: WireUser | undefined;
   token: string | undefined;
   workspace: string;
   roles: Roles;
   pendingCount: number;
   pausedCount: number;
-  conflicts: SyncConflict[];
+  conflicts: readonly SyncConflict[];
   lastSyncedAt: Date | undefined;
   syncMessage: string | undefined;
   sessionMessage: string | undefined;
@@ -41,7 +42,7 @@ export interface VisibleState {
 
 /** Whose session opens: `_resetSession` sets these and empties everything the old one showed. */
 export interface SessionIdentity {
-  user: JsonObject | undefined;
+  user: WireUser | undefined;
   token: string | undefined;
   practice: boolean;
   workspace: string;
@@ -71,9 +72,13 @@ export interface StoreContext extends Readonly<StoreState> {
   _reload(): Promise<void>;
   /** The store's own sync, so that a sync started by an operation is the one callers watch. */
   sync(): Promise<void>;
+  /**
+   * Tells the listeners of a change: at once, or once the running chained
+   * action has ended, so that none sees it half done.
+   */
   _notify(): void;
 
-  /** Assigns the fields and notifies the listeners once. */
+  /** Assigns the fields together and notifies as `_notify` does. */
   _set(changes: Partial<StoreState>): void;
   /** Assigns the fields for the next notification, which follows in the same action. */
   _stage(changes: Partial<StoreState>): void;
@@ -87,9 +92,9 @@ export interface StoreContext extends Readonly<StoreState> {
   _accessLost(): void;
 }
 
-/** What the reload needs beyond the context: the cache it owns and the place it applies its result. */
+/** What the reload needs beyond the context: the memory it owns and the place it applies its result. */
 export interface ReloadContext extends StoreContext {
-  _cache: RecordCache | undefined;
-  _reloadTail: Promise<unknown>;
+  readonly _reloads: ReloadMemory;
+  /** Sets the visible state and notifies. */
   _applyVisibleState(state: VisibleState): void;
 }

@@ -16,8 +16,7 @@ export function sessionOpen(store: StoreContext): boolean {
 
 /** The signed-in user's id, when the user has one. */
 export function currentUserId(store: StoreContext): string | null {
-  const id = store.user?.id;
-  return typeof id === 'string' ? id : null;
+  return store.user?.id ?? null;
 }
 
 /** The live record with this id; fails when it is unknown or removed. */

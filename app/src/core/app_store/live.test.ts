@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppStore, pollIntervalMs } from '../app_store';
+import { AppStore, pollIntervalMs, stageStore } from '../app_store';
 import { openMemoryDatabase } from '../database';
 import type { EventStreamHandlers, OpenEventStream } from '../platform';
 import { MemoryPreferences, MemorySecureStore } from '../platform_memory';
@@ -165,7 +165,7 @@ describe('the store with live news', () => {
       await store.initialize();
       expect(server.streams).toHaveLength(1);
       sync.mockClear();
-      store.openGameId = 'g1';
+      stageStore(store, { openGameId: 'g1' });
       server.last().handlers.onEvent('ready', '{}');
       vi.advanceTimersByTime(pollIntervalMs * 3);
       expect(sync).not.toHaveBeenCalled();

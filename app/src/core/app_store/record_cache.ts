@@ -107,3 +107,9 @@ export class RecordCache {
     return records;
   }
 }
+
+/** What the reload keeps between runs: the tail of its queue and the workspace's decoded rows. */
+export class ReloadMemory {
+  tail: Promise<unknown> = Promise.resolve();
+  cache: RecordCache | undefined;
+}

@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppStore } from '../app_store';
+import { AppStore, stageStore } from '../app_store';
 import { openMemoryDatabase } from '../database';
 import { SyncRecord } from '../models';
 import type { Database } from '../platform';
@@ -204,10 +204,12 @@ async function storeOver(db: Database, workspace: string, practice: boolean): Pr
   // Only the reload is under test: nothing is sent.
   store.sync = async () => {};
   await store.repository.open();
-  store.user = { id: 'u1' };
-  store.token = practice ? undefined : 'token';
-  store.practice = practice;
-  store.workspace = workspace;
+  stageStore(store, {
+    user: { id: 'u1', displayName: '', email: '' },
+    token: practice ? undefined : 'token',
+    practice,
+    workspace,
+  });
   return store;
 }
 
@@ -222,7 +224,7 @@ async function check(practice: boolean, steps: Op[]): Promise<void> {
   await store._reload();
   for (const step of steps) {
     await run(store, workspace, step);
-    fresh._cache = undefined;
+    fresh._reloads.cache = undefined;
     await fresh._reload();
     expect(visible(store), JSON.stringify(step)).toEqual(visible(fresh));
   }

@@ -10,10 +10,10 @@ import type { ReloadContext, VisibleState } from './context';
 import { parseInstant } from '../clock';
 import type { WorkspaceSnapshot } from '../local_repository';
 import { defaultRefusalMessage, pendingState, SyncConflict, type SyncRecord } from '../models';
-import { RecordCache, type RowChange } from './record_cache';
+import { RecordCache, type ReloadMemory, type RowChange } from './record_cache';
 import { canEdit, decodeRoles, type Roles } from './roles';
 
-export { RecordCache } from './record_cache';
+export { RecordCache, ReloadMemory } from './record_cache';
 export type { VisibleState } from './context';
 
 /** Beyond this many changed rows one pass over the workspace beats patching. */
@@ -103,26 +103,27 @@ export function visibleState(
  * one at a time, so a slower one never overwrites a newer one.
  */
 export function reload(store: ReloadContext): Promise<void> {
-  const run = store._reloadTail.then(() => reloadNow(store));
-  store._reloadTail = run.catch(() => undefined);
+  const memory = store._reloads;
+  const run = memory.tail.then(() => reloadNow(store, memory));
+  memory.tail = run.catch(() => undefined);
   return run;
 }
 
-async function reloadNow(store: ReloadContext): Promise<void> {
+async function reloadNow(store: ReloadContext, memory: ReloadMemory): Promise<void> {
   const workspace = store.workspace;
   if (!workspace) return;
   const generation = store.loadGeneration;
-  const cache = store._cache?.workspace === workspace ? store._cache : undefined;
+  const cache = memory.cache?.workspace === workspace ? memory.cache : undefined;
   let snapshot: WorkspaceSnapshot;
   try {
     snapshot = await store.repository.readWorkspace(workspace, cache !== undefined);
   } catch (error) {
     // The read took the journal of written ids with it: start afresh.
-    store._cache = undefined;
+    memory.cache = undefined;
     throw error;
   }
   if (store.workspace !== workspace || store.loadGeneration !== generation) {
-    store._cache = undefined;
+    memory.cache = undefined;
     return;
   }
   let target = cache;
@@ -137,10 +138,9 @@ async function reloadNow(store: ReloadContext): Promise<void> {
   try {
     state = visibleState(target, changes, snapshot);
   } catch (error) {
-    store._cache = undefined;
+    memory.cache = undefined;
     throw error;
   }
-  store._cache = target;
+  memory.cache = target;
   store._applyVisibleState(state);
-  store._notify();
 }

@@ -2,8 +2,8 @@
  * Opening, keeping, locking and closing the session with a team server, and
  * the account actions that need the server.
  */
-import type { StoreContext } from './context';
-import { ownerAddsMembers } from '@tallix/rules';
+import type { SessionIdentity, StoreContext } from './context';
+import { ownerAddsMembers, type WireUser } from '@tallix/rules';
 import { ArgumentError, StateError } from '../errors';
 import { isJsonObject } from '../models';
 import { objectList, request, type JsonObject } from './request';
@@ -12,7 +12,6 @@ import { requireOwner } from './guards';
 import { practiceUser } from './practice';
 import { defaultServerUrl, serverUrlKey, sessionKey } from './storage_keys';
 
-export { forgetSession, lockSession } from './session_lock';
 /** @public The message's old address. */
 export { lockedMessage } from './session_lock';
 
@@ -104,6 +103,31 @@ async function openSession(
   store._notify();
 }
 
+/** The account a sign-in answer or the stored session names; undefined without a user id. */
+function accountOf(user: unknown): WireUser | undefined {
+  if (!isJsonObject(user) || typeof user.id !== 'string') return undefined;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return { id: user.id, displayName: text(user.displayName), email: text(user.email) };
+}
+
+/** The session stored at the last sign-in, as the store takes it over; fails on one that does not decode. */
+export function restoredSession(text: string): Omit<SessionIdentity, 'practice'> {
+  const session: unknown = JSON.parse(text);
+  if (!isJsonObject(session)) throw new TypeError('The stored session is not a JSON object.');
+  const { token, user, serverUrl } = session;
+  const account = accountOf(user);
+  if (!account) throw new TypeError('The stored session has no user.');
+  if (typeof serverUrl !== 'string') {
+    throw new TypeError('The stored session has no server address.');
+  }
+  return {
+    token: typeof token === 'string' ? token : undefined,
+    user: account,
+    serverUrl,
+    workspace: `${serverUrl}|${account.id}`,
+  };
+}
+
 export async function acceptSession(
   store: StoreContext,
   answer: JsonObject,
@@ -113,9 +137,9 @@ export async function acceptSession(
   // Check the answer before anything changes, so a bad one leaves the old session whole.
   if (typeof token !== 'string') throw new TypeError('The sign-in answer has no token.');
   if (!isJsonObject(user)) throw new TypeError('The sign-in answer has no user.');
-  const account = { ...user };
+  const account = accountOf(user);
+  if (!account) throw new TypeError('The sign-in answer has no user id.');
   const userId = account.id;
-  if (typeof userId !== 'string') throw new TypeError('The sign-in answer has no user id.');
   await store._exclusive(async () => {
     store._resetSession({
       user: account,
