@@ -4,8 +4,8 @@
  * throwaway PostgreSQL cluster and on the embedded database.
  */
 import { randomUUID } from 'node:crypto';
-import { createAccount } from '../server/src/accounts';
-import type { StorageTarget } from '../server/src/storage';
+import { createAccount } from '../server/src/accounts/accounts';
+import type { StorageTarget } from '../server/src/storage/storage';
 import { buildTeamServer } from '../server/src/team_server';
 import { startPostgresCluster } from '../server/test/pg_cluster';
 import { measure, report } from './lib';

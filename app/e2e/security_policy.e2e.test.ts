@@ -11,7 +11,7 @@ import react from '@vitejs/plugin-react';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildHttpApp } from '../../server/src/http_app';
+import { buildHttpApp } from '../../server/src/http/app';
 import { launchChromium, pdfViewerLoaded, type LaunchedBrowser } from './browser';
 import { buildFixturePage } from './fixture_page';
 import { setupLink, startServer } from './server';

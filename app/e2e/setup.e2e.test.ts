@@ -8,7 +8,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messages } from '../../server/src/errors';
+import { messages } from '../../server/src/http/errors';
 import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from './browser';
 import { setupLink, startServer } from './server';
 

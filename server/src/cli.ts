@@ -8,11 +8,11 @@ import {
   createAccount,
   findAccount,
   setPassword,
-} from './accounts.js';
+} from './accounts/accounts.js';
 import { readConfig, type ServerConfig } from './config.js';
-import { readEventStreamSettings } from './events_route.js';
-import { openStorage, StorageInUseError, type StorageTarget } from './storage.js';
-import { newSetupToken } from './setup.js';
+import { readEventStreamSettings } from './routes/events.js';
+import { openStorage, StorageInUseError, type StorageTarget } from './storage/storage.js';
+import { newSetupToken } from './routes/setup.js';
 import { buildTeamServer, listenBacklog } from './team_server.js';
 
 const usage = `Usage: tallix-server <command>

@@ -1,11 +1,16 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { createAccount } from './accounts.js';
-import { ChangeFeed } from './change_feed.js';
-import type { EventStreamOptions } from './events_route.js';
-import { oneRow } from './one_row.js';
-import { buildHttpApp, type ConnectionLimits } from './http_app.js';
-import { newSetupToken } from './setup.js';
-import { openStorage, type QueueLimits, type Storage, type StorageTarget } from './storage.js';
+import { createAccount } from './accounts/accounts.js';
+import { ChangeFeed } from './sync/change_feed.js';
+import type { EventStreamOptions } from './routes/events.js';
+import { oneRow } from './storage/one_row.js';
+import { buildHttpApp, type ConnectionLimits } from './http/app.js';
+import { newSetupToken } from './routes/setup.js';
+import {
+  openStorage,
+  type QueueLimits,
+  type Storage,
+  type StorageTarget,
+} from './storage/storage.js';
 
 export interface TeamServerOptions {
   /** 'memory' (default): in-memory PGlite; { dataDir }: PGlite on disk; { databaseUrl }: PostgreSQL */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount } from '../src/accounts.js';
+import { createAccount } from '../src/accounts/accounts.js';
 import { backends, harness, mutation, password, type Harness } from './helpers.js';
 
 const badCredentials = { error: 'The email address or password is incorrect.' };

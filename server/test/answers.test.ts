@@ -4,8 +4,8 @@ import { signInAnswer, teamsAnswer } from '@tallix/rules/wire';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pullAnswer, pushAnswer } from '../src/answers.js';
-import { messages } from '../src/errors.js';
+import { pullAnswer, pushAnswer } from '../src/http/answers.js';
+import { messages } from '../src/http/errors.js';
 import { harness, mutation, password, type Harness } from './helpers.js';
 
 /** Where the answer breaks its schema: none of these, or the schema no longer says what is sent. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAccount } from '../src/accounts.js';
-import type { Storage } from '../src/storage.js';
+import { createAccount } from '../src/accounts/accounts.js';
+import type { Storage } from '../src/storage/storage.js';
 import { buildTeamServer } from '../src/team_server.js';
 import { openEvents, type EventClient } from './event_client.js';
 import { backends, mutation, password, type Mutation } from './helpers.js';

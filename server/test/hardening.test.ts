@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount } from '../src/accounts.js';
-import { openSession } from '../src/auth.js';
+import { createAccount } from '../src/accounts/accounts.js';
+import { openSession } from '../src/routes/auth.js';
 import { readConfig } from '../src/config.js';
-import { buildHttpApp } from '../src/http_app.js';
-import type { Storage } from '../src/storage.js';
+import { buildHttpApp } from '../src/http/app.js';
+import type { Storage } from '../src/storage/storage.js';
 import { buildTeamServer } from '../src/team_server.js';
 import { backends, harness, mutation, password, type Harness } from './helpers.js';
 

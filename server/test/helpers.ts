@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { createAccount } from '../src/accounts.js';
+import { createAccount } from '../src/accounts/accounts.js';
 import { buildTeamServer } from '../src/team_server.js';
-import type { Storage, StorageTarget } from '../src/storage.js';
+import type { Storage, StorageTarget } from '../src/storage/storage.js';
 
 /** A fresh, empty PostgreSQL database on the test cluster. */
 export async function freshPostgres(): Promise<{ databaseUrl: string }> {

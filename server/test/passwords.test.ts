@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount } from '../src/accounts.js';
-import { currentParams, hashPassword, verifyPassword } from '../src/passwords.js';
+import { createAccount } from '../src/accounts/accounts.js';
+import { currentParams, hashPassword, verifyPassword } from '../src/accounts/passwords.js';
 import { buildTeamServer } from '../src/team_server.js';
 import { backends, freshPostgres, harness, password, type Harness } from './helpers.js';
 

@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount } from '../src/accounts.js';
-import { openStorage } from '../src/storage.js';
+import { createAccount } from '../src/accounts/accounts.js';
+import { openStorage } from '../src/storage/storage.js';
 import { openEvents } from './event_client.js';
 import { freshPostgres, mutation, password } from './helpers.js';
 

@@ -5,8 +5,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { pull } from '../src/pull.js';
-import type { Storage } from '../src/storage.js';
+import { pull } from '../src/sync/pull.js';
+import type { Storage } from '../src/storage/storage.js';
 import { readHistory } from '../src/team_server.js';
 import { freshPostgres, harness, mutation } from './helpers.js';
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import type { StorageTarget } from '../src/storage.js';
+import type { StorageTarget } from '../src/storage/storage.js';
 import { freshPostgres, harness, mutation, type Harness } from './helpers.js';
 
 const historyReset = { error: 'The sync history was reset. Pull again from the start.' };

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { Sessions } from '../src/auth.js';
-import type { ChangeFeed, FeedListener } from '../src/change_feed.js';
-import { tokenDigest } from '../src/passwords.js';
-import type { Storage } from '../src/storage.js';
+import { Sessions } from '../src/routes/auth.js';
+import type { ChangeFeed, FeedListener } from '../src/sync/change_feed.js';
+import { tokenDigest } from '../src/accounts/passwords.js';
+import type { Storage } from '../src/storage/storage.js';
 
 /**
  * The session table as a map, and a change feed whose catching up can be

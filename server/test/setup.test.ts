@@ -3,12 +3,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount } from '../src/accounts.js';
-import { newSetupToken } from '../src/setup.js';
+import { createAccount } from '../src/accounts/accounts.js';
+import { newSetupToken } from '../src/routes/setup.js';
 import { buildTeamServer } from '../src/team_server.js';
 import { backends, freshPostgres, password } from './helpers.js';
 import type { FastifyInstance } from 'fastify';
-import type { Storage } from '../src/storage.js';
+import type { Storage } from '../src/storage/storage.js';
 
 const refused = {
   error:

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildHttpApp } from '../src/http_app.js';
+import { buildHttpApp } from '../src/http/app.js';
 
 const shell = '<!doctype html><title>Tallix</title><div id="root"></div>';
 

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { userCommand } from '../src/cli.js';
 import { readConfig } from '../src/config.js';
 import { startTeamServer } from '../src/index.js';
-import { openStorage, StorageInUseError } from '../src/storage.js';
+import { openStorage, StorageInUseError } from '../src/storage/storage.js';
 import { buildTeamServer } from '../src/team_server.js';
 import { mutation } from './helpers.js';
 
@@ -109,7 +109,7 @@ describe('request logs', () => {
     });
     const { app, storage } = await buildTeamServer({ logger: { level: 'info', stream } });
     try {
-      const { createAccount } = await import('../src/accounts.js');
+      const { createAccount } = await import('../src/accounts/accounts.js');
       await createAccount(storage, 'log@x.io', 'Log', 'secret password 1');
       const login = await app.inject({
         method: 'POST',

@@ -5,15 +5,22 @@
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { errorAnswers, pullAnswer, pushAnswer } from './answers.js';
-import { pull } from './pull.js';
-import { maxMutations, push } from './push.js';
-import type { ChangeFeed } from './change_feed.js';
-import type { Storage } from './storage.js';
+import { errorAnswers, pullAnswer, pushAnswer } from '../http/answers.js';
+import { pull } from '../sync/pull.js';
+import { maxMutations, push } from '../sync/push.js';
+import type { ChangeFeed } from '../sync/change_feed.js';
+import type { Storage } from '../storage/storage.js';
 
-export { Positions } from './change_sequence.js';
-export { maxPullsPerAccount, pageBytes, pageSize, pull, pullsBusy } from './pull.js';
-export { isUuid, maxDataBytes, maxMutations, push, uuidPattern, verdictDays } from './push.js';
+export { Positions } from '../sync/change_sequence.js';
+export { maxPullsPerAccount, pageBytes, pageSize, pull, pullsBusy } from '../sync/pull.js';
+export {
+  isUuid,
+  maxDataBytes,
+  maxMutations,
+  push,
+  uuidPattern,
+  verdictDays,
+} from '../sync/push.js';
 
 // Each change is checked by the push itself, which names the one at fault.
 const pushBody = Type.Object({ mutations: Type.Array(Type.Unknown(), { maxItems: maxMutations }) });

@@ -1,7 +1,7 @@
 /** A device's pull: the changes after its cursor, a page at a time, as one JSON text. */
-import { ApiError, messages } from './errors.js';
-import { oneRow } from './one_row.js';
-import type { Queryable, Storage } from './storage.js';
+import { ApiError, messages } from '../http/errors.js';
+import { oneRow } from '../storage/one_row.js';
+import type { Queryable, Storage } from '../storage/storage.js';
 import { isUuid } from './push.js';
 
 export const pageSize = 500;

@@ -15,10 +15,10 @@ import { Type } from 'typebox';
 import { errorAnswers } from './answers.js';
 import helmet from 'helmet';
 import { api, validationSentence, type ApiOptions } from './api.js';
-import { defaultMaxConnectionsPerAddress } from './config.js';
+import { defaultMaxConnectionsPerAddress } from '../config.js';
 import { ApiError, messages } from './errors.js';
 import { RouteTable } from './route_table.js';
-import { StorageUnavailableError } from './storage.js';
+import { StorageUnavailableError } from '../storage/storage.js';
 
 export interface HttpAppOptions {
   /** The built application to serve at `/`; nothing is served when absent. */

@@ -1,13 +1,13 @@
 /** A device's push: each change judged in order, stored in one transaction. */
 import { recordEntities, refusals, roleCanEdit } from '@tallix/rules';
 import { refusalOf, type Change } from './access.js';
-import type { PushVerdict } from './answers.js';
-import { ApiError } from './errors.js';
-import { mutationDataSources } from './json_source.js';
+import type { PushVerdict } from '../http/answers.js';
+import { ApiError } from '../http/errors.js';
+import { mutationDataSources } from '../http/json_source.js';
 import { recordColumns, recordJson, type StoredRecord } from './records.js';
-import type { Queryable, Storage } from './storage.js';
+import type { Queryable, Storage } from '../storage/storage.js';
 import { writeTransaction, type Positions } from './change_sequence.js';
-import { oneRow } from './one_row.js';
+import { oneRow } from '../storage/one_row.js';
 
 export const maxMutations = 50;
 export const maxDataBytes = 64 * 1024;

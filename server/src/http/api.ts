@@ -1,12 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { authRoutes, Sessions } from './auth.js';
-import type { ChangeFeed } from './change_feed.js';
+import { authRoutes, Sessions } from '../routes/auth.js';
+import type { ChangeFeed } from '../sync/change_feed.js';
 import { ApiError, messages } from './errors.js';
-import { eventRoutes, type EventStreamOptions } from './events_route.js';
-import type { Storage } from './storage.js';
-import { setupRoutes } from './setup.js';
-import { maxMutations, syncRoutes } from './sync.js';
-import { teamRoutes } from './teams.js';
+import { eventRoutes, type EventStreamOptions } from '../routes/events.js';
+import type { Storage } from '../storage/storage.js';
+import { setupRoutes } from '../routes/setup.js';
+import { maxMutations, syncRoutes } from '../routes/sync.js';
+import { teamRoutes } from '../routes/teams.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -3,11 +3,17 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { SignInAnswer } from '@tallix/rules';
 import { signInAnswer } from '@tallix/rules/wire';
-import { findAccount, setPassword, AccountError, emailKey, type Account } from './accounts.js';
-import { errorAnswers, noContent } from './answers.js';
-import { oneRow } from './one_row.js';
-import { Attempt } from './attempts.js';
-import { ApiError, messages } from './errors.js';
+import {
+  findAccount,
+  setPassword,
+  AccountError,
+  emailKey,
+  type Account,
+} from '../accounts/accounts.js';
+import { errorAnswers, noContent } from '../http/answers.js';
+import { oneRow } from '../storage/one_row.js';
+import { Attempt } from '../accounts/attempts.js';
+import { ApiError, messages } from '../http/errors.js';
 import {
   decoyHash,
   hashPassword,
@@ -15,9 +21,9 @@ import {
   newToken,
   tokenDigest,
   verifyPassword,
-} from './passwords.js';
-import type { ChangeFeed } from './change_feed.js';
-import type { Queryable, Storage } from './storage.js';
+} from '../accounts/passwords.js';
+import type { ChangeFeed } from '../sync/change_feed.js';
+import type { Queryable, Storage } from '../storage/storage.js';
 
 const sessionDays = 30;
 

@@ -2,13 +2,13 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { signInAnswer } from '@tallix/rules/wire';
-import { AccountError, countAccounts, createAccount, emailKey } from './accounts.js';
-import { errorAnswers } from './answers.js';
-import { Attempt } from './attempts.js';
+import { AccountError, countAccounts, createAccount, emailKey } from '../accounts/accounts.js';
+import { errorAnswers } from '../http/answers.js';
+import { Attempt } from '../accounts/attempts.js';
 import { openSession } from './auth.js';
-import { ApiError, messages } from './errors.js';
-import { newToken, tokenDigest } from './passwords.js';
-import type { Storage } from './storage.js';
+import { ApiError, messages } from '../http/errors.js';
+import { newToken, tokenDigest } from '../accounts/passwords.js';
+import type { Storage } from '../storage/storage.js';
 
 const setupHours = 24;
 

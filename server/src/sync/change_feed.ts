@@ -1,6 +1,6 @@
-import { changeChannel } from './change_feed_schema.js';
-import type { Storage } from './storage.js';
-import { oneRow } from './one_row.js';
+import { changeChannel } from '../storage/change_feed_schema.js';
+import type { Storage } from '../storage/storage.js';
+import { oneRow } from '../storage/one_row.js';
 import { reachedSql } from './pull.js';
 
 /** One of an account's teams, as far as pulls and event streams need it. */

@@ -2,13 +2,18 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ownerAddsMembers } from '@tallix/rules';
 import { teamsAnswer } from '@tallix/rules/wire';
-import { AccountError, createAccount, findAccount, isPlausibleEmail } from './accounts.js';
-import { errorAnswers, noContent } from './answers.js';
-import { oneRow } from './one_row.js';
-import { ApiError, messages } from './errors.js';
-import type { Storage } from './storage.js';
+import {
+  AccountError,
+  createAccount,
+  findAccount,
+  isPlausibleEmail,
+} from '../accounts/accounts.js';
+import { errorAnswers, noContent } from '../http/answers.js';
+import { oneRow } from '../storage/one_row.js';
+import { ApiError, messages } from '../http/errors.js';
+import type { Storage } from '../storage/storage.js';
 import { uuidPattern } from './sync.js';
-import { writeTransaction } from './change_sequence.js';
+import { writeTransaction } from '../sync/change_sequence.js';
 
 const uuid = Type.String({ pattern: uuidPattern.source });
 

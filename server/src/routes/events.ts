@@ -1,9 +1,9 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { ChangeFeed } from './change_feed.js';
-import { errorAnswers } from './answers.js';
-import { ApiError, messages } from './errors.js';
-import type { Storage } from './storage.js';
+import type { ChangeFeed } from '../sync/change_feed.js';
+import { errorAnswers } from '../http/answers.js';
+import { ApiError, messages } from '../http/errors.js';
+import type { Storage } from '../storage/storage.js';
 
 export interface EventStreamOptions {
   /** Streams one process keeps open at most; beyond, 503 and the device polls. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError } from './errors.js';
-import type { Storage } from './storage.js';
+import { ApiError } from '../http/errors.js';
+import type { Storage } from '../storage/storage.js';
 
 export const failureWindowMinutes = 10;
 export const maxFailures = 10;

@@ -2,8 +2,8 @@
  * The one change sequence: every stored change takes the next position, and a
  * pull reads the changes after a position.
  */
-import { oneRow } from './one_row.js';
-import { StorageUnavailableError, type Queryable, type Storage } from './storage.js';
+import { oneRow } from '../storage/one_row.js';
+import { StorageUnavailableError, type Queryable, type Storage } from '../storage/storage.js';
 
 /** Writers of this process waiting for their turn beyond this are told the server is busy. */
 const maxWaitingWriters = 1000;

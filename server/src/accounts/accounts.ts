@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { passwordProblem } from '@tallix/rules';
 import { hashPassword } from './passwords.js';
-import { oneRow } from './one_row.js';
-import type { Queryable } from './storage.js';
+import { oneRow } from '../storage/one_row.js';
+import type { Queryable } from '../storage/storage.js';
 
 /** Emails are compared after trimming and without regard to case. */
 export function emailKey(email: string): string {
