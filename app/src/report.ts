@@ -457,12 +457,18 @@ export async function buildGameReport(
     const { data } = event;
     const player = typeof data.playerId === 'string' ? playersById.get(data.playerId) : undefined;
     const note = displayText(data.note);
+    const infraction = typeof data.infraction === 'string' ? data.infraction : '';
+    // An opponent's penalised player is known by the jersey alone.
+    const opponent =
+      typeof data.opponentNumber === 'string' && data.side !== 'us'
+        ? `#${data.opponentNumber}`
+        : '';
     eventRows.push([
       String(wholeNumber(data.period) ?? 0),
       GameClock.format(wholeNumber(data.clockSeconds) ?? 0),
       data.side === 'us' ? 'Ours' : 'Opponent',
-      displayText(data.type),
-      player ? `${playerLabel(player)} ${note}` : note,
+      infraction ? `${displayText(data.type)}: ${infraction}` : displayText(data.type),
+      player ? `${playerLabel(player)} ${note}` : opponent ? `${opponent} ${note}` : note,
     ]);
   }
 

@@ -10,6 +10,7 @@ import {
   seasonCsvHeader,
 } from './season_csv';
 import { itemAt } from './core/lists';
+import { infractionsByPlayer } from './core/penalties';
 
 const player = (id: string, number: string, name: string) => ({ id, data: { number, name } });
 
@@ -118,18 +119,36 @@ describe('seasonCsv', () => {
       play('e3', 'shot', 'them', 200),
       play('e4', 'goal', 'them', 300),
       play('e5', 'shot', 'them', 400),
+      ...['Hooking', 'Tripping', 'Tripping', 'Tripping', 'Hooking'].map((infraction, i) =>
+        record(`pen${i}`, 'event', {
+          gameId: 'g1',
+          type: 'penalty',
+          // The last is the opponent's, whose infractions are no player's of ours.
+          side: i === 4 ? 'them' : 'us',
+          period: 1,
+          playerId: 'p1',
+          penaltyMinutes: 2,
+          infraction,
+        }),
+      ),
     ];
     const shifts = [shift('s1', 'p1', 0, 120), shift('s2', 'p2', 0, 600)];
     const records = [game, ...roster, ...events, ...shifts];
     const stats = GameStats.calculate(game, events, shifts);
-    const columns = seasonCsvColumnsWith(seasonInsights(records, 'team'));
+    const columns = seasonCsvColumnsWith(
+      seasonInsights(records, 'team'),
+      infractionsByPlayer(events),
+    );
     const rows = parseCsv(seasonCsv(roster, stats.players, columns));
     const base = seasonCsvColumns.length;
     expect(itemAt(rows, 0).slice(0, base)).toEqual(seasonCsvColumns.map((column) => column.header));
-    expect(itemAt(rows, 0).slice(base)).toEqual([...seasonInsightHeader]);
+    expect(itemAt(rows, 0).slice(base)).toEqual([...seasonInsightHeader, 'INFRACTIONS']);
     // Kim's own shot and miss; only the shot came while Kim was on the ice.
     expect(itemAt(rows, 1).slice(0, 3)).toEqual(['p1', '9', "'=Kim"]);
-    expect(itemAt(rows, 1).slice(base)).toEqual(['2', '1', '0', '1', '0', '', '', '', '', '', '']);
+    expect(itemAt(rows, 1).slice(base)).toEqual([
+      ...['2', '1', '0', '1', '0', '', '', '', '', '', ''],
+      'Tripping x3; Hooking x1',
+    ]);
     expect(itemAt(rows, 2).slice(base)).toEqual([
       '0',
       '0',
@@ -142,6 +161,7 @@ describe('seasonCsv', () => {
       '1',
       '2',
       '66.7',
+      '',
     ]);
     expect(rows.every((row) => row.length === itemAt(rows, 0).length)).toBe(true);
   });

@@ -56,10 +56,14 @@ export const seasonCsvHeader: readonly string[] = Object.freeze(
 
 /**
  * The season table's columns followed by the shot attempts and the goalie
- * figures of `season`. Those cells are texts under the same quoting rules;
+ * figures of `season`, and last the infractions of each player. Those cells are texts under the same quoting rules;
  * a player without goalie shifts has them empty.
  */
-export function seasonCsvColumnsWith(season: SeasonInsights): CsvColumn[] {
+export function seasonCsvColumnsWith(
+  season: SeasonInsights,
+  /** Each player's infractions over the season (`infractionsByPlayer`). */
+  infractions: ReadonlyMap<string, string> = new Map(),
+): CsvColumn[] {
   const extra = seasonInsightColumns(season);
   // One player's extra cells are worked out once for all of its columns.
   const rows = new Map<string, string[]>();
@@ -75,6 +79,8 @@ export function seasonCsvColumnsWith(season: SeasonInsights): CsvColumn[] {
       header,
       cell: (player) => row(player)[i] ?? null,
     })),
+    // Last, so that spreadsheets reading the columns before it by place still find them.
+    { header: 'INFRACTIONS', cell: (player) => infractions.get(player.id) ?? '' },
   ];
 }
 

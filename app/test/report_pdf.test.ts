@@ -78,8 +78,17 @@ async function recordPlays({ store, game, players }: RecordedGame): Promise<Sync
   await store.addEvent(game.id, 'penalty', null, null, {
     playerId: Riley.id,
     penaltyMinutes: 2,
+    infraction: 'Hooking',
     period: 2,
     clockSeconds: 455,
+  });
+  await store.addEvent(game.id, 'penalty', null, null, {
+    side: 'them',
+    penaltyMinutes: 2,
+    infraction: 'Tripping',
+    opponentNumber: '17',
+    period: 2,
+    clockSeconds: 300,
   });
   await store.addEvent(game.id, 'miss', 0.6, 0.8, { side: 'them', period: 3, clockSeconds: 61 });
   return store.updateRecord(game, { status: 'final' });
@@ -211,7 +220,8 @@ describe('game report', () => {
       ['1', '14:05', 'Ours', 'goal', '#7 Alex Top corner'],
       ['1', '10:00', 'Ours', 'shot', '#12 Riley'],
       ['2', '15:00', 'Opponent', 'goal'],
-      ['2', '7:35', 'Ours', 'penalty', '#12 Riley'],
+      ['2', '7:35', 'Ours', 'penalty: Hooking', '#12 Riley'],
+      ['2', '5:00', 'Opponent', 'penalty: Tripping', '#17'],
       ['3', '1:01', 'Opponent', 'miss'],
     ]);
     // The closing note wraps onto a second line.

@@ -21,6 +21,7 @@ import type { SyncRecord } from '../core/models';
 import { showAppDialog, confirm, perform, value, type Screen } from '../ui';
 import { useGameClock, type GameData } from './game_data';
 import { readClockFields } from './game_rules';
+import { PenaltyClock } from './penalty_clock';
 
 export const Scoreboard = memo(function Scoreboard(props: {
   store: AppStore;
@@ -76,6 +77,7 @@ export const Scoreboard = memo(function Scoreboard(props: {
         </Box>
         {side(value(game, 'opponent'), props.goalsAgainst, 'score-them')}
       </Box>
+      <PenaltyClock data={data} ink={ink} />
       {runsClock && <ClockControls store={store} screen={screen} game={game} ink={ink} />}
       {!runsClock && !final && (
         <Typography sx={{ mt: '10px', fontSize: 12, textAlign: 'center', color: ink }}>

@@ -5,8 +5,9 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
+import { infractionsByPlayer } from '../core/penalties';
 import { seasonCsv, seasonCsvColumnsWith, seasonCsvFileName } from '../season_csv';
-import { useAppStore } from '../store_scope';
+import { useAppStore, useStore } from '../store_scope';
 import { EmptyState, PlayerStatsTable, SectionHeading, value } from '../ui';
 import { SeasonGoaltendingCard } from './goaltending_card';
 
@@ -34,11 +35,22 @@ export function SeasonView(props: { team: SyncRecord }) {
   const figures = useAppStore((store) => store.seasonTotals(teamId), [teamId]);
   // Once per data version: the tick does not change completed games.
   const insights = useAppStore((store) => store.seasonInsights(teamId), [teamId]);
-  const exportCsv = () =>
+  const store = useStore();
+  const exportCsv = () => {
+    // The same completed games the totals count, read once at the moment of export.
+    const plays = store
+      .recordsFor('game', { teamId })
+      .filter((game) => game.data.status === 'final')
+      .flatMap((game) => store.recordsFor('event', { gameId: game.id }));
     download(
       seasonCsvFileName(value(team, 'name'), value(team, 'season')),
-      seasonCsv(players, figures.players, seasonCsvColumnsWith(insights)),
+      seasonCsv(
+        players,
+        figures.players,
+        seasonCsvColumnsWith(insights, infractionsByPlayer(plays)),
+      ),
     );
+  };
   return (
     <Box data-testid="season-view">
       <SectionHeading

@@ -68,6 +68,52 @@ describe('addEvent', () => {
     expect(empty.data).not.toHaveProperty('playerId');
   });
 
+  it('stores what a penalty was called for and the opponent jersey, trimmed', async () => {
+    const minor = await store.addEvent(game.id, 'penalty', null, null, {
+      side: 'them',
+      penaltyMinutes: 2,
+      infraction: ' Hooking ',
+      opponentNumber: ' 17 ',
+      clockSeconds: 600,
+    });
+    expect(Object.keys(minor.data).slice(-3)).toEqual([
+      'penaltyMinutes',
+      'infraction',
+      'opponentNumber',
+    ]);
+    expect(minor.data).toMatchObject({ infraction: 'Hooking', opponentNumber: '17' });
+    const bare = await store.addEvent(game.id, 'penalty', null, null, {
+      penaltyMinutes: 2,
+      infraction: '  ',
+      opponentNumber: '',
+    });
+    expect(bare.data).not.toHaveProperty('infraction');
+    expect(bare.data).not.toHaveProperty('opponentNumber');
+  });
+
+  it('takes its strength from the penalties running at the play unless the recorder chose one', async () => {
+    const at = (clockSeconds: number, strength?: string) =>
+      store
+        .addEvent(game.id, 'shot', null, null, { clockSeconds, strength })
+        .then((event) => event.data.strength);
+    await store.addEvent(game.id, 'penalty', null, null, {
+      side: 'them',
+      penaltyMinutes: 2,
+      clockSeconds: 800,
+    });
+    expect(await at(750)).toBe('powerPlay');
+    expect(await at(750, 'even')).toBe('even');
+    await store.addEvent(game.id, 'penalty', null, null, {
+      side: 'us',
+      penaltyMinutes: 5,
+      clockSeconds: 760,
+    });
+    expect(await at(750)).toBe('even');
+    // Their minor is over; our major runs on.
+    expect(await at(600)).toBe('shortHanded');
+    expect(await at(100)).toBe('even');
+  });
+
   it('leaves goalies off a given on-ice list but keeps unknown ids', async () => {
     const [p1, , g1] = leading(players, 3);
     const goal = await store.addEvent(game.id, 'goal', null, null, {

@@ -7,7 +7,8 @@ import type { StoreContext } from './context';
 import { GameClock, wholeNumber } from '../clock';
 import { ArgumentError } from '../errors';
 import type { JsonObject, JsonValue, SyncRecord } from '../models';
-import { isGoalie, newRecord, requireDuty, requireRecord } from './guards';
+import { gameSecond, periodLengthOf, strengthAt } from '../penalties';
+import { isGoalie, newRecord, recordsFor, requireDuty, requireRecord } from './guards';
 import { openShifts } from './lineup';
 import { defaultPeriodLengthSeconds } from './roster';
 
@@ -34,7 +35,11 @@ export interface EventOptions {
   clockSeconds?: number | null;
   elapsedSeconds?: number | null;
   faceoffWon?: boolean | null;
+  /** What the penalty was called for. */
+  infraction?: string | null;
   note?: string | null;
+  /** The penalised opponent's jersey number. */
+  opponentNumber?: string | null;
   onIceIds?: string[] | null;
   penaltyMinutes?: number | null;
   period?: number | null;
@@ -73,11 +78,26 @@ export function addEvent(
     data.assistIds = [...(options.assistIds ?? [])];
     // Plus/minus is for skaters: goalies are left off the on-ice list.
     data.onIceIds = onIce.filter((id) => !isGoalie(store, id));
-    data.strength = options.strength ?? 'even';
+    // Without a word from the recorder, the strength follows the penalties running at the play.
+    data.strength =
+      options.strength ??
+      strengthAt(
+        recordsFor(store, 'event', { gameId }),
+        periodLengthOf(game),
+        gameSecond(
+          wholeNumber(data.period) ?? 1,
+          wholeNumber(data.clockSeconds) ?? 0,
+          periodLengthOf(game),
+        ),
+      );
     if (given(x)) data.x = x;
     if (given(y)) data.y = y;
     if (given(options.faceoffWon)) data.faceoffWon = options.faceoffWon;
     if (given(options.penaltyMinutes)) data.penaltyMinutes = options.penaltyMinutes;
+    const infraction = options.infraction?.trim();
+    if (infraction) data.infraction = infraction;
+    const opponentNumber = options.opponentNumber?.trim();
+    if (opponentNumber) data.opponentNumber = opponentNumber;
     const note = options.note?.trim();
     if (note) data.note = note;
 
