@@ -57,7 +57,7 @@ export async function startGameServer(): Promise<GameServer> {
   return {
     server,
     owner,
-    ownerId: String(owner.user!.id),
+    ownerId: owner.user!.id,
     async dispose() {
       await owner.dispose();
       await server.dispose();

@@ -240,11 +240,11 @@ describe('account operations', () => {
       members.push(d);
     }
     const [editor, leaver] = leading(members, 2);
-    const editorId = editor.store.user!.id as string;
-    await expect(
-      editor.store.removeMember(team.id, owner.store.user!.id as string),
-    ).rejects.toThrow('Bad state: Only the team owner can remove other members.');
-    await expect(owner.store.removeMember(team.id, owner.store.user!.id as string)).rejects.toThrow(
+    const editorId = editor.store.user!.id;
+    await expect(editor.store.removeMember(team.id, owner.store.user!.id)).rejects.toThrow(
+      'Bad state: Only the team owner can remove other members.',
+    );
+    await expect(owner.store.removeMember(team.id, owner.store.user!.id)).rejects.toThrow(
       "The team's only owner cannot leave it.",
     );
 
@@ -262,7 +262,7 @@ describe('account operations', () => {
     expect(editor.store.syncMessage).toBeUndefined();
 
     const leaverAccess = leaver.store.accessGeneration;
-    await leaver.store.removeMember(team.id, leaver.store.user!.id as string);
+    await leaver.store.removeMember(team.id, leaver.store.user!.id);
     expect(leaver.store.accessGeneration).toBe(leaverAccess + 1);
     expect(leaver.store.records).toEqual([]);
     expect((await owner.store.getTeamMembers(team.id)).map((m) => m.role)).toEqual(['owner']);

@@ -101,7 +101,7 @@ describe('push', () => {
     await a.store.sync();
     // A second device of the same account edits the player first.
     const b = await device(await sharedServer());
-    await b.store.login(a.store.user!.email as string, password, b.proxy.url);
+    await b.store.login(a.store.user!.email, password, b.proxy.url);
     await b.store.updateRecord(player, { name: 'Alexander' });
     await b.store.sync();
 
@@ -306,7 +306,7 @@ describe('failures reported by sync', () => {
 
   it('leaves a push answer unapplied when the user signs out while it is in flight', async () => {
     const d = await ownerWithTeam();
-    const email = d.store.user!.email as string;
+    const email = d.store.user!.email;
     const player = await playerNamed(d.store, d.team.id, 'Alex');
     d.proxy.inject({
       method: 'POST',
@@ -403,8 +403,8 @@ describe('a stale game edit', () => {
     const game = await owner.store.createGame('Wolves', owner.team.id);
     const keeper = await device(await sharedServer());
     await keeper.store.login(keeperEmail, password, keeper.proxy.url);
-    const ownerId = owner.store.user!.id as string;
-    const keeperId = keeper.store.user!.id as string;
+    const ownerId = owner.store.user!.id;
+    const keeperId = keeper.store.user!.id;
     const duties = {
       shotsGoals: ownerId,
       faceoffs: ownerId,
@@ -485,8 +485,8 @@ describe('two devices recording one game', () => {
     const shooter = await device(await sharedServer());
     await shooter.store.login(shooterEmail, password, shooter.proxy.url);
     await timer.store.sync();
-    const shooterId = shooter.store.user!.id as string;
-    const timerId = timer.store.user!.id as string;
+    const shooterId = shooter.store.user!.id;
+    const timerId = timer.store.user!.id;
     await timer.store.setRecorders(game.id, {
       shotsGoals: shooterId,
       faceoffs: timerId,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { harness, mutation, type Harness } from './helpers.js';
+import { propertySeeds } from './property_seeds.js';
 
 describe('refusals over HTTP', () => {
   let h: Harness;
@@ -129,80 +130,84 @@ describe('refusals over HTTP', () => {
     expectSentence(response.payload);
   });
 
-  it('answers random bodies on every route without a server error', async () => {
-    const teamId = randomUUID();
-    await h.call('POST', '/v1/sync', {
-      token,
-      body: { mutations: [mutation('team', teamId, { name: 'F' })] },
-    });
-    const routes: ['GET' | 'POST', string][] = [
-      ['POST', '/v1/auth/login'],
-      ['POST', '/v1/auth/password'],
-      ['GET', '/v1/teams'],
-      ['GET', `/v1/teams/${teamId}/members`],
-      ['POST', `/v1/teams/${teamId}/members`],
-      ['POST', '/v1/sync'],
-      ['GET', '/v1/sync?cursor='],
-    ];
-    const field = fc.oneof(
-      fc.string(),
-      fc.integer(),
-      fc.constant(null),
-      fc.boolean(),
-      fc.uuid(),
-      fc.object(),
-    );
-    const change = fc.record(
-      {
-        mutationId: fc.oneof(fc.uuid(), field),
-        entity: fc.oneof(fc.constantFrom('team', 'player', 'game', 'event', 'shift'), field),
-        id: fc.oneof(fc.uuid(), fc.constant(teamId), field),
-        teamId: fc.oneof(fc.constant(teamId), fc.uuid(), field),
-        baseVersion: fc.oneof(fc.nat(5), field),
-        data: fc.oneof(fc.object(), field),
-        deleted: fc.oneof(fc.boolean(), field),
-      },
-      { requiredKeys: [] },
-    );
-    const body = fc.oneof(
-      fc.json(),
-      fc.string(),
-      fc.record({ mutations: fc.array(change, { maxLength: 5 }) }),
-      fc.record(
+  // 20261219: the seed this test ran on alone before it took fresh ones.
+  it.each(propertySeeds([20261219]))(
+    'answers random bodies on every route without a server error (seed %i)',
+    async (seed) => {
+      const teamId = randomUUID();
+      await h.call('POST', '/v1/sync', {
+        token,
+        body: { mutations: [mutation('team', teamId, { name: 'F' })] },
+      });
+      const routes: ['GET' | 'POST', string][] = [
+        ['POST', '/v1/auth/login'],
+        ['POST', '/v1/auth/password'],
+        ['GET', '/v1/teams'],
+        ['GET', `/v1/teams/${teamId}/members`],
+        ['POST', `/v1/teams/${teamId}/members`],
+        ['POST', '/v1/sync'],
+        ['GET', '/v1/sync?cursor='],
+      ];
+      const field = fc.oneof(
+        fc.string(),
+        fc.integer(),
+        fc.constant(null),
+        fc.boolean(),
+        fc.uuid(),
+        fc.object(),
+      );
+      const change = fc.record(
         {
-          email: field,
-          password: field,
-          role: field,
-          displayName: field,
-          oldPassword: field,
-          newPassword: field,
+          mutationId: fc.oneof(fc.uuid(), field),
+          entity: fc.oneof(fc.constantFrom('team', 'player', 'game', 'event', 'shift'), field),
+          id: fc.oneof(fc.uuid(), fc.constant(teamId), field),
+          teamId: fc.oneof(fc.constant(teamId), fc.uuid(), field),
+          baseVersion: fc.oneof(fc.nat(5), field),
+          data: fc.oneof(fc.object(), field),
+          deleted: fc.oneof(fc.boolean(), field),
         },
         { requiredKeys: [] },
-      ),
-    );
-    await fc.assert(
-      fc.asyncProperty(
-        fc.constantFrom(...routes),
-        body,
-        fc.string({ maxLength: 20 }),
-        async ([method, url], raw, cursor) => {
-          const response = await h.call(
-            method,
-            url.endsWith('=') ? url + encodeURIComponent(cursor) : url,
-            {
-              token,
-              ...(method === 'POST'
-                ? { raw: typeof raw === 'string' ? raw : JSON.stringify(raw) }
-                : {}),
-            },
-          );
-          expect(response.statusCode).toBeLessThan(500);
-          if (response.statusCode >= 400) expectSentence(response.payload);
-          else if (response.payload) JSON.parse(response.payload);
-        },
-      ),
-      { seed: 20261219, numRuns: 300 },
-    );
-    expect((await h.call('GET', '/healthz')).statusCode).toBe(200);
-  });
+      );
+      const body = fc.oneof(
+        fc.json(),
+        fc.string(),
+        fc.record({ mutations: fc.array(change, { maxLength: 5 }) }),
+        fc.record(
+          {
+            email: field,
+            password: field,
+            role: field,
+            displayName: field,
+            oldPassword: field,
+            newPassword: field,
+          },
+          { requiredKeys: [] },
+        ),
+      );
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom(...routes),
+          body,
+          fc.string({ maxLength: 20 }),
+          async ([method, url], raw, cursor) => {
+            const response = await h.call(
+              method,
+              url.endsWith('=') ? url + encodeURIComponent(cursor) : url,
+              {
+                token,
+                ...(method === 'POST'
+                  ? { raw: typeof raw === 'string' ? raw : JSON.stringify(raw) }
+                  : {}),
+              },
+            );
+            expect(response.statusCode).toBeLessThan(500);
+            if (response.statusCode >= 400) expectSentence(response.payload);
+            else if (response.payload) JSON.parse(response.payload);
+          },
+        ),
+        { seed, numRuns: 300 },
+      );
+      expect((await h.call('GET', '/healthz')).statusCode).toBe(200);
+    },
+  );
 });

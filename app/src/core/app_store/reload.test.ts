@@ -11,6 +11,7 @@ import { SyncRecord } from '../models';
 import type { Database } from '../platform';
 import { MemoryPreferences, MemorySecureStore } from '../platform_memory';
 import { itemAt } from '../lists';
+import { propertySeeds } from '../../../../server/test/property_seeds';
 
 const other = 'https://other.test|u9';
 const ids = ['a', 'b', 'c', 'd', 'e'];
@@ -309,10 +310,15 @@ describe('incremental reload', () => {
     expect(store.records.at(-1)?.id).toBe('r11');
   });
 
-  it('matches a full reload after every step of random operation sequences', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.boolean(), fc.array(op, { minLength: 1, maxLength: 40 }), check),
-      { numRuns: 200, seed: 20261219 },
-    );
-  });
+  // 20261219: the seed this test ran on alone before it took fresh ones. The
+  // sequences that once failed are kept in full in `regressions` above.
+  it.each(propertySeeds([20261219]))(
+    'matches a full reload after every step of random operation sequences (seed %i)',
+    async (seed) => {
+      await fc.assert(
+        fc.asyncProperty(fc.boolean(), fc.array(op, { minLength: 1, maxLength: 40 }), check),
+        { numRuns: 200, seed },
+      );
+    },
+  );
 });
