@@ -246,11 +246,14 @@ export class Device {
         await dialog.getByRole('combobox', { name: /^Player/ }).click();
         await page.getByRole('option', { name: fill.player }).click();
       }
+      const assists = dialog.getByRole('group', { name: 'Assists' });
       for (const assist of fill.assists ?? []) {
-        await dialog
-          .getByRole('group', { name: 'Assists' })
-          .getByRole('button', { name: assist, exact: true })
-          .click();
+        const chip = assists.getByRole('button', { name: assist, exact: true });
+        // Those on the ice come first; anyone else is behind "More players".
+        if ((await chip.count()) === 0) {
+          await assists.getByRole('button', { name: 'More players' }).click();
+        }
+        await chip.click();
       }
       await dialog.getByRole('button', { name: 'Save event' }).click();
       await dialog.waitFor({ state: 'detached' });

@@ -233,6 +233,9 @@ describe('the play dialog', () => {
 
     const assists = dialog.getByRole('group', { name: 'Assists' });
     const chip = (n: string) => assists.getByRole('button', { name: `#${n}`, exact: true });
+    // The players on the ice come first, the rest of the roster on request.
+    expect(await chip('7').count()).toBe(0);
+    await assists.getByRole('button', { name: 'More players' }).click();
     await chip('7').click();
     await chip('9').click();
     await chip('16').click();

@@ -147,3 +147,62 @@ describe('a tap on the rink', () => {
     await closeDialog();
   });
 });
+
+describe('a play by touch', () => {
+  it('takes three taps for a shot with its shooter and five for a goal with two assists', async () => {
+    await page.setViewportSize(viewports.phone);
+    await openPracticeGame();
+    const dialog = page.getByTestId('play-dialog');
+    const rinkCentre = async () => {
+      const [x, y] = (await rinkGrid(3, 3))[4]!;
+      return { x, y };
+    };
+    const score = async () =>
+      Number(/(\d+)$/.exec((await page.getByTestId('score-us').textContent()) ?? '')?.[1]);
+    const goalsBefore = await score();
+    const before = await savedEvents();
+
+    await page
+      .getByRole('group', { name: 'Event type' })
+      .getByRole('button', { name: 'Shot on goal', exact: true })
+      .tap();
+    let at = await rinkCentre();
+    await page.touchscreen.tap(at.x, at.y);
+    await dialog
+      .getByRole('group', { name: 'Player on the ice' })
+      .getByRole('button', { name: '#12 Riley' })
+      .tap();
+    await dialog.getByRole('button', { name: 'Save event' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(savedEvents).toBe(before + 1);
+
+    await page
+      .getByRole('group', { name: 'Event type' })
+      .getByRole('button', { name: 'Goal', exact: true })
+      .tap();
+    at = await rinkCentre();
+    await page.touchscreen.tap(at.x, at.y);
+    await dialog
+      .getByRole('group', { name: 'Player on the ice' })
+      .getByRole('button', { name: '#9 Jamie' })
+      .tap();
+    const assists = dialog.getByRole('group', { name: 'Assists' });
+    await assists.getByRole('button', { name: '#7', exact: true }).tap();
+    await assists.getByRole('button', { name: '#22', exact: true }).tap();
+    await dialog.getByRole('button', { name: 'Save event' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(savedEvents).toBe(before + 2);
+    expect(await score()).toBe(goalsBefore + 1);
+
+    await page.getByRole('button', { name: 'Timeline', exact: true }).tap();
+    // The practice game's own shot by #12, and ours.
+    await expect
+      .poll(() => page.getByRole('button', { name: /Shot on goal · #12 Riley/ }).count())
+      .toBe(2);
+    await page.getByRole('button', { name: /Goal · #9 Jamie/ }).tap();
+    await dialog.getByRole('heading', { name: 'Correct event' }).waitFor();
+    const chosen = await assists.getByRole('button', { pressed: true }).allTextContents();
+    expect(chosen.sort()).toEqual(['#22', '#7']);
+    await closeDialog();
+  });
+});

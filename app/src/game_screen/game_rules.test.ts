@@ -5,12 +5,14 @@ import { errorColor } from '../appearance/theme';
 import {
   alertColor,
   clockDelayed,
+  playersFirst,
   readClockFields,
   readPlayFields,
   readWhole,
   sortPlayers,
   timelineOrder,
   undoTarget,
+  unreadablePlayFields,
 } from './game_rules';
 
 const rec = (data: Record<string, unknown>) => ({ data });
@@ -119,5 +121,33 @@ describe('status', () => {
     const dim = p.copyWith({ background: errorColor(p) });
     expect(alertColor(dim, dim.background)).toEqual(dim.textOn(dim.background));
     expect(contrastRatio(alertColor(dim, dim.background), dim.background)).toBeGreaterThan(4.5);
+  });
+});
+
+describe('the fields that keep a play from being saved', () => {
+  it.each([
+    ['shot', { period: '2', time: '14:07', penalty: '' }, []],
+    ['shot', { period: '0', time: '14:07', penalty: '' }, ['period']],
+    ['shot', { period: '2', time: '14', penalty: 'x' }, ['time']],
+    ['penalty', { period: '2', time: '14:07', penalty: '0' }, ['penalty']],
+    ['penalty', { period: '', time: '1:2:3', penalty: '' }, ['period', 'time', 'penalty']],
+  ])('for a %s with %j: %j', (type, fields, bad) => {
+    expect(unreadablePlayFields(type, fields)).toEqual(bad);
+  });
+});
+
+describe('the players a play dialog offers first', () => {
+  const roster = ['a', 'b', 'c', 'd', 'e'].map((id) => ({ id }));
+  const ids = (list: { id: string }[]) => list.map((p) => p.id);
+
+  it('puts those on the ice first in shift order, then whoever was chosen, and keeps the rest in roster order', () => {
+    const { first, rest } = playersFirst(roster, ['d', 'b', 'gone'], ['e', 'b']);
+    expect(ids(first)).toEqual(['d', 'b', 'e']);
+    expect(ids(rest)).toEqual(['a', 'c']);
+  });
+
+  it('offers everyone at once when nobody of the list is on the ice', () => {
+    expect(ids(playersFirst(roster, [], ['c']).first)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(playersFirst(roster, ['gone'], []).rest).toEqual([]);
   });
 });

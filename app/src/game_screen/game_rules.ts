@@ -143,3 +143,42 @@ export function clockDelayed(lastSyncedAt: Date | undefined, now = Date.now()): 
   if (!lastSyncedAt) return true;
   return Math.floor((now - lastSyncedAt.getTime()) / 1000) > 10;
 }
+
+/** A play dialog field that `readPlayFields` could not read. */
+export type PlayField = 'period' | 'time' | 'penalty';
+
+/** Which of the play dialog's fields keep it from being saved, for marking them; empty when it can be. */
+export function unreadablePlayFields(
+  type: string,
+  fields: { period: string; time: string; penalty: string },
+): PlayField[] {
+  const bad: PlayField[] = [];
+  const ok = (period: string, time: string, penalty: string) =>
+    readPlayFields(type, { period, time, penalty }) !== null;
+  if (ok(fields.period, fields.time, fields.penalty)) return bad;
+  if (!ok(fields.period, '0:00', '1')) bad.push('period');
+  if (!ok('1', fields.time, '1')) bad.push('time');
+  if (!ok('1', '0:00', fields.penalty)) bad.push('penalty');
+  return bad;
+}
+
+/**
+ * The players a play dialog offers at once, and the rest of the roster
+ * behind "More players": those on the ice (in shift order) and whoever is
+ * already chosen come first, because a play is nearly always theirs. With
+ * nobody on the ice there is nothing to put first, and all are offered.
+ */
+export function playersFirst<T extends { readonly id: string }>(
+  players: readonly T[],
+  onIceIds: readonly string[],
+  chosenIds: readonly string[],
+): { first: T[]; rest: T[] } {
+  const byId = new Map(players.map((player) => [player.id, player]));
+  const firstIds = [...new Set([...onIceIds, ...chosenIds])].filter((id) => byId.has(id));
+  if (onIceIds.every((id) => !byId.has(id))) return { first: [...players], rest: [] };
+  const first = new Set(firstIds);
+  return {
+    first: firstIds.map((id) => byId.get(id)!),
+    rest: players.filter((player) => !first.has(player.id)),
+  };
+}

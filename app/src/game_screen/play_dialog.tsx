@@ -1,13 +1,13 @@
 /**
  * The play recording dialog: one form for a new play (from a rink tap or the
  * record button) and for the correction of a recorded one. It opens filled
- * in from the clock and the lineup of the moment it opened, so that a quick
- * recorder saves a complete play with one more tap; a failed save keeps
+ * in from the clock and the lineup of the moment it opened, and offers the
+ * players on the ice first as jerseys, so that a shot with its shooter is a
+ * tap on the rink, a tap on a jersey and "Save event". A failed save keeps
  * everything typed, so the recorder can fix it and save again.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -18,25 +18,42 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode } from 'react';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type Ref,
+  type SetStateAction,
+} from 'react';
 import type { RecorderDuty } from '@tallix/rules';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { AppStore } from '../core/app_store';
 import { GameClock, wholeNumber } from '../core/clock';
 import type { JsonObject, SyncRecord } from '../core/models';
-import { SafeStatefulBuilder, friendlyError, showAppDialog, value, type Screen } from '../ui';
+import type { DialogHandle } from '../navigator';
+import { friendlyError, showAppDialog, value, type Screen } from '../ui';
+import { gameSecond, periodLengthOf, strengthAt } from '../core/penalties';
 import { readGameData } from './game_data';
+import { PenaltyFields, type PenaltyValues } from './penalty_fields';
 import {
   alertColor,
   eventCategory,
   eventTypeLabel,
   eventTypes,
   periodOf,
+  playersFirst,
   readPlayFields,
+  unreadablePlayFields,
+  type PlayField,
 } from './game_rules';
 
-/** The dialog's working values: what the recorder has chosen and typed so far. */
-interface Working {
+/** What the recorder has chosen and typed so far. */
+interface PlayValues {
   type: string;
   side: string;
   strength: string;
@@ -45,16 +62,25 @@ interface Working {
   assists: string[];
   onIce: string[];
   faceoffWon: boolean;
-  saving: boolean;
-  error: string | undefined;
   note: string;
-  penalty: string;
+  /** The penalty's own fields; their minutes are the ones the save checks. */
+  penalty: PenaltyValues;
   period: string;
   time: string;
+}
+
+/** What the dialog knows from the moment it opened and does not change. */
+interface PlayContext {
+  store: AppStore;
+  gameId: string;
+  existing: SyncRecord | undefined;
+  players: readonly SyncRecord[];
+  /** The players on the ice when the dialog opened, in shift order, goalies included. */
+  onIceIds: readonly string[];
+  duties: Readonly<Record<RecorderDuty, boolean>>;
+  elapsedAtOpen: number;
   x: number | undefined;
   y: number | undefined;
-  /** Raised by every change of a field, so the form redraws only when something in it changed. */
-  revision: number;
 }
 
 const strengths: readonly (readonly [string, string])[] = [
@@ -64,6 +90,9 @@ const strengths: readonly (readonly [string, string])[] = [
 ];
 
 const badInput = 'Check the period, time (m:ss), and penalty minutes.';
+
+/** The least a control used during play measures each way, for a gloved thumb. */
+const target = 48;
 
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
@@ -104,7 +133,7 @@ export async function recordEvent(
   const goalies = new Set(data.players.filter((p) => p.data.position === 'G').map((p) => p.id));
   const onIceNow = data.onIceIds.filter((id) => !goalies.has(id));
   const e = existing?.data;
-  const working: Working = e
+  const initial: PlayValues = e
     ? {
         type: value(existing, 'type'),
         side: value(existing, 'side'),
@@ -113,149 +142,50 @@ export async function recordEvent(
         assists: idList(e.assistIds),
         onIce: Array.isArray(e.onIceIds) ? idList(e.onIceIds) : onIceNow,
         faceoffWon: e.faceoffWon !== false,
-        saving: false,
-        error: undefined,
         note: value(existing, 'note'),
-        penalty: String(wholeNumber(e.penaltyMinutes) ?? 2),
+        penalty: {
+          minutes: String(wholeNumber(e.penaltyMinutes) ?? 2),
+          infraction: value(existing, 'infraction'),
+          opponentNumber: value(existing, 'opponentNumber'),
+        },
         period: String(periodOf(existing, 1)),
         time: GameClock.format(wholeNumber(e.clockSeconds) ?? 0),
-        x: x ?? finite(e.x),
-        y: y ?? finite(e.y),
-        revision: 0,
       }
     : {
         type: selectedType,
         side: 'us',
-        strength: 'even',
+        // The penalties running at this moment tell the strength; the recorder may still change it.
+        strength: strengthAt(
+          data.events,
+          periodLengthOf(game),
+          gameSecond(data.period, s.remainingSeconds, periodLengthOf(game)),
+        ),
         player: undefined,
         assists: [],
         onIce: onIceNow,
         faceoffWon: true,
-        saving: false,
-        error: undefined,
         note: '',
-        penalty: '2',
+        penalty: { minutes: '2', infraction: '', opponentNumber: '' },
         period: String(data.period),
         time: GameClock.format(s.remainingSeconds),
-        x,
-        y,
-        revision: 0,
       };
-  const elapsedAtOpen = e ? (wholeNumber(e.elapsedSeconds) ?? 0) : s.elapsedSeconds;
-  let open = true;
+  const context: PlayContext = {
+    store,
+    gameId,
+    existing,
+    players: data.players,
+    onIceIds: data.onIceIds,
+    duties: data.duties,
+    elapsedAtOpen: e ? (wholeNumber(e.elapsedSeconds) ?? 0) : s.elapsedSeconds,
+    x: x ?? finite(e?.x),
+    y: y ?? finite(e?.y),
+  };
   const short = (globalThis.innerHeight ?? 800) < 500;
   const sheet = !short && (globalThis.innerWidth ?? 1024) < 600;
 
-  const save = async (update: (change?: () => void) => void, close: () => void) => {
-    const w = working;
-    const fields = readPlayFields(w.type, { period: w.period, time: w.time, penalty: w.penalty });
-    if (!fields) {
-      update(() => {
-        w.error = badInput;
-        w.revision++;
-      });
-      return;
-    }
-    update(() => {
-      w.saving = true;
-      if (w.error !== undefined) w.revision++;
-      w.error = undefined;
-    });
-    const ours = w.side === 'us';
-    const goal = w.type === 'goal';
-    const note = w.note.trim();
-    const assistIds = ours && goal ? [...w.assists] : [];
-    const onIceIds = goal ? [...w.onIce] : [];
-    const playerId = ours ? w.player : undefined;
-    try {
-      if (existing) {
-        const corrected: JsonObject = {
-          gameId,
-          type: w.type,
-          side: w.side,
-          period: fields.period,
-          clockSeconds: fields.clockSeconds,
-          elapsedSeconds: elapsedAtOpen,
-          strength: w.strength,
-          assistIds,
-          onIceIds,
-        };
-        if (playerId) corrected.playerId = playerId;
-        if (w.x !== undefined) corrected.x = w.x;
-        if (w.y !== undefined) corrected.y = w.y;
-        if (w.type === 'faceoff') corrected.faceoffWon = w.faceoffWon;
-        if (fields.penaltyMinutes !== undefined) corrected.penaltyMinutes = fields.penaltyMinutes;
-        if (note) corrected.note = note;
-        await store.replaceEvent(existing, corrected);
-      } else {
-        await store.addEvent(gameId, w.type, w.x, w.y, {
-          side: w.side,
-          playerId,
-          assistIds,
-          onIceIds,
-          strength: w.strength,
-          faceoffWon: w.type === 'faceoff' ? w.faceoffWon : undefined,
-          penaltyMinutes: w.type === 'penalty' ? fields.penaltyMinutes : undefined,
-          note: note || undefined,
-          period: fields.period,
-          clockSeconds: fields.clockSeconds,
-          elapsedSeconds: elapsedAtOpen,
-        });
-      }
-      confirmByVibration();
-      // Let the new mark reach the screen before the dialog's closing
-      // transition takes its share of the next frame.
-      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-      if (open) close();
-    } catch (error) {
-      update(() => {
-        w.error = friendlyError(error);
-        w.saving = false;
-        w.revision++;
-      });
-    }
-  };
-
   await showAppDialog<void>(
     screen,
-    (dialog) => (
-      <SafeStatefulBuilder
-        builder={(_inner, update) => (
-          <>
-            <DialogTitle id={dialog.titleId}>
-              {existing ? 'Correct event' : 'Record the play'}
-            </DialogTitle>
-            <DialogContent dividers>
-              <PlayFields
-                working={working}
-                revision={working.revision}
-                players={data.players}
-                duties={data.duties}
-                update={update}
-              />
-            </DialogContent>
-            <DialogActions>
-              <Button
-                variant="text"
-                disabled={working.saving}
-                onClick={() => dialog.close()}
-                sx={{ minHeight: 44 }}
-              >
-                Cancel
-              </Button>
-              <Button
-                variant="filled"
-                disabled={working.saving}
-                onClick={() => void save(update, () => dialog.close())}
-                sx={{ minHeight: 44 }}
-              >
-                {working.saving ? 'Saving…' : existing ? 'Save correction' : 'Save event'}
-              </Button>
-            </DialogActions>
-          </>
-        )}
-      />
-    ),
+    (dialog) => <PlayForm context={context} initial={initial} dialog={dialog} />,
     {
       testId: 'play-dialog',
       // A phone held sideways leaves too little height for a floating form.
@@ -284,49 +214,199 @@ export async function recordEvent(
           },
     },
   );
-  open = false;
+}
+
+/** The dialog's body: its values, the save and its outcome. */
+function PlayForm(props: {
+  context: PlayContext;
+  initial: PlayValues;
+  dialog: DialogHandle<void>;
+}) {
+  const { context, dialog } = props;
+  const { existing } = context;
+  const [values, setValues] = useState(props.initial);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [invalid, setInvalid] = useState<readonly PlayField[]>([]);
+  // A save that ends after the dialog has gone changes nothing on screen.
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const errorLine = useRef<HTMLElement>(null);
+  useEffect(() => {
+    // The error line sits at the foot of a long form, below the fold on a phone.
+    if (error !== undefined) errorLine.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [error]);
+
+  const save = async () => {
+    const w = values;
+    const fieldTexts = { period: w.period, time: w.time, penalty: w.penalty.minutes };
+    const fields = readPlayFields(w.type, fieldTexts);
+    if (!fields) {
+      setInvalid(unreadablePlayFields(w.type, fieldTexts));
+      setError(badInput);
+      return;
+    }
+    setInvalid([]);
+    setError(undefined);
+    setSaving(true);
+    const { store, gameId } = context;
+    const ours = w.side === 'us';
+    const goal = w.type === 'goal';
+    const note = w.note.trim();
+    const assistIds = ours && goal ? [...w.assists] : [];
+    const onIceIds = goal ? [...w.onIce] : [];
+    const playerId = ours ? w.player : undefined;
+    const penalty = w.type === 'penalty';
+    const infraction = penalty ? w.penalty.infraction.trim() : '';
+    const opponentNumber = penalty && !ours ? w.penalty.opponentNumber.trim() : '';
+    try {
+      if (existing) {
+        const corrected: JsonObject = {
+          gameId,
+          type: w.type,
+          side: w.side,
+          period: fields.period,
+          clockSeconds: fields.clockSeconds,
+          elapsedSeconds: context.elapsedAtOpen,
+          strength: w.strength,
+          assistIds,
+          onIceIds,
+        };
+        if (playerId) corrected.playerId = playerId;
+        if (context.x !== undefined) corrected.x = context.x;
+        if (context.y !== undefined) corrected.y = context.y;
+        if (w.type === 'faceoff') corrected.faceoffWon = w.faceoffWon;
+        if (fields.penaltyMinutes !== undefined) corrected.penaltyMinutes = fields.penaltyMinutes;
+        if (infraction) corrected.infraction = infraction;
+        if (opponentNumber) corrected.opponentNumber = opponentNumber;
+        if (note) corrected.note = note;
+        await store.replaceEvent(existing, corrected);
+      } else {
+        await store.addEvent(gameId, w.type, context.x, context.y, {
+          side: w.side,
+          playerId,
+          assistIds,
+          onIceIds,
+          strength: w.strength,
+          faceoffWon: w.type === 'faceoff' ? w.faceoffWon : undefined,
+          penaltyMinutes: penalty ? fields.penaltyMinutes : undefined,
+          infraction: infraction || undefined,
+          opponentNumber: opponentNumber || undefined,
+          note: note || undefined,
+          period: fields.period,
+          clockSeconds: fields.clockSeconds,
+          elapsedSeconds: context.elapsedAtOpen,
+        });
+      }
+      confirmByVibration();
+      // Let the new mark reach the screen before the dialog's closing
+      // transition takes its share of the next frame.
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      if (mounted.current) dialog.close();
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(friendlyError(failure));
+      setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <DialogTitle id={dialog.titleId}>
+        {existing ? 'Correct event' : 'Record the play'}
+      </DialogTitle>
+      <DialogContent dividers>
+        <PlayFields context={context} values={values} invalid={invalid} onChange={setValues} />
+        {context.x !== undefined && <LocationNote />}
+        {error !== undefined && <ErrorLine ref={errorLine} text={error} />}
+      </DialogContent>
+      <DialogActions sx={{ gap: '8px' }}>
+        <Button
+          variant="text"
+          disabled={saving}
+          onClick={() => dialog.close()}
+          sx={{ minHeight: target, minWidth: 88 }}
+        >
+          Cancel
+        </Button>
+        <Button
+          variant="filled"
+          disabled={saving}
+          onClick={() => void save()}
+          sx={{ minHeight: target, minWidth: 120 }}
+        >
+          {saving ? 'Saving…' : existing ? 'Save correction' : 'Save event'}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function LocationNote() {
+  const palette = useAppPalette();
+  return (
+    <Typography sx={{ mt: '10px', fontSize: 12, color: palette.textOn(palette.surface).css }}>
+      Rink location captured.
+    </Typography>
+  );
+}
+
+function ErrorLine(props: { text: string; ref: Ref<HTMLElement> }) {
+  const palette = useAppPalette();
+  return (
+    <Typography
+      ref={props.ref}
+      role="alert"
+      data-testid="play-error"
+      sx={{
+        mt: '10px',
+        fontSize: 13,
+        color: alertColor(palette, palette.surface).css,
+        scrollMarginBottom: '16px',
+      }}
+    >
+      {props.text}
+    </Typography>
+  );
 }
 
 /**
- * The form's fields. The players and the duties are those of the moment the
- * dialog opened (the store checks the duty again on saving), and the fields
- * redraw only when one of them changed, not while "Saving…" shows.
+ * The form's fields. They redraw when a value changes, not when "Saving…"
+ * shows; the players and duties are those of the moment the dialog opened
+ * (the store checks the duty again on saving).
  */
 const PlayFields = memo(function PlayFields(props: {
-  working: Working;
-  revision: number;
-  players: readonly SyncRecord[];
-  duties: Readonly<Record<RecorderDuty, boolean>>;
-  /** The dialog's redraw, which stays the same function while the dialog is open. */
-  update(change?: () => void): void;
+  context: PlayContext;
+  values: PlayValues;
+  invalid: readonly PlayField[];
+  onChange: Dispatch<SetStateAction<PlayValues>>;
 }) {
-  const { working: w, players, duties } = props;
-  const update = (change: () => void) =>
-    props.update(() => {
-      change();
-      w.revision++;
-    });
+  const { context, values: w, invalid, onChange } = props;
+  const { players, duties } = context;
   const palette = useAppPalette();
+  const set = useCallback(
+    (change: (w: PlayValues) => Partial<PlayValues>) =>
+      onChange((current) => ({ ...current, ...change(current) })),
+    [onChange],
+  );
+  // Who comes first is fixed when the dialog opens, so that no jersey moves under the thumb.
+  const [firstAtOpen] = useState(() => ({
+    player: context.existing && w.player ? [w.player] : [],
+    assists: context.existing ? w.assists : [],
+    onIce: context.existing ? w.onIce : [],
+  }));
   const holds = (type: string) => duties[eventCategory(type)];
   const ours = w.side === 'us';
   const goal = w.type === 'goal';
   const muted = palette.mutedOn8(palette.surface).css;
-  const heading = (text: string) => (
-    <Typography component="h3" sx={{ fontSize: 13, fontWeight: 700, mt: '18px', mb: '8px' }}>
-      {text}
-    </Typography>
-  );
-  const chip = (id: string, label: string, selected: boolean, toggle: () => void): ReactNode => (
-    <Chip
-      key={id}
-      label={label}
-      color={selected ? 'primary' : 'default'}
-      variant={selected ? 'filled' : 'outlined'}
-      aria-pressed={selected}
-      onClick={() => update(toggle)}
-      sx={{ minHeight: 40, minWidth: 52 }}
-    />
-  );
+  const skaters = players.filter((player) => player.data.position !== 'G');
+  // Without a lineup there is nobody to put first, and the list below holds the roster.
+  const someoneOnIce = players.some((player) => context.onIceIds.includes(player.id));
 
   return (
     <>
@@ -335,11 +415,11 @@ const PlayFields = memo(function PlayFields(props: {
         fullWidth
         label="Event"
         value={w.type}
-        onChange={(event) => update(() => (w.type = event.target.value))}
+        onChange={(event) => set(() => ({ type: event.target.value }))}
         sx={{ mt: '6px' }}
       >
         {eventTypes.map((type) => (
-          <MenuItem key={type} value={type} disabled={!holds(type)}>
+          <MenuItem key={type} value={type} disabled={!holds(type)} sx={{ minHeight: target }}>
             {eventTypeLabel(type)}
           </MenuItem>
         ))}
@@ -357,84 +437,107 @@ const PlayFields = memo(function PlayFields(props: {
         value={w.side}
         onChange={(_event, side: string | null) => {
           if (side === null) return;
-          update(() => {
-            w.side = side;
-            if (side === 'them') {
-              w.player = undefined;
-              w.assists = [];
-            }
-          });
+          set(() => (side === 'them' ? { side, player: undefined, assists: [] } : { side }));
         }}
         sx={{ mt: '16px' }}
       >
-        <ToggleButton value="us" sx={{ minHeight: 44 }}>
+        <ToggleButton value="us" sx={{ minHeight: target }}>
           Our team
         </ToggleButton>
-        <ToggleButton value="them" sx={{ minHeight: 44 }}>
+        <ToggleButton value="them" sx={{ minHeight: target }}>
           Opponent
         </ToggleButton>
       </ToggleButtonGroup>
 
       {ours && (
-        <TextField
-          key={`player-${w.side}`}
-          id={`player-${w.side}`}
-          select
-          fullWidth
-          label="Player"
-          value={w.player && players.some((p) => p.id === w.player) ? w.player : ''}
-          onChange={(event) =>
-            update(() => {
+        <>
+          {someoneOnIce && (
+            <>
+              <Heading>Player</Heading>
+              <JerseyChoice
+                label="Player on the ice"
+                named
+                choices={playersFirst(players, context.onIceIds, firstAtOpen.player)}
+                selected={w.player ? [w.player] : []}
+                onToggle={(id) =>
+                  set((current) =>
+                    current.player === id
+                      ? { player: undefined }
+                      : { player: id, assists: current.assists.filter((a) => a !== id) },
+                  )
+                }
+                moreHidden
+              />
+            </>
+          )}
+          <TextField
+            key={`player-${w.side}`}
+            id={`player-${w.side}`}
+            select
+            fullWidth
+            label="Player"
+            value={w.player && players.some((p) => p.id === w.player) ? w.player : ''}
+            onChange={(event) => {
               const id = event.target.value;
-              w.player = id || undefined;
-              if (id) w.assists = w.assists.filter((a) => a !== id);
-            })
-          }
-          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-          sx={{ mt: '16px' }}
-        >
-          <MenuItem value="">Unassigned</MenuItem>
-          {players.map((player) => (
-            <MenuItem key={player.id} value={player.id}>
-              {`#${value(player, 'number')} ${value(player, 'name')}`}
+              set((current) => ({
+                player: id || undefined,
+                assists: id ? current.assists.filter((a) => a !== id) : current.assists,
+              }));
+            }}
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+            sx={{ mt: '12px' }}
+          >
+            <MenuItem value="" sx={{ minHeight: target }}>
+              Unassigned
             </MenuItem>
-          ))}
-        </TextField>
+            {players.map((player) => (
+              <MenuItem key={player.id} value={player.id} sx={{ minHeight: target }}>
+                {`#${value(player, 'number')} ${value(player, 'name')}`}
+              </MenuItem>
+            ))}
+          </TextField>
+        </>
       )}
 
       {goal && ours && (
-        <Box role="group" aria-label="Assists">
-          {heading('Assists · choose up to two')}
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-            {players
-              .filter((player) => player.id !== w.player)
-              .map((player) => {
-                const selected = w.assists.includes(player.id);
-                return chip(player.id, `#${value(player, 'number')}`, selected, () => {
-                  if (selected) w.assists = w.assists.filter((id) => id !== player.id);
-                  else if (w.assists.length < 2) w.assists = [...w.assists, player.id];
-                });
-              })}
-          </Box>
-        </Box>
+        <>
+          <Heading>Assists · choose up to two</Heading>
+          <JerseyChoice
+            label="Assists"
+            choices={playersFirst(
+              players.filter((player) => player.id !== w.player),
+              context.onIceIds,
+              firstAtOpen.assists,
+            )}
+            selected={w.assists}
+            onToggle={(id) =>
+              set((current) => {
+                if (current.assists.includes(id)) {
+                  return { assists: current.assists.filter((a) => a !== id) };
+                }
+                return current.assists.length < 2 ? { assists: [...current.assists, id] } : {};
+              })
+            }
+          />
+        </>
       )}
 
       {goal && (
-        <Box role="group" aria-label="On the ice">
-          {heading('Our skaters on the ice · plus/minus')}
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-            {players
-              .filter((player) => player.data.position !== 'G')
-              .map((player) => {
-                const selected = w.onIce.includes(player.id);
-                return chip(player.id, `#${value(player, 'number')}`, selected, () => {
-                  w.onIce = selected
-                    ? w.onIce.filter((id) => id !== player.id)
-                    : [...w.onIce, player.id];
-                });
-              })}
-          </Box>
-        </Box>
+        <>
+          <Heading>Our skaters on the ice · plus/minus</Heading>
+          <JerseyChoice
+            label="On the ice"
+            choices={playersFirst(skaters, context.onIceIds, firstAtOpen.onIce)}
+            selected={w.onIce}
+            onToggle={(id) =>
+              set((current) => ({
+                onIce: current.onIce.includes(id)
+                  ? current.onIce.filter((o) => o !== id)
+                  : [...current.onIce, id],
+              }))
+            }
+          />
+        </>
       )}
 
       <TextField
@@ -442,11 +545,11 @@ const PlayFields = memo(function PlayFields(props: {
         fullWidth
         label="Our team strength"
         value={w.strength}
-        onChange={(event) => update(() => (w.strength = event.target.value))}
+        onChange={(event) => set(() => ({ strength: event.target.value }))}
         sx={{ mt: '18px' }}
       >
         {strengths.map(([key, label]) => (
-          <MenuItem key={key} value={key}>
+          <MenuItem key={key} value={key} sx={{ minHeight: target }}>
             {label}
           </MenuItem>
         ))}
@@ -457,11 +560,12 @@ const PlayFields = memo(function PlayFields(props: {
 
       {w.type === 'faceoff' && (
         <FormControlLabel
-          sx={{ mt: '12px', minHeight: 44 }}
+          sx={{ mt: '12px', minHeight: target, ml: 0, gap: '4px' }}
           control={
             <Switch
               checked={w.faceoffWon}
-              onChange={(event) => update(() => (w.faceoffWon = event.target.checked))}
+              onChange={(event) => set(() => ({ faceoffWon: event.target.checked }))}
+              sx={{ '& .MuiSwitch-switchBase': { width: target, height: target } }}
             />
           }
           label="Our team won the face-off"
@@ -469,13 +573,10 @@ const PlayFields = memo(function PlayFields(props: {
       )}
 
       {w.type === 'penalty' && (
-        <TextField
-          fullWidth
-          label="Penalty minutes"
-          value={w.penalty}
-          onChange={(event) => update(() => (w.penalty = event.target.value))}
-          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          sx={{ mt: '16px' }}
+        <PenaltyFields
+          values={w.penalty}
+          opponent={!ours}
+          onChange={(penalty) => set(() => ({ penalty }))}
         />
       )}
 
@@ -483,14 +584,16 @@ const PlayFields = memo(function PlayFields(props: {
         <TextField
           label="Period"
           value={w.period}
-          onChange={(event) => update(() => (w.period = event.target.value))}
+          error={invalid.includes('period')}
+          onChange={(event) => set(() => ({ period: event.target.value }))}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           sx={{ flex: 1 }}
         />
         <TextField
           label="Time remaining (m:ss)"
           value={w.time}
-          onChange={(event) => update(() => (w.time = event.target.value))}
+          error={invalid.includes('time')}
+          onChange={(event) => set(() => ({ time: event.target.value }))}
           slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off' } }}
           sx={{ flex: 2 }}
         />
@@ -501,7 +604,7 @@ const PlayFields = memo(function PlayFields(props: {
         multiline
         label="Note (optional)"
         value={w.note}
-        onChange={(event) => update(() => (w.note = event.target.value.slice(0, 500)))}
+        onChange={(event) => set(() => ({ note: event.target.value.slice(0, 500) }))}
         helperText={`${w.note.length} / 500`}
         slotProps={{
           htmlInput: { maxLength: 500 },
@@ -509,21 +612,100 @@ const PlayFields = memo(function PlayFields(props: {
         }}
         sx={{ mt: '16px' }}
       />
-
-      {w.x !== undefined && (
-        <Typography sx={{ mt: '10px', fontSize: 12, color: palette.textOn(palette.surface).css }}>
-          Rink location captured.
-        </Typography>
-      )}
-      {w.error !== undefined && (
-        <Typography
-          role="alert"
-          data-testid="play-error"
-          sx={{ mt: '10px', fontSize: 13, color: alertColor(palette, palette.surface).css }}
-        >
-          {w.error}
-        </Typography>
-      )}
     </>
   );
 });
+
+function Heading(props: { children: ReactNode }) {
+  return (
+    <Typography component="h3" sx={{ fontSize: 13, fontWeight: 700, mt: '18px', mb: '8px' }}>
+      {props.children}
+    </Typography>
+  );
+}
+
+/**
+ * Jerseys to pick from: those offered first as large buttons, the rest of
+ * the roster behind "More players" (open from the start unless
+ * `moreHidden`, where a full list of the roster follows anyway).
+ */
+function JerseyChoice(props: {
+  label: string;
+  choices: { first: readonly SyncRecord[]; rest: readonly SyncRecord[] };
+  selected: readonly string[];
+  onToggle(id: string): void;
+  /** Show the name under the number. */
+  named?: boolean;
+  /** The rest stays out of this group; the roster is reachable elsewhere. */
+  moreHidden?: boolean;
+}) {
+  const { choices, selected, onToggle, named } = props;
+  const [more, setMore] = useState(false);
+  const jersey = (player: SyncRecord) => {
+    const on = selected.includes(player.id);
+    const number = `#${value(player, 'number')}`;
+    return (
+      <ToggleButton
+        key={player.id}
+        value={player.id}
+        selected={on}
+        aria-label={named ? `${number} ${value(player, 'name')}` : number}
+        onChange={() => onToggle(player.id)}
+        color="primary"
+        sx={{
+          minWidth: named ? 72 : 56,
+          minHeight: named ? 56 : target,
+          px: '8px',
+          py: '4px',
+          borderRadius: '12px',
+          flexDirection: 'column',
+          lineHeight: 1.1,
+          textTransform: 'none',
+          '&&': { border: '1px solid', borderColor: 'divider' },
+          '&.Mui-selected, &.Mui-selected:hover': {
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+          },
+        }}
+      >
+        <Box component="span" sx={{ fontSize: 18, fontWeight: 800 }}>
+          {number}
+        </Box>
+        {named && (
+          <Box
+            component="span"
+            sx={{
+              fontSize: 11,
+              maxWidth: 80,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {value(player, 'name')}
+          </Box>
+        )}
+      </ToggleButton>
+    );
+  };
+  const rest = props.moreHidden ? [] : choices.rest;
+  return (
+    <Box role="group" aria-label={props.label}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        {choices.first.map(jersey)}
+        {more && rest.map(jersey)}
+        {!more && rest.length > 0 && (
+          <Button
+            variant="text"
+            aria-expanded={false}
+            endIcon={<ExpandMoreIcon />}
+            onClick={() => setMore(true)}
+            sx={{ minHeight: target }}
+          >
+            More players
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
