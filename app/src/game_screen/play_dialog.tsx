@@ -356,11 +356,11 @@ function LocationNote() {
   );
 }
 
-function ErrorLine(props: { text: string; ref: Ref<HTMLElement> }) {
+function ErrorLine({ text, ref }: { text: string; ref: Ref<HTMLElement> }) {
   const palette = useAppPalette();
   return (
     <Typography
-      ref={props.ref}
+      ref={ref}
       role="alert"
       data-testid="play-error"
       sx={{
@@ -370,7 +370,7 @@ function ErrorLine(props: { text: string; ref: Ref<HTMLElement> }) {
         scrollMarginBottom: '16px',
       }}
     >
-      {props.text}
+      {text}
     </Typography>
   );
 }
