@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { connect, type AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { harness, mutation, type Harness } from './helpers.js';
@@ -128,6 +130,28 @@ describe('refusals over HTTP', () => {
     });
     expect(response.statusCode).toBe(415);
     expectSentence(response.payload);
+  });
+
+  it('answers a request that arrives while the server shuts down with a sentence', async () => {
+    const closing = await harness();
+    const { token: own } = await closing.user();
+    await closing.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = closing.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    // A request under way when the shutdown begins is answered, not cut off.
+    socket.write('GET /v1/teams HTTP/1.1\r\nHost: localhost\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closed = closing.close();
+    socket.end(`Authorization: Bearer ${own}\r\n\r\n`);
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    await once(socket, 'close');
+    await closed;
+    const [head, body = ''] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 503 /);
+    expect(head).toMatch(/\r\nretry-after: \d+/i);
+    expectSentence(body);
   });
 
   // 20261219: the seed this test ran on alone before it took fresh ones.

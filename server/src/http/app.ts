@@ -190,6 +190,8 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     ...(options.https ? { https: { ...options.https, ...serverTimeouts } } : {}),
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     clientErrorHandler: onClientError,
+    // Answered by the hook below, with a sentence like every other refusal.
+    return503OnClosing: false,
     frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
       const [status, sentence] = frameworkSentences[error.code] ?? [
         400,
@@ -236,9 +238,21 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
   );
 
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   const maxInFlight = options.maxInFlight ?? 2000;
   let inFlight = 0;
   app.addHook('onRequest', async (request, reply) => {
+    if (closing) {
+      // A request that was under way when the shutdown began: the device tries again soon.
+      return reply
+        .code(503)
+        .header('Connection', 'close')
+        .header('Retry-After', '5')
+        .send({ error: messages.shuttingDown });
+    }
     const url = request.url;
     if (url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?')) {
       // API answers are private and current: no cache may keep one.

@@ -27,5 +27,6 @@ export const messages = {
   tooLarge: 'The request is too large. Send fewer or smaller changes at a time.',
   notJson: 'Send the request body as JSON (Content-Type: application/json).',
   overloaded: 'The server is busy. Try again in a moment.',
+  shuttingDown: 'The server is shutting down. Try again in a moment.',
   internal: 'Something went wrong on the server. Try again later.',
 } as const;

@@ -96,6 +96,13 @@ class PushSession {
   private readonly written = new Map<string, StoredRecord & { pos: number }>();
   private readonly verdicts: (Handled & { mutation_id: string })[] = [];
   private readonly owners: { teamId: string; pos: number }[] = [];
+  /**
+   * The first refusal of each record in this push. A device numbers its later
+   * changes of a record as if the earlier ones were applied: after a refusal,
+   * a later change's base names a version another device wrote, one its
+   * sender never saw, and applying it would overwrite that write unseen.
+   */
+  private readonly refused = new Map<string, Pick<Result, 'status' | 'message' | 'remember'>>();
 
   constructor(
     private readonly tx: Queryable,
@@ -186,6 +193,15 @@ class PushSession {
   }
 
   async handle(raw: unknown, source: string | undefined): Promise<Result> {
+    const result = await this.judge(raw, source);
+    const { id } = (raw ?? {}) as { id?: unknown };
+    if (result.status !== 'applied' && isUuid(id) && !this.refused.has(id)) {
+      this.refused.set(id, result);
+    }
+    return result;
+  }
+
+  private async judge(raw: unknown, source: string | undefined): Promise<Result> {
     const change = validate(raw, source);
     if (typeof change === 'string') {
       const { mutationId, id } = (raw ?? {}) as { mutationId?: unknown; id?: unknown };
@@ -211,8 +227,17 @@ class PushSession {
     }
 
     let result: Result;
+    const earlier = this.refused.get(change.id);
     try {
-      result = await this.decide(change);
+      result = earlier
+        ? {
+            mutationId: change.mutationId,
+            status: earlier.status,
+            ...(earlier.message === undefined ? {} : { message: earlier.message }),
+            record: await this.visible(await this.record(change.id)),
+            ...(earlier.remember === false ? { remember: false } : {}),
+          }
+        : await this.decide(change);
     } catch (error) {
       // Comparing data nested deeper than the stack allows.
       if (!(error instanceof RangeError)) throw error;
