@@ -155,6 +155,65 @@ describe('push', () => {
     expect(d.store.record(player.id)).toMatchObject({ version: 2, data: { name: 'Al' } });
   });
 
+  it('settles a refused change of a record the server never had, also after a lost answer', async () => {
+    const owner = await ownerWithTeam();
+    const keeperEmail = freshEmail('keeper');
+    await owner.store.inviteMember(owner.team.id, keeperEmail, 'editor', 'Kim', password);
+    const player = await playerNamed(owner.store, owner.team.id, 'Alex');
+    const game = await owner.store.createGame('Wolves', owner.team.id);
+    const keeper = await device(await sharedServer());
+    await keeper.store.login(keeperEmail, password, keeper.proxy.url);
+    const ownerId = owner.store.user!.id as string;
+    const keeperId = keeper.store.user!.id as string;
+    const duties = { shotsGoals: ownerId, faceoffs: ownerId, penalties: ownerId, other: ownerId };
+    await owner.store.setRecorders(game.id, { ...duties, iceTime: keeperId });
+    await syncUntilQuiet(keeper.store);
+
+    // Offline, the timekeeper puts a player on; meanwhile the owner takes the duty away.
+    await keeper.store.togglePlayer(game.id, player.id);
+    const [shift] = keeper.store.recordsFor('shift', { gameId: game.id });
+    await owner.store.setRecorders(game.id, { ...duties, iceTime: ownerId });
+    keeper.proxy.inject({ method: 'POST', path: '/v1/sync', times: 1, fault: faults.loseAnswer });
+    await keeper.store.sync();
+    // Not knowing of the refusal, the device counts on the shift being on the server.
+    await keeper.store.togglePlayer(game.id, player.id);
+    await keeper.store.sync();
+    const conflict = keeper.store.conflicts.find((c) => c.id === shift!.id);
+    expect(conflict).toMatchObject({ entity: 'shift', serverCopy: false });
+
+    await keeper.store.resolveConflict(shift!.id, true);
+    await keeper.store.resolveConflict(game.id, true);
+    expect(keeper.store).toMatchObject({ conflicts: [], pendingCount: 0 });
+    expect(keeper.store.recordsFor('shift', { gameId: game.id })).toEqual([]);
+  });
+
+  it('gives up a change the server holds no copy of, and pulls again in case it does', async () => {
+    const d = await ownerWithTeam();
+    const player = await playerNamed(d.store, d.team.id, 'Alex');
+    await d.store.sync();
+    await d.store.updateRecord(player, { name: 'Al' });
+    const [row] = leading(await outboxRows(d), 1);
+    const refusal = { mutationId: row.mutation_id, status: 'invalid', message: 'Not today.' };
+    d.proxy.inject({
+      method: 'POST',
+      path: '/v1/sync',
+      times: 1,
+      fault: {
+        kind: 'respond',
+        status: 200,
+        body: JSON.stringify({ results: [refusal] }),
+        contentType: 'application/json',
+      },
+    });
+    await d.store.sync();
+    expect(d.store.conflicts).toMatchObject([{ id: player.id, serverCopy: false }]);
+
+    await d.store.discardChange(player.id);
+    expect(d.store).toMatchObject({ conflicts: [], pendingCount: 0 });
+    // The server had it all along: the pull from the start brings its copy back.
+    expect(d.store.record(player.id)).toMatchObject({ version: 1, data: { name: 'Alex' } });
+  });
+
   it('pauses changes of a team whose role fell to viewer and sends them once it is editor again', async () => {
     const owner = await ownerWithTeam();
     const editorEmail = freshEmail('editor');
@@ -460,6 +519,65 @@ describe('a stale game edit', () => {
         expect(d.store.pendingCount).toBe(0);
       }
       expect(owner.store.record(game.id)!.encode()).toBe(keeper.store.record(game.id)!.encode());
+    },
+  );
+});
+
+describe('changes made offline over a change from elsewhere', () => {
+  /** The owner's game on two of the owner's devices, both at the game's first version. */
+  async function twoDevices() {
+    const a = await ownerWithTeam();
+    const game = await a.store.createGame('Wolves', a.team.id);
+    const ownerId = a.store.user!.id as string;
+    await a.store.setRecorders(game.id, {
+      shotsGoals: ownerId,
+      faceoffs: ownerId,
+      penalties: ownerId,
+      iceTime: ownerId,
+      other: ownerId,
+    });
+    await syncUntilQuiet(a.store);
+    const b = await device(await sharedServer());
+    await b.store.login(a.store.user!.email as string, password, b.proxy.url);
+    await syncUntilQuiet(b.store);
+    const version = a.store.record(game.id)!.version;
+    expect(b.store.record(game.id)?.version).toBe(version);
+    return { a, b, game, version };
+  }
+
+  it.each([
+    ['its answer arrives', false],
+    ['the answer to its first change is lost', true],
+  ])(
+    'never overwrite the other change unseen, and show one conflict carrying both, when %s',
+    async (_case, loseFirst) => {
+      const { a, b, game, version } = await twoDevices();
+      // Offline, the timekeeper starts the clock and then the next period.
+      await a.store.toggleClock(game.id);
+      await b.store.updateRecord(game, { opponent: 'Eagles' });
+      await syncUntilQuiet(b.store);
+      if (loseFirst) {
+        a.proxy.inject({ method: 'POST', path: '/v1/sync', times: 1, fault: faults.loseAnswer });
+        await a.store.sync();
+        expect(a.store.conflicts).toEqual([]);
+      }
+      await a.store.nextPeriod(game.id);
+      await a.store.sync();
+
+      expect(a.store.conflicts).toMatchObject([
+        { id: game.id, entity: 'game', message: 'This game was changed on another device.' },
+      ]);
+      // Both changes are still the device's own, waiting for the coach's choice.
+      expect(a.store.record(game.id)?.data).toMatchObject({ period: 2, opponent: 'Wolves' });
+      await syncUntilQuiet(b.store);
+      expect(b.store.record(game.id)).toMatchObject({
+        version: version + 1,
+        data: { opponent: 'Eagles', period: 1 },
+      });
+
+      await a.store.resolveConflict(game.id, true);
+      expect(a.store).toMatchObject({ conflicts: [], pendingCount: 0 });
+      expect(a.store.record(game.id)!.encode()).toBe(b.store.record(game.id)!.encode());
     },
   );
 });

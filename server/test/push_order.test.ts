@@ -85,7 +85,7 @@ describe.each(backends)('changes after a refused one, on the %s database', (_nam
     const started = g.change(1, { clockStartedAt: '2026-12-21T13:00:00.000Z' });
     await push(g.owner.token, [g.change(1, { opponent: 'Eagles' })]);
     // The refusal never reaches the timekeeper's device...
-    expect((await push(g.keeper.token, [started]))[0].status).toBe('conflict');
+    expect((await push(g.keeper.token, [started]))[0]?.status).toBe('conflict');
     // ...which changes the game again, on the version it believes applied.
     const stopped = g.change(2, { clockStartedAt: null });
     const results = await push(g.keeper.token, [started, stopped]);

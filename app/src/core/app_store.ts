@@ -487,6 +487,11 @@ export class AppStore implements ReloadContext {
     return syncOps.resolveConflict(this, recordId, useServer);
   }
 
+  /** Gives up a refused change the server has no copy for; the record leaves this device. */
+  discardChange(recordId: string): Promise<void> {
+    return syncOps.discardChange(this, recordId);
+  }
+
   login(email: string, password: string, serverAddress: string): Promise<void> {
     return session.login(this, email, password, serverAddress);
   }

@@ -417,14 +417,17 @@ export class LocalRepository {
    * The user's decision on a refused change: take the server's version, or
    * send the local one again on top of the server's. `retryData` chooses
    * what a retry sends, given the local record and the server's copy; the
-   * local data unless given.
+   * local data unless given. `discard` gives the change up even without a
+   * server copy. Gives whether the server may hold the record.
    */
   async resolve(
     workspace: string,
     recordId: string,
     useServer: boolean,
     retryData?: (local: SyncRecord, server: SyncRecord) => JsonObject,
-  ): Promise<void> {
+    { discard = false }: { discard?: boolean } = {},
+  ): Promise<boolean> {
+    let serverMayHold = false;
     await this.transaction(async (tx) => {
       const refused = await tx.select(
         'SELECT sequence, payload, server_record FROM outbox WHERE workspace=? AND record_id=? AND state<>? ORDER BY sequence',
@@ -434,15 +437,23 @@ export class LocalRepository {
       if (last === undefined) return;
       const copyText = stringColumn(last.server_record);
       const serverRecord = copyText === undefined ? undefined : SyncRecord.decode(copyText);
-      const baseVersion = baseVersionOf(decodePayload(String(last.payload)));
+      // The first refused change tells what the server held when this device
+      // began changing the record; later ones count on the earlier ones.
+      const baseVersion = baseVersionOf(decodePayload(String(refused[0]!.payload)));
       const [localRow] = await tx.select('SELECT body FROM records WHERE workspace=? AND id=?', [
         workspace,
         recordId,
       ]);
       const local = localRow ? SyncRecord.decode(String(localRow.body)) : undefined;
-      if (useServer && !serverRecord && ((local?.version ?? 0) > 0 || baseVersion > 0)) {
+      serverMayHold = (local?.version ?? 0) > 0 || baseVersion > 0;
+      if (
+        useServer &&
+        !serverRecord &&
+        !discard &&
+        ((local?.version ?? 0) > 0 || baseVersion > 0)
+      ) {
         // The record may exist on the server: replacing the recording with
-        // nothing would lose it.
+        // nothing would lose it. Giving it up is the user's explicit choice.
         throw new StateError(serverCopyMissing);
       }
       await tx.execute('DELETE FROM outbox WHERE workspace=? AND record_id=?', [
@@ -477,6 +488,7 @@ export class LocalRepository {
         recordId,
       ]);
     });
+    return serverMayHold;
   }
 
   /**

@@ -202,6 +202,12 @@ export class SyncConflict {
     readonly id: string,
     readonly entity: string,
     readonly message: string,
+    /**
+     * Whether the refusal came with the server's copy. Without one the server
+     * holds no copy this user may see, and taking the server's version means
+     * giving up the change.
+     */
+    readonly serverCopy = true,
   ) {
     Object.freeze(this);
   }

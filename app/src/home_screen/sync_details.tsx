@@ -72,12 +72,21 @@ function SyncDetailsContent(props: { dialog: DialogHandle<void>; store: AppStore
             </Typography>
             <Typography sx={{ mt: '4px' }}>{conflict.message}</Typography>
             <Box sx={{ mt: '4px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-              <Button
-                variant="text"
-                onClick={() => perform(screen, () => store.resolveConflict(conflict.id, true))}
-              >
-                Use server version
-              </Button>
+              {conflict.serverCopy ? (
+                <Button
+                  variant="text"
+                  onClick={() => perform(screen, () => store.resolveConflict(conflict.id, true))}
+                >
+                  Use server version
+                </Button>
+              ) : (
+                <Button
+                  variant="text"
+                  onClick={() => perform(screen, () => store.discardChange(conflict.id))}
+                >
+                  Discard my change
+                </Button>
+              )}
               <Button
                 variant="text"
                 onClick={() => perform(screen, () => store.resolveConflict(conflict.id, false))}

@@ -85,6 +85,7 @@ export function visibleState(
         id,
         typeof entity === 'string' ? entity : '',
         row.message ?? defaultRefusalMessage,
+        row.serverRecord !== undefined,
       ),
     );
   }

@@ -315,3 +315,22 @@ export async function resolveConflict(
   });
   await store.sync();
 }
+
+/**
+ * Gives up a refused change that came without a server copy: the server holds
+ * none this user may see, so the record goes from this device as well.
+ */
+export async function discardChange(store: StoreContext, recordId: string): Promise<void> {
+  await store._exclusive(async () => {
+    const repository = store.repository;
+    const workspace = store.workspace;
+    const mayHold = await repository.resolve(workspace, recordId, true, undefined, {
+      discard: true,
+    });
+    // Should the server hold the record after all, a pull from the start
+    // brings it back rather than leaving this device without it for good.
+    if (mayHold) await repository.setMeta(workspace, 'cursor', '0');
+    await store._reload();
+  });
+  await store.sync();
+}
