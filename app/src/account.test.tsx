@@ -8,7 +8,8 @@ import { StateError } from './core/errors';
 import { createTestStore } from './core/test_support';
 import { NavigatorHost } from './navigator';
 import { StoreScope } from './store_scope';
-import { SnackHost, useScreen, type Screen } from './ui';
+import { useScreen, type Screen } from './ui/screen';
+import { SnackHost } from './ui/snack';
 import { useEffect } from 'react';
 import type { JsonObject } from './core/models';
 

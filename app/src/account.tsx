@@ -23,17 +23,11 @@ import type { AppStore } from './core/app_store';
 import type { SyncRecord } from './core/models';
 
 type JsonObject = Awaited<ReturnType<AppStore['getTeamMembers']>>[number];
-import {
-  FormDialog,
-  FormField,
-  SafeStatefulBuilder,
-  confirm,
-  friendlyError,
-  perform,
-  showAppDialog,
-  value,
-  type Screen,
-} from './ui';
+import { SafeStatefulBuilder, confirm, showAppDialog } from './ui/dialogs';
+import { friendlyError } from './ui/error_text';
+import { FormDialog, FormField } from './ui/forms';
+import { value } from './ui/records';
+import { perform, type Screen } from './ui/screen';
 
 /** The store operation that takes a member off a team, where the store has it. */
 interface MemberRemoval {

@@ -7,7 +7,7 @@ import { colorArb } from './appearance/arbitraries';
 import AppearanceScreen, { colorOfHsv, hsvOf, presetColumns } from './appearance_screen';
 import { MemoryPreferences } from './core/platform_memory';
 import { NavigatorHost } from './navigator';
-import { SnackHost } from './ui';
+import { SnackHost } from './ui/snack';
 import { leading } from './core/lists';
 
 afterEach(cleanup);

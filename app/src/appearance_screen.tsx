@@ -36,7 +36,10 @@ import {
 import { appearancePresets, type AppearancePreset } from './appearance/presets';
 import { useAppearanceController } from './appearance/scope';
 import { buildAppTheme } from './appearance/theme';
-import { AppPage, showAppDialog, useElementWidth, useScreen, type Screen } from './ui';
+import { showAppDialog } from './ui/dialogs';
+import { useElementWidth } from './ui/element_width';
+import { AppPage } from './ui/page_frames';
+import { useScreen, type Screen } from './ui/screen';
 import type { DialogHandle } from './navigator';
 
 const colorGroups: readonly { heading: string; keys: readonly AppearanceColorKey[] }[] = [

@@ -7,7 +7,7 @@ import { createTestStore, setRoles } from './core/test_support';
 import { HomeScreen, avatarLetter, noticeText } from './home_screen';
 import { NavigatorHost } from './navigator';
 import { StoreScope } from './store_scope';
-import { SnackHost } from './ui';
+import { SnackHost } from './ui/snack';
 import { itemAt } from './core/lists';
 
 const stores: AppStore[] = [];

@@ -35,7 +35,10 @@ import { TopBar } from './home_screen/top_bar';
 import type { WorkspaceActions } from './home_screen/workspace_actions';
 import { shownTeam } from './home_screen/workspace_reads';
 import { useAppStore, useStore } from './store_scope';
-import { EmptyState, perform, useElementWidth, useScreen, value } from './ui';
+import { EmptyState } from './ui/cards';
+import { useElementWidth } from './ui/element_width';
+import { value } from './ui/records';
+import { perform, useScreen } from './ui/screen';
 
 // The game screen and what it alone needs load when a game is first opened.
 const GameScreen = lazy(() => import('./game_screen'));

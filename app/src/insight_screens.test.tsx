@@ -14,7 +14,7 @@ import { GameScreen } from './game_screen';
 import { HomeScreen } from './home_screen';
 import { NavigatorHost } from './navigator';
 import { StoreScope } from './store_scope';
-import { SnackHost } from './ui';
+import { SnackHost } from './ui/snack';
 
 const stores: AppStore[] = [];
 afterEach(async () => {

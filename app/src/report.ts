@@ -30,7 +30,7 @@ import {
 import type { SyncRecord } from './core/models';
 import { faceoffPercentage, GameStats, playerLine } from './core/stats';
 import { deliverReport } from './report_output_native';
-import { dateLabel } from './ui';
+import { dateLabel } from './ui/date_label';
 
 /** What the report reads from the application store; it writes nothing. */
 export interface ReportSource {

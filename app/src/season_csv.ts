@@ -10,7 +10,7 @@
  */
 import { seasonInsightColumns, type SeasonInsights } from './core/insights';
 import type { PlayerStats } from './core/stats';
-import type { PlayerRecord } from './ui';
+import type { PlayerRecord } from './ui/tables';
 
 /** One cell: a number is written as is, a text is quoted and neutralised as needed. */
 export type CsvCell = string | number | null;

@@ -25,7 +25,11 @@ import {
 import { useAppPalette } from './appearance/animated_theme';
 import type { AppStore } from './core/app_store';
 import { useAppStore } from './store_scope';
-import { Brand, CardField, FormCard, FormPage, friendlyError, useScreen } from './ui';
+import { Brand } from './ui/brand';
+import { friendlyError } from './ui/error_text';
+import { CardField, FormCard } from './ui/forms';
+import { FormPage } from './ui/page_frames';
+import { useScreen } from './ui/screen';
 
 const setupKey = 'setup';
 

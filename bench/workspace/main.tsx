@@ -9,7 +9,7 @@ import { MemoryPreferences, MemorySecureStore } from '../../app/src/core/platfor
 import { HomeScreen } from '../../app/src/home_screen';
 import { NavigatorHost } from '../../app/src/navigator';
 import { StoreScope } from '../../app/src/store_scope';
-import { SnackHost } from '../../app/src/ui';
+import { SnackHost } from '../../app/src/ui/snack';
 import { itemAt } from '../../app/src/core/lists';
 
 export interface WorkspaceShape {

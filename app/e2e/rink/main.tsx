@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AnimatedAppTheme, appearancePresets } from '../../src/appearance';
 import { HockeyRink } from '../../src/rink';
-import { Brand } from '../../src/ui';
+import { Brand } from '../../src/ui/brand';
 import { itemAt } from '../../src/core/lists';
 
 // One rink that takes taps (each is appended to body's data-taps), one that

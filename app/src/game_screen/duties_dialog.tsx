@@ -16,7 +16,9 @@ import type { AppStore } from '../core/app_store';
 import type { SyncRecord } from '../core/models';
 
 type JsonObject = Readonly<Record<string, unknown>>;
-import { SafeStatefulBuilder, friendlyError, showAppDialog, type Screen } from '../ui';
+import { SafeStatefulBuilder, showAppDialog } from '../ui/dialogs';
+import { friendlyError } from '../ui/error_text';
+import type { Screen } from '../ui/screen';
 import { alertColor, dutyLabels } from './game_rules';
 
 interface Working {

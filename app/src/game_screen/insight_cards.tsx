@@ -22,7 +22,8 @@ import {
 import type { SyncRecord } from '../core/models';
 import type { GameStats } from '../core/stats';
 import { GoaltendingTable, goaltendingLegend, playerLabel } from '../home_screen/goaltending_card';
-import { AppCard, FigureNote, FigureTable, SectionHeading, type FigureRow } from '../ui';
+import { AppCard, SectionHeading } from '../ui/cards';
+import { FigureNote, FigureTable, type FigureRow } from '../ui/tables';
 import { useAppStore } from '../store_scope';
 import type { GameData } from './game_data';
 

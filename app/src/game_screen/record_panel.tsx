@@ -16,7 +16,8 @@ import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import { HockeyRink, rinkAspectRatio } from '../rink';
-import { Metric, MetricGrid, SectionHeading, StatusPill } from '../ui';
+import { Metric, MetricGrid, SectionHeading } from '../ui/cards';
+import { StatusPill } from '../ui/status_pill';
 import type { GameData } from './game_data';
 import { eventCategory, eventTypeLabel, eventTypes } from './game_rules';
 

@@ -7,7 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import IosShareIcon from '@mui/icons-material/IosShare';
 import { HockeyRink } from '../rink';
-import { PlayerStatsTable, SectionHeading } from '../ui';
+import { SectionHeading } from '../ui/cards';
+import { PlayerStatsTable } from '../ui/tables';
 import { useGameStats, type GameData } from './game_data';
 import { InsightCards } from './insight_cards';
 

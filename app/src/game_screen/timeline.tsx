@@ -17,7 +17,8 @@ import { useAppPalette } from '../appearance/animated_theme';
 import type { AppStore } from '../core/app_store';
 import { GameClock, wholeNumber } from '../core/clock';
 import type { SyncRecord } from '../core/models';
-import { AppCard, EmptyState, SectionHeading, value } from '../ui';
+import { AppCard, EmptyState, SectionHeading } from '../ui/cards';
+import { value } from '../ui/records';
 import type { GameData } from './game_data';
 import { eventCategory, eventTypeLabel, timelineOrder } from './game_rules';
 

@@ -13,14 +13,10 @@ import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import EditIcon from '@mui/icons-material/Edit';
 import { useAppPalette } from '../appearance/animated_theme';
-import {
-  FormDialog,
-  FormField,
-  SafeStatefulBuilder,
-  dateLabel,
-  showAppDialog,
-  type Screen,
-} from '../ui';
+import { dateLabel } from '../ui/date_label';
+import { SafeStatefulBuilder, showAppDialog } from '../ui/dialogs';
+import { FormDialog, FormField } from '../ui/forms';
+import type { Screen } from '../ui/screen';
 
 export interface GameFields {
   opponent: string;

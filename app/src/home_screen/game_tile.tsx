@@ -8,7 +8,9 @@ import { memo } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
 import { useAppStore } from '../store_scope';
-import { AppCard, dateLabel, number, value } from '../ui';
+import { AppCard } from '../ui/cards';
+import { dateLabel } from '../ui/date_label';
+import { number, value } from '../ui/records';
 
 /** The state words of a game's subtitle. */
 export function gameStateLabel(game: SyncRecord): string {

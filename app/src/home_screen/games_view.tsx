@@ -6,7 +6,7 @@ import SportsHockeyIcon from '@mui/icons-material/SportsHockey';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
 import { useAppStore } from '../store_scope';
-import { EmptyState, SectionHeading } from '../ui';
+import { EmptyState, SectionHeading } from '../ui/cards';
 import { GameTile } from './game_tile';
 import type { WorkspaceActions } from './workspace_actions';
 import { teamGames } from './workspace_reads';

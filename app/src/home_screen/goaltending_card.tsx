@@ -8,15 +8,9 @@ import Typography from '@mui/material/Typography';
 import { GameClock } from '../core/clock';
 import type { GoalieLine, SeasonInsights } from '../core/insights';
 import type { SyncRecord } from '../core/models';
-import {
-  AppCard,
-  FigureNote,
-  FigureTable,
-  SectionHeading,
-  value,
-  type FigureRow,
-  type PlayerRecord,
-} from '../ui';
+import { AppCard, SectionHeading } from '../ui/cards';
+import { value } from '../ui/records';
+import { FigureNote, FigureTable, type FigureRow, type PlayerRecord } from '../ui/tables';
 
 /** A player as the statistics tables name them: "#30  Jordan". */
 export function playerLabel(player: PlayerRecord): string {

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { MetricGrid } from '../ui';
+import { MetricGrid } from '../ui/cards';
 
 /**
  * Figure tiles laid out in rows: 4 columns when more than 650 is available,

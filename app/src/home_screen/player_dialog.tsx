@@ -10,14 +10,10 @@ import Switch from '@mui/material/Switch';
 import { iceTimeTargetRefusal, iceTimeTargetSeconds } from '../core/app_store/roster';
 import { iceTimeTargetText } from '../core/insights';
 import type { SyncRecord } from '../core/models';
-import {
-  FormDialog,
-  FormField,
-  SafeStatefulBuilder,
-  showAppDialog,
-  value,
-  type Screen,
-} from '../ui';
+import { SafeStatefulBuilder, showAppDialog } from '../ui/dialogs';
+import { FormDialog, FormField } from '../ui/forms';
+import { value } from '../ui/records';
+import type { Screen } from '../ui/screen';
 
 export interface PlayerFields {
   name: string;

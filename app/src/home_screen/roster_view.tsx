@@ -13,7 +13,8 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
 import { useAppStore } from '../store_scope';
-import { AppCard, EmptyState, SectionHeading, value } from '../ui';
+import { AppCard, EmptyState, SectionHeading } from '../ui/cards';
+import { value } from '../ui/records';
 import type { WorkspaceActions } from './workspace_actions';
 
 const positionWords: Record<string, string> = { F: 'Forward', D: 'Defence', G: 'Goalie' };

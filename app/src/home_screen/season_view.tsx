@@ -8,7 +8,9 @@ import type { SyncRecord } from '../core/models';
 import { infractionsByPlayer } from '../core/penalties';
 import { seasonCsv, seasonCsvColumnsWith, seasonCsvFileName } from '../season_csv';
 import { useAppStore, useStore } from '../store_scope';
-import { EmptyState, PlayerStatsTable, SectionHeading, value } from '../ui';
+import { EmptyState, SectionHeading } from '../ui/cards';
+import { value } from '../ui/records';
+import { PlayerStatsTable } from '../ui/tables';
 import { SeasonGoaltendingCard } from './goaltending_card';
 
 /** Hands the text to the browser as a file download. */

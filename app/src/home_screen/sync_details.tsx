@@ -11,7 +11,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { AppStore } from '../core/app_store';
 import { useSyncExternalStore } from 'react';
-import { perform, showAppDialog, useScreen, type Screen } from '../ui';
+import { showAppDialog } from '../ui/dialogs';
+import { perform, useScreen, type Screen } from '../ui/screen';
 import type { DialogHandle } from '../navigator';
 
 /**

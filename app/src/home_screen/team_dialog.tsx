@@ -1,5 +1,7 @@
 /** "Create a team": its name and season. Teams are only created here, never edited. */
-import { FormDialog, FormField, SafeStatefulBuilder, showAppDialog, type Screen } from '../ui';
+import { SafeStatefulBuilder, showAppDialog } from '../ui/dialogs';
+import { FormDialog, FormField } from '../ui/forms';
+import type { Screen } from '../ui/screen';
 
 export interface TeamFields {
   name: string;

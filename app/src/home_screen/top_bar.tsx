@@ -21,7 +21,9 @@ import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
 import { useOpenAppearance } from '../pages';
 import { useAppStore, useStore } from '../store_scope';
-import { Brand, StatusPill, perform, useScreen } from '../ui';
+import { Brand } from '../ui/brand';
+import { perform, useScreen } from '../ui/screen';
+import { StatusPill } from '../ui/status_pill';
 import { syncDetails } from './sync_details';
 
 /** The first character (grapheme) of the user's name, or "T" when there is none. */

@@ -1,0 +1,121 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import DialogTitle from '@mui/material/DialogTitle';
+import Button from '@mui/material/Button';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { App, withScreen } from '../../test/ui_host';
+import { useNavigator } from '../navigator';
+import { SafeStatefulBuilder, confirm, showAppDialog } from './dialogs';
+import { useScreen } from './screen';
+
+afterEach(cleanup);
+
+describe('dialogs', () => {
+  it('resolves showAppDialog with its value only after the exit transition', async () => {
+    const { screen: place } = withScreen();
+    const events: string[] = [];
+    let result: Promise<string | undefined>;
+    act(() => {
+      result = showAppDialog<string>(place(), (dialog) => (
+        <>
+          <DialogTitle id={dialog.titleId}>Name</DialogTitle>
+          <Button onClick={() => dialog.close('Riverside')}>Save</Button>
+        </>
+      ));
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Name' });
+    void result!.then((value) => events.push(`resolved ${value}`));
+    fireEvent.click(within(dialog).getByText('Save'));
+    // Closed but still fading out: not resolved yet.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(events).toEqual([]);
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    await waitFor(() => expect(events).toEqual(['resolved Riverside']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('does not close on a tap outside', async () => {
+    const { screen: place } = withScreen();
+    act(() => void showAppDialog(place(), (d) => <DialogTitle id={d.titleId}>Stay</DialogTitle>));
+    await screen.findByRole('dialog');
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.queryByRole('dialog', { name: 'Stay' })).not.toBeNull();
+  });
+
+  it.each([
+    ['the confirm button', true],
+    ['Cancel', false],
+    ['back', false],
+  ] as const)('confirm answered by %s gives %s', async (how, expected) => {
+    const { screen: place } = withScreen();
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = confirm(place(), 'Remove game?', 'It cannot be undone.', 'Remove');
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Remove game?' });
+    expect(within(dialog).getByText('It cannot be undone.')).toBeTruthy();
+    if (how === 'back') act(() => history.back());
+    else
+      fireEvent.click(
+        within(dialog).getByRole('button', { name: how === 'Cancel' ? 'Cancel' : 'Remove' }),
+      );
+    await expect(answer).resolves.toBe(expected);
+  });
+
+  it('closes the top dialog on back before the page under it', async () => {
+    function Page() {
+      const place = useScreen();
+      return <button onClick={() => void confirm(place, 'Sure?', '', 'Yes')}>ask</button>;
+    }
+    function Opener() {
+      const navigator = useNavigator();
+      return <button onClick={() => void navigator.push(<Page />)}>open</button>;
+    }
+    render(<App home={<Opener />} />);
+    fireEvent.click(screen.getByText('open'));
+    fireEvent.click(await screen.findByText('ask'));
+    await screen.findByRole('dialog');
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('ask')).toBeTruthy();
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByText('ask')).toBeNull());
+    expect(screen.getByText('open')).toBeTruthy();
+  });
+});
+
+describe('SafeStatefulBuilder', () => {
+  it('redraws on update while shown and ignores an update after it has gone', async () => {
+    let late: ((change?: () => void) => void) | undefined;
+    let count = 0;
+    function Holder() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          <button onClick={() => setShown(false)}>close</button>
+          {shown && (
+            <SafeStatefulBuilder
+              builder={(_screen, update) => (
+                <button
+                  onClick={() => {
+                    late = update;
+                    update(() => count++);
+                  }}
+                >{`count ${count}`}</button>
+              )}
+            />
+          )}
+        </>
+      );
+    }
+    render(<App home={<Holder />} />);
+    fireEvent.click(screen.getByText('count 0'));
+    expect(screen.getByText('count 1')).toBeTruthy();
+    fireEvent.click(screen.getByText('close'));
+    const change = vi.fn();
+    expect(() => late!(change)).not.toThrow();
+    expect(change).not.toHaveBeenCalled();
+  });
+});
