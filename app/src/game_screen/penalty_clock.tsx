@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import { useMemo } from 'react';
 import { GameClock } from '../core/clock';
 import { gameSecondNow, penalties, periodLengthOf } from '../core/penalties';
-import { value } from '../ui';
+import { value } from '../ui/records';
 import { useGameClock, type GameData } from './game_data';
 
 export function PenaltyClock(props: { data: GameData; ink: string }) {
