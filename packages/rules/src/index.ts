@@ -161,3 +161,13 @@ export type {
   WireRecord,
   WireUser,
 } from './wire.js';
+
+export type {
+  EventData,
+  GameData,
+  PlayerData,
+  RecordDataOf,
+  RecorderAssignments,
+  ShiftData,
+  TeamData,
+} from './records.js';

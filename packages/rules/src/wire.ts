@@ -37,11 +37,14 @@ export interface WireMutation<Data = Record<string, unknown>> {
   deleted: boolean;
 }
 
+/** How long an account's email address and name may be. */
+export const accountLimits = { emailLength: 320, displayNameLength: 200 } as const;
+
 /** The account as a sign-in answers it. */
 export const wireUser = Type.Object({
   id: Type.String(),
-  displayName: Type.String(),
-  email: Type.String(),
+  displayName: Type.String({ maxLength: accountLimits.displayNameLength }),
+  email: Type.String({ maxLength: accountLimits.emailLength }),
 });
 
 export type WireUser = Static<typeof wireUser>;
