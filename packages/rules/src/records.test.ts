@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeRecordData, recordDataProblem, type RecordDataOf } from './records';
+import { recordDataProblem } from './record_check';
+import { decodeRecordData, type RecordDataOf } from './records';
 
 const gameId = '0a1b2c3d-0000-4000-8000-000000000001';
 const playerId = '0a1b2c3d-0000-4000-8000-000000000002';

@@ -16,7 +16,6 @@
  * limits and, when the reader needs one, a `default`.
  */
 import { Type, type Static, type TSchema } from 'typebox';
-import { Value } from 'typebox/value';
 import type { RecordEntity } from './index.js';
 
 /** The id form devices generate; ids are compared as text, so capitals would be look-alikes. */
@@ -62,7 +61,7 @@ export const recordRefusals = {
 } as const;
 
 /** A schema option of ours: the sentence that refuses a value outside the key's schema. */
-interface Refusable {
+export interface Refusable {
   refusal?: string;
 }
 
@@ -184,36 +183,38 @@ export interface RecordDataOf {
   shift: ShiftData;
 }
 
-type Properties = Record<string, TSchema & Refusable & { default?: unknown }>;
+/** One key's schema with the options of ours it may carry. */
+export type KeySchema = TSchema &
+  Refusable & {
+    default?: unknown;
+    wholeNumber?: boolean;
+    type?: string;
+    minimum?: number;
+    maximum?: number;
+    maxLength?: number;
+    maxItems?: number;
+    pattern?: string;
+    const?: unknown;
+    anyOf?: KeySchema[];
+    items?: KeySchema;
+    properties?: Record<string, KeySchema>;
+  };
 
-interface Kind {
-  keys: [string, Properties[string]][];
-  required: ReadonlySet<string>;
+/** Each kind's keys in their written order, with their schemas. */
+export function keysOf(entity: string): readonly (readonly [string, KeySchema])[] | undefined {
+  return Object.hasOwn(recordDataSchemas, entity)
+    ? (Object.entries(recordDataSchemas[entity as RecordEntity].properties) as [
+        string,
+        KeySchema,
+      ][])
+    : undefined;
 }
 
-const kinds = new Map<string, Kind>(
-  Object.entries(recordDataSchemas).map(([entity, schema]) => [
-    entity,
-    {
-      keys: Object.entries(schema.properties as unknown as Properties),
-      required: new Set((schema as { required?: string[] }).required ?? []),
-    },
-  ]),
-);
-
-/** Whether the key's schema expects a whole number (alone or beside null). */
-function expectsWhole(schema: TSchema): boolean {
-  const s = schema as { wholeNumber?: boolean; anyOf?: TSchema[] };
-  return s.wholeNumber === true || (s.anyOf?.some(expectsWhole) ?? false);
-}
-
-function acceptsNull(schema: TSchema): boolean {
-  const s = schema as { type?: string; anyOf?: TSchema[] };
-  return s.type === 'null' || (s.anyOf?.some(acceptsNull) ?? false);
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What a reader makes of one value: the value to use, absent, or beyond the limits. */
+const absent = Symbol('absent');
+const beyond = Symbol('beyond');
+type Reading = unknown;
+type Reader = (value: unknown) => Reading;
 
 // A value can fail its key's schema in three ways. A value of another kind (a
 // text where a number belongs) is what readers have always passed over, so
@@ -221,21 +222,119 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 // 100,000) is what breaks counting and drawing, so the record is left out.
 // The id form and the length of a text are the server's to enforce: a device
 // reads them as it finds them, and a long text only wraps.
-const readerRefuses = new Set([
-  'minimum',
-  'maximum',
-  'exclusiveMinimum',
-  'exclusiveMaximum',
-  'maxItems',
-]);
-const readerPasses = new Set(['pattern', 'maxLength', 'anyOf']);
+//
+// The readers are plain functions built once from the schemas: TypeBox's own
+// checker takes some 50 µs a record without code generation, which the
+// application's content policy does not allow, and a device reads every
+// record it holds.
+function readerOf(schema: KeySchema): Reader {
+  if (schema.anyOf) {
+    const options = schema.anyOf;
+    if (options.every((option) => option.const !== undefined)) {
+      const allowed = new Set(options.map((option) => option.const));
+      return (value) => (allowed.has(value) ? value : absent);
+    }
+    const readers = options.map(readerOf);
+    return (value) => {
+      for (const read of readers) {
+        const reading = read(value);
+        if (reading !== absent) return reading;
+      }
+      return absent;
+    };
+  }
+  switch (schema.type) {
+    case 'null':
+      return (value) => (value === null ? null : absent);
+    case 'boolean':
+      return (value) => (typeof value === 'boolean' ? value : absent);
+    case 'string':
+      return (value) => (typeof value === 'string' ? value : absent);
+    case 'number': {
+      const { minimum = -Infinity, maximum = Infinity, wholeNumber = false } = schema;
+      return (value) => {
+        if (typeof value !== 'number' || !Number.isFinite(value)) return absent;
+        const number = wholeNumber ? Math.trunc(value) || 0 : value;
+        return number < minimum || number > maximum ? beyond : number;
+      };
+    }
+    case 'array': {
+      const item = readerOf(schema.items!);
+      const { maxItems = Infinity } = schema;
+      return (value) => {
+        if (!Array.isArray(value)) return absent;
+        if (value.length > maxItems) return beyond;
+        const items: unknown[] = [];
+        for (const entry of value) {
+          const reading = item(entry);
+          if (reading === beyond) return beyond;
+          if (reading === absent) return absent;
+          items.push(reading);
+        }
+        return items;
+      };
+    }
+    case 'object': {
+      const keys = Object.entries(schema.properties ?? {}).map(
+        ([key, property]) => [key, readerOf(property)] as const,
+      );
+      return (value) => {
+        if (!isObject(value)) return absent;
+        const read: Record<string, unknown> = {};
+        for (const [key, reader] of keys) {
+          if (!Object.hasOwn(value, key)) continue;
+          const reading = reader(value[key]);
+          if (reading === beyond) return beyond;
+          if (reading === absent) return absent;
+          read[key] = reading;
+        }
+        return read;
+      };
+    }
+    default:
+      return (value) => value;
+  }
+}
+
+interface KeyReader {
+  key: string;
+  read: Reader;
+  acceptsNull: boolean;
+  hasDefault: boolean;
+  fallback: unknown;
+  required: boolean;
+}
+
+function acceptsNull(schema: KeySchema): boolean {
+  return schema.type === 'null' || (schema.anyOf?.some(acceptsNull) ?? false);
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const readers = new Map<string, KeyReader[]>(
+  Object.entries(recordDataSchemas).map(([entity, schema]) => {
+    const required = new Set((schema as { required?: string[] }).required ?? []);
+    return [
+      entity,
+      keysOf(entity)!.map(([key, property]) => ({
+        key,
+        read: readerOf(property),
+        acceptsNull: acceptsNull(property),
+        hasDefault: 'default' in property,
+        fallback: property.default,
+        required: required.has(key),
+      })),
+    ];
+  }),
+);
 
 /**
- * The record's data as its kind's typed fields, or undefined when a value
- * lies beyond what the application can record: such a record is kept and
- * synced as it is, and left out of what it would break. Missing, null and
- * wrongly typed keys take their defaults; numbers are truncated toward zero.
- * An entity of another kind gives undefined.
+ * The record's data as its kind's typed fields, or undefined when a number
+ * or a list lies beyond what the application can record: such a record is
+ * kept and synced as it is, and left out of what it would break. Missing,
+ * null and wrongly typed keys take their defaults; numbers are truncated
+ * toward zero. An entity of another kind gives undefined.
  */
 export function decodeRecordData<E extends RecordEntity>(
   entity: E,
@@ -249,115 +348,25 @@ export function decodeRecordData(
   entity: string,
   data: Record<string, unknown>,
 ): RecordDataOf[RecordEntity] | undefined {
-  const kind = kinds.get(entity);
-  if (!kind) return undefined;
+  const keys = readers.get(entity);
+  if (!keys) return undefined;
   const decoded: Record<string, unknown> = {};
-  for (const [key, schema] of kind.keys) {
-    let value = Object.hasOwn(data, key) ? data[key] : undefined;
-    if (value === null && !acceptsNull(schema)) value = undefined;
-    if (typeof value === 'number' && expectsWhole(schema)) value = Math.trunc(value) || 0;
-    if (value !== undefined && !Value.Check(schema, value)) {
-      const errors = Value.Errors(schema, value);
-      if (errors.some((error) => readerRefuses.has(error.keyword))) return undefined;
-      const kindFits = errors.every((error) => readerPasses.has(error.keyword));
-      if (!kindFits) value = undefined;
-    }
-    if (value === undefined) {
-      if (!('default' in schema)) {
+  for (const key of keys) {
+    const value = Object.hasOwn(data, key.key) ? data[key.key] : undefined;
+    let reading: Reading = absent;
+    if (value !== undefined && (value !== null || key.acceptsNull)) reading = key.read(value);
+    if (reading === beyond) return undefined;
+    if (reading === absent) {
+      if (key.hasDefault) {
+        reading = Array.isArray(key.fallback) ? [...(key.fallback as unknown[])] : key.fallback;
+      } else if (key.required) {
         // A missing id reads as none: the record belongs to nothing.
-        if (kind.required.has(key)) decoded[key] = '';
+        reading = '';
+      } else {
         continue;
       }
-      const fallback = schema.default;
-      value = Array.isArray(fallback) ? [...(fallback as unknown[])] : fallback;
     }
-    decoded[key] = value;
+    decoded[key.key] = reading;
   }
   return decoded as unknown as RecordDataOf[RecordEntity];
-}
-
-function describe(entity: string, key: string, schema: TSchema, value: unknown): string {
-  const s = schema as Refusable & {
-    minimum?: number;
-    maximum?: number;
-    maxLength?: number;
-    maxItems?: number;
-    pattern?: string;
-    items?: TSchema;
-    anyOf?: TSchema[];
-    type?: string;
-  };
-  if (s.refusal) return s.refusal;
-  const name = `The ${entity}'s "${key}"`;
-  if (s.anyOf) {
-    const literals = s.anyOf.map((option) => (option as { const?: unknown }).const);
-    if (literals.every((literal) => typeof literal === 'string')) {
-      return `${name} must be one of: ${literals.join(', ')}.`;
-    }
-    const notNull = s.anyOf.find((option) => !acceptsNull(option));
-    return notNull ? describe(entity, key, notNull, value) : `${name} is not valid.`;
-  }
-  switch (s.type) {
-    case 'string':
-      if (typeof value !== 'string') return `${name} must be text.`;
-      if (s.pattern) return `${name} must be a UUID.`;
-      return `${name} must be at most ${s.maxLength} characters.`;
-    case 'number':
-      if (typeof value !== 'number') return `${name} must be a number.`;
-      return `${name} must be from ${s.minimum} to ${s.maximum}.`;
-    case 'boolean':
-      return `${name} must be true or false.`;
-    case 'array':
-      if (!Array.isArray(value)) return `${name} must be a list.`;
-      if (s.maxItems !== undefined && value.length > s.maxItems) {
-        return `${name} must hold at most ${s.maxItems} entries.`;
-      }
-      return `${name} must hold only UUIDs.`;
-    case 'object':
-      return `${name} must name a user id or null for each duty.`;
-    default:
-      return `${name} is not valid.`;
-  }
-}
-
-/**
- * Why a pushed record's data lies outside what the application can record,
- * as the sentence to answer, or undefined when it fits. Keys that are missing
- * or null are allowed (older builds may not write them); `game` is the data
- * of the event's game, whose period length bounds the event's clock time.
- */
-export function recordDataProblem(
-  entity: RecordEntity,
-  data: Record<string, unknown>,
-  game?: Record<string, unknown>,
-): string | undefined {
-  for (const [key, schema] of kinds.get(entity)?.keys ?? []) {
-    if (!Object.hasOwn(data, key)) continue;
-    const value = data[key];
-    if (value === null || Value.Check(schema, value)) continue;
-    return describe(entity, key, schema, value);
-  }
-  return crossCheck(entity, data, game);
-}
-
-/** The limits that one value sets another. */
-function crossCheck(
-  entity: RecordEntity,
-  data: Record<string, unknown>,
-  game: Record<string, unknown> | undefined,
-): string | undefined {
-  const whole = (value: unknown) => (typeof value === 'number' ? Math.trunc(value) : undefined);
-  if (entity === 'game') {
-    const length = whole(data.periodLengthSeconds);
-    const remaining = whole(data.remainingSeconds);
-    if (length !== undefined && remaining !== undefined && remaining > length) {
-      return recordRefusals.clockTime;
-    }
-  }
-  if (entity === 'event' && game && isObject(game)) {
-    const length = whole(game.periodLengthSeconds) ?? 900;
-    const clock = whole(data.clockSeconds);
-    if (clock !== undefined && clock > length) return recordRefusals.eventTime;
-  }
-  return undefined;
 }
