@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { appearancePresets, Color, contrastRatio, defaultPalette } from './appearance';
+import { GameInsights } from './core/insights';
 import { SyncRecord } from './core/models';
 import type { JsonObject } from './core/models';
-import { _hex, _printAccent, _reportEvents, _reportPlayers, shotMapSvg } from './report';
+import { GameStats } from './core/stats';
+import { createTeamWithGame, createTestStore } from './core/test_support';
+import {
+  _hex,
+  _printAccent,
+  _reportEvents,
+  _reportPlayers,
+  buildGameReport,
+  shotMapSvg,
+} from './report';
 
 const arena = appearancePresets.find((preset) => preset.id === 'arena')!.palette;
 
@@ -174,5 +184,68 @@ describe('report order', () => {
       event({ type: 'shot', period: 1 }, 'p1-none'),
     ]).map((e) => e.id);
     expect(sorted).toEqual(['none-10', 'p1-845', 'p1-600', 'p1-none', 'p2-900']);
+  });
+});
+
+describe('a stored play beyond what the application records', () => {
+  // What a hostile recorder saved through an older server: a shot in a
+  // period that no counting or drawing can hold, beside an ordinary one.
+  async function storeWithShot(period: number) {
+    const store = await createTestStore();
+    const { game } = await createTeamWithGame(store, ['F']);
+    const shot = (id: string, data: JsonObject) => ({
+      id,
+      entity: 'event',
+      teamId: game.teamId,
+      version: 1,
+      deleted: false,
+      data: { gameId: game.id, type: 'shot', side: 'us', clockSeconds: 600, ...data },
+    });
+    const hostile = crypto.randomUUID();
+    await store._exclusive(async () => {
+      await store.repository.applyPull(
+        store.workspace,
+        [shot(hostile, { period }), shot(crypto.randomUUID(), { period: 2, x: 0.4, y: 0.5 })],
+        'cursor-1',
+      );
+      await store._reload();
+    });
+    return { store, game: store.record(game.id)!, hostile };
+  }
+
+  for (const period of [100_000, 10_000_000, 1e9]) {
+    it(`keeps a shot of period ${period} stored and leaves it out of the figures and the report`, async () => {
+      const { store, game, hostile } = await storeWithShot(period);
+      try {
+        // Kept as it came, so a later sync still carries it.
+        const stored = await store.repository.records(store.workspace);
+        expect(stored.find((record) => record.id === hostile)?.data.period).toBe(period);
+        expect(store.record(hostile)?.fields).toBeUndefined();
+
+        const events = store.recordsFor('event', { gameId: game.id });
+        expect(events.map((event) => event.data.period)).toEqual([2]);
+        expect(GameStats.calculate(game, events, []).shotsFor).toBe(1);
+        // Counted straight from the stored list too, as tools do.
+        expect(GameStats.calculate(game, stored, []).shotsFor).toBe(1);
+        const insights = GameInsights.calculate(game, stored, [], []);
+        expect(insights.periodNumbers).toEqual([1, 2, 3]);
+
+        const pdf = await buildGameReport(store, game, defaultPalette);
+        expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
+      } finally {
+        await store.dispose();
+      }
+    });
+  }
+
+  it('shows no more periods than a play can be recorded in, whatever the game says', () => {
+    const game = new SyncRecord({
+      id: 'g',
+      entity: 'game',
+      teamId: 't',
+      data: { status: 'live', period: 1e9, periodLengthSeconds: 900 },
+    });
+    const insights = GameInsights.calculate(game, [event({ type: 'shot', period: 20 })], [], []);
+    expect(insights.periodNumbers).toHaveLength(20);
   });
 });

@@ -7,7 +7,9 @@
  * each time they are shown and never stored. They live apart from
  * `GameStats` so that no figure of the statistics tables can change with them.
  */
+import { recordLimits } from '@tallix/rules';
 import { GameClock, wholeNumber } from './clock';
+import { readable } from './record_fields';
 import { completedGames, faceoffPercentage, type StatsRecord } from './stats';
 
 /** A shift is never counted as longer than one day, as in the game statistics. */
@@ -329,11 +331,13 @@ export class GameInsights {
 
   /**
    * The periods to show: 1 to 3 always, and every later period that has a
-   * play or is being played.
+   * play or is being played, up to the last one a play can be recorded in (a
+   * game's clock may be further on, or hold any number another device wrote).
    */
   get periodNumbers(): number[] {
     let last = Math.max(3, this.currentPeriod);
     for (const period of this.periods.keys()) if (period > last) last = period;
+    last = Math.min(last, recordLimits.eventPeriods);
     return Array.from({ length: last }, (_, i) => i + 1);
   }
 
@@ -371,7 +375,7 @@ export class GameInsights {
     for (let i = 0; i < events.length; i++) {
       const event = events[i]!;
       const data = event.data;
-      if (event.deleted || data.gameId !== gameId) continue;
+      if (event.deleted || data.gameId !== gameId || !readable(event)) continue;
       const type = data.type;
       const attempt =
         type === 'shot' || type === 'goal' ? 1 : type === 'miss' ? 2 : type === 'block' ? 3 : 0;
@@ -447,7 +451,7 @@ export class GameInsights {
     for (let i = 0; i < shifts.length; i++) {
       const shift = shifts[i]!;
       const data = shift.data;
-      if (shift.deleted || data.gameId !== gameId) continue;
+      if (shift.deleted || data.gameId !== gameId || !readable(shift)) continue;
       const playerId = data.playerId;
       if (typeof playerId !== 'string') continue;
       const first = data.startElapsedSeconds;

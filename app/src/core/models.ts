@@ -2,7 +2,8 @@
  * The values every part of the program exchanges: a stored record, the change
  * the outbox holds for it, and a refused change awaiting the user's decision.
  */
-import type { WireMutation } from '@tallix/rules';
+import type { RecordDataOf, RecordEntity, WireMutation } from '@tallix/rules';
+import { decodeFields } from './record_fields';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -54,6 +55,13 @@ export class SyncRecord {
   readonly deleted: boolean;
   /** The entity's own fields; treat as read-only and change a record with `copyWith`. */
   readonly data: JsonObject;
+  /**
+   * The data read as its kind's typed fields, once, when the record is made;
+   * undefined when it lies beyond what the application can record (the
+   * record is kept and synced, and left out of counts and drawings). Read
+   * one kind's fields with `fieldsOf`.
+   */
+  readonly fields: RecordDataOf[RecordEntity] | undefined;
 
   constructor({ id, entity, teamId, version = 0, deleted = false, data }: SyncRecordFields) {
     this.id = id;
@@ -62,6 +70,7 @@ export class SyncRecord {
     this.version = truncateToWhole(version);
     this.deleted = deleted;
     this.data = data;
+    this.fields = decodeFields(entity, data);
     Object.freeze(this);
   }
 

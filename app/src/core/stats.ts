@@ -4,6 +4,7 @@
  * never drift from the records they come from.
  */
 import { GameClock, wholeNumber } from './clock';
+import { readable } from './record_fields';
 
 /** The part of a record the statistics read; every `SyncRecord` is one. */
 export interface StatsRecord {
@@ -136,14 +137,14 @@ export class GameStats {
     for (let i = 0; i < events.length; i++) {
       const event = events[i]!;
       const data = event.data;
-      if (event.deleted || data.gameId !== gameId) continue;
+      if (event.deleted || data.gameId !== gameId || !readable(event)) continue;
       countEvent(stats, tally, data);
     }
     let elapsed = -1;
     for (let i = 0; i < shifts.length; i++) {
       const shift = shifts[i]!;
       const data = shift.data;
-      if (shift.deleted || data.gameId !== gameId) continue;
+      if (shift.deleted || data.gameId !== gameId || !readable(shift)) continue;
       const playerId = data.playerId;
       if (typeof playerId !== 'string') continue;
       const start = data.startElapsedSeconds;

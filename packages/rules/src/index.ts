@@ -162,6 +162,13 @@ export type {
   WireUser,
 } from './wire.js';
 
+export {
+  decodeRecordData,
+  recordDataSchemas,
+  recordLimits,
+  recordRefusals,
+  uuidPattern,
+} from './records.js';
 export type {
   EventData,
   GameData,

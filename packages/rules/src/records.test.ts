@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordDataProblem } from './record_check';
-import { decodeRecordData, type RecordDataOf } from './records';
+import { decodeRecordData, type RecordDataOf } from './index';
 
 const gameId = '0a1b2c3d-0000-4000-8000-000000000001';
 const playerId = '0a1b2c3d-0000-4000-8000-000000000002';
@@ -62,23 +62,33 @@ describe('decodeRecordData', () => {
     });
   });
 
-  it('leaves out a record with a number or a list beyond what the application records', () => {
-    const beyond: [keyof RecordDataOf, Record<string, unknown>][] = [
-      ['event', { ...shot, period: 100_000 }],
-      ['event', { ...shot, period: 1e9 }],
-      ['event', { ...shot, period: 0 }],
-      ['event', { ...shot, clockSeconds: 3601 }],
-      ['event', { ...shot, x: 1.5 }],
-      ['event', { ...shot, y: -0.1 }],
-      ['event', { ...shot, assistIds: [playerId, playerId, playerId] }],
-      ['event', { ...shot, penaltyMinutes: 1e7 }],
-      ['game', { period: 100_000 }],
-      ['game', { periodLengthSeconds: 10 }],
-      ['game', { clockRemainderMilliseconds: 1000 }],
-      ['shift', { gameId, playerId, endElapsedSeconds: 1e12 }],
-      ['player', { iceTimeTargetSeconds: 3601 }],
+  it('leaves out a play whose period lies beyond those the application records', () => {
+    for (const period of [100_000, 1e9, 21, 0, -3]) {
+      expect(decodeRecordData('event', { ...shot, period })).toBeUndefined();
+    }
+  });
+
+  it('brings every other number beyond its limits inside them', () => {
+    const cases: [keyof RecordDataOf, Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        'event',
+        { ...shot, clockSeconds: 1e9, x: 1.5, y: -0.1 },
+        { clockSeconds: 3600, x: 1, y: 0 },
+      ],
+      ['event', { ...shot, penaltyMinutes: 1e7 }, { penaltyMinutes: 60 }],
+      [
+        'game',
+        { period: 100_000, periodLengthSeconds: 10 },
+        { period: 99, periodLengthSeconds: 60 },
+      ],
+      ['game', { clockRemainderMilliseconds: 1000 }, { clockRemainderMilliseconds: 999 }],
+      ['shift', { gameId, playerId, endElapsedSeconds: -10 }, { endElapsedSeconds: 0 }],
+      ['shift', { gameId, playerId, endElapsedSeconds: 1e12 }, { endElapsedSeconds: 864_000 }],
+      ['player', { iceTimeTargetSeconds: 3601 }, { iceTimeTargetSeconds: 3600 }],
     ];
-    for (const [entity, data] of beyond) expect(decodeRecordData(entity, data)).toBeUndefined();
+    for (const [entity, data, fields] of cases) {
+      expect(decodeRecordData(entity, data)).toMatchObject(fields);
+    }
   });
 
   it('reads ids of any form and long texts as they are: those are the server’s to refuse', () => {
@@ -123,6 +133,11 @@ describe('recordDataProblem', () => {
         'The event\'s "playerId" must be a UUID.',
       ],
       ['event', { ...shot, onIceIds: ['x'] }, 'The event\'s "onIceIds" must hold only UUIDs.'],
+      [
+        'event',
+        { ...shot, assistIds: [playerId, playerId, playerId] },
+        'The event\'s "assistIds" must hold at most 2 entries.',
+      ],
       ['event', { ...shot, side: 'home' }, 'The event\'s "side" must be one of: us, them.'],
       [
         'event',

@@ -60,9 +60,12 @@ export const recordRefusals = {
   lastPeriod: 'This game has reached its last period.',
 } as const;
 
-/** A schema option of ours: the sentence that refuses a value outside the key's schema. */
+/** Schema options of ours. */
 export interface Refusable {
+  /** The sentence that refuses a value outside the key's schema. */
   refusal?: string;
+  /** A record whose number lies beyond this key's limits is left out by readers, not clamped. */
+  leftOutBeyond?: boolean;
 }
 
 const Id = Type.String({ pattern: uuidPattern.source });
@@ -130,7 +133,11 @@ export const eventData = Type.Object({
   gameId: Id,
   type: Text(L.typeLength, { default: '' }),
   side: Type.Union([Type.Literal('us'), Type.Literal('them')], { default: 'us' }),
-  period: Whole(1, L.eventPeriods, { default: 1, refusal: recordRefusals.eventPeriod }),
+  period: Whole(1, L.eventPeriods, {
+    default: 1,
+    refusal: recordRefusals.eventPeriod,
+    leftOutBeyond: true,
+  }),
   clockSeconds: Whole(0, L.longestPeriodSeconds, {
     default: 0,
     refusal: recordRefusals.eventTime,
@@ -188,6 +195,7 @@ export type KeySchema = TSchema &
   Refusable & {
     default?: unknown;
     wholeNumber?: boolean;
+    leftOutBeyond?: boolean;
     type?: string;
     minimum?: number;
     maximum?: number;
@@ -218,10 +226,13 @@ type Reader = (value: unknown) => Reading;
 
 // A value can fail its key's schema in three ways. A value of another kind (a
 // text where a number belongs) is what readers have always passed over, so
-// it reads as absent. A number or a list beyond the limits (a period of
-// 100,000) is what breaks counting and drawing, so the record is left out.
-// The id form and the length of a text are the server's to enforce: a device
-// reads them as it finds them, and a long text only wraps.
+// it reads as absent. A number beyond its limits is brought inside them,
+// except where the key says `leftOutBeyond`: a play's period decides how
+// many columns the figures and the report draw, so a play of period 100,000
+// is left out rather than counted in another period. The id form, the length
+// of a text and of a list are the server's to enforce: a device reads them as
+// it finds them, as a long text only wraps and a long list only takes longer
+// to count.
 //
 // The readers are plain functions built once from the schemas: TypeBox's own
 // checker takes some 50 µs a record without code generation, which the
@@ -252,18 +263,19 @@ function readerOf(schema: KeySchema): Reader {
       return (value) => (typeof value === 'string' ? value : absent);
     case 'number': {
       const { minimum = -Infinity, maximum = Infinity, wholeNumber = false } = schema;
+      const leftOut = schema.leftOutBeyond === true;
       return (value) => {
         if (typeof value !== 'number' || !Number.isFinite(value)) return absent;
         const number = wholeNumber ? Math.trunc(value) || 0 : value;
-        return number < minimum || number > maximum ? beyond : number;
+        if (number >= minimum && number <= maximum) return number;
+        if (leftOut) return beyond;
+        return number < minimum ? minimum : maximum;
       };
     }
     case 'array': {
       const item = readerOf(schema.items!);
-      const { maxItems = Infinity } = schema;
       return (value) => {
         if (!Array.isArray(value)) return absent;
-        if (value.length > maxItems) return beyond;
         const items: unknown[] = [];
         for (const entry of value) {
           const reading = item(entry);
@@ -330,11 +342,12 @@ const readers = new Map<string, KeyReader[]>(
 );
 
 /**
- * The record's data as its kind's typed fields, or undefined when a number
- * or a list lies beyond what the application can record: such a record is
- * kept and synced as it is, and left out of what it would break. Missing,
- * null and wrongly typed keys take their defaults; numbers are truncated
- * toward zero. An entity of another kind gives undefined.
+ * The record's data as its kind's typed fields, or undefined when it cannot
+ * be counted or drawn (a play's period beyond those the application
+ * records): such a record is kept and synced as it is, and left out of what
+ * it would break. Missing, null and wrongly typed keys take their defaults;
+ * numbers are truncated toward zero and brought inside their limits. An
+ * entity of another kind gives undefined.
  */
 export function decodeRecordData<E extends RecordEntity>(
   entity: E,

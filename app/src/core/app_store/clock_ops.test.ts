@@ -65,6 +65,18 @@ describe('toggleClock', () => {
     );
   });
 
+  it('goes no further than the last period the team server takes', async () => {
+    await store.updateRecord(game, { period: 98 });
+    await store.nextPeriod(game.id);
+    expect(current().data.period).toBe(99);
+    await expectRefused(
+      store,
+      () => store.nextPeriod(game.id),
+      StateError,
+      'This game has reached its last period.',
+    );
+  });
+
   it('refuses a final game but finalizes it again', async () => {
     await store.finalizeGame(game.id);
     await expectRefused(store, () => store.toggleClock(game.id), StateError, 'This game is final.');

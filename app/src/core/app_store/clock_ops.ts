@@ -2,11 +2,12 @@
  * The timekeeper's clock operations, and the tick's stop of clocks that have
  * run out. Each writes a new checkpoint of the game's clock (see `clock.ts`).
  */
-import { refusals } from '@tallix/rules';
+import { recordLimits, recordRefusals, refusals } from '@tallix/rules';
 import type { StoreContext } from './context';
 import { GameClock, wholeNumber } from '../clock';
 import { ArgumentError, StateError } from '../errors';
 import type { JsonObject, SyncRecord } from '../models';
+import { fieldsOf } from '../record_fields';
 import { canRecord, recordsFor, requireDuty, requireRecord, sessionOpen } from './guards';
 import { closeShifts } from './lineup';
 import { defaultPeriodLengthSeconds } from './roster';
@@ -21,7 +22,7 @@ function periodLength(game: SyncRecord): number {
 }
 
 function refuseFinal(game: SyncRecord): void {
-  if (game.data.status === 'final') throw new StateError(refusals.gameFinal);
+  if (fieldsOf(game, 'game')?.status === 'final') throw new StateError(refusals.gameFinal);
 }
 
 export function toggleClock(store: StoreContext, gameId: string): Promise<void> {
@@ -75,8 +76,11 @@ export function nextPeriod(store: StoreContext, gameId: string): Promise<void> {
     requireDuty(store, gameId, 'iceTime');
     const game = requireRecord(store, gameId);
     refuseFinal(game);
+    const period = (wholeNumber(game.data.period) ?? 1) + 1;
+    // The team server takes no period beyond this one.
+    if (period > recordLimits.gamePeriods) throw new StateError(recordRefusals.lastPeriod);
     const { data, closed } = stopAndClose(store, game, new Date());
-    data.period = (wholeNumber(game.data.period) ?? 1) + 1;
+    data.period = period;
     data.remainingSeconds = periodLength(game);
     data.status = 'live';
     // Each period change reaches the server as a change of its own.

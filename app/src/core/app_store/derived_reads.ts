@@ -22,6 +22,7 @@ import { GameClock } from '../clock';
 import { GameInsights, seasonInsightsOf, type SeasonInsights } from '../insights';
 import type { SyncRecord } from '../models';
 import { sortPlayers } from '../player_order';
+import { fieldsOf } from '../record_fields';
 import { sortUnits } from '../units';
 import {
   GameStats,
@@ -231,7 +232,7 @@ export class DerivedReads {
     let timed = false;
     const answers: unknown[] = [];
     for (const game of this.recordsFor('game', { teamId })) {
-      if (game.data.status !== 'final') continue;
+      if (fieldsOf(game, 'game')?.status !== 'final') continue;
       answers.push(perGame(game.id));
       timed ||= this.entries.get(`${kind}|${game.id}`)?.timed === true;
     }

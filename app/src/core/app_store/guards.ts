@@ -8,6 +8,7 @@ import type { StoreContext } from './context';
 import { StateError } from '../errors';
 import { SyncRecord, type JsonObject } from '../models';
 import { indexedRecordsFor, type RecordFilter } from './record_index';
+import { fieldsOf } from '../record_fields';
 
 /** A user is present, with a token or in practice. */
 export function sessionOpen(store: StoreContext): boolean {
@@ -81,5 +82,5 @@ export function isOpenShift(shift: SyncRecord): boolean {
 export function isGoalie(store: StoreContext, playerId: unknown): boolean {
   if (typeof playerId !== 'string') return false;
   const player = store.record(playerId);
-  return player?.entity === 'player' && player.data.position === 'G';
+  return player !== undefined && fieldsOf(player, 'player')?.position === 'G';
 }

@@ -7,6 +7,7 @@ import type { StoreContext } from './context';
 import { GameClock } from '../clock';
 import { ArgumentError, StateError } from '../errors';
 import type { SyncRecord } from '../models';
+import { fieldsOf } from '../record_fields';
 import { replacedBy, unitKind, unitPlayerIds } from '../units';
 import { isGoalie, isOpenShift, newRecord, recordsFor, requireDuty, requireRecord } from './guards';
 
@@ -38,7 +39,7 @@ export function togglePlayer(store: StoreContext, gameId: string, playerId: stri
     if (player.entity !== 'player' || player.teamId !== game.teamId) {
       throw new ArgumentError('Choose a player on this team.');
     }
-    if (game.data.status === 'final') throw new StateError(refusals.gameFinal);
+    if (fieldsOf(game, 'game')?.status === 'final') throw new StateError(refusals.gameFinal);
 
     const now = new Date();
     const elapsed = GameClock.snapshot(game, now).elapsedSeconds;

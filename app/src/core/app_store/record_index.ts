@@ -48,6 +48,17 @@ function push(map: Map<string, SyncRecord[]>, key: string, record: SyncRecord) {
   else map.set(key, [record]);
 }
 
+/**
+ * Whether the record is listed. A removed record is not; nor is an event or a
+ * shift whose data lies beyond what the application can record (a period of
+ * 100,000, say): it stays stored and synced, but every screen, count and
+ * report that lists plays would draw or count it, and none can.
+ */
+function listed(record: SyncRecord): boolean {
+  if (record.deleted) return false;
+  return record.fields !== undefined || (record.entity !== 'event' && record.entity !== 'shift');
+}
+
 function gameIdOf(record: SyncRecord): string | undefined {
   const gameId = record.data.gameId;
   return typeof gameId === 'string' ? gameId : undefined;
@@ -59,7 +70,7 @@ function buildIndex(records: readonly SyncRecord[]): Index {
   const index: Index = new Map();
   let kind: KindIndex | undefined;
   for (const record of records) {
-    if (record.deleted) continue;
+    if (!listed(record)) continue;
     kind = index.get(record.entity);
     if (!kind) {
       kind = { all: undefined, byTeam: new Map(), byGame: new Map() };
@@ -159,7 +170,7 @@ function patchIndex(
     if (at >= 0) list.splice(at, 1);
   };
   const drop = (record: SyncRecord) => {
-    if (record.deleted) return;
+    if (!listed(record)) return;
     const kind = kindOf(record.entity);
     take(all(kind), record);
     take(group(kind.byTeam, record.teamId), record);
@@ -172,14 +183,14 @@ function patchIndex(
   };
 
   for (const [before, after] of replaced) {
-    if (after.deleted) {
+    if (!listed(after)) {
       drop(before);
       continue;
     }
     // In place only while it stays in the same groups; a record that comes
     // back from deletion or changes its groups would need its place found.
     if (
-      before.deleted ||
+      !listed(before) ||
       before.entity !== after.entity ||
       before.teamId !== after.teamId ||
       gameIdOf(before) !== gameIdOf(after)
@@ -194,7 +205,7 @@ function patchIndex(
   }
   for (const record of removed) drop(record);
   for (const record of added) {
-    if (record.deleted) continue;
+    if (!listed(record)) continue;
     const kind = kindOf(record.entity);
     all(kind).push(record);
     group(kind.byTeam, record.teamId).push(record);
@@ -243,7 +254,7 @@ export function recordGroup(
   if (teamId !== undefined) return groups.byTeam.get(teamId) ?? none;
   // A kind shares its entry with the indexes of the lists in which its live
   // records are the same, so whichever of them asks first makes the list.
-  groups.all ??= records.filter((record) => !record.deleted && record.entity === kind);
+  groups.all ??= records.filter((record) => listed(record) && record.entity === kind);
   return groups.all;
 }
 

@@ -1,0 +1,44 @@
+/**
+ * A record's data read as its kind's typed fields, through the schemas both
+ * sides share. A record whose data lies beyond what the application can
+ * record has no fields: it stays stored and synced as it is, and whatever
+ * counts or draws records passes it over.
+ */
+import { decodeRecordData, type RecordDataOf, type RecordEntity } from '@tallix/rules';
+
+/** What a record needs for its data to be read: every `SyncRecord` is one. */
+export interface FieldSource {
+  readonly entity: string;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+// Keyed by the data object, which never changes once a record holds it, so
+// each record's data is read once however often its fields are asked for.
+const read = new WeakMap<object, RecordDataOf[RecordEntity] | null>();
+
+/** The typed fields of data of a kind, or undefined when it does not read as one. */
+export function decodeFields(
+  entity: string,
+  data: Readonly<Record<string, unknown>>,
+): RecordDataOf[RecordEntity] | undefined {
+  let fields = read.get(data);
+  if (fields === undefined) {
+    fields = decodeRecordData(entity, data) ?? null;
+    read.set(data, fields);
+  }
+  return fields ?? undefined;
+}
+
+/** The record's fields as the kind `entity`; undefined for another kind or data beyond the limits. */
+export function fieldsOf<E extends RecordEntity>(
+  record: FieldSource,
+  entity: E,
+): RecordDataOf[E] | undefined {
+  if (record.entity !== entity) return undefined;
+  return decodeFields(entity, record.data) as RecordDataOf[E] | undefined;
+}
+
+/** Whether the record's data reads as its kind (records of unknown kinds do not). */
+export function readable(record: FieldSource): boolean {
+  return decodeFields(record.entity, record.data) !== undefined;
+}
