@@ -268,6 +268,90 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     expect(last).toMatchObject({ status: 'applied', record: { version: Number.MAX_SAFE_INTEGER } });
   });
 
+  it('refuses record data the application could never have written, and stores none of it', async () => {
+    const f = await fixture();
+    const shot = (data: Record<string, unknown>, options: Partial<Mutation> = {}) =>
+      mutation(
+        'event',
+        f.teamId,
+        { gameId: f.gameId, type: 'shot', side: 'us', period: 1, clockSeconds: 600, ...data },
+        options,
+      );
+    const refused: [Mutation, string][] = [
+      [shot({ period: 100_000 }), 'Choose a valid period.'],
+      [shot({ period: 1e9 }), 'Choose a valid period.'],
+      [shot({ clockSeconds: -1 }), 'Event time must fit inside the period.'],
+      // The game has the usual periods of 900 seconds.
+      [shot({ clockSeconds: 901 }), 'Event time must fit inside the period.'],
+      [shot({ x: 1.5 }), 'The event\'s "x" must be from 0 to 1.'],
+      [shot({ playerId: 'P1' }), 'The event\'s "playerId" must be a UUID.'],
+      [shot({ note: 'n'.repeat(501) }), 'The event\'s "note" must be at most 500 characters.'],
+      [shot({ penaltyMinutes: 1e7 }), 'The event\'s "penaltyMinutes" must be from 0 to 60.'],
+      [shot({ clockSeconds: 10 }, { id: f.eventId, baseVersion: 1 }), ''],
+      [
+        mutation('shift', f.teamId, { gameId: f.gameId, playerId: randomUUID(), period: 1e6 }),
+        'The shift\'s "period" must be from 1 to 99.',
+      ],
+    ];
+    // The change to the stored shot in the middle is a good one: refusals end only their own change.
+    const results = await push(
+      f.editor.token,
+      refused.map(([change]) => change),
+    );
+    expect(results.map((r) => [r.status, r.message ?? ''])).toEqual(
+      refused.map(([, sentence]) => (sentence ? ['invalid', sentence] : ['applied', ''])),
+    );
+    const owners = await push(f.owner.token, [
+      mutation(
+        'game',
+        f.teamId,
+        { opponent: 'Owls', period: 100 },
+        { id: f.gameId, baseVersion: 1 },
+      ),
+      mutation('game', f.teamId, {
+        opponent: 'Owls',
+        periodLengthSeconds: 600,
+        remainingSeconds: 601,
+      }),
+      mutation('team', f.teamId, { name: 'n'.repeat(201) }, { baseVersion: 1 }),
+    ]);
+    expect(owners.map((r) => r.message)).toEqual([
+      'This game has reached its last period.',
+      'Time must fit inside this period.',
+      'The team\'s "name" must be at most 200 characters.',
+    ]);
+    // The refused ones left nothing behind; the server's copies came back for the device.
+    expect(owners[0]!.record).toMatchObject({ id: f.gameId, version: 1 });
+    const { changes } = await pullAll(f.owner.token);
+    const refusedIds = new Set(refused.filter(([, s]) => s).map(([change]) => change.id));
+    expect(changes.filter((change) => refusedIds.has(change.id))).toEqual([]);
+    expect(changes.find((change) => change.id === f.eventId)).toMatchObject({
+      version: 2,
+      data: { clockSeconds: 10 },
+    });
+  });
+
+  it('takes what older builds may have written, and removals whatever their data', async () => {
+    const f = await fixture();
+    const results = await push(f.editor.token, [
+      // Keys missing or null, any number where a whole one belongs.
+      mutation('event', f.teamId, { gameId: f.gameId, type: 'goal', playerId: null, period: 2.5 }),
+      mutation(
+        'event',
+        f.teamId,
+        { gameId: f.gameId, type: 'shot', period: 1e9 },
+        { deleted: true },
+      ),
+      mutation('shift', f.teamId, {
+        gameId: f.gameId,
+        playerId: randomUUID(),
+        endElapsedSeconds: null,
+        extra: { newer: 'build' },
+      }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['applied', 'applied', 'applied']);
+  });
+
   it('answers a stale game change of a writer as a conflict before judging its fields, in either order', async () => {
     const f = await fixture();
     const game = (base: number, data: Record<string, unknown>) =>
@@ -285,7 +369,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     ]);
     expect(assign).toMatchObject({ status: 'applied', record: { version: 2 } });
     const [clock] = await push(f.editor.token, [
-      game(1, { status: 'paused', period: 1, recorderAssignments: f.assignments }),
+      game(1, { status: 'final', period: 1, recorderAssignments: f.assignments }),
     ]);
     expect(clock).toMatchObject({
       status: 'conflict',
@@ -295,7 +379,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
 
     // The other way round: the clock moves first, the owner's reassignment is stale.
     const [run] = await push(f.editor.token, [
-      game(2, { status: 'paused', period: 2, recorderAssignments: reassigned }),
+      game(2, { status: 'final', period: 2, recorderAssignments: reassigned }),
     ]);
     expect(run).toMatchObject({ status: 'applied', record: { version: 3 } });
     const [stale] = await push(f.owner.token, [

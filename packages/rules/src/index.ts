@@ -177,4 +177,5 @@ export type {
   RecorderAssignments,
   ShiftData,
   TeamData,
+  UnitData,
 } from './records.js';

@@ -5,11 +5,11 @@
  * application's content policy does not allow.
  */
 import { Compile } from 'typebox/compile';
-import type { RecordEntity } from './index.js';
+import { recordEntities, type RecordEntity } from './index.js';
 import { keysOf, recordRefusals, type KeySchema } from './records.js';
 
 const checks = new Map(
-  (['team', 'player', 'game', 'event', 'shift'] as const).map((entity) => [
+  recordEntities.map((entity) => [
     entity,
     keysOf(entity)!.map(([key, schema]) => ({ key, schema, check: Compile(schema) })),
   ]),

@@ -43,6 +43,8 @@ export const recordLimits = {
   penaltyMinutes: 60,
   assists: 2,
   onIce: 100,
+  /** A unit is a full side without its goalie. */
+  unitSkaters: 6,
   shortestIceTimeTargetSeconds: 60,
   longestIceTimeTargetSeconds: 3600,
 } as const;
@@ -166,11 +168,21 @@ export const shiftData = Type.Object({
   endElapsedSeconds: Type.Union([Whole(0, L.elapsedSeconds), Type.Null()], { default: null }),
 });
 
+/** A saved line: named skaters the timekeeper sends on together. */
+export const unitData = Type.Object({
+  name: Text(L.nameLength, { default: '' }),
+  kind: Type.Union([Type.Literal('forwards'), Type.Literal('defence'), Type.Literal('skaters')], {
+    default: 'skaters',
+  }),
+  playerIds: Type.Array(Id, { maxItems: L.unitSkaters, default: [] }),
+});
+
 export type TeamData = Static<typeof teamData>;
 export type PlayerData = Static<typeof playerData>;
 export type GameData = Static<typeof gameData>;
 export type EventData = Static<typeof eventData>;
 export type ShiftData = Static<typeof shiftData>;
+export type UnitData = Static<typeof unitData>;
 export type RecorderAssignments = Static<typeof recorderAssignments>;
 
 /** Each kind's data schema. */
@@ -180,6 +192,7 @@ export const recordDataSchemas = {
   game: gameData,
   event: eventData,
   shift: shiftData,
+  unit: unitData,
 } as const;
 
 export interface RecordDataOf {
@@ -188,6 +201,7 @@ export interface RecordDataOf {
   game: GameData;
   event: EventData;
   shift: ShiftData;
+  unit: UnitData;
 }
 
 /** One key's schema with the options of ours it may carry. */

@@ -1,6 +1,7 @@
 /** A device's push: each change judged in order, stored in one transaction. */
-import { recordEntities, refusals, roleCanEdit } from '@tallix/rules';
-import { refusalOf, type Change } from './access.js';
+import { recordEntities, refusals, roleCanEdit, type RecordEntity } from '@tallix/rules';
+import { recordDataProblem } from '@tallix/rules/record_check';
+import { parseData, refusalOf, type Change } from './access.js';
 import type { PushVerdict } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { mutationDataSources } from '../http/json_source.js';
@@ -65,6 +66,13 @@ function validate(raw: unknown, source: string | undefined): Valid | string {
   if (Buffer.byteLength(dataText) > maxDataBytes)
     return 'The record "data" must be at most 64 KiB.';
   if (typeof m.deleted !== 'boolean') return 'The "deleted" flag must be true or false.';
+  // What the application could never have written. A removal is let through
+  // whatever its data holds: a record stored before these checks must stay
+  // removable.
+  if (!m.deleted) {
+    const problem = recordDataProblem(m.entity as RecordEntity, m.data as Record<string, unknown>);
+    if (problem) return problem;
+  }
   return {
     mutationId: m.mutationId,
     id: m.id,
@@ -260,6 +268,14 @@ class PushSession {
     return result;
   }
 
+  /** A play's clock time must fit its game's periods, which only the game's record tells. */
+  private async eventTimeProblem(change: Valid): Promise<string | undefined> {
+    if (change.entity !== 'event' || change.deleted || !isUuid(change.data.gameId)) return;
+    const game = await this.record(change.data.gameId);
+    if (!game || game.entity !== 'game' || game.team_id !== change.teamId) return;
+    return recordDataProblem('event', change.data, parseData(game));
+  }
+
   private async decide(change: Valid): Promise<Result> {
     const { mutationId } = change;
     const current = await this.record(change.id);
@@ -320,6 +336,16 @@ class PushSession {
           record: await this.visible(current),
         };
       }
+    }
+
+    const timeProblem = await this.eventTimeProblem(change);
+    if (timeProblem) {
+      return {
+        mutationId,
+        status: 'invalid',
+        message: timeProblem,
+        record: await this.visible(current),
+      };
     }
 
     if (createsTeam) {
