@@ -28,6 +28,7 @@ export const recordLimits = {
   seasonLength: 100,
   jerseyLength: 20,
   noteLength: 500,
+  infractionLength: 100,
   /** An event type's text; unknown types count as "other". */
   typeLength: 40,
   /** ISO 8601 instants. */
@@ -156,6 +157,9 @@ export const eventData = Type.Object({
   y: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
   faceoffWon: Type.Optional(Type.Boolean()),
   penaltyMinutes: Type.Optional(Whole(0, L.penaltyMinutes)),
+  infraction: Type.Optional(Text(L.infractionLength)),
+  /** The penalised opponent's jersey. */
+  opponentNumber: Type.Optional(Text(L.jerseyLength)),
   note: Type.Optional(Text(L.noteLength)),
 });
 
