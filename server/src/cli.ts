@@ -10,8 +10,9 @@ import {
   setPassword,
 } from './accounts/accounts.js';
 import { readConfig, type ServerConfig } from './config.js';
-import { readEventStreamSettings } from './routes/events.js';
-import { openStorage, StorageInUseError, type StorageTarget } from './storage/storage.js';
+import { readEventStreamSettings } from './sync/event_hub.js';
+import { openStorage } from './storage/back_ends.js';
+import { StorageInUseError, type StorageTarget } from './storage/storage.js';
 import { newSetupToken } from './routes/setup.js';
 import { buildTeamServer, listenBacklog } from './team_server.js';
 

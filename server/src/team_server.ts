@@ -1,16 +1,12 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { createAccount } from './accounts/accounts.js';
 import { ChangeFeed } from './sync/change_feed.js';
-import type { EventStreamOptions } from './routes/events.js';
-import { oneRow } from './storage/one_row.js';
+import type { EventStreamOptions } from './sync/event_hub.js';
+import { readHistory } from './storage/server_meta_repository.js';
 import { buildHttpApp, type ConnectionLimits } from './http/app.js';
 import { newSetupToken } from './routes/setup.js';
-import {
-  openStorage,
-  type QueueLimits,
-  type Storage,
-  type StorageTarget,
-} from './storage/storage.js';
+import { openStorage, type QueueLimits } from './storage/back_ends.js';
+import type { Storage, StorageTarget } from './storage/storage.js';
 
 export interface TeamServerOptions {
   /** 'memory' (default): in-memory PGlite; { dataDir }: PGlite on disk; { databaseUrl }: PostgreSQL */
@@ -41,14 +37,6 @@ export interface RunningTeamServer {
  * limit (net.core.somaxconn) caps it.
  */
 export const listenBacklog = 4096;
-
-export async function readHistory(storage: Storage): Promise<string> {
-  const row = await oneRow<{ value: string }>(
-    storage,
-    "SELECT value FROM server_meta WHERE key = 'history'",
-  );
-  return row.value;
-}
 
 /** The storage and the HTTP app over it, not yet listening. */
 export async function buildTeamServer(options: {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts/accounts.js';
-import { openSession } from '../src/routes/auth.js';
+import { openSession } from '../src/accounts/sessions.js';
 import { readConfig } from '../src/config.js';
 import { buildHttpApp } from '../src/http/app.js';
 import type { Storage } from '../src/storage/storage.js';

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts/accounts.js';
-import { openStorage } from '../src/storage/storage.js';
+import { openStorage } from '../src/storage/back_ends.js';
 import { openEvents } from './event_client.js';
 import { freshPostgres, mutation, password } from './helpers.js';
 

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { pull } from '../src/sync/pull.js';
 import type { Storage } from '../src/storage/storage.js';
-import { readHistory } from '../src/team_server.js';
+import { readHistory } from '../src/storage/server_meta_repository.js';
 import { freshPostgres, harness, mutation } from './helpers.js';
 
 describe('a pull on PostgreSQL', () => {

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { Sessions } from '../src/routes/auth.js';
+import { Sessions } from '../src/accounts/sessions.js';
 import type { ChangeFeed, FeedListener } from '../src/sync/change_feed.js';
 import { tokenDigest } from '../src/accounts/passwords.js';
 import type { Storage } from '../src/storage/storage.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { refusals } from '@tallix/rules';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Positions } from '../src/routes/sync.js';
+import { Positions } from '../src/sync/change_sequence.js';
 import {
   assignAll,
   backends,

@@ -9,7 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { userCommand } from '../src/cli.js';
 import { readConfig } from '../src/config.js';
 import { startTeamServer } from '../src/index.js';
-import { openStorage, StorageInUseError } from '../src/storage/storage.js';
+import { openStorage } from '../src/storage/back_ends.js';
+import { StorageInUseError } from '../src/storage/storage.js';
 import { buildTeamServer } from '../src/team_server.js';
 import { mutation } from './helpers.js';
 

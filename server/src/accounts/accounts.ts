@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { passwordProblem } from '@tallix/rules';
 import { hashPassword } from './passwords.js';
-import { oneRow } from '../storage/one_row.js';
+import {
+  accountByEmailKey,
+  insertAccount,
+  replacePasswordHash,
+  type AccountRow,
+} from '../storage/accounts_repository.js';
+import { revokeOtherSessions } from '../storage/sessions_repository.js';
 import type { Queryable } from '../storage/storage.js';
 
 /** Emails are compared after trimming and without regard to case. */
@@ -21,21 +27,8 @@ export interface Account {
   displayName: string;
 }
 
-export async function findAccount(db: Queryable, email: string) {
-  const [row] = await db.query<{
-    id: string;
-    email: string;
-    display_name: string;
-    password_hash: string;
-  }>('SELECT id, email, display_name, password_hash FROM users WHERE email_key = $1', [
-    emailKey(email),
-  ]);
-  return row;
-}
-
-export async function countAccounts(db: Queryable): Promise<number> {
-  const row = await oneRow<{ n: number }>(db, 'SELECT count(*)::integer AS n FROM users');
-  return row.n;
+export function findAccount(db: Queryable, email: string): Promise<AccountRow | undefined> {
+  return accountByEmailKey(db, emailKey(email));
 }
 
 export function checkNewPassword(password: string): void {
@@ -59,14 +52,8 @@ export async function createAccount(
   checkNewPassword(password);
   const account = { id: randomUUID(), email: email.trim(), displayName: displayName.trim() };
   const hash = await hashPassword(password);
-  const rows = await db.query(
-    `INSERT INTO users (id, email, email_key, display_name, password_hash)
-     VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
-    [account.id, account.email, emailKey(email), account.displayName, hash],
-  );
-  if (rows.length === 0) {
-    throw new AccountError('An account with this email address already exists.');
-  }
+  const added = await insertAccount(db, { ...account, emailKey: emailKey(email) }, hash);
+  if (!added) throw new AccountError('An account with this email address already exists.');
   return account;
 }
 
@@ -79,10 +66,6 @@ export async function setPassword(
 ): Promise<void> {
   checkNewPassword(password);
   const hash = await hashPassword(password);
-  await db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, hash]);
-  await db.query(
-    `UPDATE sessions SET revoked_at = now()
-     WHERE user_id = $1 AND revoked_at IS NULL AND token_hash IS DISTINCT FROM $2`,
-    [userId, keepSession ?? null],
-  );
+  await replacePasswordHash(db, userId, hash);
+  await revokeOtherSessions(db, userId, keepSession);
 }

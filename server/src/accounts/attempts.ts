@@ -1,12 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { ApiError } from '../http/errors.js';
+import {
+  deleteAttempt,
+  deleteExpiredFailures,
+  failureWindowMinutes,
+  insertAttempt,
+  lockAttemptKey,
+  recentFailureCounts,
+} from '../storage/attempts_repository.js';
 import type { Storage } from '../storage/storage.js';
 
-export const failureWindowMinutes = 10;
-export const maxFailures = 10;
-
-/** The advisory lock class of attempt keys; the migrations lock 7346110. */
-const lockClass = 7346111;
+const maxFailures = 10;
 
 /**
  * One password check, reserved before it runs. A reservation counts as a
@@ -27,34 +31,24 @@ export class Attempt {
     await storage.transaction(async (tx) => {
       // Always in the same order, so two requests sharing keys never deadlock.
       for (const key of [...new Set(keys)].sort()) {
-        await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [lockClass, key]);
+        await lockAttemptKey(tx, key);
       }
-      const rows = await tx.query<{ n: number }>(
-        `SELECT count(*)::integer AS n FROM login_failures
-          WHERE key = ANY($1::text[]) AND at > now() - interval '${failureWindowMinutes} minutes'
-          GROUP BY key`,
-        [keys],
-      );
-      if (rows.some((row) => row.n >= maxFailures)) {
+      const counts = await recentFailureCounts(tx, keys);
+      if (counts.some((n) => n >= maxFailures)) {
         throw new ApiError(429, refusal, { 'Retry-After': String(failureWindowMinutes * 60) });
       }
-      await tx.query(
-        'INSERT INTO login_failures (key, attempt) SELECT unnest($1::text[]), $2::uuid',
-        [keys, id],
-      );
+      await insertAttempt(tx, keys, id);
     });
     return new Attempt(storage, id);
   }
 
   /** The password was right: the reservation no longer counts. */
   async succeeded(): Promise<void> {
-    await this.storage.query('DELETE FROM login_failures WHERE attempt = $1', [this.id]);
+    await deleteAttempt(this.storage, this.id);
   }
 
   /** The password was wrong: the reservation stays as a failure; expired ones go. */
   async failed(): Promise<void> {
-    await this.storage.query(
-      `DELETE FROM login_failures WHERE at < now() - interval '${failureWindowMinutes} minutes'`,
-    );
+    await deleteExpiredFailures(this.storage);
   }
 }

@@ -1,12 +1,15 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { authRoutes, Sessions } from '../routes/auth.js';
-import type { ChangeFeed } from '../sync/change_feed.js';
-import { ApiError, messages } from './errors.js';
-import { eventRoutes, type EventStreamOptions } from '../routes/events.js';
-import type { Storage } from '../storage/storage.js';
+import { Sessions } from '../accounts/sessions.js';
+import { authRoutes } from '../routes/auth.js';
+import { eventRoutes } from '../routes/events.js';
 import { setupRoutes } from '../routes/setup.js';
-import { maxMutations, syncRoutes } from '../routes/sync.js';
+import { syncRoutes } from '../routes/sync.js';
 import { teamRoutes } from '../routes/teams.js';
+import type { Storage } from '../storage/storage.js';
+import type { ChangeFeed } from '../sync/change_feed.js';
+import type { EventStreamOptions } from '../sync/event_hub.js';
+import { maxMutations } from '../sync/push.js';
+import { ApiError, messages } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -67,7 +70,9 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   await app.register(setupRoutes, { storage });
   await app.register(teamRoutes, { storage });
   await app.register(syncRoutes, { storage, history, feed: options.feed });
-  if (options.feed) eventRoutes(app, storage, options.feed, options.events);
+  if (options.feed) {
+    await app.register(eventRoutes, { storage, feed: options.feed, events: options.events });
+  }
 }
 
 /**

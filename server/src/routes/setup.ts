@@ -2,18 +2,21 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { signInAnswer } from '@tallix/rules/wire';
-import { AccountError, countAccounts, createAccount, emailKey } from '../accounts/accounts.js';
-import { errorAnswers } from '../http/answers.js';
+import { AccountError, createAccount, emailKey } from '../accounts/accounts.js';
 import { Attempt } from '../accounts/attempts.js';
-import { openSession } from './auth.js';
-import { ApiError, messages } from '../http/errors.js';
 import { newToken, tokenDigest } from '../accounts/passwords.js';
+import { openSession } from '../accounts/sessions.js';
+import { errorAnswers } from '../http/answers.js';
+import { ApiError, messages } from '../http/errors.js';
+import { countAccounts } from '../storage/accounts_repository.js';
+import {
+  deleteExpiredSetupTokens,
+  deleteSetupTokens,
+  insertSetupToken,
+  liveSetupTokenDigests,
+  lockSetup,
+} from '../storage/setup_repository.js';
 import type { Storage } from '../storage/storage.js';
-
-const setupHours = 24;
-
-/** Setups run one at a time across every process, so two at once make one account. */
-const setupLock = 7346112;
 
 /**
  * A one-time secret for creating the first account from the browser, while
@@ -23,14 +26,10 @@ const setupLock = 7346112;
 export async function newSetupToken(storage: Storage): Promise<string | undefined> {
   const token = newToken();
   const made = await storage.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock($1)', [setupLock]);
-    await tx.query('DELETE FROM setup_tokens WHERE expires_at <= now()');
+    await lockSetup(tx);
+    await deleteExpiredSetupTokens(tx);
     if ((await countAccounts(tx)) > 0) return false;
-    await tx.query(
-      `INSERT INTO setup_tokens (token_hash, expires_at)
-       VALUES ($1, now() + interval '${setupHours} hours')`,
-      [tokenDigest(token)],
-    );
+    await insertSetupToken(tx, tokenDigest(token));
     return true;
   });
   return made ? token : undefined;
@@ -65,16 +64,14 @@ export const setupRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = asyn
       );
       try {
         const answer = await storage.transaction(async (tx) => {
-          await tx.query('SELECT pg_advisory_xact_lock($1)', [setupLock]);
+          await lockSetup(tx);
           if ((await countAccounts(tx)) > 0) throw new ApiError(404, messages.setupDone);
-          const live = await tx.query<{ token_hash: string }>(
-            'SELECT token_hash FROM setup_tokens WHERE expires_at > now()',
-          );
+          const live = await liveSetupTokenDigests(tx);
           const digest = Buffer.from(tokenDigest(token), 'hex');
           let matches = false;
-          for (const row of live) {
+          for (const tokenHash of live) {
             // Every live token is compared in full, in constant time.
-            matches = timingSafeEqual(Buffer.from(row.token_hash, 'hex'), digest) || matches;
+            matches = timingSafeEqual(Buffer.from(tokenHash, 'hex'), digest) || matches;
           }
           if (!matches) throw new ApiError(403, messages.badSetupToken);
           let account;
@@ -84,7 +81,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = asyn
             if (error instanceof AccountError) throw new ApiError(400, error.message);
             throw error;
           }
-          await tx.query('DELETE FROM setup_tokens');
+          await deleteSetupTokens(tx);
           return openSession(tx, account);
         });
         await attempt.succeeded();

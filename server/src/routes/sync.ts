@@ -1,7 +1,6 @@
 /**
  * The sync protocol: a device pushes its changes and pulls everyone else's.
- * Each job has its own module; this one registers the two routes and gathers
- * the rest.
+ * Each job has its own module in sync/; this one registers the two routes.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -10,17 +9,6 @@ import { pull } from '../sync/pull.js';
 import { maxMutations, push } from '../sync/push.js';
 import type { ChangeFeed } from '../sync/change_feed.js';
 import type { Storage } from '../storage/storage.js';
-
-export { Positions } from '../sync/change_sequence.js';
-export { maxPullsPerAccount, pageBytes, pageSize, pull, pullsBusy } from '../sync/pull.js';
-export {
-  isUuid,
-  maxDataBytes,
-  maxMutations,
-  push,
-  uuidPattern,
-  verdictDays,
-} from '../sync/push.js';
 
 // Each change is checked by the push itself, which names the one at fault.
 const pushBody = Type.Object({ mutations: Type.Array(Type.Unknown(), { maxItems: maxMutations }) });

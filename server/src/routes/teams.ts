@@ -9,10 +9,18 @@ import {
   isPlausibleEmail,
 } from '../accounts/accounts.js';
 import { errorAnswers, noContent } from '../http/answers.js';
-import { oneRow } from '../storage/one_row.js';
 import { ApiError, messages } from '../http/errors.js';
+import {
+  deleteMembership,
+  membersOf,
+  ownerCount,
+  roleIn,
+  rolesIn,
+  setMembership,
+  teamsOf,
+} from '../storage/memberships_repository.js';
 import type { Storage } from '../storage/storage.js';
-import { uuidPattern } from './sync.js';
+import { uuidPattern } from '../sync/push.js';
 import { writeTransaction } from '../sync/change_sequence.js';
 
 const uuid = Type.String({ pattern: uuidPattern.source });
@@ -56,10 +64,7 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
     '/teams',
     { schema: { response: { 200: teamsAnswer, ...errorAnswers } } },
     async (request) => {
-      const rows = await storage.query<{ team_id: string; role: string }>(
-        'SELECT team_id, role FROM memberships WHERE user_id = $1 ORDER BY change_pos',
-        [request.account!.id],
-      );
+      const rows = await teamsOf(storage, request.account!.id);
       return { teams: rows.map((row) => ({ id: row.team_id, role: row.role })) };
     },
   );
@@ -69,23 +74,9 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
     { schema: { params: teamParams, response: { 200: membersAnswer, ...errorAnswers } } },
     async (request) => {
       const teamId = request.params.id;
-      const [own] = await storage.query(
-        'SELECT role FROM memberships WHERE team_id = $1 AND user_id = $2',
-        [teamId, request.account!.id],
-      );
-      if (!own) throw new ApiError(403, messages.notMember);
-      const rows = await storage.query<{
-        id: string;
-        email: string;
-        role: string;
-        display_name: string;
-      }>(
-        `SELECT u.id, u.email, m.role, u.display_name
-           FROM memberships m JOIN users u ON u.id = m.user_id
-          WHERE m.team_id = $1
-          ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'editor' THEN 1 ELSE 2 END, u.email_key`,
-        [teamId],
-      );
+      const own = await roleIn(storage, teamId, request.account!.id);
+      if (own === undefined) throw new ApiError(403, messages.notMember);
+      const rows = await membersOf(storage, teamId);
       return {
         members: rows.map((row) => ({
           id: row.id,
@@ -113,11 +104,8 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
       if (!isPlausibleEmail(email)) throw new ApiError(400, 'Enter a valid email address.');
       // A membership change takes a position of the change sequence.
       return writeTransaction(storage, async (tx, positions) => {
-        const [own] = await tx.query<{ role: string }>(
-          'SELECT role FROM memberships WHERE team_id = $1 AND user_id = $2',
-          [teamId, request.account!.id],
-        );
-        if (own?.role !== 'owner') throw new ApiError(403, ownerAddsMembers);
+        const own = await roleIn(tx, teamId, request.account!.id);
+        if (own !== 'owner') throw new ApiError(403, ownerAddsMembers);
 
         const member = await findAccount(tx, email);
         let account = member && {
@@ -134,17 +122,10 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
             throw error;
           }
         }
-        const [existing] = await tx.query<{ role: string }>(
-          'SELECT role FROM memberships WHERE team_id = $1 AND user_id = $2',
-          [teamId, account.id],
-        );
-        if (existing?.role === 'owner') throw new ApiError(400, messages.ownerRoleFixed);
-        if (existing?.role !== role) {
-          await tx.query(
-            `INSERT INTO memberships (team_id, user_id, role, change_pos) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (user_id, team_id) DO UPDATE SET role = EXCLUDED.role, change_pos = EXCLUDED.change_pos`,
-            [teamId, account.id, role, positions.next()],
-          );
+        const existing = await roleIn(tx, teamId, account.id);
+        if (existing === 'owner') throw new ApiError(400, messages.ownerRoleFixed);
+        if (existing !== role) {
+          await setMembership(tx, teamId, account.id, role, positions.next());
           await positions.save(tx);
         }
         return {
@@ -168,10 +149,7 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
       // Membership changes and pushes take the sequence lock first: a push
       // judged after this commits sees the membership gone.
       await writeTransaction(storage, async (tx) => {
-        const rows = await tx.query<{ user_id: string; role: string }>(
-          'SELECT user_id, role FROM memberships WHERE team_id = $1 AND user_id = ANY($2::uuid[])',
-          [teamId, [self, userId]],
-        );
+        const rows = await rolesIn(tx, teamId, [self, userId]);
         const own = rows.find((row) => row.user_id === self);
         if (!own) throw new ApiError(403, messages.notMember);
         if (userId !== self && own.role !== 'owner') {
@@ -180,17 +158,10 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
         const member = rows.find((row) => row.user_id === userId);
         if (!member) throw new ApiError(404, memberMessages.notAMember);
         if (member.role === 'owner') {
-          const { owners } = await oneRow<{ owners: number }>(
-            tx,
-            `SELECT count(*)::integer AS owners FROM memberships WHERE team_id = $1 AND role = 'owner'`,
-            [teamId],
-          );
-          if (owners <= 1) throw new ApiError(409, memberMessages.lastOwnerStays);
+          if ((await ownerCount(tx, teamId)) <= 1)
+            throw new ApiError(409, memberMessages.lastOwnerStays);
         }
-        await tx.query('DELETE FROM memberships WHERE team_id = $1 AND user_id = $2', [
-          teamId,
-          userId,
-        ]);
+        await deleteMembership(tx, teamId, userId);
       });
       return reply.code(204).send();
     },

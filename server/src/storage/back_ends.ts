@@ -1,0 +1,328 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { PGlite } from '@electric-sql/pglite';
+import { migrate } from './migrations.js';
+import { listenPostgres, type ListenHandlers } from './pg_listener.js';
+import {
+  StorageInUseError,
+  StorageUnavailableError,
+  type Queryable,
+  type Storage,
+  type StorageTarget,
+} from './storage.js';
+
+const INT8 = 20;
+
+/** PostgreSQL connections of one process, besides the one that listens for notices. */
+const poolSize = 40;
+
+// Change positions and versions are int8; they stay far below 2^53.
+const toNumber = (value: string) => Number(value);
+
+/** At most this many statement texts are prepared by name; texts beyond run unnamed. */
+const maxPreparedStatements = 200;
+
+/**
+ * A query with parameters as a statement prepared by name: each connection
+ * parses and plans it once instead of at every call. The busiest requests
+ * (pulls, pushes, sessions) run the same few texts thousands of times a
+ * second, and their planning cost the database more than their execution.
+ * Texts without parameters go unnamed: they may hold several statements,
+ * which a prepared statement cannot.
+ */
+class PreparedStatements {
+  private readonly names = new Map<string, string>();
+
+  config(text: string, values: unknown[]): pg.QueryConfig {
+    if (!values.length) return { text, values };
+    let name = this.names.get(text);
+    if (name === undefined && this.names.size < maxPreparedStatements) {
+      name = `tallix_${this.names.size + 1}`;
+      this.names.set(text, name);
+    }
+    return name === undefined ? { text, values } : { name, text, values };
+  }
+}
+
+class PostgresStorage implements Storage {
+  readonly hasStatistics = true;
+  private readonly statements = new PreparedStatements();
+  constructor(private readonly pool: pg.Pool) {}
+
+  async query<Row>(sql: string, params: unknown[] = []): Promise<Row[]> {
+    const result = await guard(() => this.pool.query(this.statements.config(sql, params)));
+    return result.rows as Row[];
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await guard(() => this.pool.connect());
+    const tx: Queryable = {
+      query: async <Row>(sql: string, params: unknown[] = []) =>
+        (await client.query(this.statements.config(sql, params))).rows as Row[],
+    };
+    try {
+      await client.query('BEGIN');
+      const value = await fn(tx);
+      await client.query('COMMIT');
+      client.release();
+      return value;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+        client.release();
+      } catch {
+        // A broken connection must not return to the pool.
+        client.release(true);
+      }
+      throw error;
+    }
+  }
+
+  async listen(channel: string, handlers: ListenHandlers) {
+    const listening = await listenPostgres(this.pool.options, channel, handlers);
+    return { stop: listening.stop, query: listening.query, atCommit: false };
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+async function guard<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    if (/timeout exceeded when trying to connect|ECONNREFUSED|too many clients/i.test(message)) {
+      throw new StorageUnavailableError(message);
+    }
+    throw error;
+  }
+}
+
+/** How much work the embedded database lets wait before it answers "busy". */
+export interface QueueLimits {
+  /** Operations waiting beyond this are refused at once. */
+  maxQueued: number;
+  /** An operation that waited longer than this is refused when its turn comes. */
+  maxWaitMs: number;
+}
+
+export const defaultQueueLimits: QueueLimits = { maxQueued: 500, maxWaitMs: 5000 };
+
+/**
+ * The embedded database runs one statement at a time on this process's own
+ * thread, and would let any number of requests queue behind each other: under
+ * overload every request waits longer and longer and none is refused. This
+ * queue bounds that wait, as the PostgreSQL pool's connection time-out does,
+ * so overload is answered 503 (StorageUnavailableError) while the process
+ * stays free to answer everything else.
+ */
+class Queue {
+  private busy = false;
+  private readonly waiting: { since: number; start(): void; refuse(error: Error): void }[] = [];
+
+  constructor(private readonly limits: QueueLimits) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.busy) {
+      if (this.waiting.length >= this.limits.maxQueued) {
+        throw new StorageUnavailableError('Too many requests are waiting for the database.');
+      }
+      await new Promise<void>((start, refuse) =>
+        this.waiting.push({ since: performance.now(), start, refuse }),
+      );
+    }
+    this.busy = true;
+    try {
+      return await fn();
+    } finally {
+      this.next();
+    }
+  }
+
+  private next(): void {
+    for (;;) {
+      const item = this.waiting.shift();
+      if (!item) {
+        this.busy = false;
+        return;
+      }
+      if (performance.now() - item.since <= this.limits.maxWaitMs) {
+        // Still busy: the turn passes straight to the waiting operation.
+        item.start();
+        return;
+      }
+      item.refuse(new StorageUnavailableError('A request waited too long for the database.'));
+    }
+  }
+}
+
+class EmbeddedStorage implements Storage {
+  readonly hasStatistics = false;
+  private readonly queue: Queue;
+
+  constructor(
+    private readonly db: PGlite,
+    private readonly release: () => void = () => {},
+    limits: QueueLimits = defaultQueueLimits,
+  ) {
+    this.queue = new Queue(limits);
+  }
+
+  query<Row>(sql: string, params: unknown[] = []): Promise<Row[]> {
+    return this.queue.run(async () => (await this.db.query<Row>(sql, params)).rows);
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.queue.run(() =>
+      this.db.transaction((inner) =>
+        fn({
+          query: async <Row>(sql: string, params: unknown[] = []) =>
+            (await inner.query<Row>(sql, params)).rows,
+        }),
+      ),
+    );
+  }
+
+  // One session in this process: its notifications never drop, and come
+  // with the answer to COMMIT, before the next query can run.
+  async listen(channel: string, handlers: ListenHandlers) {
+    return { stop: await this.db.listen(channel, handlers.notice), atCommit: true };
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.db.close();
+    } finally {
+      this.release();
+    }
+  }
+}
+
+const heldHere = new Set<string>();
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The embedded database belongs to one process at a time: a second one (a
+ * `user add` beside a running server) would work on its own copy of the pages
+ * and the two would overwrite each other's changes.
+ */
+function lockDataDir(dataDir: string): () => void {
+  const lockFile = path.join(dataDir, 'tallix.lock');
+  const refuse = (pid: number) =>
+    new StorageInUseError(
+      `The embedded database in ${dataDir} is in use by another Tallix process (${pid}). ` +
+        'Stop the server, run this command, then start the server again.',
+    );
+  if (heldHere.has(dataDir)) throw refuse(process.pid);
+  try {
+    writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const pid = Number(readFileSync(lockFile, 'utf8').trim());
+    // A lock left by a process that has ended is taken over.
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid)) {
+      throw refuse(pid);
+    }
+    writeFileSync(lockFile, String(process.pid));
+  }
+  heldHere.add(dataDir);
+  return () => {
+    heldHere.delete(dataDir);
+    try {
+      if (readFileSync(lockFile, 'utf8').trim() === String(process.pid)) unlinkSync(lockFile);
+    } catch {
+      // Already gone.
+    }
+  };
+}
+
+let memoryTemplate: Promise<Blob> | undefined;
+
+/**
+ * A fresh in-memory database. Creating one from nothing takes seconds, so the
+ * first is migrated and kept as a template that later ones load in a fraction
+ * of that; each copy then gets a history of its own.
+ */
+async function openMemoryDatabase(): Promise<PGlite> {
+  const parsers = { [INT8]: toNumber };
+  memoryTemplate ??= (async () => {
+    const db = await PGlite.create({ parsers });
+    try {
+      await migrate(new EmbeddedStorage(db));
+      return await db.dumpDataDir('none');
+    } finally {
+      await db.close();
+    }
+  })();
+  let template: Blob;
+  try {
+    template = await memoryTemplate;
+  } catch (error) {
+    memoryTemplate = undefined;
+    throw error;
+  }
+  const db = await PGlite.create({ loadDataDir: template, parsers });
+  await db.query("UPDATE server_meta SET value = $1 WHERE key = 'history'", [randomUUID()]);
+  return db;
+}
+
+/** Opens the storage and brings its schema up to date. */
+export async function openStorage(
+  target: StorageTarget = 'memory',
+  queueLimits: QueueLimits = defaultQueueLimits,
+): Promise<Storage> {
+  let storage: Storage;
+  if (target !== 'memory' && 'databaseUrl' in target) {
+    const types = new pg.TypeOverrides();
+    types.setTypeParser(INT8, toNumber);
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      // A query holds its connection until this process reads the answer, so
+      // on a busy event loop each holds it for a whole turn of the loop: with
+      // too few, pulls wait for a connection while the database idles.
+      max: poolSize,
+      connectionTimeoutMillis: 10_000,
+      types,
+    });
+    // An idle connection that drops must not crash the process.
+    pool.on('error', () => {});
+    storage = new PostgresStorage(pool);
+  } else {
+    const parsers = { [INT8]: toNumber };
+    let db: PGlite;
+    if (target === 'memory') {
+      db = await openMemoryDatabase();
+      storage = new EmbeddedStorage(db, undefined, queueLimits);
+    } else {
+      const dataDir = path.resolve(target.dataDir);
+      mkdirSync(dataDir, { recursive: true });
+      const release = lockDataDir(dataDir);
+      try {
+        db = await PGlite.create({ dataDir, parsers });
+      } catch (error) {
+        release();
+        throw error;
+      }
+      storage = new EmbeddedStorage(db, release, queueLimits);
+    }
+  }
+  try {
+    await migrate(storage);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  return storage;
+}

@@ -1,0 +1,84 @@
+import { oneRow } from './one_row.js';
+import type { Queryable } from './storage.js';
+
+/** The user's teams, in the order they were joined or last changed. */
+export function teamsOf(
+  db: Queryable,
+  userId: string,
+): Promise<{ team_id: string; role: string }[]> {
+  return db.query<{ team_id: string; role: string }>(
+    'SELECT team_id, role FROM memberships WHERE user_id = $1 ORDER BY change_pos',
+    [userId],
+  );
+}
+
+/** The user's role in the team, or undefined when not a member. */
+export async function roleIn(
+  db: Queryable,
+  teamId: string,
+  userId: string,
+): Promise<string | undefined> {
+  const [row] = await db.query<{ role: string }>(
+    'SELECT role FROM memberships WHERE team_id = $1 AND user_id = $2',
+    [teamId, userId],
+  );
+  return row?.role;
+}
+
+/** The roles of those of `userIds` who are members of the team. */
+export function rolesIn(
+  db: Queryable,
+  teamId: string,
+  userIds: string[],
+): Promise<{ user_id: string; role: string }[]> {
+  return db.query<{ user_id: string; role: string }>(
+    'SELECT user_id, role FROM memberships WHERE team_id = $1 AND user_id = ANY($2::uuid[])',
+    [teamId, userIds],
+  );
+}
+
+/** The team's members: owners first, then editors, then viewers, each by email. */
+export function membersOf(
+  db: Queryable,
+  teamId: string,
+): Promise<{ id: string; email: string; role: string; display_name: string }[]> {
+  return db.query<{ id: string; email: string; role: string; display_name: string }>(
+    `SELECT u.id, u.email, m.role, u.display_name
+           FROM memberships m JOIN users u ON u.id = m.user_id
+          WHERE m.team_id = $1
+          ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'editor' THEN 1 ELSE 2 END, u.email_key`,
+    [teamId],
+  );
+}
+
+export async function ownerCount(db: Queryable, teamId: string): Promise<number> {
+  const { owners } = await oneRow<{ owners: number }>(
+    db,
+    `SELECT count(*)::integer AS owners FROM memberships WHERE team_id = $1 AND role = 'owner'`,
+    [teamId],
+  );
+  return owners;
+}
+
+/** Makes the user a member with `role`, or gives a member that role, at change position `position`. */
+export async function setMembership(
+  db: Queryable,
+  teamId: string,
+  userId: string,
+  role: string,
+  position: number,
+): Promise<void> {
+  await db.query(
+    `INSERT INTO memberships (team_id, user_id, role, change_pos) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (user_id, team_id) DO UPDATE SET role = EXCLUDED.role, change_pos = EXCLUDED.change_pos`,
+    [teamId, userId, role, position],
+  );
+}
+
+export async function deleteMembership(
+  db: Queryable,
+  teamId: string,
+  userId: string,
+): Promise<void> {
+  await db.query('DELETE FROM memberships WHERE team_id = $1 AND user_id = $2', [teamId, userId]);
+}
