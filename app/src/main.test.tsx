@@ -6,7 +6,9 @@ import { AppStore } from './core/app_store';
 import { openMemoryDatabase } from './core/database';
 import { MemoryPreferences, MemorySecureStore } from './core/platform_memory';
 import { offlineClient, testServerUrl } from './core/test_support';
+import { DatabaseOpenError } from './core/database_native';
 import { TallixApp } from './main';
+import { refusalWords, tabOnlyLine } from './storage_notice';
 
 afterEach(cleanup);
 
@@ -89,6 +91,46 @@ describe('TallixApp', () => {
     expect(alert.textContent).toBe(
       'Could not open the local database.\nError: Tallix is open in another tab. Close it and reload.',
     );
+  });
+});
+
+describe('a browser that keeps nothing', () => {
+  function storeOpening(failure: 'unsupported' | 'failed', detail: string) {
+    return new AppStore({
+      openDatabase: () => Promise.reject(new DatabaseOpenError(failure, detail)),
+      openTabDatabase: openMemoryDatabase,
+      preferences: new MemoryPreferences(),
+      secureStore: new MemorySecureStore(),
+      createClient: offlineClient,
+    });
+  }
+
+  it('says why over every screen, folds to one line, and still opens practice', async () => {
+    start(storeOpening('unsupported', 'SecurityError: refused')).stop();
+    await screen.findByText('Welcome to the bench');
+    const banner = screen.getByRole('region', { name: 'This tab keeps nothing' });
+    expect(banner.textContent).toContain(refusalWords.unsupported.todo);
+    expect(banner.textContent).toContain(tabOnlyLine);
+    fireEvent.click(screen.getByRole('button', { name: 'Got it' }));
+    expect(banner.textContent).not.toContain(refusalWords.unsupported.todo);
+    expect(banner.textContent).toContain(tabOnlyLine);
+    fireEvent.click(screen.getByRole('button', { name: 'Explore a practice game' }));
+    await screen.findByTestId('workspace-home', undefined, { timeout: 5000 });
+    expect(screen.getByRole('region', { name: 'This tab keeps nothing' })).toBe(banner);
+    fireEvent.click(screen.getByRole('button', { name: 'Why?' }));
+    expect(banner.textContent).toContain(refusalWords.unsupported.why);
+  });
+
+  it('keeps the failure page for a database that fails, its cause in words and the raw text under it', async () => {
+    start(storeOpening('failed', 'sqlite3 result code 11: SQLITE_CORRUPT')).stop();
+    const alert = await screen.findByTestId('start-error');
+    expect(alert.textContent).toBe(
+      'Could not open the local database.\nThe records Tallix keeps on this device are damaged and cannot be read.',
+    );
+    expect(screen.getByTestId('start-error-detail').textContent).toBe(
+      'sqlite3 result code 11: SQLITE_CORRUPT',
+    );
+    expect(screen.queryByRole('region', { name: 'This tab keeps nothing' })).toBeNull();
   });
 });
 

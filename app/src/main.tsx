@@ -8,8 +8,6 @@
  * providers is keyed on the store's access generation, so a sign-in, a
  * sign-out or a lost team role closes every page and dialog of before.
  */
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AnimatedAppTheme } from './appearance/animated_theme';
@@ -22,6 +20,12 @@ import { Progress } from './pages';
 import { StoreScope, useAppStore } from './store_scope';
 import { SnackHost, useSnack } from './ui/snack';
 import { SetupScreen, takeSetupToken, useSetupLink, type SetupLink } from './setup_screen';
+import {
+  StartFailurePage,
+  TabOnlyBanner,
+  startFailureOf,
+  type StartFailure,
+} from './storage_notice';
 
 // The screens not needed to show the sign-in screen load on first use.
 const HomeScreen = lazy(() => import('./home_screen'));
@@ -58,14 +62,15 @@ export function TallixApp(props: {
   const [store] = useState(() => props.store ?? new AppStore());
   const [appearance] = useState(() => props.appearance ?? new AppearanceController());
   const setup = useSetupLink(store, props.setupToken);
-  const [initError, setInitError] = useState<string | null>(null);
+  const [initError, setInitError] = useState<StartFailure | null>(null);
   const profileKey = useRef<string | null>(null);
 
   useEffect(() => {
     let live = true;
     const updateAppearanceProfile = () => {
       if (!store.ready) return;
-      if (store.sessionOpen) askToPersistStorage();
+      // A tab that keeps nothing has nothing for the browser to keep.
+      if (store.sessionOpen && !store.storageRefused) askToPersistStorage();
       const profile = appearanceProfileOf(store);
       if (profile !== profileKey.current) {
         profileKey.current = profile;
@@ -76,7 +81,7 @@ export function TallixApp(props: {
     const unsubscribe = store.subscribe(updateAppearanceProfile);
     if (!store.ready) {
       (props.starting ?? store.initialize()).catch((error: unknown) => {
-        if (live) setInitError(String(error));
+        if (live) setInitError(startFailureOf(error));
       });
     }
     updateAppearanceProfile();
@@ -96,6 +101,7 @@ export function TallixApp(props: {
         <StoreScope store={store}>
           <SnackHost>
             {props.offerUpdates && <UpdateOffer />}
+            <TabOnlyBanner />
             <SessionPages home={<Home initError={initError} setup={setup} />} />
           </SnackHost>
         </StoreScope>
@@ -145,23 +151,9 @@ function AppTheme(props: { children: ReactNode }) {
   return <AnimatedAppTheme palette={palette}>{props.children}</AnimatedAppTheme>;
 }
 
-function Home(props: { initError: string | null; setup?: SetupLink }) {
+function Home(props: { initError: StartFailure | null; setup?: SetupLink }) {
   const store = useAppStore();
-  if (props.initError !== null) {
-    return (
-      <Box
-        sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <Typography
-          role="alert"
-          data-testid="start-error"
-          sx={{ m: '32px', textAlign: 'center', whiteSpace: 'pre-line' }}
-        >
-          {`Could not open the local database.\n${props.initError}`}
-        </Typography>
-      </Box>
-    );
-  }
+  if (props.initError !== null) return <StartFailurePage failure={props.initError} />;
   if (!store.ready) return <Progress label="Opening Tallix" />;
   if (!store.practice && (!store.user || !store.token)) {
     return props.setup ? <SetupScreen {...props.setup} /> : <LoginScreen />;

@@ -340,7 +340,14 @@ function PageLayer(props: { hidden: boolean; children: ReactNode }) {
       className="tallix-page"
       hidden={props.hidden}
       inert={props.hidden}
-      style={{ position: 'fixed', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        // Below the banner of a tab that keeps nothing, when there is one.
+        top: 'var(--tallix-top-inset, 0px)',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+      }}
     >
       {props.children}
     </div>

@@ -11,13 +11,15 @@
  */
 import { roleCanEdit, type WireUser } from '@tallix/rules';
 import { createAppClient } from './client_transport_native';
-import { openLocalDatabase } from './database_native';
+import { openLocalDatabase, openTabDatabase } from './database_native';
+import { storageRefusalOf, type StorageRefusal } from './database_protocol';
 import { StateError } from './errors';
 import type { GameInsights, SeasonInsights } from './insights';
 import { LocalRepository } from './local_repository';
 import type { JsonObject, SyncConflict, SyncRecord } from './models';
 import { Listeners } from './listeners';
 import { createBrowserSecureStore, LocalStoragePreferences } from './platform_browser';
+import { MemorySecureStore } from './platform_memory';
 import type { GameStats, SeasonTotals, TeamSummary } from './stats';
 import type { HttpClient, Platform, Preferences, SecureStore } from './platform';
 import type { ReloadContext, SessionIdentity, StoreState } from './app_store/context';
@@ -48,6 +50,8 @@ export const tickIntervalMs = 1_000;
 export const pollIntervalMs = 3_000;
 /** How long after the last save of a burst its sync starts. */
 export const saveDelayMs = 2_000;
+/** How soon a change of a tab that keeps nothing waits for a running sync before it is sent. */
+const tabOnlyRetryMs = 250;
 
 /**
  * The secure store is built on first use: creating the browser's needs Web
@@ -76,6 +80,8 @@ interface State extends StoreState {
   records: readonly SyncRecord[];
   /** The roles `records` was filtered with, so `record` can answer from the cache; unset for staged records. */
   recordRoles: Roles | undefined;
+  /** Set when the browser refused storage and the records live in this tab's memory. */
+  storageRefused: StorageRefusal | undefined;
 }
 
 /** The state tests and benchmarks may stage with `stageStore`. */
@@ -116,6 +122,7 @@ export class AppStore implements ReloadContext {
     tick: 0,
     records: [],
     recordRoles: undefined,
+    storageRefused: undefined,
   };
   /** Built on demand when `records` was staged rather than reloaded. */
   #recordIndex: Map<string, SyncRecord> | undefined;
@@ -138,9 +145,33 @@ export class AppStore implements ReloadContext {
   readonly _derived = new DerivedReads(this);
 
   constructor(platform: Partial<Platform> = {}) {
-    this.repository = new LocalRepository(platform.openDatabase ?? openLocalDatabase);
+    const openDevice = platform.openDatabase ?? openLocalDatabase;
+    // A store given its own database (tests, tools) falls back only where told how.
+    const openTab =
+      platform.openTabDatabase ?? (platform.openDatabase ? undefined : openTabDatabase);
+    this.repository = new LocalRepository(async () => {
+      try {
+        return await openDevice();
+      } catch (error) {
+        const refusal = storageRefusalOf(error);
+        if (!refusal || !openTab) throw error;
+        console.warn('The browser keeps no data for Tallix; this tab holds it in memory.', error);
+        const database = await openTab();
+        this.#dispatch({ storageRefused: refusal }, 'staged');
+        return database;
+      }
+    });
     this.preferences = platform.preferences ?? new LocalStoragePreferences();
-    this.secureStore = platform.secureStore ?? lazySecureStore(createBrowserSecureStore);
+    const secureStore = platform.secureStore ?? lazySecureStore(createBrowserSecureStore);
+    // A session of a tab that keeps nothing stays in the tab: the browser
+    // refuses the key store too, or would keep a token for records it dropped.
+    const tabSecrets = new MemorySecureStore();
+    const secrets = () => (this.storageRefused ? tabSecrets : secureStore);
+    this.secureStore = {
+      read: (key) => secrets().read(key),
+      write: (key, text) => secrets().write(key, text),
+      delete: (key) => secrets().delete(key),
+    };
     this.client = (platform.createClient ?? (() => createAppClient()))();
     const openEventStream =
       platform.openEventStream ?? (platform.createClient ? undefined : openFetchEventStream);
@@ -158,6 +189,15 @@ export class AppStore implements ReloadContext {
 
   get serverUrl(): string {
     return this.#state.serverUrl;
+  }
+
+  /**
+   * Why the browser keeps no data for Tallix, when it refused storage: the
+   * records then live in this tab's memory, gone when it closes, and every
+   * change is sent to the server at once.
+   */
+  get storageRefused(): StorageRefusal | undefined {
+    return this.#state.storageRefused;
   }
 
   /** The stored session (if any) has been restored and the timers run. */
@@ -451,13 +491,16 @@ export class AppStore implements ReloadContext {
     }
   }
 
-  #restartSaveTimer(): void {
+  #restartSaveTimer(delayMs = this.storageRefused ? 0 : saveDelayMs): void {
     if (this.disposed) return;
     if (this.#saveTimer !== undefined) clearTimeout(this.#saveTimer);
     this.#saveTimer = setTimeout(() => {
       this.#saveTimer = undefined;
-      void this.#startSync();
-    }, saveDelayMs);
+      // A tab that keeps nothing must not leave a change waiting for the
+      // next save: it goes once the running sync is done.
+      if (this.storageRefused && this.syncing) this.#restartSaveTimer(tabOnlyRetryMs);
+      else void this.#startSync();
+    }, delayMs);
   }
 
   /** Starts a sync without waiting; a sync reports its own failures in `syncMessage`. */

@@ -5,10 +5,16 @@
  * synchronous file handles only a dedicated worker may create. The page talks
  * to it by messages (`database_native.ts`): a message carries a batch of
  * statements, often a whole transaction, and every request is answered in the
- * order it arrived.
+ * order it arrived. Where the browser refuses storage, the same thread holds
+ * an in-memory database for this tab alone instead.
  */
 import { loadSqlite } from './database';
-import { classifyOpenError, type WorkerRequest, type WorkerResponse } from './database_protocol';
+import {
+  classifyOpenError,
+  type OpenFailure,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './database_protocol';
 import type { Row } from './platform';
 import { StatementError } from './serial_database';
 import { SqliteConnection } from './sqlite_connection';
@@ -50,10 +56,42 @@ async function installPool(sqlite3: Sqlite3) {
   }
 }
 
-async function open(): Promise<void> {
+/** A failure already sorted where it happened. */
+class OpenError extends Error {
+  constructor(
+    readonly failure: OpenFailure,
+    cause: unknown,
+  ) {
+    super(errorText(cause));
+    this.name = (cause as { name?: string } | null)?.name ?? 'Error';
+  }
+}
+
+/**
+ * The pool's file handles failing is the browser refusing storage, whatever
+ * it calls it: WebKit under automation answers "UnknownError" for a sync
+ * access handle that it will never grant. The file itself is not reached
+ * yet, so nothing stored is at stake; a file that then fails to open is.
+ */
+async function installRefusable(sqlite3: Sqlite3) {
+  try {
+    return await installPool(sqlite3);
+  } catch (error) {
+    const failure = classifyOpenError(error);
+    throw new OpenError(failure === 'failed' ? 'unsupported' : failure, error);
+  }
+}
+
+async function open(memory: boolean): Promise<void> {
   if (connection) return;
   const sqlite3 = await loadSqlite();
-  const pool = await installPool(sqlite3);
+  if (memory) {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    db.exec('PRAGMA foreign_keys=ON');
+    connection = new SqliteConnection(db, () => sqlite3.capi.sqlite3_get_autocommit(db) !== 0);
+    return;
+  }
+  const pool = await installRefusable(sqlite3);
   const db = new pool.OpfsSAHPoolDb(databaseFileName);
   try {
     // A write-ahead log writes each changed page once where the rollback
@@ -82,7 +120,7 @@ function opened(): SqliteConnection {
 async function handle(request: WorkerRequest): Promise<Row[][] | undefined> {
   switch (request.op) {
     case 'open':
-      await open();
+      await open(request.memory === true);
       return undefined;
     case 'batch':
       return opened().batch(request.batch);
@@ -118,7 +156,12 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
           message: errorText(error),
           reason: failed?.reason,
           statement: failed?.statement,
-          failure: request.op === 'open' ? classifyOpenError(error) : undefined,
+          failure:
+            error instanceof OpenError
+              ? error.failure
+              : request.op === 'open'
+                ? classifyOpenError(error)
+                : undefined,
         },
       });
     }

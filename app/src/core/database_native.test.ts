@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { classifyOpenError, DatabaseOpenError, openLocalDatabase } from './database_native';
+import {
+  classifyOpenError,
+  DatabaseOpenError,
+  openLocalDatabase,
+  storageRefusalOf,
+} from './database_native';
 import { browserPlatform } from './platform_browser';
 
 describe('opening the device database', () => {
@@ -16,16 +21,28 @@ describe('opening the device database', () => {
     expect(classifyOpenError(error)).toBe(failure);
   });
 
+  it.each([
+    [{ failure: 'insecure' }, 'insecure'],
+    [{ failure: 'unsupported' }, 'unsupported'],
+    [{ failure: 'full' }, 'full'],
+    [{ failure: 'locked' }, undefined],
+    [{ failure: 'failed' }, undefined],
+    [new Error('no failure named'), undefined],
+  ])('takes %o for the refusal %s', (error, refusal) => {
+    expect(storageRefusalOf(error)).toBe(refusal);
+  });
+
   it('says plainly why a second tab or a browser without the file system cannot open it', () => {
     expect(new DatabaseOpenError('locked').message).toBe(
       'Tallix is open in another tab. Close it and reload.',
     );
     expect(new DatabaseOpenError('unsupported').message).toBe(
-      'This browser cannot store data for Tallix (no private file system).',
+      'This browser does not let Tallix store data on this device.',
     );
     expect(new DatabaseOpenError('failed', 'disk I/O error').message).toBe(
-      'Tallix could not open its database: disk I/O error',
+      'The browser could not read the records Tallix keeps on this device. Reload to try again: nothing has been deleted.',
     );
+    expect(new DatabaseOpenError('failed', 'disk I/O error').detail).toBe('disk I/O error');
   });
 
   it('loads in Node without a browser and refuses to open there', async () => {

@@ -1,15 +1,22 @@
 // The browser's database: SQLite in WebAssembly on the origin-private file system, run in a worker.
 import type { Database, Row } from './platform';
 import { SerialDatabase, StatementError, type Batch } from './serial_database';
-import type { OpenFailure, WorkerError, WorkerRequest, WorkerResponse } from './database_protocol';
+import {
+  classifyOpenError,
+  type OpenFailure,
+  type WorkerError,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './database_protocol';
 
-export { classifyOpenError, type OpenFailure } from './database_protocol';
+export { classifyOpenError, storageRefusalOf, type OpenFailure } from './database_protocol';
 
 /** Why "tallix.sqlite" could not be opened, with a sentence the user can act on. */
 export class DatabaseOpenError extends Error {
   constructor(
     readonly failure: OpenFailure,
-    detail?: string,
+    /** The browser's or SQLite's own words, for whoever needs more than the sentence. */
+    readonly detail?: string,
   ) {
     super(openFailureSentence(failure, detail));
     this.name = 'DatabaseOpenError';
@@ -21,18 +28,21 @@ export class DatabaseOpenError extends Error {
   }
 }
 
-export function openFailureSentence(failure: OpenFailure, detail?: string): string {
+export function openFailureSentence(failure: OpenFailure, detail = ''): string {
   switch (failure) {
     case 'locked':
       return 'Tallix is open in another tab. Close it and reload.';
+    case 'insecure':
+      return 'Browsers keep no data for a page opened over plain HTTP.';
     case 'unsupported':
-      return 'This browser cannot store data for Tallix (no private file system).';
+      return 'This browser does not let Tallix store data on this device.';
     case 'full':
       return 'This device has no room left to store data for Tallix. Free some space and reload.';
     case 'failed':
-      return detail
-        ? `Tallix could not open its database: ${detail}`
-        : 'Tallix could not open its database.';
+      if (/SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database/i.test(detail)) {
+        return 'The records Tallix keeps on this device are damaged and cannot be read.';
+      }
+      return 'The browser could not read the records Tallix keeps on this device. Reload to try again: nothing has been deleted.';
   }
 }
 
@@ -125,23 +135,48 @@ class WorkerDatabase extends SerialDatabase {
   }
 }
 
-/**
- * Opens "tallix.sqlite" on the browser's origin-private file system, in a
- * dedicated worker. Rejects with a `DatabaseOpenError` that says why when the
- * browser has no such file system, the storage is full, or another tab holds
- * the file (the pool takes exclusive handles, so a second tab cannot share it).
- */
-export async function openLocalDatabase(): Promise<Database> {
-  if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage) {
-    throw new DatabaseOpenError('unsupported');
+/** Why the browser will not hold the file, told before a worker is started for nothing. */
+async function refusalOfThisPage(): Promise<DatabaseOpenError | undefined> {
+  // Storage and its private file system exist only on HTTPS (and localhost).
+  if (globalThis.isSecureContext === false) return new DatabaseOpenError('insecure');
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof Worker === 'undefined' || typeof storage?.getDirectory !== 'function') {
+    return new DatabaseOpenError('unsupported');
   }
-  // Ask the browser not to evict the team's records under storage pressure;
-  // it may say no, and the database works either way.
-  void navigator.storage.persist?.().catch(() => undefined);
-  const worker = new Worker(new URL('./database.worker.ts', import.meta.url), {
+  // Private windows keep the function but refuse its directory.
+  try {
+    await storage.getDirectory();
+    return undefined;
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    return new DatabaseOpenError(
+      classifyOpenError(error) === 'full' ? 'full' : 'unsupported',
+      detail,
+    );
+  }
+}
+
+function startWorker(): Worker {
+  return new Worker(new URL('./database.worker.ts', import.meta.url), {
     type: 'module',
     name: 'tallix-database',
   });
+}
+
+/**
+ * Opens "tallix.sqlite" on the browser's origin-private file system, in a
+ * dedicated worker. Rejects with a `DatabaseOpenError` that says why when the
+ * browser refuses storage (plain HTTP, no such file system, no room), when
+ * another tab holds the file (the pool takes exclusive handles, so a second
+ * tab cannot share it), or when the file fails.
+ */
+export async function openLocalDatabase(): Promise<Database> {
+  const refused = await refusalOfThisPage();
+  if (refused) throw refused;
+  // Ask the browser not to evict the team's records under storage pressure;
+  // it may say no, and the database works either way.
+  void navigator.storage.persist?.().catch(() => undefined);
+  const worker = startWorker();
   const database = new WorkerDatabase(worker);
   try {
     await database.call({ op: 'open' });
@@ -150,6 +185,23 @@ export async function openLocalDatabase(): Promise<Database> {
     const failure = (error as { failure?: OpenFailure }).failure;
     if (error instanceof Error && failure) throw new DatabaseOpenError(failure, error.message);
     throw new DatabaseOpenError('failed', error instanceof Error ? error.message : String(error));
+  }
+  return database;
+}
+
+/**
+ * A database for this tab alone, in memory, in the same kind of worker: what
+ * Tallix runs on where the browser refuses to store anything. It is gone
+ * when the tab closes.
+ */
+export async function openTabDatabase(): Promise<Database> {
+  const worker = startWorker();
+  const database = new WorkerDatabase(worker);
+  try {
+    await database.call({ op: 'open', memory: true });
+  } catch (error) {
+    worker.terminate();
+    throw error;
   }
   return database;
 }

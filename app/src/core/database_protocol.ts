@@ -6,8 +6,27 @@
 import type { Row } from './platform';
 import type { Batch } from './serial_database';
 
-/** Why the database could not be opened; each has its own sentence. */
-export type OpenFailure = 'locked' | 'unsupported' | 'full' | 'failed';
+/**
+ * Why the database could not be opened; each has its own sentence. The
+ * browser refusing storage altogether (`StorageRefusal`) is told apart from
+ * a file that exists but fails (`failed`) and from another tab (`locked`).
+ */
+export type OpenFailure = 'locked' | StorageRefusal | 'failed';
+
+/**
+ * The browser keeps no data for this page: it was opened over plain HTTP, it
+ * has no origin-private file system (private windows, some engines), or it
+ * grants no room. Tallix can then still run on a database held in memory.
+ */
+export type StorageRefusal = 'insecure' | 'unsupported' | 'full';
+
+/** The refusal an error of opening stands for, if it is one. */
+export function storageRefusalOf(error: unknown): StorageRefusal | undefined {
+  const failure = (error as { failure?: unknown } | null)?.failure;
+  return failure === 'insecure' || failure === 'unsupported' || failure === 'full'
+    ? failure
+    : undefined;
+}
 
 /** Sorts an error of opening into the cases a user can act on. */
 export function classifyOpenError(error: unknown): OpenFailure {
@@ -28,7 +47,8 @@ export function classifyOpenError(error: unknown): OpenFailure {
 }
 
 export type WorkerRequest =
-  | { id: number; op: 'open' }
+  /** `memory`: a database of this tab alone, for a browser that refuses storage. */
+  | { id: number; op: 'open'; memory?: boolean }
   | { id: number; op: 'batch'; batch: Batch }
   | { id: number; op: 'rollback' | 'close' };
 

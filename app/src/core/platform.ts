@@ -101,6 +101,11 @@ export type OpenEventStream = (
 /** What `new AppStore(platform)` accepts; anything left out is the browser's. */
 export interface Platform {
   openDatabase: OpenDatabase;
+  /**
+   * Where `openDatabase` fails because the browser refuses storage: a
+   * database for this tab alone, gone when it closes.
+   */
+  openTabDatabase: OpenDatabase;
   preferences: Preferences;
   secureStore: SecureStore;
   createClient: CreateClient;

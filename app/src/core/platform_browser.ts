@@ -1,15 +1,35 @@
 import { createAppClient } from './client_transport_native';
-import { openLocalDatabase } from './database_native';
+import { openLocalDatabase, openTabDatabase } from './database_native';
 import { openFetchEventStream } from './event_stream_native';
 import type { Platform, Preferences, SecureStore } from './platform';
 
-/** Preferences over `localStorage`. */
+/**
+ * Preferences over `localStorage`. Where the browser refuses it (storage
+ * blocked for the site: even reading `localStorage` throws), they live in
+ * memory for this tab instead: a server address or a colour is not worth a
+ * dead end.
+ */
 export class LocalStoragePreferences implements Preferences {
+  private readonly fallback = new Map<string, string>();
+
   async read(key: string): Promise<string | null> {
-    return globalThis.localStorage?.getItem(key) ?? null;
+    // What this tab wrote is the latest, whether or not the browser took it.
+    const written = this.fallback.get(key);
+    if (written !== undefined) return written;
+    try {
+      return globalThis.localStorage?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
   }
+
   async write(key: string, text: string): Promise<void> {
-    globalThis.localStorage.setItem(key, text);
+    this.fallback.set(key, text);
+    try {
+      globalThis.localStorage?.setItem(key, text);
+    } catch {
+      // refused or full: kept for this tab
+    }
   }
 }
 
@@ -182,6 +202,7 @@ export function browserPlatform(options: BrowserSecureStoreOptions = {}): Platfo
   let secureStore: SecureStore | undefined;
   return {
     openDatabase: openLocalDatabase,
+    openTabDatabase,
     get preferences() {
       return (preferences ??= new LocalStoragePreferences());
     },
