@@ -326,6 +326,17 @@ describe('AppStore notifications', () => {
     expect(seen).toHaveLength(3);
   });
 
+  it('shows the practice workspace in one notification, with all of its sample data', async () => {
+    const { store } = await makeStore({ session: false });
+    await store.initialize();
+    const seen: number[][] = [];
+    store.subscribe(() =>
+      seen.push(['team', 'player', 'game'].map((kind) => store.recordsFor(kind).length)),
+    );
+    await store.enterDemo();
+    expect(seen).toEqual([[1, 12, 1]]);
+  });
+
   it('keeps telling the other listeners when one throws', async () => {
     const { store } = await makeStore({ session: false });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -578,9 +578,9 @@ export class AppStore implements ReloadContext {
     return session.removeMember(this, teamId, userId);
   }
 
-  /** Opens the practice workspace with fresh sample data. */
+  /** Opens the practice workspace with fresh sample data, shown whole once it is written. */
   enterDemo(): Promise<void> {
-    return practiceOps.enterDemo(this);
+    return this.#batch(() => practiceOps.enterDemo(this));
   }
 
   /** Stops every game clock that has run out and that this user times. */
