@@ -183,6 +183,11 @@ export function GameScreen(props: {
     [gameId, screen, store],
   );
 
+  const changeToUnit = useCallback(
+    (unit: SyncRecord) => void perform(screen, () => store.changeToUnit(gameId, unit.id)),
+    [gameId, screen, store],
+  );
+
   if (!data || !stats) {
     return (
       <AppPage title="">
@@ -266,7 +271,7 @@ export function GameScreen(props: {
                 />
               </Box>
               <Box sx={{ minWidth: 0 }}>
-                <LineupPanel data={data} onToggle={togglePlayer} />
+                <LineupPanel data={data} onToggle={togglePlayer} onUnit={changeToUnit} />
               </Box>
             </Box>
           )}

@@ -685,6 +685,11 @@ export class AppStore implements ReloadContext {
     return roster.updateRecord(this, record, changes);
   }
 
+  /** The team's shift lengths for amber and red on the on-ice jerseys; owner only. */
+  setShiftAlerts(teamId: string, warningSeconds: number, limitSeconds: number): Promise<SyncRecord> {
+    return roster.setShiftAlerts(this, teamId, warningSeconds, limitSeconds);
+  }
+
   setRecorders(gameId: string, assignments: Record<string, string | null>): Promise<void> {
     return roster.setRecorders(this, gameId, assignments);
   }

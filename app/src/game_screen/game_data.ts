@@ -20,6 +20,8 @@ export interface GameData {
   readonly shifts: readonly SyncRecord[];
   /** The team's players by jersey number. */
   readonly players: readonly SyncRecord[];
+  /** The team's saved units, forwards first. */
+  readonly units: readonly SyncRecord[];
   readonly period: number;
   /** The plays of the current period, for the rink. */
   readonly periodEvents: readonly SyncRecord[];
@@ -59,6 +61,7 @@ export function readGameData(store: AppStore, gameId: string): GameData | null {
     events,
     shifts,
     players,
+    units: store.sortedUnits(game.teamId),
     period,
     periodEvents: events.filter((event) => (wholeNumber(event.data.period) ?? 0) === period),
     onIceIds: [...onIce],

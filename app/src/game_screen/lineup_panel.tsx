@@ -6,23 +6,28 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
-import { GameClock } from '../core/clock';
+import { GameClock, wholeNumber } from '../core/clock';
 import { iceTimeProgress, iceTimeTarget } from '../core/insights';
 import type { SyncRecord } from '../core/models';
+import { shiftAlerts, type ShiftAlerts } from '../core/shift_alerts';
 import { AppCard, SectionHeading } from '../ui/cards';
 import { value } from '../ui/records';
 import { StatusPill } from '../ui/status_pill';
-import { useGameStats, type GameData } from './game_data';
+import { useGameClock, useGameStats, type GameData } from './game_data';
 import { alertColor } from './game_rules';
 import { IceTimeBar, targetLabel, targetOutlineShadow } from './ice_time_target';
+import { ShiftTimer } from './shift_timer';
+import { UnitBar } from './unit_bar';
 
 export const LineupPanel = memo(function LineupPanel(props: {
   data: GameData;
   onToggle(player: SyncRecord): void;
+  /** Sends a saved unit on; absent, the units are not offered. */
+  onUnit?: (unit: SyncRecord) => void;
 }) {
-  const { data, onToggle } = props;
+  const { data, onToggle, onUnit } = props;
   const { runsClock, onIceIds } = data;
   const palette = useAppPalette();
   const onIce = new Set(onIceIds);
@@ -37,6 +42,14 @@ export const LineupPanel = memo(function LineupPanel(props: {
       />
       {data.players.length === 0 && (
         <Typography sx={{ mb: '12px' }}>Add your roster from the team screen first.</Typography>
+      )}
+      {runsClock && onUnit && data.units.length > 0 && (
+        <UnitBar
+          units={data.units}
+          players={data.players}
+          onIceIds={data.onIceIds}
+          onChange={onUnit}
+        />
       )}
       <JerseyGrid data={data} onToggle={runsClock ? onToggle : undefined} />
       <Typography sx={{ mt: '14px', fontSize: 12, color: palette.mutedOn8(palette.surface).css }}>
@@ -63,12 +76,25 @@ function JerseyGrid(props: { data: GameData; onToggle?: (player: SyncRecord) => 
   const { data, onToggle } = props;
   const stats = useGameStats(data);
   const onIce = new Set(data.onIceIds);
+  const elapsed = useGameClock(data.game).elapsedSeconds;
+  // The same object from tick to tick, so that a bench jersey stays still.
+  const alerts = useMemo(() => shiftAlerts(data.team), [data.team]);
+  // The latest open shift of each player on the ice: its start is the shift's.
+  const shiftStarts = new Map<string, number>();
+  for (const shift of data.shifts) {
+    const { playerId, endElapsedSeconds: end } = shift.data;
+    const start = wholeNumber(shift.data.startElapsedSeconds);
+    if (typeof playerId !== 'string' || (end !== undefined && end !== null)) continue;
+    if (start !== undefined) shiftStarts.set(playerId, start);
+  }
   return (
     <Box role="group" aria-label="Players" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
       {data.players
         .filter((player) => player.data.active !== false)
         .map((player) => {
           const iceSeconds = stats.players.get(player.id)?.iceSeconds ?? 0;
+          const start = shiftStarts.get(player.id);
+          const shiftSeconds = start === undefined ? null : Math.max(0, elapsed - start);
           return (
             <JerseyTile
               key={player.id}
@@ -77,6 +103,8 @@ function JerseyGrid(props: { data: GameData; onToggle?: (player: SyncRecord) => 
               time={GameClock.format(iceSeconds)}
               iceSeconds={iceSeconds}
               target={iceTimeTarget(player)}
+              shiftSeconds={shiftSeconds}
+              alerts={alerts}
               onToggle={onToggle}
             />
           );
@@ -107,9 +135,12 @@ const JerseyTile = memo(function JerseyTile(props: {
   iceSeconds: number;
   /** The player's ice-time target in seconds, or null without one. */
   target: number | null;
+  /** The running shift's length, null on the bench. */
+  shiftSeconds: number | null;
+  alerts: ShiftAlerts;
   onToggle?: (player: SyncRecord) => void;
 }) {
-  const { player, on, time, target, onToggle } = props;
+  const { player, on, time, target, shiftSeconds, alerts, onToggle } = props;
   const palette = useAppPalette();
   const progress = iceTimeProgress(props.iceSeconds, target);
   const outline = targetOutlineShadow(palette, on, progress);
@@ -141,9 +172,11 @@ const JerseyTile = memo(function JerseyTile(props: {
         {time}
       </Box>
       {progress && <IceTimeBar palette={palette} on={on} progress={progress} />}
+      {shiftSeconds !== null && <ShiftTimer seconds={shiftSeconds} alerts={alerts} />}
     </>
   );
-  const label = `#${value(player, 'number')} ${name}, ${on ? 'on the ice' : 'on the bench'}, ice time ${time}${targetLabel(target, progress)}`;
+  const shift = shiftSeconds === null ? '' : `, shift ${GameClock.format(shiftSeconds)}`;
+  const label = `#${value(player, 'number')} ${name}, ${on ? 'on the ice' : 'on the bench'}${shift}, ice time ${time}${targetLabel(target, progress)}`;
   return onToggle ? (
     <ButtonBase
       data-testid="jersey"

@@ -17,6 +17,12 @@ import {
   shortestIceTimeTargetMinutes,
 } from '../insights';
 import { ArgumentError, StateError } from '../errors';
+import {
+  longestShiftAlertSeconds,
+  shiftLimitKey,
+  shiftWarningKey,
+  shortestShiftAlertSeconds,
+} from '../shift_alerts';
 import type { JsonObject, JsonValue, SyncRecord } from '../models';
 import {
   currentUserId,
@@ -283,6 +289,28 @@ export function updateRecord(
     const updated = current.copyWith({ data: merged(current.data, changes) });
     await store._save([updated]);
     return updated;
+  });
+}
+
+/** The owner's shift lengths for the lineup's amber and red, in whole seconds. */
+export function setShiftAlerts(
+  store: StoreContext,
+  teamId: string,
+  warningSeconds: number,
+  limitSeconds: number,
+): Promise<SyncRecord> {
+  const inRange = (seconds: number) =>
+    Number.isInteger(seconds) &&
+    seconds >= shortestShiftAlertSeconds &&
+    seconds <= longestShiftAlertSeconds;
+  if (!inRange(warningSeconds) || !inRange(limitSeconds) || limitSeconds <= warningSeconds) {
+    return Promise.reject(
+      new ArgumentError('Shift alerts must be 10–600 seconds, with red after amber.'),
+    );
+  }
+  return updateRecord(store, { id: teamId }, {
+    [shiftWarningKey]: warningSeconds,
+    [shiftLimitKey]: limitSeconds,
   });
 }
 
