@@ -65,7 +65,7 @@ describe('the practice game at a glance', () => {
     const jersey = (number: string) =>
       page.getByTestId('lineup-panel').getByRole('button', { name: new RegExp(`^#${number} `) });
     expect(await jersey('9').getAttribute('aria-label')).toBe(
-      '#9 Jamie, on the ice, ice time 0:00, target 15:00',
+      '#9 Jamie, on the ice, shift 0:00, ice time 0:00, target 15:00',
     );
     expect(await jersey('9').getByTestId('ice-time-bar').isVisible()).toBe(true);
 
@@ -75,9 +75,9 @@ describe('the practice game at a glance', () => {
     await page.getByRole('button', { name: 'Stop clock' }).click();
     await expect
       .poll(() => jersey('7').getAttribute('aria-label'))
-      .toBe('#7 Alex, on the ice, ice time 1:05, target 1:00, target passed');
+      .toBe('#7 Alex, on the ice, shift 1:05, ice time 1:05, target 1:00, target passed');
     expect(await jersey('9').getAttribute('aria-label')).toBe(
-      '#9 Jamie, on the ice, ice time 1:05, target 15:00',
+      '#9 Jamie, on the ice, shift 1:05, ice time 1:05, target 15:00',
     );
     expect(await jersey('7').evaluate((tile) => tile.style.boxShadow)).toContain('inset');
     expect(await jersey('9').evaluate((tile) => tile.style.boxShadow)).toBe('');

@@ -187,7 +187,7 @@ describe('jersey tiles', () => {
     // Ann: 13:20 played of a 10:00 target; Ben has no target and no bar.
     const ann = tile(/^#7 Ann/);
     expect(ann.getAttribute('aria-label')).toBe(
-      '#7 Ann, on the ice, ice time 13:20, target 10:00, target passed',
+      '#7 Ann, on the ice, shift 13:20, ice time 13:20, target 10:00, target passed',
     );
     expect(ann.style.boxShadow).toContain('inset 0 0 0 3px');
     const bar = within(ann).getByTestId('ice-time-bar');
@@ -202,7 +202,7 @@ describe('jersey tiles', () => {
     await act(() => store.updatePlayer(annRecord(store), { iceTimeTargetMinutes: 20 }));
     await waitFor(() =>
       expect(tile(/^#7 Ann/).getAttribute('aria-label')).toBe(
-        '#7 Ann, on the ice, ice time 13:20, target 20:00',
+        '#7 Ann, on the ice, shift 13:20, ice time 13:20, target 20:00',
       ),
     );
     expect(within(tile(/^#7 Ann/)).getByTestId('ice-time-fill').style.width).toBe('66.7%');

@@ -686,7 +686,11 @@ export class AppStore implements ReloadContext {
   }
 
   /** The team's shift lengths for amber and red on the on-ice jerseys; owner only. */
-  setShiftAlerts(teamId: string, warningSeconds: number, limitSeconds: number): Promise<SyncRecord> {
+  setShiftAlerts(
+    teamId: string,
+    warningSeconds: number,
+    limitSeconds: number,
+  ): Promise<SyncRecord> {
     return roster.setShiftAlerts(this, teamId, warningSeconds, limitSeconds);
   }
 

@@ -15,6 +15,7 @@ import type { SyncRecord } from '../core/models';
 import { useAppStore } from '../store_scope';
 import { AppCard, EmptyState, SectionHeading } from '../ui/cards';
 import { value } from '../ui/records';
+import { LinesView } from './lines_view';
 import type { WorkspaceActions } from './workspace_actions';
 
 const positionWords: Record<string, string> = { F: 'Forward', D: 'Defence', G: 'Goalie' };
@@ -66,6 +67,7 @@ export function RosterView(props: { team: SyncRecord; actions: WorkspaceActions 
           icon={<GroupIcon />}
         />
       )}
+      {players.length > 0 && <LinesView teamId={teamId} />}
     </Box>
   );
 }

@@ -308,10 +308,14 @@ export function setShiftAlerts(
       new ArgumentError('Shift alerts must be 10–600 seconds, with red after amber.'),
     );
   }
-  return updateRecord(store, { id: teamId }, {
-    [shiftWarningKey]: warningSeconds,
-    [shiftLimitKey]: limitSeconds,
-  });
+  return updateRecord(
+    store,
+    { id: teamId },
+    {
+      [shiftWarningKey]: warningSeconds,
+      [shiftLimitKey]: limitSeconds,
+    },
+  );
 }
 
 export async function setRecorders(

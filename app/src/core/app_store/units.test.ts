@@ -104,6 +104,35 @@ describe('saved units', () => {
   });
 });
 
+describe('setShiftAlerts', () => {
+  it("keeps the owner's lengths on the team record and refuses lengths that cannot work", async () => {
+    const saved = await store.setShiftAlerts(team.id, 40, 55);
+    expect(saved.data).toMatchObject({ shiftWarningSeconds: 40, shiftLimitSeconds: 55 });
+    const refusal = 'Shift alerts must be 10–600 seconds, with red after amber.';
+    for (const [warning, limit] of [
+      [60, 45],
+      [45, 45],
+      [5, 60],
+      [45, 601],
+      [44.5, 60],
+    ]) {
+      await expectRefused(
+        store,
+        () => store.setShiftAlerts(team.id, warning!, limit!),
+        ArgumentError,
+        refusal,
+      );
+    }
+    await setRoles(store, { [team.id]: 'editor' });
+    await expectRefused(
+      store,
+      () => store.setShiftAlerts(team.id, 30, 50),
+      StateError,
+      'Only the team owner can change the team.',
+    );
+  });
+});
+
 describe('changeToUnit', () => {
   beforeEach(async () => {
     await store.toggleClock(game.id);
