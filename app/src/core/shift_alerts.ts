@@ -3,6 +3,7 @@
  * warning length, red at its limit. Coaches want forwards off after about
  * 45 seconds; the team record keeps its own lengths when the coach sets them.
  */
+import { recordLimits } from '@tallix/rules';
 import { wholeNumber } from './clock';
 
 export const shiftWarningKey = 'shiftWarningSeconds';
@@ -10,8 +11,8 @@ export const shiftLimitKey = 'shiftLimitSeconds';
 export const defaultShiftWarningSeconds = 45;
 export const defaultShiftLimitSeconds = 60;
 /** The range the coach may choose from, in seconds. */
-export const shortestShiftAlertSeconds = 10;
-export const longestShiftAlertSeconds = 600;
+export const shortestShiftAlertSeconds = recordLimits.shortestShiftAlertSeconds;
+export const longestShiftAlertSeconds = recordLimits.longestShiftAlertSeconds;
 
 export interface ShiftAlerts {
   readonly warning: number;

@@ -8,7 +8,7 @@ import { createTestStore } from '../core/test_support';
 import { GameScreen } from '../game_screen';
 import { NavigatorHost } from '../navigator';
 import { StoreScope } from '../store_scope';
-import { SnackHost } from '../ui';
+import { SnackHost } from '../ui/snack';
 
 const stores: AppStore[] = [];
 afterEach(async () => {

@@ -9,7 +9,7 @@ import { memo } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
 import { unitPlayerIds } from '../core/units';
-import { value } from '../ui';
+import { value } from '../ui/records';
 
 export const UnitBar = memo(function UnitBar(props: {
   units: readonly SyncRecord[];

@@ -15,7 +15,9 @@ import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
 import { unitKind, unitPlayerIds, usualUnits } from '../core/units';
 import { useAppStore, useStore } from '../store_scope';
-import { AppCard, SectionHeading, perform, useScreen, value } from '../ui';
+import { AppCard, SectionHeading } from '../ui/cards';
+import { value } from '../ui/records';
+import { perform, useScreen } from '../ui/screen';
 import { unitDialog } from './unit_dialog';
 
 const kindWords = { forwards: 'Forwards', defence: 'Defence', skaters: 'All skaters' } as const;

@@ -17,7 +17,10 @@ import { useState } from 'react';
 import type { AppStore } from '../core/app_store';
 import type { SyncRecord } from '../core/models';
 import { maxUnitSkaters, unitKind, unitPlayerIds, type UnitKind } from '../core/units';
-import { friendlyError, showAppDialog, value, type Screen } from '../ui';
+import { showAppDialog } from '../ui/dialogs';
+import { friendlyError } from '../ui/error_text';
+import { value } from '../ui/records';
+import type { Screen } from '../ui/screen';
 import type { DialogHandle } from '../navigator';
 
 const kindChoices: readonly (readonly [UnitKind, string])[] = [

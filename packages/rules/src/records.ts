@@ -46,6 +46,8 @@ export const recordLimits = {
   onIce: 100,
   /** A unit is a full side without its goalie. */
   unitSkaters: 6,
+  shortestShiftAlertSeconds: 10,
+  longestShiftAlertSeconds: 600,
   shortestIceTimeTargetSeconds: 60,
   longestIceTimeTargetSeconds: 3600,
 } as const;
@@ -83,6 +85,11 @@ const L = recordLimits;
 export const teamData = Type.Object({
   name: Text(L.nameLength, { default: '' }),
   season: Text(L.seasonLength, { default: '' }),
+  /** When an on-ice jersey's running shift turns amber, and when red. */
+  shiftWarningSeconds: Type.Optional(
+    Whole(L.shortestShiftAlertSeconds, L.longestShiftAlertSeconds),
+  ),
+  shiftLimitSeconds: Type.Optional(Whole(L.shortestShiftAlertSeconds, L.longestShiftAlertSeconds)),
 });
 
 export const playerData = Type.Object({
