@@ -175,8 +175,8 @@ describe('AppStore visible state', () => {
     await refuse('a', 'Second.');
     await store._reload();
     expect(store.conflicts.map((c) => ({ ...c }))).toEqual([
-      { id: 'a', entity: 'player', message: 'Second.' },
-      { id: 'b', entity: 'player', message: 'This change needs attention.' },
+      { id: 'a', entity: 'player', message: 'Second.', serverCopy: false },
+      { id: 'b', entity: 'player', message: 'This change needs attention.', serverCopy: false },
     ]);
     expect(store.pendingCount).toBe(4);
   });
