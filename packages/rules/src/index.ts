@@ -7,8 +7,7 @@
 export const recorderDuties = ['shotsGoals', 'faceoffs', 'penalties', 'iceTime', 'other'] as const;
 export type RecorderDuty = (typeof recorderDuties)[number];
 
-export const recordEntities = ['team', 'player', 'game', 'event', 'shift', 'unit'] as const;
-export type RecordEntity = (typeof recordEntities)[number];
+export { recordEntities, type RecordEntity } from './entities.js';
 
 /**
  * What a saved line replaces when it goes on: the forwards, the defence, or

@@ -5,7 +5,7 @@
  * application's content policy does not allow.
  */
 import { Compile } from 'typebox/compile';
-import { recordEntities, type RecordEntity } from './index.js';
+import { recordEntities, type RecordEntity } from './entities.js';
 import { keysOf, recordRefusals, type KeySchema } from './records.js';
 
 const checks = new Map(

@@ -16,7 +16,7 @@
  * limits and, when the reader needs one, a `default`.
  */
 import { Type, type Static, type TSchema } from 'typebox';
-import type { RecordEntity } from './index.js';
+import type { RecordEntity } from './entities.js';
 
 /** The id form devices generate; ids are compared as text, so capitals would be look-alikes. */
 export const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
