@@ -420,9 +420,12 @@ describe('changes the server refuses', () => {
   it('sends changes too large to go 50 at a time in smaller pushes, and the rest behind them', async () => {
     const d = await ownerWithTeam();
     const game = await d.store.createGame('Wolves', d.team.id);
-    const note = 'A long note about the play. '.repeat(1100);
+    // Every field the application writes has a limit far below this, so the
+    // bulk rides in a key of a newer build, which the server keeps and carries.
+    const detail = 'A long note about the play. '.repeat(1100);
     for (let i = 0; i < 50; i++) {
-      await d.store.addEvent(game.id, 'shot', 0.5, 0.5, { note });
+      const event = await d.store.addEvent(game.id, 'shot', 0.5, 0.5);
+      await d.store.replaceEvent(event, { ...event.data, detail });
     }
     const after = await playerNamed(d.store, d.team.id, 'Queued behind');
     d.proxy.requests.length = 0;
