@@ -206,3 +206,79 @@ describe('a play by touch', () => {
     await closeDialog();
   });
 });
+
+/** Every control on screen smaller than a gloved thumb's 48 × 48, named with its size. */
+function smallTargets(where: string): Promise<string[]> {
+  return page.evaluate(async (where) => {
+    // Sizes mean nothing while a menu or a snack bar still grows into place.
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role=button], [role=combobox], [role=option], [role=menuitem], [role=tab], a[href], input[type=checkbox], input[type=radio]',
+    );
+    const small: string[] = [];
+    for (const control of controls) {
+      // A switch or check box is tapped on the round area around its input.
+      const target =
+        control instanceof HTMLInputElement
+          ? (control.closest<HTMLElement>('.MuiSwitch-switchBase, .MuiCheckbox-root') ?? control)
+          : control;
+      const box = target.getBoundingClientRect();
+      const style = getComputedStyle(target);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      if (target.closest('[aria-hidden=true], [inert]')) continue;
+      if (box.width < 47.5 || box.height < 47.5) {
+        const name =
+          control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 30) ?? '';
+        small.push(`${where}: ${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  }, where);
+}
+
+describe('targets for gloves', () => {
+  it.each([
+    ['phone', viewports.phone],
+    ['tablet', viewports.tablet],
+  ])(
+    'are at least 48 × 48 on the game screen and in the play dialog, on a %s',
+    async (_size, viewport) => {
+      await page.setViewportSize(viewport);
+      await openPracticeGame();
+      const view = (name: string) => page.getByRole('button', { name, exact: true }).tap();
+      const found: string[] = [];
+      found.push(...(await smallTargets('rink view')));
+      await view('Timeline');
+      await page.getByTestId('timeline-event').first().waitFor();
+      found.push(...(await smallTargets('timeline')));
+      await page.getByRole('button', { name: 'Remove event' }).first().tap();
+      await page.getByRole('button', { name: 'Undo' }).waitFor();
+      found.push(...(await smallTargets('removal snack bar')));
+      await page.getByRole('button', { name: 'Undo' }).tap();
+      await view('Statistics');
+      found.push(...(await smallTargets('statistics')));
+      await view('Rink');
+
+      const dialog = page.getByTestId('play-dialog');
+      for (const type of ['Goal', 'Face-off', 'Penalty']) {
+        await page.getByRole('button', { name: /^Record / }).tap();
+        await dialog.waitFor();
+        await dialog.getByRole('combobox', { name: /^Event/ }).tap();
+        found.push(...(await smallTargets('event list')));
+        await page.getByRole('option', { name: type, exact: true }).tap();
+        await page.getByRole('listbox').waitFor({ state: 'detached' });
+        const more = dialog.getByRole('button', { name: 'More players' });
+        while ((await more.count()) > 0) await more.first().tap();
+        if (type === 'Penalty') await dialog.getByRole('button', { name: 'Opponent' }).tap();
+        found.push(...(await smallTargets(`play dialog, ${type}`)));
+        await closeDialog();
+      }
+      expect(found).toEqual([]);
+    },
+  );
+});

@@ -239,7 +239,7 @@ export function GameScreen(props: {
               variant="text"
               startIcon={<WarningAmberIcon />}
               onClick={showSyncDetails}
-              sx={{ mt: '8px', minHeight: 44, color: palette.accentOn(palette.background).css }}
+              sx={{ mt: '8px', minHeight: 48, color: palette.accentOn(palette.background).css }}
             >
               Review sync conflicts
             </Button>
@@ -285,6 +285,9 @@ export function GameScreen(props: {
   );
 }
 
+/** A gloved thumb's target, where MUI's icon buttons are 40 across. */
+const topBarButton = { width: 48, height: 48 } as const;
+
 /** The top bar's three actions; they redraw only when the sync status changes. */
 const TopBarActions = memo(function TopBarActions(props: {
   pending: number;
@@ -296,17 +299,25 @@ const TopBarActions = memo(function TopBarActions(props: {
   return (
     <>
       <Tooltip title="Recording assignments">
-        <IconButton aria-label="Recording assignments" onClick={props.onAssignments}>
+        <IconButton
+          aria-label="Recording assignments"
+          sx={topBarButton}
+          onClick={props.onAssignments}
+        >
           <AssignmentIndIcon />
         </IconButton>
       </Tooltip>
       <Tooltip title="Print or share game report">
-        <IconButton aria-label="Print or share game report" onClick={props.onExport}>
+        <IconButton
+          aria-label="Print or share game report"
+          sx={topBarButton}
+          onClick={props.onExport}
+        >
           <IosShareIcon />
         </IconButton>
       </Tooltip>
       <Tooltip title="Sync status">
-        <IconButton aria-label="Sync status" onClick={props.onSyncDetails}>
+        <IconButton aria-label="Sync status" sx={topBarButton} onClick={props.onSyncDetails}>
           <Badge badgeContent={props.pending} invisible={props.pending < 1} color="error">
             {props.synced ? <CloudDoneIcon /> : <CloudOffIcon />}
           </Badge>
@@ -329,13 +340,13 @@ const ViewSwitch = memo(function ViewSwitch(props: { tab: number; onChange(tab: 
       }}
       sx={{ mt: '16px', mb: '18px' }}
     >
-      <ToggleButton value={0} sx={{ minHeight: 44, gap: '6px' }}>
+      <ToggleButton value={0} sx={{ minHeight: 48, gap: '6px' }}>
         <SportsHockeyIcon fontSize="small" /> Rink
       </ToggleButton>
-      <ToggleButton value={1} sx={{ minHeight: 44, gap: '6px' }}>
+      <ToggleButton value={1} sx={{ minHeight: 48, gap: '6px' }}>
         <TimelineIcon fontSize="small" /> Timeline
       </ToggleButton>
-      <ToggleButton value={2} sx={{ minHeight: 44, gap: '6px' }}>
+      <ToggleButton value={2} sx={{ minHeight: 48, gap: '6px' }}>
         <BarChartIcon fontSize="small" /> Statistics
       </ToggleButton>
     </ToggleButtonGroup>

@@ -407,6 +407,11 @@ input, textarea { caret-color: ${css(c.accentOnSurface)}; }
           },
         },
       },
+      // MUI shortens menu rows to 36 on wider screens; a tablet is tapped as a phone is.
+      MuiMenuItem: {
+        // Doubled, to outrank MUI's own rule for wider screens.
+        styleOverrides: { root: { '&&': { minHeight: 48 } } },
+      },
       MuiSelect: {
         styleOverrides: {
           select: { color: css(c.onSurface) },

@@ -422,7 +422,7 @@ const PlayFields = memo(function PlayFields(props: {
         sx={{ mt: '6px' }}
       >
         {eventTypes.map((type) => (
-          <MenuItem key={type} value={type} disabled={!holds(type)} sx={{ minHeight: target }}>
+          <MenuItem key={type} value={type} disabled={!holds(type)}>
             {eventTypeLabel(type)}
           </MenuItem>
         ))}
@@ -490,11 +490,9 @@ const PlayFields = memo(function PlayFields(props: {
             slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
             sx={{ mt: '12px' }}
           >
-            <MenuItem value="" sx={{ minHeight: target }}>
-              Unassigned
-            </MenuItem>
+            <MenuItem value="">Unassigned</MenuItem>
             {players.map((player) => (
-              <MenuItem key={player.id} value={player.id} sx={{ minHeight: target }}>
+              <MenuItem key={player.id} value={player.id}>
                 {`#${value(player, 'number')} ${value(player, 'name')}`}
               </MenuItem>
             ))}
@@ -552,7 +550,7 @@ const PlayFields = memo(function PlayFields(props: {
         sx={{ mt: '18px' }}
       >
         {strengths.map(([key, label]) => (
-          <MenuItem key={key} value={key} sx={{ minHeight: target }}>
+          <MenuItem key={key} value={key}>
             {label}
           </MenuItem>
         ))}
@@ -644,12 +642,18 @@ function JerseyChoice(props: {
 }) {
   const { choices, selected, onToggle, named } = props;
   const [more, setMore] = useState(false);
-  const jersey = (player: SyncRecord) => {
+  const firstOfRest = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // The pressed button is gone; the focus goes on to what it revealed, not to the page.
+    if (more) firstOfRest.current?.focus();
+  }, [more]);
+  const jersey = (player: SyncRecord, index = -1) => {
     const on = selected.includes(player.id);
     const number = `#${value(player, 'number')}`;
     return (
       <ToggleButton
         key={player.id}
+        ref={index === 0 ? firstOfRest : undefined}
         value={player.id}
         selected={on}
         aria-label={named ? `${number} ${value(player, 'name')}` : number}
@@ -695,7 +699,7 @@ function JerseyChoice(props: {
   return (
     <Box role="group" aria-label={props.label}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-        {choices.first.map(jersey)}
+        {choices.first.map((player) => jersey(player))}
         {more && rest.map(jersey)}
         {!more && rest.length > 0 && (
           <Button

@@ -63,7 +63,7 @@ export const RecordPanel = memo(function RecordPanel(props: {
               aria-pressed={selected}
               disabled={data.final || !data.duties[eventCategory(type)]}
               onClick={() => props.onSelectType(type)}
-              sx={{ minHeight: 40 }}
+              sx={{ minHeight: 48, px: '4px' }}
             />
           );
         })}

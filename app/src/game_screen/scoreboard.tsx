@@ -160,7 +160,7 @@ const ClockButtons = memo(function ClockButtons(props: {
   const outlined = {
     color: ink,
     borderColor: palette.textOn(palette.scoreboard).withAlpha(0.5).css,
-    minHeight: 44,
+    minHeight: 48,
   } as const;
   const ask = async (title: string, message: string, label: string, run: () => Promise<void>) => {
     if ((await confirm(screen, title, message, label)) && screen.mounted)
@@ -299,10 +299,10 @@ function ClockForm(props: {
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => props.onClose()} sx={{ minHeight: 44 }}>
+        <Button variant="text" onClick={() => props.onClose()} sx={{ minHeight: 48 }}>
           Cancel
         </Button>
-        <Button variant="filled" onClick={submit} sx={{ minHeight: 44 }}>
+        <Button variant="filled" onClick={submit} sx={{ minHeight: 48 }}>
           Set clock
         </Button>
       </DialogActions>

@@ -121,7 +121,7 @@ export const Timeline = memo(function Timeline(props: {
                         <IconButton
                           aria-label="Remove event"
                           onClick={() => props.onRemove(event)}
-                          sx={{ mr: '8px', width: 44, height: 44 }}
+                          sx={{ mr: '8px', width: 48, height: 48 }}
                         >
                           <DeleteIcon />
                         </IconButton>

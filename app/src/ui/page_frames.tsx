@@ -42,7 +42,12 @@ export function AppPage(props: { title: string; actions?: ReactNode; children?: 
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1, pt: 'env(safe-area-inset-top)' }}>
-          <IconButton edge="start" aria-label="Back" onClick={() => screen.navigator.pop()}>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={() => screen.navigator.pop()}
+            sx={{ width: 48, height: 48 }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>

@@ -47,10 +47,15 @@ export function SnackHost(props: { children?: ReactNode }) {
                   close();
                   current.action?.onClick();
                 }}
+                sx={{ minHeight: 48, minWidth: 64 }}
               >
                 {current.action.label}
               </Button>
-              <IconButton aria-label="Dismiss" onClick={close} sx={{ color: 'inherit' }}>
+              <IconButton
+                aria-label="Dismiss"
+                onClick={close}
+                sx={{ color: 'inherit', width: 48, height: 48 }}
+              >
                 <CloseIcon fontSize="small" />
               </IconButton>
             </>
