@@ -10,7 +10,7 @@ import { useId, useRef, useState } from 'react';
 import { useAppPalette } from './appearance/animated_theme';
 import { useOpenAppearance } from './pages';
 import { HockeyRink } from './rink';
-import { useAppStore } from './store_scope';
+import { useAppStore, useStore } from './store_scope';
 import { Brand } from './ui/brand';
 import { useElementWidth } from './ui/element_width';
 import { friendlyError } from './ui/error_text';
@@ -24,7 +24,8 @@ export const wideLoginWidth = 760;
 
 /** The sign-in screen: sign in to a team server, or try the practice workspace. */
 export function LoginScreen() {
-  const store = useAppStore();
+  const store = useStore();
+  const sessionMessage = useAppStore((current) => current.sessionMessage);
   const screen = useScreen();
   const openAppearance = useOpenAppearance();
   const [email, setEmail] = useState('');
@@ -130,9 +131,9 @@ export function LoginScreen() {
         </>
       }
     >
-      {store.sessionMessage && (
+      {sessionMessage && (
         <Typography data-testid="session-message" sx={{ mt: '16px', color: palette.onSurface.css }}>
-          {store.sessionMessage}
+          {sessionMessage}
         </Typography>
       )}
       <CardField

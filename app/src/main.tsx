@@ -151,11 +151,20 @@ function AppTheme(props: { children: ReactNode }) {
   return <AnimatedAppTheme palette={palette}>{props.children}</AnimatedAppTheme>;
 }
 
+/** What fills the screen once the start-up has not failed. */
+type Stage = 'opening' | 'signIn' | 'workspace';
+
+function stageOf(store: AppStore): Stage {
+  if (!store.ready) return 'opening';
+  return !store.practice && (!store.user || !store.token) ? 'signIn' : 'workspace';
+}
+
 function Home(props: { initError: StartFailure | null; setup?: SetupLink }) {
-  const store = useAppStore();
+  // Only the stage, so that a change of records does not redraw the whole workspace.
+  const stage = useAppStore(stageOf);
   if (props.initError !== null) return <StartFailurePage failure={props.initError} />;
-  if (!store.ready) return <Progress label="Opening Tallix" />;
-  if (!store.practice && (!store.user || !store.token)) {
+  if (stage === 'opening') return <Progress label="Opening Tallix" />;
+  if (stage === 'signIn') {
     return props.setup ? <SetupScreen {...props.setup} /> : <LoginScreen />;
   }
   return (

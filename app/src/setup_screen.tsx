@@ -24,7 +24,7 @@ import {
 } from 'react';
 import { useAppPalette } from './appearance/animated_theme';
 import type { AppStore } from './core/app_store';
-import { useAppStore } from './store_scope';
+import { useStore } from './store_scope';
 import { Brand } from './ui/brand';
 import { friendlyError } from './ui/error_text';
 import { CardField, FormCard } from './ui/forms';
@@ -113,7 +113,7 @@ function servingOrigin(): string {
 
 /** "Set up your team server": the first account, made with the printed link's secret. */
 export function SetupScreen(props: SetupLink) {
-  const store = useAppStore();
+  const store = useStore();
   const screen = useScreen();
   const palette = useAppPalette();
   const [values, setValues] = useState<Record<Field, string>>({

@@ -2,6 +2,7 @@ import { ArgumentError, StateError } from '../core/errors';
 import { Listeners } from '../core/listeners';
 import type { Preferences } from '../core/platform';
 import { isJsonObject } from '../core/models';
+import { LocalStoragePreferences } from '../core/platform_browser';
 import { Color, hex, parseHex } from './colors';
 import { type AppPalette, type AppearanceColorKey, isAppearanceColorKey } from './palette';
 import { type AppearancePreset, appearancePreset, defaultPreset } from './presets';
@@ -86,9 +87,7 @@ export class _SharedAppearancePreferences {
   constructor(private readonly given?: Preferences) {}
 
   private preferences(): Promise<Preferences> {
-    this.store ??= this.given
-      ? Promise.resolve(this.given)
-      : import('../core/platform_browser').then((m) => new m.LocalStoragePreferences());
+    this.store ??= Promise.resolve(this.given ?? new LocalStoragePreferences());
     return this.store;
   }
 

@@ -10,7 +10,7 @@
 import { recordLimits } from '@tallix/rules';
 import { GameClock, wholeNumber } from './clock';
 import { readable } from './record_fields';
-import { completedGames, faceoffPercentage, type StatsRecord } from './stats';
+import { faceoffPercentage, perCompletedGame, sumById, type StatsRecord } from './stats';
 
 /** A shift is never counted as longer than one day, as in the game statistics. */
 const longestShiftSeconds = 86_400;
@@ -558,17 +558,10 @@ export function seasonInsights(
   teamId: string,
   now: Date = new Date(),
 ): SeasonInsights {
-  const { games, players, events, shifts } = completedGames(records, teamId);
   return seasonInsightsOf(
-    games.map((game) =>
-      GameInsights.calculate(
-        game,
-        events.get(game.id) ?? [],
-        shifts.get(game.id) ?? [],
-        players,
-        now,
-      ),
-    ),
+    perCompletedGame(records, teamId, (game, events, shifts, players) =>
+      GameInsights.calculate(game, events, shifts, players, now),
+    ).map(({ figures }) => figures),
   );
 }
 
@@ -579,26 +572,20 @@ export function seasonInsightsOf(perGame: readonly GameInsights[]): SeasonInsigh
     attemptsFor: new AttemptCounts(),
     attemptsAgainst: new AttemptCounts(),
     faceoffZones: new ZoneFaceoffs(),
-    players: new Map(),
-    goalies: new Map(),
+    players: sumById(
+      perGame.map((one) => one.players),
+      (first) => new PlayerInsights().add(first),
+    ),
+    goalies: sumById(
+      perGame.map((one) => one.goalies),
+      // A goalie's line counts its games, so the first is copied, not added to an empty one.
+      (first) => Object.assign(new GoalieLine(), first),
+    ),
   };
   for (const one of perGame) {
     total.attemptsFor.add(one.attemptsFor);
     total.attemptsAgainst.add(one.attemptsAgainst);
     total.faceoffZones.add(one.faceoffZones);
-    for (const [id, line] of one.players) {
-      let sum = total.players.get(id);
-      if (!sum) {
-        sum = new PlayerInsights();
-        total.players.set(id, sum);
-      }
-      sum.add(line);
-    }
-    for (const [id, line] of one.goalies) {
-      const sum = total.goalies.get(id);
-      if (sum) sum.add(line);
-      else total.goalies.set(id, Object.assign(new GoalieLine(), line));
-    }
   }
   return total;
 }

@@ -22,6 +22,20 @@ function copyObject(value: JsonObject): JsonObject {
   return { ...value };
 }
 
+/**
+ * Sets `key` of `object` as an own, ordinary property: a key such as
+ * "__proto__" from outside data is then a plain key, where an assignment
+ * would change the object's prototype instead.
+ */
+export function setOwnKey(object: JsonObject, key: string, value: JsonValue): void {
+  Object.defineProperty(object, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
 /** Any JSON number as a whole number, truncated toward zero. */
 export function truncateToWhole(value: number): number {
   // `|| 0` turns the -0 that truncating -0.5 gives into 0.

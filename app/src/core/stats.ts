@@ -292,17 +292,56 @@ export function completedGames<R extends StatsRecord>(
   return { games, players, events, shifts };
 }
 
+/**
+ * `calculate` of each completed game of a team, in the order of the games,
+ * with the game's events and shifts and the team's players.
+ */
+export function perCompletedGame<T>(
+  records: readonly StatsRecord[],
+  teamId: string,
+  calculate: (
+    game: StatsRecord,
+    events: StatsRecord[],
+    shifts: StatsRecord[],
+    players: StatsRecord[],
+  ) => T,
+): { game: StatsRecord; figures: T }[] {
+  const { games, players, events, shifts } = completedGames(records, teamId);
+  return games.map((game) => ({
+    game,
+    figures: calculate(game, events.get(game.id) ?? [], shifts.get(game.id) ?? [], players),
+  }));
+}
+
 /** Each completed game of a team with its statistics. */
 export function completedGameStats(
   records: readonly StatsRecord[],
   teamId: string,
   now: Date = new Date(),
 ): { game: StatsRecord; stats: GameStats }[] {
-  const { games, events, shifts } = completedGames(records, teamId);
-  return games.map((game) => ({
-    game,
-    stats: GameStats.calculate(game, events.get(game.id) ?? [], shifts.get(game.id) ?? [], now),
-  }));
+  return perCompletedGame(records, teamId, (game, events, shifts) =>
+    GameStats.calculate(game, events, shifts, now),
+  ).map(({ game, figures }) => ({ game, stats: figures }));
+}
+
+/**
+ * The lines of several games summed by id, in the order the ids were first
+ * met. `copy` makes the sum's start from an id's first line, which is never
+ * changed.
+ */
+export function sumById<L extends { add(other: L): unknown }>(
+  perGame: Iterable<ReadonlyMap<string, L>>,
+  copy: (first: L) => L,
+): Map<string, L> {
+  const sums = new Map<string, L>();
+  for (const lines of perGame) {
+    for (const [id, line] of lines) {
+      const sum = sums.get(id);
+      if (sum) sum.add(line);
+      else sums.set(id, copy(line));
+    }
+  }
+  return sums;
 }
 
 export interface SeasonTotals {
@@ -323,18 +362,13 @@ export function seasonTotals(
 
 /** The per-player sums of the statistics of several games. */
 export function seasonTotalsOf(perGame: readonly GameStats[]): SeasonTotals {
-  const players = new Map<string, PlayerStats>();
-  for (const stats of perGame) {
-    for (const [id, line] of stats.players) {
-      let total = players.get(id);
-      if (!total) {
-        total = new PlayerStats();
-        players.set(id, total);
-      }
-      total.add(line);
-    }
-  }
-  return { games: perGame.length, players };
+  return {
+    games: perGame.length,
+    players: sumById(
+      perGame.map((stats) => stats.players),
+      (first) => new PlayerStats().add(first),
+    ),
+  };
 }
 
 export interface TeamSummary {

@@ -4,17 +4,13 @@
  * play "Undo last event" takes back, and the colour of warnings. Kept apart
  * so that they can be checked case by case without a browser.
  */
-import { eventCategory, type RecorderDuty } from '@tallix/rules';
+import { eventCategory, eventTypes, type EventType, type RecorderDuty } from '@tallix/rules';
 import { contrastRatio, readableContrast, type Color } from '../appearance/colors';
 import type { AppPalette } from '../appearance/palette';
 import { errorColor } from '../appearance/theme';
 import { wholeNumber } from '../core/clock';
 import { readWhole } from '../core/player_order';
 import { itemAt } from '../core/lists';
-
-/** The event types a recorder can choose, in the order they are offered. */
-export const eventTypes = ['shot', 'goal', 'miss', 'block', 'faceoff', 'penalty', 'icing'] as const;
-export type EventType = (typeof eventTypes)[number];
 
 const eventTypeLabels: Readonly<Record<EventType, string>> = {
   shot: 'Shot on goal',
@@ -42,7 +38,7 @@ export const dutyLabels: readonly (readonly [RecorderDuty, string])[] = [
   ['other', 'Other events'],
 ];
 
-export { eventCategory };
+export { eventCategory, eventTypes };
 export { readWhole, sortPlayers } from '../core/player_order';
 
 /** Anything with a data object, as every record is. */

@@ -29,7 +29,12 @@ export function roleCanEdit(role: string | null | undefined): boolean {
   return role === 'owner' || role === 'editor';
 }
 
-const dutyOfEventType: Record<string, RecorderDuty> = {
+/** The event types a recorder can choose, in the order they are offered. */
+export const eventTypes = ['shot', 'goal', 'miss', 'block', 'faceoff', 'penalty', 'icing'] as const;
+export type EventType = (typeof eventTypes)[number];
+
+// Keyed by the offered types, so a new type cannot be offered without its duty.
+const dutyOfEventType: Readonly<Record<EventType, RecorderDuty>> = {
   shot: 'shotsGoals',
   goal: 'shotsGoals',
   miss: 'shotsGoals',
@@ -43,7 +48,7 @@ const dutyOfEventType: Record<string, RecorderDuty> = {
 export function eventCategory(type: unknown): RecorderDuty {
   return (
     typeof type === 'string' && Object.hasOwn(dutyOfEventType, type)
-      ? dutyOfEventType[type]
+      ? dutyOfEventType[type as EventType]
       : 'other'
   ) as RecorderDuty;
 }

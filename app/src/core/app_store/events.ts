@@ -6,7 +6,7 @@ import { eventCategory } from '@tallix/rules';
 import type { StoreContext } from './context';
 import { GameClock, wholeNumber } from '../clock';
 import { ArgumentError } from '../errors';
-import type { JsonObject, JsonValue, SyncRecord } from '../models';
+import { setOwnKey, type JsonObject, type JsonValue, type SyncRecord } from '../models';
 import { gameSecond, periodLengthOf, strengthAt } from '../penalties';
 import { isGoalie, newRecord, recordsFor, requireDuty, requireRecord } from './guards';
 import { openShifts } from './lineup';
@@ -113,12 +113,7 @@ function withoutNulls(data: JsonObject): JsonObject {
   const kept: JsonObject = {};
   for (const [key, value] of Object.entries(data)) {
     if (value === null || value === undefined) continue;
-    Object.defineProperty(kept, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    setOwnKey(kept, key, value);
   }
   return kept;
 }

@@ -200,6 +200,19 @@ describe('ice-time targets', () => {
     );
   });
 
+  it('keeps a "__proto__" key of outside data as a plain key through every edit', async () => {
+    const player = await store.createPlayer('Alex', '7', 'F', team.id);
+    const outside = JSON.parse('{"__proto__": {"polluted": true}}');
+    const extended = await store.updateRecord(player, outside);
+    const edited = await store.updatePlayer(extended, { name: 'Alexis' });
+    for (const data of [extended.data, edited.data]) {
+      expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+      expect(Object.hasOwn(data, '__proto__')).toBe(true);
+      expect(JSON.stringify(data)).toContain('"__proto__":{"polluted":true}');
+    }
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
   it('edits a player: sets, keeps and removes the target, keeping the key order', async () => {
     const player = await store.createPlayer('Alex', '7', 'F', team.id);
     // A key written by another version of the application stays, after ours.

@@ -23,7 +23,7 @@ import {
   shiftWarningKey,
   shortestShiftAlertSeconds,
 } from '../shift_alerts';
-import type { JsonObject, JsonValue, SyncRecord } from '../models';
+import { setOwnKey, type JsonObject, type JsonValue, type SyncRecord } from '../models';
 import {
   currentUserId,
   newRecord,
@@ -171,12 +171,7 @@ export function updatePlayer(
     // Keys another version of the application may have written stay, after ours.
     for (const [key, value] of Object.entries(old)) {
       if (Object.hasOwn(data, key) || key === iceTimeTargetKey) continue;
-      Object.defineProperty(data, key, {
-        value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      setOwnKey(data, key, value);
     }
     const updated = current.copyWith({ data });
     await store._save([updated]);
@@ -237,13 +232,7 @@ function merged(data: JsonObject, changes: JsonObject): JsonObject {
   const next: JsonObject = { ...data };
   for (const [key, value] of Object.entries(changes)) {
     if (value === undefined) continue;
-    // Defined as an own property, so "__proto__" stays an ordinary key.
-    Object.defineProperty(next, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    setOwnKey(next, key, value);
   }
   return next;
 }
