@@ -32,6 +32,7 @@ export function ShiftTimer(props: { seconds: number; alerts: ShiftAlerts }) {
         fontSize: 13,
         fontWeight: 800,
         lineHeight: '18px',
+        whiteSpace: 'nowrap',
         fontVariantNumeric: 'tabular-nums',
         // Keeps the edge visible where the badge meets a tile of the same colour.
         boxShadow: fill ? `0 0 0 1px ${palette.textOn(fill).css}` : undefined,
