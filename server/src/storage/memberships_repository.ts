@@ -51,6 +51,11 @@ export function membersOf(
   );
 }
 
+export async function teamHasMembers(db: Queryable, teamId: string): Promise<boolean> {
+  const rows = await db.query('SELECT 1 FROM memberships WHERE team_id = $1 LIMIT 1', [teamId]);
+  return rows.length > 0;
+}
+
 export async function ownerCount(db: Queryable, teamId: string): Promise<number> {
   const { owners } = await oneRow<{ owners: number }>(
     db,

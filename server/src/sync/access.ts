@@ -9,7 +9,7 @@ import {
   type RecorderDuty,
   type WireRecord,
 } from '@tallix/rules';
-import type { StoredRecord } from './records.js';
+import type { StoredRecord } from '../storage/records_repository.js';
 
 /** One change as the server sees it, after validation. */
 /** A pushed change as the access rules read it. */

@@ -1,7 +1,7 @@
 import { changeChannel } from '../storage/change_feed_schema.js';
-import type { Storage } from '../storage/storage.js';
-import { oneRow } from '../storage/one_row.js';
-import { reachedSql } from './pull.js';
+import { readSequenceEnd } from '../storage/change_counter_repository.js';
+import { cursorsReached, membershipRuns } from '../storage/pull_repository.js';
+import type { Queryable, Storage } from '../storage/storage.js';
 
 /** One of an account's teams, as far as pulls and event streams need it. */
 export interface TeamMembership {
@@ -86,9 +86,11 @@ export class ChangeFeed {
   /** Every commit is heard before a later query runs: what was heard is the sequence's end. */
   private heardAtCommit = false;
   /** Where the sequence's end is read: the listening connection where there is one. */
-  private readCounter: <Row>(sql: string) => Promise<Row[]> = (sql) => this.storage.query(sql);
+  private counter: Queryable;
 
-  private constructor(private readonly storage: Storage) {}
+  private constructor(private readonly storage: Storage) {
+    this.counter = storage;
+  }
 
   static async open(storage: Storage): Promise<ChangeFeed> {
     const feed = new ChangeFeed(storage);
@@ -102,7 +104,8 @@ export class ChangeFeed {
     });
     feed.stopListening = listening.stop;
     feed.heardAtCommit = listening.atCommit;
-    feed.readCounter = listening.query ?? ((sql) => storage.query(sql));
+    const onListener = listening.query;
+    if (onListener) feed.counter = { query: (sql) => onListener(sql) };
     try {
       await feed.readEnd();
     } catch (error) {
@@ -207,22 +210,19 @@ export class ChangeFeed {
       const checks: CursorCheck[] = (this.checks = []);
       setImmediate(() => {
         this.checks = undefined;
-        this.storage
-          .query<{ reached: number | null }>(
-            `SELECT ${reachedSql('c.u', 'c.id')} AS reached
-               FROM unnest($1::uuid[], $2::text[]) WITH ORDINALITY AS c(u, id, k)
-              ORDER BY c.k`,
-            [checks.map((c) => c.userId), checks.map((c) => c.id)],
-          )
-          .then(
-            (rows) =>
-              checks.forEach((check, k) => {
-                const reached = rows[k]?.reached;
-                check.done(reached !== null && reached !== undefined && reached >= check.position);
-              }),
-            // The full pull decides.
-            () => checks.forEach((check) => check.done(false)),
-          );
+        cursorsReached(
+          this.storage,
+          checks.map((c) => c.userId),
+          checks.map((c) => c.id),
+        ).then(
+          (rows) =>
+            checks.forEach((check, k) => {
+              const reached = rows[k]?.reached;
+              check.done(reached !== null && reached !== undefined && reached >= check.position);
+            }),
+          // The full pull decides.
+          () => checks.forEach((check) => check.done(false)),
+        );
       });
     }
     const checks = this.checks;
@@ -245,19 +245,7 @@ export class ChangeFeed {
     userId: string,
   ): Promise<{ membership: Membership; current: boolean }> {
     const news = this.news;
-    const rows = await this.storage.query<{
-      team_id: string;
-      change_pos: number;
-      latest: number | null;
-      run_end: string | null;
-    }>(
-      `SELECT m.team_id, m.change_pos,
-              (SELECT max(r.change_pos) FROM records r WHERE r.team_id = m.team_id) AS latest,
-              (SELECT max(r.id) FROM records r
-                WHERE r.team_id = m.team_id AND r.change_pos <= m.change_pos) AS run_end
-         FROM memberships m WHERE m.user_id = $1`,
-      [userId],
-    );
+    const rows = await membershipRuns(this.storage, userId);
     const membership: Membership = { teams: new Map() };
     for (const row of rows) {
       membership.teams.set(row.team_id, { joined: row.change_pos, runEnd: row.run_end });
@@ -279,16 +267,9 @@ export class ChangeFeed {
   /** The sequence's end, read after this call began: a read already in flight may predate it. */
   private sequenceEnd(): Promise<number> {
     if (!this.reading) {
-      this.reading = this.readCounter<{ last: number }>(
-        'SELECT last FROM change_counter WHERE id = 1',
-      )
-        .then(([row]) => {
-          if (row === undefined) throw new Error('The change counter has no row.');
-          return row.last;
-        })
-        .finally(() => {
-          this.reading = undefined;
-        });
+      this.reading = readSequenceEnd(this.counter).finally(() => {
+        this.reading = undefined;
+      });
       return this.reading;
     }
     this.queued ??= this.reading
@@ -344,11 +325,7 @@ export class ChangeFeed {
    * every later commit will be heard.
    */
   private async readEnd(): Promise<void> {
-    const row = await oneRow<{ last: number }>(
-      this.storage,
-      'SELECT last FROM change_counter WHERE id = 1',
-    );
-    this.heard = Math.max(this.heard, row.last);
+    this.heard = Math.max(this.heard, await readSequenceEnd(this.storage));
     this.live = !this.closed;
   }
 

@@ -2,7 +2,7 @@
  * The one change sequence: every stored change takes the next position, and a
  * pull reads the changes after a position.
  */
-import { oneRow } from '../storage/one_row.js';
+import { lockChangeCounter, saveChangeCounter } from '../storage/change_counter_repository.js';
 import { StorageUnavailableError, type Queryable, type Storage } from '../storage/storage.js';
 
 /** Writers of this process waiting for their turn beyond this are told the server is busy. */
@@ -61,11 +61,8 @@ export class Positions {
    * position while an earlier one is still in flight.
    */
   static async lock(tx: Queryable): Promise<Positions> {
-    const row = await oneRow<{ last: number }>(
-      tx,
-      'UPDATE change_counter SET last = last WHERE id = 1 RETURNING last',
-    );
-    return new Positions(row.last, row.last);
+    const last = await lockChangeCounter(tx);
+    return new Positions(last, last);
   }
 
   next(): number {
@@ -74,7 +71,7 @@ export class Positions {
 
   async save(tx: Queryable): Promise<void> {
     if (this.last !== this.start) {
-      await tx.query('UPDATE change_counter SET last = $1 WHERE id = 1', [this.last]);
+      await saveChangeCounter(tx, this.last);
     }
   }
 }

@@ -1,21 +1,22 @@
 /** A device's pull: the changes after its cursor, a page at a time, as one JSON text. */
 import { ApiError, messages } from '../http/errors.js';
-import { oneRow } from '../storage/one_row.js';
+import {
+  pageSize,
+  readPage,
+  readPullStart,
+  walkIndexesInOrder,
+  type PageCursor,
+  type PageRow,
+} from '../storage/pull_repository.js';
 import type { Queryable, Storage } from '../storage/storage.js';
 import { isUuid } from './push.js';
 
-export const pageSize = 500;
-/** A page's record data stops growing past this many bytes (it always holds one record). */
-export const pageBytes = 1024 * 1024;
 /** Pulls of one account answered at once by this process; more are told to wait. */
 export const maxPullsPerAccount = 16;
 export const pullsBusy =
   'Too many syncs of your account are running at once. Try again in a moment.';
 
-interface Cursor {
-  position: number;
-  id: string;
-}
+type Cursor = PageCursor;
 
 function parseCursor(text: string, history: string): Cursor {
   if (text === '0') return { position: 0, id: '' };
@@ -47,92 +48,6 @@ function sameHistory(cursor: Cursor, last: number, reached: number | null): bool
   // A position this database never reached: a cursor of a copy that has moved on since.
   if (cursor.position > last) return false;
   return cursor.id === '' || (reached !== null && reached >= cursor.position);
-}
-
-/** A page row's JSON text, field for field what recordJson gives. */
-const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(entity)::text
-  || ',"teamId":' || to_json(team_id)::text || ',"version":' || version::text
-  || ',"deleted":' || deleted::text || ',"data":' || data || '}'`;
-
-/**
- * How far the record `id`, or its team's membership of the account `user`,
- * has come: a cursor ending on it belongs to this history when that is at
- * least its position (see sameHistory). Both are SQL expressions of ours.
- */
-export const reachedSql = (
-  user: string,
-  id: string,
-) => `(SELECT greatest(r.change_pos, m.change_pos)
-     FROM records r
-     LEFT JOIN memberships m ON m.team_id = r.team_id AND m.user_id = ${user}
-    WHERE r.id = ${id})`;
-
-/**
- * The columns that tell whether a cursor belongs to this database's history
- * (see sameHistory): the sequence's end, and how far the cursor's record
- * (`idParam`), or its team's membership of the account ($1), has come.
- */
-const historySql = (idParam: string) => `(SELECT last FROM change_counter WHERE id = 1) AS last,
-  ${reachedSql('$1', idParam)} AS reached`;
-
-interface PageRow {
-  count: number;
-  kept: number;
-  changes: string | null;
-  pos: number | null;
-  id: string | null;
-  last?: number;
-  reached?: number | null;
-}
-
-/**
- * The records after the cursor ($2, $3) in the teams of the account ($1).
- * `wholeTeams` reads every membership's three runs; otherwise only the
- * changes after the cursor. `extra` adds columns to the answer's one row.
- */
-function pageSql(wholeTeams: boolean, extra: string): string {
-  const limit = pageSize + 1;
-  const rows = wholeTeams
-    ? `SELECT c.*
-         FROM memberships m CROSS JOIN LATERAL (
-         (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, m.change_pos AS pos
-            FROM records r
-           WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos <= m.change_pos
-             AND r.id > (CASE WHEN m.change_pos > $2 THEN '' ELSE $3::text END)
-           ORDER BY r.id LIMIT ${limit})
-         UNION ALL
-         (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
-            FROM records r
-           WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos > m.change_pos
-           ORDER BY r.change_pos, r.id LIMIT ${limit})
-         UNION ALL
-         (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
-            FROM records r
-           WHERE m.change_pos < $2 AND r.team_id = m.team_id
-             AND (r.change_pos, r.id) > ($2::bigint, $3::text)
-           ORDER BY r.change_pos, r.id LIMIT ${limit})
-       ) c
-       WHERE m.user_id = $1`
-    : `SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
-         FROM memberships m JOIN records r ON r.team_id = m.team_id
-        WHERE m.user_id = $1 AND (r.change_pos, r.id) > ($2::bigint, $3::text)`;
-  return `WITH page AS (
-       SELECT c.*, row_number() OVER w AS k, sum(octet_length(c.data)) OVER w AS bytes
-         FROM (${rows} ORDER BY pos, id LIMIT ${limit}) c
-       WINDOW w AS (ORDER BY c.pos, c.id ROWS UNBOUNDED PRECEDING)),
-     kept AS (
-       SELECT *, k <= ${pageSize} AND (k = 1 OR bytes <= ${pageBytes}) AS kept FROM page)
-     SELECT count(*)::integer AS count,
-            (count(*) FILTER (WHERE kept))::integer AS kept,
-            string_agg(${recordJsonSql}, ',' ORDER BY k) FILTER (WHERE kept) AS changes,
-            (array_agg(pos ORDER BY k DESC) FILTER (WHERE kept))[1] AS pos,
-            (array_agg(id ORDER BY k DESC) FILTER (WHERE kept))[1] AS id${
-              extra
-                ? `,
-            ${extra}`
-                : ''
-            }
-       FROM kept`;
 }
 
 /**
@@ -184,12 +99,8 @@ async function pullPage(
   cursorText: string,
 ): Promise<PullPage> {
   const cursor = parseCursor(cursorText, history);
-  const read = async (tx: Queryable, wholeTeams: boolean, withHistory: boolean) =>
-    oneRow<PageRow>(tx, pageSql(wholeTeams, withHistory ? historySql('$3') : ''), [
-      userId,
-      cursor.position,
-      cursor.id,
-    ]);
+  const read = (tx: Queryable, wholeTeams: boolean, withHistory: boolean) =>
+    readPage(tx, userId, cursor, wholeTeams, withHistory);
   let page: PageRow;
   if (storage.hasStatistics) {
     // On PostgreSQL the check and the page are one statement, so one
@@ -202,16 +113,7 @@ async function pullPage(
     }
   } else {
     page = await storage.transaction(async (tx) => {
-      const { last, joined, reached } = await oneRow<{
-        last: number;
-        joined: number | null;
-        reached: number | null;
-      }>(
-        tx,
-        `SELECT ${historySql('$2')},
-                (SELECT max(change_pos) FROM memberships WHERE user_id = $1) AS joined`,
-        [userId, cursor.id],
-      );
+      const { last, joined, reached } = await readPullStart(tx, userId, cursor.id);
       if (!sameHistory(cursor, last, reached)) throw new ApiError(409, messages.historyReset);
       // The usual pull, a device already up to date with every team it is
       // in, is one index range per team; only a membership newer than the
@@ -225,9 +127,7 @@ async function pullPage(
       // nearly up to date the guess is right, and forcing the plan there
       // stalls under load.
       if (wholeTeams || last - cursor.position > pageSize) {
-        await tx.query(
-          `SELECT set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true)`,
-        );
+        await walkIndexesInOrder(tx);
       }
       return read(tx, wholeTeams, false);
     });

@@ -5,10 +5,18 @@ import { parseData, refusalOf, type Change } from './access.js';
 import type { PushVerdict } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { mutationDataSources } from '../http/json_source.js';
-import { recordColumns, recordJson, type StoredRecord } from './records.js';
+import { recordJson } from './records.js';
+import { roleIn, teamHasMembers } from '../storage/memberships_repository.js';
+import {
+  deleteExpiredVerdicts,
+  pushFacts,
+  recordById,
+  writePush,
+  type StoredRecord,
+  type StoredVerdict,
+} from '../storage/records_repository.js';
 import type { Queryable, Storage } from '../storage/storage.js';
 import { writeTransaction, type Positions } from './change_sequence.js';
-import { oneRow } from '../storage/one_row.js';
 
 export const maxMutations = 50;
 export const maxDataBytes = 64 * 1024;
@@ -85,11 +93,7 @@ function validate(raw: unknown, source: string | undefined): Valid | string {
   };
 }
 
-interface Handled {
-  status: Result['status'];
-  message: string | null;
-  record_id: string;
-}
+type Handled = Omit<StoredVerdict, 'mutation_id'>;
 
 /**
  * One push, handled change by change in order. The records, earlier verdicts
@@ -102,7 +106,7 @@ class PushSession {
   private readonly handled = new Map<string, Handled>();
   private readonly teamsWithMembers = new Map<string, boolean>();
   private readonly written = new Map<string, StoredRecord & { pos: number }>();
-  private readonly verdicts: (Handled & { mutation_id: string })[] = [];
+  private readonly verdicts: StoredVerdict[] = [];
   private readonly owners: { teamId: string; pos: number }[] = [];
   /**
    * The first refusal of each record in this push. A device numbers its later
@@ -135,24 +139,7 @@ class PushSession {
     if (!mutationIds.length && !ids.size && !teams.size) return;
     // One statement: the sequence lock is held from the start of the
     // transaction, and every round trip under it holds up the next writer.
-    const row = await oneRow<{
-      handled: (Handled & { mutation_id: string })[] | null;
-      records: StoredRecord[] | null;
-      roles: { team_id: string; role: string }[] | null;
-    }>(
-      this.tx,
-      `SELECT
-         (SELECT json_agg(h) FROM (
-            SELECT mutation_id, status, message, record_id FROM handled_mutations
-             WHERE user_id = $1 AND mutation_id = ANY($2::text[])) h) AS handled,
-         (SELECT json_agg(r) FROM (
-            SELECT ${recordColumns} FROM records WHERE id = ANY($3::text[])) r) AS records,
-         (SELECT json_agg(m) FROM (
-            SELECT team_id, role FROM memberships
-             WHERE user_id = $1 AND (team_id = ANY($4::text[])
-               OR team_id IN (SELECT team_id FROM records WHERE id = ANY($3::text[])))) m) AS roles`,
-      [this.userId, mutationIds, [...ids], [...teams]],
-    );
+    const row = await pushFacts(this.tx, this.userId, mutationIds, [...ids], [...teams]);
     for (const handled of row.handled ?? []) this.handled.set(handled.mutation_id, handled);
     for (const id of ids) this.records.set(id, undefined);
     for (const record of row.records ?? []) {
@@ -165,32 +152,21 @@ class PushSession {
 
   async role(teamId: string): Promise<string | undefined> {
     if (!this.roles.has(teamId)) {
-      const [row] = await this.tx.query<{ role: string }>(
-        'SELECT role FROM memberships WHERE user_id = $1 AND team_id = $2',
-        [this.userId, teamId],
-      );
-      this.roles.set(teamId, row?.role);
+      this.roles.set(teamId, await roleIn(this.tx, teamId, this.userId));
     }
     return this.roles.get(teamId);
   }
 
   async record(id: string): Promise<StoredRecord | undefined> {
     if (!this.records.has(id)) {
-      const [row] = await this.tx.query<StoredRecord>(
-        `SELECT ${recordColumns} FROM records WHERE id = $1`,
-        [id],
-      );
-      this.records.set(id, row);
+      this.records.set(id, await recordById(this.tx, id));
     }
     return this.records.get(id);
   }
 
   private async hasMembers(teamId: string): Promise<boolean> {
     if (!this.teamsWithMembers.has(teamId)) {
-      const rows = await this.tx.query('SELECT 1 FROM memberships WHERE team_id = $1 LIMIT 1', [
-        teamId,
-      ]);
-      this.teamsWithMembers.set(teamId, rows.length > 0);
+      this.teamsWithMembers.set(teamId, await teamHasMembers(this.tx, teamId));
     }
     return this.teamsWithMembers.get(teamId)!;
   }
@@ -376,46 +352,10 @@ class PushSession {
   async save(): Promise<void> {
     const records = [...this.written.values()];
     if (!this.owners.length && !records.length && !this.verdicts.length) return;
-    await this.tx.query(
-      `WITH owners AS (
-         INSERT INTO memberships (team_id, user_id, role, change_pos)
-         SELECT team, $1, 'owner', pos FROM unnest($2::text[], $3::bigint[]) AS o(team, pos)
-         RETURNING 1),
-       written AS (
-         INSERT INTO records (id, team_id, entity, version, deleted, data, change_pos)
-         SELECT * FROM unnest($4::text[], $5::text[], $6::text[], $7::bigint[], $8::boolean[], $9::text[], $10::bigint[])
-         ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version, deleted = EXCLUDED.deleted,
-           data = EXCLUDED.data, change_pos = EXCLUDED.change_pos
-         RETURNING 1)
-       INSERT INTO handled_mutations (user_id, mutation_id, record_id, status, message)
-       SELECT $1, * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[])`,
-      [
-        this.userId,
-        this.owners.map((o) => o.teamId),
-        this.owners.map((o) => o.pos),
-        records.map((r) => r.id),
-        records.map((r) => r.team_id),
-        records.map((r) => r.entity),
-        records.map((r) => r.version),
-        records.map((r) => r.deleted),
-        records.map((r) => r.data),
-        records.map((r) => r.pos),
-        this.verdicts.map((v) => v.mutation_id),
-        this.verdicts.map((v) => v.record_id),
-        this.verdicts.map((v) => v.status),
-        this.verdicts.map((v) => v.message),
-      ],
-    );
+    await writePush(this.tx, this.userId, this.owners, records, this.verdicts);
   }
 }
 
-/**
- * How long a verdict is kept for a device that sends a change again because
- * its answer was lost: as long as the session that sent it can live. A change
- * sent again after that is judged anew, and its base version keeps it from
- * being applied twice.
- */
-export const verdictDays = 30;
 const purgeIntervalMs = 60_000;
 const lastPurge = new WeakMap<Storage, number>();
 
@@ -424,9 +364,7 @@ async function forgetExpiredVerdicts(storage: Storage): Promise<void> {
   const now = Date.now();
   if (now - (lastPurge.get(storage) ?? -Infinity) < purgeIntervalMs) return;
   lastPurge.set(storage, now);
-  await storage.query(
-    `DELETE FROM handled_mutations WHERE handled_at < now() - interval '${verdictDays} days'`,
-  );
+  await deleteExpiredVerdicts(storage);
 }
 
 /** Handles a push in order, in one transaction; gives the answer's JSON text. */

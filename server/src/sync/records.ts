@@ -1,12 +1,4 @@
-/** A record as stored: data is the JSON text as it arrived. */
-export interface StoredRecord {
-  id: string;
-  team_id: string;
-  entity: string;
-  version: number;
-  deleted: boolean;
-  data: string;
-}
+import type { StoredRecord } from '../storage/records_repository.js';
 
 /**
  * The record's JSON form, built as text so that the data goes out exactly as
@@ -19,5 +11,3 @@ export function recordJson(record: StoredRecord): string {
     `"deleted":${record.deleted ? 'true' : 'false'},"data":${record.data}}`
   );
 }
-
-export const recordColumns = 'id, team_id, entity, version, deleted, data';

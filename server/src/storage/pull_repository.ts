@@ -1,0 +1,183 @@
+/**
+ * What a pull reads: a page of changes after a cursor, and whether the
+ * cursor belongs to this database's history. Also the reads of the change
+ * feed that answer the same questions without a page.
+ */
+import { oneRow } from './one_row.js';
+import type { Queryable } from './storage.js';
+
+/** A pull page holds at most this many records. */
+export const pageSize = 500;
+/** A page's record data stops growing past this many bytes (it always holds one record). */
+export const pageBytes = 1024 * 1024;
+
+/** A page row's JSON text, field for field what recordJson (sync/records.ts) gives. */
+const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(entity)::text
+  || ',"teamId":' || to_json(team_id)::text || ',"version":' || version::text
+  || ',"deleted":' || deleted::text || ',"data":' || data || '}'`;
+
+/**
+ * How far the record `id`, or its team's membership of the account `user`,
+ * has come: a cursor ending on it belongs to this history when that is at
+ * least its position (see sameHistory). Both are SQL expressions of ours.
+ */
+const reachedSql = (user: string, id: string) => `(SELECT greatest(r.change_pos, m.change_pos)
+     FROM records r
+     LEFT JOIN memberships m ON m.team_id = r.team_id AND m.user_id = ${user}
+    WHERE r.id = ${id})`;
+
+/**
+ * The columns that tell whether a cursor belongs to this database's history
+ * (see sameHistory): the sequence's end, and how far the cursor's record
+ * (`idParam`), or its team's membership of the account ($1), has come.
+ */
+const historySql = (idParam: string) => `(SELECT last FROM change_counter WHERE id = 1) AS last,
+  ${reachedSql('$1', idParam)} AS reached`;
+
+export interface PageRow {
+  count: number;
+  kept: number;
+  changes: string | null;
+  pos: number | null;
+  id: string | null;
+  last?: number;
+  reached?: number | null;
+}
+
+/**
+ * The records after the cursor ($2, $3) in the teams of the account ($1).
+ * `wholeTeams` reads every membership's three runs; otherwise only the
+ * changes after the cursor. `extra` adds columns to the answer's one row.
+ */
+function pageSql(wholeTeams: boolean, extra: string): string {
+  const limit = pageSize + 1;
+  const rows = wholeTeams
+    ? `SELECT c.*
+         FROM memberships m CROSS JOIN LATERAL (
+         (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, m.change_pos AS pos
+            FROM records r
+           WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos <= m.change_pos
+             AND r.id > (CASE WHEN m.change_pos > $2 THEN '' ELSE $3::text END)
+           ORDER BY r.id LIMIT ${limit})
+         UNION ALL
+         (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+            FROM records r
+           WHERE m.change_pos >= $2 AND r.team_id = m.team_id AND r.change_pos > m.change_pos
+           ORDER BY r.change_pos, r.id LIMIT ${limit})
+         UNION ALL
+         (SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+            FROM records r
+           WHERE m.change_pos < $2 AND r.team_id = m.team_id
+             AND (r.change_pos, r.id) > ($2::bigint, $3::text)
+           ORDER BY r.change_pos, r.id LIMIT ${limit})
+       ) c
+       WHERE m.user_id = $1`
+    : `SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+         FROM memberships m JOIN records r ON r.team_id = m.team_id
+        WHERE m.user_id = $1 AND (r.change_pos, r.id) > ($2::bigint, $3::text)`;
+  return `WITH page AS (
+       SELECT c.*, row_number() OVER w AS k, sum(octet_length(c.data)) OVER w AS bytes
+         FROM (${rows} ORDER BY pos, id LIMIT ${limit}) c
+       WINDOW w AS (ORDER BY c.pos, c.id ROWS UNBOUNDED PRECEDING)),
+     kept AS (
+       SELECT *, k <= ${pageSize} AND (k = 1 OR bytes <= ${pageBytes}) AS kept FROM page)
+     SELECT count(*)::integer AS count,
+            (count(*) FILTER (WHERE kept))::integer AS kept,
+            string_agg(${recordJsonSql}, ',' ORDER BY k) FILTER (WHERE kept) AS changes,
+            (array_agg(pos ORDER BY k DESC) FILTER (WHERE kept))[1] AS pos,
+            (array_agg(id ORDER BY k DESC) FILTER (WHERE kept))[1] AS id${
+              extra
+                ? `,
+            ${extra}`
+                : ''
+            }
+       FROM kept`;
+}
+
+/** Where a pull resumes: after this position and, within it, after this id. */
+export interface PageCursor {
+  position: number;
+  id: string;
+}
+
+/**
+ * The page after the cursor in the teams of the account; `withHistory` adds
+ * the columns that tell whether the cursor belongs to this history.
+ */
+export function readPage(
+  db: Queryable,
+  userId: string,
+  cursor: PageCursor,
+  wholeTeams: boolean,
+  withHistory: boolean,
+): Promise<PageRow> {
+  return oneRow<PageRow>(db, pageSql(wholeTeams, withHistory ? historySql('$3') : ''), [
+    userId,
+    cursor.position,
+    cursor.id,
+  ]);
+}
+
+/**
+ * The sequence's end, how far the cursor's record has come (see
+ * reachedSql), and the position of the account's newest membership.
+ */
+export function readPullStart(
+  tx: Queryable,
+  userId: string,
+  cursorId: string,
+): Promise<{ last: number; joined: number | null; reached: number | null }> {
+  return oneRow<{ last: number; joined: number | null; reached: number | null }>(
+    tx,
+    `SELECT ${historySql('$2')},
+                (SELECT max(change_pos) FROM memberships WHERE user_id = $1) AS joined`,
+    [userId, cursorId],
+  );
+}
+
+/** Tells the planner to walk the indexes in order for the rest of the transaction. */
+export async function walkIndexesInOrder(tx: Queryable): Promise<void> {
+  await tx.query(
+    `SELECT set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true)`,
+  );
+}
+
+/** How far each cursor's record (`ids[k]`, for the account `userIds[k]`) has come, in order. */
+export function cursorsReached(
+  db: Queryable,
+  userIds: string[],
+  ids: string[],
+): Promise<{ reached: number | null }[]> {
+  return db.query<{ reached: number | null }>(
+    `SELECT ${reachedSql('c.u', 'c.id')} AS reached
+               FROM unnest($1::uuid[], $2::text[]) WITH ORDINALITY AS c(u, id, k)
+              ORDER BY c.k`,
+    [userIds, ids],
+  );
+}
+
+/**
+ * The account's memberships: each team's membership position, its latest
+ * record position, and the greatest id among the records the membership's
+ * position covers.
+ */
+export function membershipRuns(
+  db: Queryable,
+  userId: string,
+): Promise<
+  { team_id: string; change_pos: number; latest: number | null; run_end: string | null }[]
+> {
+  return db.query<{
+    team_id: string;
+    change_pos: number;
+    latest: number | null;
+    run_end: string | null;
+  }>(
+    `SELECT m.team_id, m.change_pos,
+              (SELECT max(r.change_pos) FROM records r WHERE r.team_id = m.team_id) AS latest,
+              (SELECT max(r.id) FROM records r
+                WHERE r.team_id = m.team_id AND r.change_pos <= m.change_pos) AS run_end
+         FROM memberships m WHERE m.user_id = $1`,
+    [userId],
+  );
+}
