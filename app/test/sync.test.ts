@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppStore } from '../src/core/app_store';
 import { serverCopyMissing } from '../src/core/local_repository';
+import { tooLargeMessage } from '../src/core/app_store/sync';
 import { faults } from './fault_proxy';
 import {
   device,
@@ -438,6 +439,24 @@ describe('changes the server refuses', () => {
       expect(Buffer.byteLength(body.body)).toBeLessThanOrEqual(1024 * 1024);
     expect(d.store.record(after.id)?.version).toBe(1);
     expect(d.store.recordsFor('event').every((e) => e.version === 1)).toBe(true);
+  });
+
+  it('refuses a change too large for any push on the device, with its own message, and sends the rest', async () => {
+    const d = await ownerWithTeam();
+    const huge = await playerNamed(d.store, d.team.id, 'Huge');
+    const after = await playerNamed(d.store, d.team.id, 'Queued behind');
+    const note = 'x'.repeat(1024 * 1024);
+    await d.store._exclusive(() =>
+      d.store._save([huge.copyWith({ data: { ...huge.data, note } })]),
+    );
+    await d.store.sync();
+    expect(d.store.conflicts).toMatchObject([
+      { id: huge.id, message: tooLargeMessage, serverCopy: false },
+    ]);
+    expect(d.store.record(after.id)?.version).toBe(1);
+    expect(d.store.pendingCount).toBe(1);
+    await d.store.discardChange(huge.id);
+    expect(d.store).toMatchObject({ conflicts: [], pendingCount: 0 });
   });
 
   it('gives an invalid change the server copy, so the server version can be taken', async () => {

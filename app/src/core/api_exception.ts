@@ -3,6 +3,8 @@ export class ApiException extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** How long the server asked to wait before the next try ("Retry-After"), when it did. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'ApiException';

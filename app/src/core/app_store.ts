@@ -18,10 +18,14 @@ import type { GameInsights, SeasonInsights } from './insights';
 import { LocalRepository } from './local_repository';
 import type { JsonObject, SyncConflict, SyncRecord } from './models';
 import { Listeners } from './listeners';
-import { createBrowserSecureStore, LocalStoragePreferences } from './platform_browser';
+import {
+  createBrowserSecureStore,
+  LocalStoragePreferences,
+  watchBrowserNetwork,
+} from './platform_browser';
 import { MemorySecureStore } from './platform_memory';
 import type { GameStats, SeasonTotals, TeamSummary } from './stats';
-import type { HttpClient, Platform, Preferences, SecureStore } from './platform';
+import type { HttpClient, Platform, Preferences, SecureStore, WatchNetwork } from './platform';
 import type { ReloadContext, SessionIdentity, StoreState } from './app_store/context';
 import { reload, ReloadMemory, type RecordCache, type VisibleState } from './app_store/reload';
 import { defaultRole, type Roles } from './app_store/roles';
@@ -42,6 +46,7 @@ import * as session from './app_store/session';
 import { clearVisibleSession } from './app_store/session_lock';
 import * as syncOps from './app_store/sync';
 import { LiveChanges } from './app_store/live';
+import { SyncRetry, type SyncOutcome } from './app_store/retry';
 import { openFetchEventStream } from './event_stream_native';
 
 /** How often running clocks move on screen and expired clocks are stopped. */
@@ -135,6 +140,10 @@ export class AppStore implements ReloadContext {
   #tickTimer: ReturnType<typeof setInterval> | undefined;
   #pollTimer: ReturnType<typeof setInterval> | undefined;
   #saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The next try while changes wait to be sent. */
+  readonly #retry = new SyncRetry(() => void this.#startSync());
+  readonly #watchNetwork: WatchNetwork | undefined;
+  #unwatchNetwork: (() => void) | undefined;
   /** Settles once `dispose` has closed the repository. */
   #closed: Promise<void> | undefined;
   /** The reload's queue and the workspace's decoded rows; owned by `app_store/reload`. */
@@ -176,6 +185,8 @@ export class AppStore implements ReloadContext {
     const openEventStream =
       platform.openEventStream ?? (platform.createClient ? undefined : openFetchEventStream);
     this._live = openEventStream && new LiveChanges(this, openEventStream);
+    this.#watchNetwork =
+      platform.watchNetwork ?? (platform.createClient ? undefined : watchBrowserNetwork);
   }
 
   static {
@@ -429,6 +440,7 @@ export class AppStore implements ReloadContext {
       if (this.disposed) return;
       this.#tickTimer = setInterval(() => this.#tick(), tickIntervalMs);
       this.#pollTimer = setInterval(() => this.#poll(), pollIntervalMs);
+      this.#unwatchNetwork = this.#watchNetwork?.(() => this.#networkBack());
       this.#dispatch({ ready: true }, 'data');
       if (this.sessionOpen) void this.#startSync();
     });
@@ -489,6 +501,17 @@ export class AppStore implements ReloadContext {
     if (this.openGameId && !this.practice && this.user && this.token && !this.syncing) {
       void this.#startSync();
     }
+  }
+
+  /** The platform reports the network back: what waits goes now, and the news stream returns. */
+  #networkBack(): void {
+    if (this.disposed || this.practice || !this.user || !this.token) return;
+    this._live?.networkBack();
+    this.#retry.now();
+  }
+
+  _syncSettled(outcome: SyncOutcome): void {
+    if (!this.disposed) this.#retry.settled(outcome);
   }
 
   #restartSaveTimer(delayMs = this.storageRefused ? 0 : saveDelayMs): void {
@@ -757,6 +780,7 @@ export class AppStore implements ReloadContext {
   _resetSession({ serverUrl = this.serverUrl, ...identity }: SessionIdentity): void {
     if (this.#saveTimer !== undefined) clearTimeout(this.#saveTimer);
     this.#saveTimer = undefined;
+    this.#retry.cancel();
     this._reloads.cache = undefined;
     this._derived.clear();
     this.#dispatch(
@@ -792,6 +816,9 @@ export class AppStore implements ReloadContext {
     }
     if (this.#saveTimer !== undefined) clearTimeout(this.#saveTimer);
     this.#tickTimer = this.#pollTimer = this.#saveTimer = undefined;
+    this.#retry.cancel();
+    this.#unwatchNetwork?.();
+    this.#unwatchNetwork = undefined;
     this._live?.close();
     this.client.close();
     this.#listeners.close();

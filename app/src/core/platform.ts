@@ -98,6 +98,12 @@ export type OpenEventStream = (
   handlers: EventStreamHandlers,
 ) => EventStream;
 
+/**
+ * Tells `onOnline` whenever the platform reports the network back; gives the
+ * function that stops watching.
+ */
+export type WatchNetwork = (onOnline: () => void) => () => void;
+
 /** What `new AppStore(platform)` accepts; anything left out is the browser's. */
 export interface Platform {
   openDatabase: OpenDatabase;
@@ -111,4 +117,6 @@ export interface Platform {
   createClient: CreateClient;
   /** Left out where `createClient` is given: such a store keeps to its own transport and polls. */
   openEventStream: OpenEventStream;
+  /** Left out where `createClient` is given: such a store retries on its timer alone. */
+  watchNetwork: WatchNetwork;
 }

@@ -1,7 +1,7 @@
 import { createAppClient } from './client_transport_native';
 import { openLocalDatabase, openTabDatabase } from './database_native';
 import { openFetchEventStream } from './event_stream_native';
-import type { Platform, Preferences, SecureStore } from './platform';
+import type { Platform, Preferences, SecureStore, WatchNetwork } from './platform';
 
 /**
  * Preferences over `localStorage`. Where the browser refuses it (storage
@@ -193,6 +193,13 @@ export function createBrowserSecureStore(options: BrowserSecureStoreOptions = {}
   return new BrowserSecureStore(options);
 }
 
+/** The browser's "online" event: the network is back. */
+export const watchBrowserNetwork: WatchNetwork = (onOnline) => {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('online', onOnline);
+  return () => window.removeEventListener('online', onOnline);
+};
+
 /**
  * The browser's platform pieces, made on first use so that importing this
  * module touches no browser global.
@@ -211,5 +218,6 @@ export function browserPlatform(options: BrowserSecureStoreOptions = {}): Platfo
     },
     createClient: () => createAppClient(),
     openEventStream: openFetchEventStream,
+    watchNetwork: watchBrowserNetwork,
   };
 }

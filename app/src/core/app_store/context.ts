@@ -9,6 +9,7 @@ import type { LocalRepository } from '../local_repository';
 import type { SyncConflict, SyncRecord } from '../models';
 import type { HttpClient, Preferences, SecureStore } from '../platform';
 import type { RecordCache, ReloadMemory } from './record_cache';
+import type { SyncOutcome } from './retry';
 import type { Roles } from './roles';
 
 /** The fields of the store that its operations change. */
@@ -90,6 +91,8 @@ export interface StoreContext extends Readonly<StoreState> {
   _resetSession(identity: SessionIdentity): void;
   /** A role was lost or lowered: the shell discards its open screens. */
   _accessLost(): void;
+  /** A sync of the current session has ended: the store plans the next try while changes wait. */
+  _syncSettled(outcome: SyncOutcome): void;
 }
 
 /** What the reload needs beyond the context: the memory it owns and the place it applies its result. */

@@ -4,7 +4,8 @@
  * says that a team it can see has new changes. While the stream is up the
  * store needs no poll; whenever it is down or unavailable (an older server,
  * a proxy that holds the stream back) the poll of an open game screen
- * carries on as before, and the stream is tried again after a pause.
+ * carries on as before, and the stream is tried again after a pause. Changes
+ * that wait to be sent do not depend on it: the store retries them itself.
  */
 import type { EventStream, OpenEventStream } from '../platform';
 import type { SyncOptions } from './sync';
@@ -68,6 +69,15 @@ export class LiveChanges {
   close(): void {
     this.key = '';
     this.stop();
+  }
+
+  /** The network is back: a stream waiting out its pause is tried now. */
+  networkBack(): void {
+    if (!this.key || this.stream) return;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.pause = firstRetryMs;
+    this.connect();
   }
 
   private connect(): void {

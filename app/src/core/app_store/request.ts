@@ -109,7 +109,16 @@ export async function request(
     typeof object.error === 'string' && object.error !== ''
       ? object.error
       : `Server request failed (${answer.status}).`;
-  throw new ApiException(answer.status, message);
+  throw new ApiException(answer.status, message, retryAfterMs(answer.headers['retry-after']));
+}
+
+/** "Retry-After" in milliseconds: a number of seconds or an HTTP date. */
+export function retryAfterMs(value: string | undefined, now = Date.now()): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 /** The one line the workspace shows for a failed sync. */

@@ -70,6 +70,26 @@ export function sendable(
   return batch;
 }
 
+export const tooLargeMessage =
+  'This change is too large to send. Shorten it (a long note, for example) or discard it.';
+
+/**
+ * The pending rows of editable teams that no push could carry. They would
+ * wait for ever, so they are refused here, where the user sees why.
+ */
+export function oversized(
+  rows: PendingMutation[],
+  editable: Set<string>,
+  budget = maxPushBytes,
+): PendingMutation[] {
+  return rows.filter(
+    (row) =>
+      row.state === 'pending' &&
+      editable.has(row.payload.teamId as string) &&
+      envelopeBytes + encoder.encode(JSON.stringify(row.payload)).length > budget,
+  );
+}
+
 export interface SyncOptions {
   /**
    * Started by the server's news rather than by the coach or a save. Such a
@@ -94,6 +114,7 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
   };
   const session = { base, token, sessionGeneration: generation };
   const repository = store.repository;
+  let failure: unknown;
 
   try {
     const editable = await refreshMemberships(store, workspace, generation, base, token);
@@ -102,7 +123,18 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
     for (let pass = 0; pass < maxPasses; pass++) {
       const batch = await store._exclusive(async () => {
         if (changed()) return [];
-        const rows = sendable(await repository.pending(workspace), editable);
+        let pending = await repository.pending(workspace);
+        const refused = oversized(pending, editable);
+        if (refused.length > 0) {
+          const verdict = (row: PendingMutation) => ({
+            mutationId: row.payload.mutationId,
+            status: 'invalid',
+            message: tooLargeMessage,
+          });
+          await repository.applyResults(workspace, refused.map(verdict));
+          pending = await repository.pending(workspace);
+        }
+        const rows = sendable(pending, editable);
         if (rows.length > 0) await repository.markAttempted(rows);
         return rows;
       });
@@ -173,19 +205,45 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
     });
   } catch (error) {
     if (!(error instanceof SessionChanged) && !changed()) {
+      failure = error;
       store._stage({ syncMessage: friendly(error) });
     }
   }
 
+  let waiting = false;
   if (!store.disposed) {
     await store._exclusive(async () => {
-      if (!changed()) await store._reload();
+      if (changed()) return;
+      await store._reload();
+      waiting = sendable(await outbox(store, workspace), editableTeams(store)).length > 0;
     });
   }
   store._set({ syncing: false });
+  if (!changed() && !store.disposed) {
+    store._syncSettled({
+      failed: failure !== undefined,
+      waiting,
+      ...(failure instanceof ApiException && failure.retryAfterMs !== undefined
+        ? { retryAfterMs: failure.retryAfterMs }
+        : {}),
+    });
+  }
   if (changed() && store.user && store.token && !store.practice && !store.disposed) {
     void store.sync();
   }
+}
+
+/** The outbox rows of the workspace, from the reload's memory where it has them. */
+async function outbox(store: StoreContext, workspace: string): Promise<PendingMutation[]> {
+  const cache = store._cache;
+  if (cache?.workspace !== workspace) return store.repository.pending(workspace);
+  return [...cache.mutations()].map((row) => row.mutation);
+}
+
+function editableTeams(store: StoreContext): Set<string> {
+  const editable = new Set<string>();
+  for (const [team, role] of store.roles) if (roleCanEdit(role)) editable.add(team);
+  return editable;
 }
 
 function roleList(answer: JsonObject): TeamsAnswer['teams'] {
