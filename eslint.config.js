@@ -3,6 +3,15 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The store changes only through its operations; staging a state is for tests and benchmarks.
+const noStaging = {
+  regex: '(^|/)app_store$',
+  importNames: ['stageStore'],
+  message: 'Change the store through its operations; only tests and benchmarks stage it.',
+};
+const tests = ['app/src/**/*.test.{ts,tsx}'];
+const noReact = { group: ['react', 'react-dom', '@mui/*'] };
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '.tmp/**', 'app/dev-dist/**'] },
   js.configs.recommended,
@@ -23,6 +32,11 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [noStaging] }] },
+  },
+  {
     // The core runs in Node and in the browser alike: no DOM, no React.
     files: ['app/src/core/**/*.ts'],
     ignores: [
@@ -30,8 +44,10 @@ export default tseslint.config(
       'app/src/core/**/*.worker.ts',
       'app/src/core/platform_browser.ts',
     ],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', '@mui/*'] }],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [noReact, noStaging] }] },
+  },
+  {
+    files: ['app/src/core/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noReact] }] },
   },
 );
