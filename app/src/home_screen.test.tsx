@@ -211,6 +211,64 @@ describe('HomeScreen', () => {
     expect(saved('9')?.teamId).toBe(team.id);
   });
 
+  it('keeps the lines under the roster: the usual set in one tap, filled in their dialog', async () => {
+    const store = await storeWith();
+    const team = await store.createTeam('Hawks', '2026');
+    for (const [number, position] of [
+      ['4', 'D'],
+      ['7', 'F'],
+      ['9', 'F'],
+      ['30', 'G'],
+    ] as const) {
+      await store.createPlayer(`P${number}`, number, position, team.id);
+    }
+    show(store);
+    tab('Roster');
+    press('Add F1–F4, D1–D3, PP and PK lines');
+    const lines = await screen.findByRole('list', { name: 'Lines' });
+    await waitFor(() => expect(within(lines).getAllByTestId('line-entry')).toHaveLength(11));
+    expect(screen.queryByRole('button', { name: /^Add F1/ })).toBeNull();
+
+    press('Edit line F1');
+    const skaters = within(dialog()).getByRole('group', { name: 'Skaters' });
+    // The goalie is no skater of a line.
+    expect(within(skaters).queryByRole('button', { name: /^#30/ })).toBeNull();
+    fireEvent.click(within(skaters).getByRole('button', { name: '#9 P9' }));
+    fireEvent.click(within(skaters).getByRole('button', { name: '#7 P7' }));
+    type('Line name', ' ');
+    press('Save line');
+    expect(
+      await within(dialog()).findByText('Invalid argument(s): Enter a name for the unit.'),
+    ).toBeTruthy();
+    type('Line name', 'Top line');
+    press('Save line');
+    await dialogClosed();
+    const saved = store.recordsFor('unit').find((unit) => unit.data.name === 'Top line')!;
+    const id = (number: string) =>
+      store.recordsFor('player').find((player) => player.data.number === number)!.id;
+    expect(saved.data).toEqual({
+      name: 'Top line',
+      kind: 'forwards',
+      playerIds: [id('9'), id('7')],
+    });
+    expect(await screen.findByText('Forwards · #9 #7')).toBeTruthy();
+
+    // The owner's shift alerts, checked by the store.
+    expect(screen.getByText('Shifts turn amber at 45 s and red at 60 s.')).toBeTruthy();
+    press('Change');
+    type('Red at (seconds)', '30');
+    press('Save alerts');
+    expect(
+      await within(dialog()).findByText(
+        'Invalid argument(s): Shift alerts must be 10–600 seconds, with red after amber.',
+      ),
+    ).toBeTruthy();
+    type('Amber at (seconds)', '20');
+    press('Save alerts');
+    await dialogClosed();
+    expect(await screen.findByText('Shifts turn amber at 20 s and red at 30 s.')).toBeTruthy();
+  });
+
   it('gives a viewer no edit controls, and "Set up a game" reports the refusal', async () => {
     const store = await storeWith();
     const team = await store.createTeam('Hawks', '2026');

@@ -79,14 +79,8 @@ function JerseyGrid(props: { data: GameData; onToggle?: (player: SyncRecord) => 
   const elapsed = useGameClock(data.game).elapsedSeconds;
   // The same object from tick to tick, so that a bench jersey stays still.
   const alerts = useMemo(() => shiftAlerts(data.team), [data.team]);
-  // The latest open shift of each player on the ice: its start is the shift's.
-  const shiftStarts = new Map<string, number>();
-  for (const shift of data.shifts) {
-    const { playerId, endElapsedSeconds: end } = shift.data;
-    const start = wholeNumber(shift.data.startElapsedSeconds);
-    if (typeof playerId !== 'string' || (end !== undefined && end !== null)) continue;
-    if (start !== undefined) shiftStarts.set(playerId, start);
-  }
+  // Once per data version, not at every tick: the shifts change only with the records.
+  const shiftStarts = useMemo(() => openShiftStarts(data.shifts), [data.shifts]);
   return (
     <Box role="group" aria-label="Players" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
       {data.players
@@ -111,6 +105,18 @@ function JerseyGrid(props: { data: GameData; onToggle?: (player: SyncRecord) => 
         })}
     </Box>
   );
+}
+
+/** Where each player's running shift started, in elapsed seconds (the latest when several are open). */
+function openShiftStarts(shifts: readonly SyncRecord[]): Map<string, number> {
+  const starts = new Map<string, number>();
+  for (const shift of shifts) {
+    const { playerId, endElapsedSeconds: end } = shift.data;
+    const start = wholeNumber(shift.data.startElapsedSeconds);
+    if (typeof playerId !== 'string' || (end !== undefined && end !== null)) continue;
+    if (start !== undefined) starts.set(playerId, start);
+  }
+  return starts;
 }
 
 const tileSx = {

@@ -9,15 +9,18 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
+import { shiftAlerts } from '../core/shift_alerts';
 import { unitKind, unitPlayerIds, usualUnits } from '../core/units';
 import { useAppStore, useStore } from '../store_scope';
 import { AppCard, SectionHeading } from '../ui/cards';
 import { value } from '../ui/records';
 import { perform, useScreen } from '../ui/screen';
+import { shiftAlertsDialog } from './shift_alerts_dialog';
 import { unitDialog } from './unit_dialog';
 
 const kindWords = { forwards: 'Forwards', defence: 'Defence', skaters: 'All skaters' } as const;
@@ -30,6 +33,9 @@ export function LinesView(props: { teamId: string }) {
   const units = useAppStore((s) => s.sortedUnits(teamId), [teamId]);
   const players = useAppStore((s) => s.sortedPlayers(teamId), [teamId]);
   const canEdit = useAppStore((s) => s.canEditTeam(teamId), [teamId]);
+  const owner = useAppStore((s) => s.roleForTeam(teamId) === 'owner', [teamId]);
+  const team = useAppStore((s) => s.record(teamId), [teamId]);
+  const alerts = shiftAlerts(team);
   const byId = new Map(players.map((player) => [player.id, player]));
   const accent = palette.accentOn(palette.background).css;
   const taken = new Set(units.map((unit) => value(unit, 'name').toLowerCase()));
@@ -89,6 +95,20 @@ export function LinesView(props: { teamId: string }) {
           </List>
         </AppCard>
       )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '12px', flexWrap: 'wrap' }}>
+        <Typography sx={{ fontSize: 14 }}>
+          Shifts turn amber at {alerts.warning} s and red at {alerts.limit} s.
+        </Typography>
+        {owner && (
+          <Button
+            variant="text"
+            onClick={() => void shiftAlertsDialog(screen, store, teamId)}
+            sx={{ color: accent, minHeight: 48 }}
+          >
+            Change
+          </Button>
+        )}
+      </Box>
       {canEdit && usualMissing && (
         <Button
           variant="outlined"
