@@ -21,6 +21,8 @@ const swallowed = ['touchend', 'mousedown', 'mouseup', 'click', 'dblclick', 'con
 export function endGestureHere(down: PointerEvent): void {
   if (down.pointerType === 'mouse' || typeof window === 'undefined') return;
   const stop = (event: Event) => {
+    // A click from the keyboard or from a script (detail 0) is nobody's finger.
+    if (event.type === 'click' && (event as MouseEvent).detail === 0) return;
     // Cancelling the touch's end keeps the browser from making a click and moving the focus.
     if (event.cancelable) event.preventDefault();
     event.stopImmediatePropagation();

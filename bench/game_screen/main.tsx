@@ -4,6 +4,11 @@
  * game holds. The clock runs; `window.bench` drives ticks, rink taps and
  * saves and times each from the page itself.
  */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AnimatedAppTheme, defaultPalette } from '../../app/src/appearance';
 import { AppStore, stageStore } from '../../app/src/core/app_store';
@@ -22,6 +27,9 @@ declare global {
       tick(): Promise<number>;
       tapUntilDialog(): Promise<number>;
       saveUntilDrawn(): Promise<number>;
+      /** The anchors: a bare MUI tree as large as the game screen re-rendered, a bare MUI dialog opened. */
+      bareTick(): Promise<number>;
+      bareDialog(): Promise<number>;
     };
   }
 }
@@ -56,6 +64,31 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 0));
   if (!check()) throw new Error('timed out');
+}
+
+/**
+ * What any MUI screen costs on this page: as many MUI boxes as the game
+ * screen has elements, each redrawn with new text at every tick, and a
+ * dialog holding one button.
+ */
+let setBare: (change: { tick?: number; dialog?: boolean }) => void = () => undefined;
+function BareMui(props: { size: number }) {
+  const [state, setState] = useState({ tick: 0, dialog: false });
+  setBare = (change) => setState((current) => ({ ...current, ...change }));
+  return (
+    <AnimatedAppTheme palette={defaultPalette}>
+      <Box sx={{ position: 'absolute', left: -10000, top: 0, width: 390 }}>
+        {Array.from({ length: props.size }, (_, i) => (
+          <Box key={i} sx={{ p: '2px', fontSize: 12 }}>
+            {state.tick + i}
+          </Box>
+        ))}
+      </Box>
+      <Dialog open={state.dialog} data-testid="bare-dialog">
+        <Button onClick={() => setBare({ dialog: false })}>Close</Button>
+      </Dialog>
+    </AnimatedAppTheme>
+  );
 }
 
 async function start() {
@@ -151,18 +184,41 @@ async function start() {
     Number(document.querySelector('[data-testid=period-rink]')!.getAttribute('data-events'));
   const tap = () => {
     const box = rink().getBoundingClientRect();
-    rink().dispatchEvent(
-      new PointerEvent('pointerdown', {
-        bubbles: true,
-        clientX: box.left + box.width * 0.3,
-        clientY: box.top + box.height * 0.6,
-        pointerType: 'touch',
-        isPrimary: true,
-      }),
-    );
+    const at = {
+      bubbles: true,
+      clientX: box.left + box.width * 0.3,
+      clientY: box.top + box.height * 0.6,
+      pointerType: 'touch',
+      pointerId: 7,
+      isPrimary: true,
+    };
+    rink().dispatchEvent(new PointerEvent('pointerdown', at));
+    rink().dispatchEvent(new PointerEvent('pointerup', at));
   };
 
+  const bareHost = document.createElement('div');
+  document.body.append(bareHost);
+  const size = document.querySelectorAll('[data-testid=game-screen] *').length;
+  flushSync(() => createRoot(bareHost).render(<BareMui size={size} />));
+  const bareDialogShown = () => document.querySelector('[data-testid=bare-dialog]') !== null;
+
   window.bench = {
+    async bareTick() {
+      const t0 = performance.now();
+      setBare({ tick: Math.round(t0) });
+      await nextTask();
+      return performance.now() - t0;
+    },
+    async bareDialog() {
+      const t0 = performance.now();
+      setBare({ dialog: true });
+      await waitFor(bareDialogShown);
+      await nextFrame();
+      const time = performance.now() - t0;
+      setBare({ dialog: false });
+      await waitFor(() => !bareDialogShown());
+      return time;
+    },
     async tick() {
       offset += 1000;
       const t0 = performance.now();
