@@ -20,6 +20,7 @@ import { NavigatorHost } from '../../app/src/navigator';
 import { StoreScope } from '../../app/src/store_scope';
 import { SnackHost } from '../../app/src/ui/snack';
 import { itemAt } from '../../app/src/core/lists';
+import { installProbe } from './probe';
 
 declare global {
   interface Window {
@@ -196,6 +197,13 @@ async function start() {
     rink().dispatchEvent(new PointerEvent('pointerup', at));
   };
 
+  // The saved plays, for a driver that waits on the record rather than on the screen.
+  const countEvents = () => {
+    document.body.dataset.events = String(store.recordsFor('event', { gameId: game.id }).length);
+  };
+  countEvents();
+  store.subscribe(countEvents);
+
   const bareHost = document.createElement('div');
   document.body.append(bareHost);
   const size = document.querySelectorAll('[data-testid=game-screen] *').length;
@@ -256,6 +264,7 @@ async function start() {
       return time;
     },
   };
+  installProbe();
   document.body.dataset.ready = 'true';
 }
 

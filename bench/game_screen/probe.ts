@@ -1,0 +1,58 @@
+/**
+ * Times taken on the page itself for a driver that taps through the
+ * DevTools protocol: from a touch on the rink until the dialog is painted,
+ * from a touch on "Save event" until the record is saved and until its mark
+ * is painted, and from the first touch of a play (`firstTap`, which the
+ * driver clears) until its record is saved.
+ */
+export interface Probe {
+  firstTap: number;
+  times: { dialog: number[]; mark: number[]; saved: number[] };
+}
+
+declare global {
+  interface Window {
+    probe: Probe;
+  }
+}
+
+const drawnTypes = ['shot', 'goal', 'miss', 'block'];
+
+export function installProbe(): void {
+  const probe: Probe = { firstTap: 0, times: { dialog: [], mark: [], saved: [] } };
+  window.probe = probe;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const marks = () =>
+    Number(document.querySelector('[data-testid=period-rink]')?.getAttribute('data-events'));
+  const events = () => Number(document.body.dataset.events);
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      const t0 = performance.now();
+      if (!probe.firstTap) probe.firstTap = t0;
+      const target = event.target as Element;
+      if (target.closest('[data-testid=hockey-rink]')) {
+        void until(() => document.querySelector('[data-testid=play-dialog]') !== null)
+          .then(frame)
+          .then(() => probe.times.dialog.push(performance.now() - t0));
+      } else if (target.closest('button')?.textContent === 'Save event') {
+        // The dialog's first field is the event type.
+        const type = document.querySelector<HTMLInputElement>('[data-testid=play-dialog] input');
+        const before = marks();
+        const saved = events();
+        void until(() => events() > saved).then(() =>
+          probe.times.saved.push(performance.now() - probe.firstTap),
+        );
+        if (drawnTypes.includes(type?.value ?? '')) {
+          void until(() => marks() > before)
+            .then(frame)
+            .then(() => probe.times.mark.push(performance.now() - t0));
+        }
+      }
+    },
+    true,
+  );
+}
