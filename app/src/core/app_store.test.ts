@@ -123,11 +123,27 @@ describe('AppStore initialize', () => {
   it.each([
     ['not JSON', 'nope'],
     ['without a user', JSON.stringify({ token: 't', serverUrl: server })],
-  ])('fails on a stored session %s and stays not ready', async (_case, text) => {
+    ['with a user without an id', JSON.stringify({ token: 't', user: {}, serverUrl: server })],
+    ['without a server address', JSON.stringify({ token: 't', user: { id: 'u1' } })],
+  ])('fails on a stored session %s and stays not ready, signed out', async (_case, text) => {
     const { store, secureStore } = await makeStore({ session: false });
     secureStore.values.set('tallix.session', text);
     await expect(store.initialize()).rejects.toThrow();
-    expect(store.ready).toBe(false);
+    expect(store).toMatchObject({ ready: false, user: undefined, token: undefined, workspace: '' });
+  });
+
+  it('restores a stored user as the account it names, its missing texts empty', async () => {
+    const { store, secureStore } = await makeStore();
+    secureStore.values.set(
+      'tallix.session',
+      JSON.stringify({
+        token: 'tok',
+        user: { id: 'u1', email: 7, extra: true },
+        serverUrl: server,
+      }),
+    );
+    await store.initialize();
+    expect(store.user).toEqual({ id: 'u1', displayName: '', email: '' });
   });
 });
 
