@@ -28,6 +28,7 @@ import { friendlyError } from './ui/error_text';
 import { FormDialog, FormField } from './ui/forms';
 import { value } from './ui/records';
 import { perform, type Screen } from './ui/screen';
+import { teamFields } from './core/record_fields';
 
 /** The store operation that takes a member off a team, where the store has it. */
 interface MemberRemoval {
@@ -149,7 +150,7 @@ export async function teamAccess(
             const yes = await confirm(
               inner,
               'Remove member?',
-              `${name} loses access to ${value(team, 'name')} on every device.`,
+              `${name} loses access to ${teamFields(team).name} on every device.`,
               'Remove',
             );
             if (!yes || !removal) return;
@@ -298,7 +299,7 @@ export async function leaveTeam(
   const yes = await confirm(
     screen,
     'Leave team?',
-    `You lose access to ${value(team, 'name')} on every device. An owner can add you again.`,
+    `You lose access to ${teamFields(team).name} on every device. An owner can add you again.`,
     'Leave team',
   );
   if (!yes) return;

@@ -34,7 +34,6 @@ import { faceoffPercentage } from './core/stats';
 import { useAppStore, useStore } from './store_scope';
 import { useElementWidth } from './ui/element_width';
 import { AppPage } from './ui/page_frames';
-import { value } from './ui/records';
 import { perform, useScreen, type Screen } from './ui/screen';
 import { readGameData, useGameClock, type GameData } from './game_screen/game_data';
 import { alertColor, clockDelayed, undoTarget } from './game_screen/game_rules';
@@ -45,6 +44,7 @@ import { RecordPanel } from './game_screen/record_panel';
 import { Scoreboard } from './game_screen/scoreboard';
 import { StatisticsView } from './game_screen/statistics_view';
 import { Timeline } from './game_screen/timeline';
+import { gameFields } from './core/record_fields';
 
 /** Above this content width the record and lineup panels stand side by side. */
 export const sideBySideWidth = 900;
@@ -213,7 +213,7 @@ export function GameScreen(props: {
 
   return (
     <AppPage
-      title={`vs ${value(game, 'opponent')}`}
+      title={`vs ${gameFields(game).opponent}`}
       actions={
         <TopBarActions
           pending={store.pendingCount}

@@ -37,8 +37,8 @@ import { shownTeam } from './home_screen/workspace_reads';
 import { useAppStore, useStore } from './store_scope';
 import { EmptyState } from './ui/cards';
 import { useElementWidth } from './ui/element_width';
-import { value } from './ui/records';
 import { perform, useScreen } from './ui/screen';
+import { teamFields } from './core/record_fields';
 
 // The game screen and what it alone needs load when a game is first opened.
 const GameScreen = lazy(() => import('./game_screen'));
@@ -284,7 +284,7 @@ function TeamPicker(props: { team: SyncRecord; onPick(teamId: string): void }) {
 }
 
 function teamLabel(team: SyncRecord): string {
-  return `${value(team, 'name')} · ${value(team, 'season')}`;
+  return `${teamFields(team).name} · ${teamFields(team).season}`;
 }
 
 function View(props: { tab: number; team: SyncRecord; actions: WorkspaceActions }) {

@@ -285,7 +285,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
       [shot({ clockSeconds: 901 }), 'Event time must fit inside the period.'],
       [shot({ x: 1.5 }), 'The event\'s "x" must be from 0 to 1.'],
       [shot({ playerId: 'P1' }), 'The event\'s "playerId" must be a UUID.'],
-      [shot({ note: 'n'.repeat(501) }), 'The event\'s "note" must be at most 500 characters.'],
+      [shot({ type: 'n'.repeat(41) }), 'The event\'s "type" must be at most 40 characters.'],
       [shot({ penaltyMinutes: 1e7 }), 'The event\'s "penaltyMinutes" must be from 0 to 60.'],
       [shot({ clockSeconds: 10 }, { id: f.eventId, baseVersion: 1 }), ''],
       [
@@ -313,12 +313,12 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
         periodLengthSeconds: 600,
         remainingSeconds: 601,
       }),
-      mutation('team', f.teamId, { name: 'n'.repeat(201) }, { baseVersion: 1 }),
+      mutation('team', f.teamId, { name: 7 }, { baseVersion: 1 }),
     ]);
     expect(owners.map((r) => r.message)).toEqual([
       'This game has reached its last period.',
       'Time must fit inside this period.',
-      'The team\'s "name" must be at most 200 characters.',
+      'The team\'s "name" must be text.',
     ]);
     // The refused ones left nothing behind; the server's copies came back for the device.
     expect(owners[0]!.record).toMatchObject({ id: f.gameId, version: 1 });

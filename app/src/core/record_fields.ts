@@ -4,7 +4,16 @@
  * record has no fields: it stays stored and synced as it is, and whatever
  * counts or draws records passes it over.
  */
-import { decodeRecordData, type RecordDataOf, type RecordEntity } from '@tallix/rules';
+import {
+  decodeRecordData,
+  type EventData,
+  type GameData,
+  type PlayerData,
+  type RecordDataOf,
+  type RecordEntity,
+  type ShiftData,
+  type TeamData,
+} from '@tallix/rules';
 
 /** What a record needs for its data to be read: every `SyncRecord` is one. */
 export interface FieldSource {
@@ -42,3 +51,21 @@ export function fieldsOf<E extends RecordEntity>(
 export function readable(record: FieldSource): boolean {
   return decodeFields(record.entity, record.data) !== undefined;
 }
+
+/**
+ * The fields of a record the caller knows to be of one kind, as screens read
+ * them: the kind's defaults where the data cannot be read, so a screen never
+ * needs a second path for a record that lists, counts and draws leave out.
+ */
+function fieldsOrDefaults<E extends RecordEntity>(
+  entity: E,
+): (record: FieldSource) => RecordDataOf[E] {
+  const defaults = Object.freeze(decodeRecordData(entity, {})!) as RecordDataOf[E];
+  return (record) => fieldsOf(record, entity) ?? defaults;
+}
+
+export const teamFields: (record: FieldSource) => TeamData = fieldsOrDefaults('team');
+export const playerFields: (record: FieldSource) => PlayerData = fieldsOrDefaults('player');
+export const gameFields: (record: FieldSource) => GameData = fieldsOrDefaults('game');
+export const eventFields: (record: FieldSource) => EventData = fieldsOrDefaults('event');
+export const shiftFields: (record: FieldSource) => ShiftData = fieldsOrDefaults('shift');

@@ -13,13 +13,13 @@ import { iceTimeProgress, iceTimeTarget } from '../core/insights';
 import type { SyncRecord } from '../core/models';
 import { shiftAlerts, type ShiftAlerts } from '../core/shift_alerts';
 import { AppCard, SectionHeading } from '../ui/cards';
-import { value } from '../ui/records';
 import { StatusPill } from '../ui/status_pill';
 import { useGameClock, useGameStats, type GameData } from './game_data';
 import { alertColor } from './game_rules';
 import { IceTimeBar, targetLabel, targetOutlineShadow } from './ice_time_target';
 import { ShiftTimer } from './shift_timer';
 import { UnitBar } from './unit_bar';
+import { playerFields } from '../core/record_fields';
 
 export const LineupPanel = memo(function LineupPanel(props: {
   data: GameData;
@@ -84,7 +84,7 @@ function JerseyGrid(props: { data: GameData; onToggle?: (player: SyncRecord) => 
   return (
     <Box role="group" aria-label="Players" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
       {data.players
-        .filter((player) => player.data.active !== false)
+        .filter((player) => playerFields(player).active !== false)
         .map((player) => {
           const iceSeconds = stats.players.get(player.id)?.iceSeconds ?? 0;
           const start = shiftStarts.get(player.id);
@@ -152,11 +152,11 @@ const JerseyTile = memo(function JerseyTile(props: {
   const outline = targetOutlineShadow(palette, on, progress);
   const fill = on ? palette.onIce : palette.bench;
   const ink = palette.textOn(fill).css;
-  const name = value(player, 'name') || value(player, 'position');
+  const name = playerFields(player).name || playerFields(player).position;
   const content = (
     <>
       <Box sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.15, color: ink }}>
-        #{value(player, 'number')}
+        #{playerFields(player).number}
       </Box>
       <Box
         sx={{
@@ -182,7 +182,7 @@ const JerseyTile = memo(function JerseyTile(props: {
     </>
   );
   const shift = shiftSeconds === null ? '' : `, shift ${GameClock.format(shiftSeconds)}`;
-  const label = `#${value(player, 'number')} ${name}, ${on ? 'on the ice' : 'on the bench'}${shift}, ice time ${time}${targetLabel(target, progress)}`;
+  const label = `#${playerFields(player).number} ${name}, ${on ? 'on the ice' : 'on the bench'}${shift}, ice time ${time}${targetLabel(target, progress)}`;
   return onToggle ? (
     <ButtonBase
       data-testid="jersey"

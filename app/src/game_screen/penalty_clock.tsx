@@ -9,6 +9,7 @@ import { GameClock } from '../core/clock';
 import { gameSecondNow, penalties, periodLengthOf } from '../core/penalties';
 import { value } from '../ui/records';
 import { useGameClock, type GameData } from './game_data';
+import { gameFields, playerFields } from '../core/record_fields';
 
 export function PenaltyClock(props: { data: GameData; ink: string }) {
   const { data, ink } = props;
@@ -21,7 +22,7 @@ export function PenaltyClock(props: { data: GameData; ink: string }) {
   if (running.length === 0) return null;
   const jersey = (playerId: string | undefined, opponentNumber: string | undefined) => {
     const player = playerId ? players.find((p) => p.id === playerId) : undefined;
-    const number = player ? value(player, 'number') : opponentNumber;
+    const number = player ? playerFields(player).number : opponentNumber;
     return number ? ` #${number}` : '';
   };
   return (
@@ -45,7 +46,7 @@ export function PenaltyClock(props: { data: GameData; ink: string }) {
         const team =
           penalty.side === 'us'
             ? value(data.team ?? { data: {} }, 'name', 'Our team')
-            : value(game, 'opponent');
+            : gameFields(game).opponent;
         const left = GameClock.format(penalty.end - now);
         return (
           <Box component="li" key={penalty.eventId} sx={{ display: 'flex', gap: '6px' }}>

@@ -33,12 +33,11 @@ import {
 import type { RecorderDuty } from '@tallix/rules';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { AppStore } from '../core/app_store';
-import { GameClock, wholeNumber } from '../core/clock';
+import { GameClock } from '../core/clock';
 import type { JsonObject, SyncRecord } from '../core/models';
 import type { DialogHandle } from '../navigator';
 import { showAppDialog } from '../ui/dialogs';
 import { friendlyError } from '../ui/error_text';
-import { value } from '../ui/records';
 import type { Screen } from '../ui/screen';
 import { gameSecond, periodLengthOf, strengthAt } from '../core/penalties';
 import { readGameData } from './game_data';
@@ -54,6 +53,7 @@ import {
   unreadablePlayFields,
   type PlayField,
 } from './game_rules';
+import { eventFields, playerFields } from '../core/record_fields';
 
 /** What the recorder has chosen and typed so far. */
 interface PlayValues {
@@ -133,26 +133,29 @@ export async function recordEvent(
   if (!data) return;
   const { game } = data;
   const s = GameClock.snapshot(game);
-  const goalies = new Set(data.players.filter((p) => p.data.position === 'G').map((p) => p.id));
+  const goalies = new Set(
+    data.players.filter((p) => playerFields(p).position === 'G').map((p) => p.id),
+  );
   const onIceNow = data.onIceIds.filter((id) => !goalies.has(id));
-  const e = existing?.data;
+  const e = existing && eventFields(existing);
   const initial: PlayValues = e
     ? {
-        type: value(existing, 'type'),
-        side: value(existing, 'side'),
-        strength: value(existing, 'strength', 'even'),
-        player: typeof e.playerId === 'string' ? e.playerId : undefined,
+        type: e.type,
+        side: e.side,
+        strength: e.strength,
+        player: e.playerId,
         assists: idList(e.assistIds),
-        onIce: Array.isArray(e.onIceIds) ? idList(e.onIceIds) : onIceNow,
+        // An event stored without the list takes the players on the ice now.
+        onIce: Array.isArray(existing.data.onIceIds) ? idList(e.onIceIds) : onIceNow,
         faceoffWon: e.faceoffWon !== false,
-        note: value(existing, 'note'),
+        note: e.note ?? '',
         penalty: {
-          minutes: String(wholeNumber(e.penaltyMinutes) ?? 2),
-          infraction: value(existing, 'infraction'),
-          opponentNumber: value(existing, 'opponentNumber'),
+          minutes: String(e.penaltyMinutes ?? 2),
+          infraction: e.infraction ?? '',
+          opponentNumber: e.opponentNumber ?? '',
         },
         period: String(periodOf(existing, 1)),
-        time: GameClock.format(wholeNumber(e.clockSeconds) ?? 0),
+        time: GameClock.format(e.clockSeconds),
       }
     : {
         type: selectedType,
@@ -179,7 +182,7 @@ export async function recordEvent(
     players: data.players,
     onIceIds: data.onIceIds,
     duties: data.duties,
-    elapsedAtOpen: e ? (wholeNumber(e.elapsedSeconds) ?? 0) : s.elapsedSeconds,
+    elapsedAtOpen: e ? e.elapsedSeconds : s.elapsedSeconds,
     x: x ?? finite(e?.x),
     y: y ?? finite(e?.y),
   };
@@ -407,7 +410,7 @@ const PlayFields = memo(function PlayFields(props: {
   const ours = w.side === 'us';
   const goal = w.type === 'goal';
   const muted = palette.mutedOn8(palette.surface).css;
-  const skaters = players.filter((player) => player.data.position !== 'G');
+  const skaters = players.filter((player) => playerFields(player).position !== 'G');
   // Without a lineup there is nobody to put first, and the list below holds the roster.
   const someoneOnIce = players.some((player) => context.onIceIds.includes(player.id));
 
@@ -493,7 +496,7 @@ const PlayFields = memo(function PlayFields(props: {
             <MenuItem value="">Unassigned</MenuItem>
             {players.map((player) => (
               <MenuItem key={player.id} value={player.id}>
-                {`#${value(player, 'number')} ${value(player, 'name')}`}
+                {`#${playerFields(player).number} ${playerFields(player).name}`}
               </MenuItem>
             ))}
           </TextField>
@@ -649,14 +652,14 @@ function JerseyChoice(props: {
   }, [more]);
   const jersey = (player: SyncRecord, index = -1) => {
     const on = selected.includes(player.id);
-    const number = `#${value(player, 'number')}`;
+    const number = `#${playerFields(player).number}`;
     return (
       <ToggleButton
         key={player.id}
         ref={index === 0 ? firstOfRest : undefined}
         value={player.id}
         selected={on}
-        aria-label={named ? `${number} ${value(player, 'name')}` : number}
+        aria-label={named ? `${number} ${playerFields(player).name}` : number}
         onChange={() => onToggle(player.id)}
         color="primary"
         sx={{
@@ -689,7 +692,7 @@ function JerseyChoice(props: {
               whiteSpace: 'nowrap',
             }}
           >
-            {value(player, 'name')}
+            {playerFields(player).name}
           </Box>
         )}
       </ToggleButton>

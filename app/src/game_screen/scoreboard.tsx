@@ -24,6 +24,7 @@ import { perform, type Screen } from '../ui/screen';
 import { useGameClock, type GameData } from './game_data';
 import { readClockFields } from './game_rules';
 import { PenaltyClock } from './penalty_clock';
+import { gameFields } from '../core/record_fields';
 
 export const Scoreboard = memo(function Scoreboard(props: {
   store: AppStore;
@@ -77,7 +78,7 @@ export const Scoreboard = memo(function Scoreboard(props: {
           </Typography>
           <ClockFace game={game} final={final} ink={ink} />
         </Box>
-        {side(value(game, 'opponent'), props.goalsAgainst, 'score-them')}
+        {side(gameFields(game).opponent, props.goalsAgainst, 'score-them')}
       </Box>
       <PenaltyClock data={data} ink={ink} />
       {runsClock && <ClockControls store={store} screen={screen} game={game} ink={ink} />}

@@ -15,12 +15,12 @@ import TimelineIcon from '@mui/icons-material/Timeline';
 import { memo, useMemo } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { AppStore } from '../core/app_store';
-import { GameClock, wholeNumber } from '../core/clock';
+import { GameClock } from '../core/clock';
 import type { SyncRecord } from '../core/models';
 import { AppCard, EmptyState, SectionHeading } from '../ui/cards';
-import { value } from '../ui/records';
 import type { GameData } from './game_data';
 import { eventCategory, eventTypeLabel, timelineOrder } from './game_rules';
+import { eventFields, playerFields } from '../core/record_fields';
 
 export const Timeline = memo(function Timeline(props: {
   store: AppStore;
@@ -46,22 +46,21 @@ export const Timeline = memo(function Timeline(props: {
       ) : (
         <Box component="ol" sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: '10px' }}>
           {ordered.map((event) => {
-            const ours = event.data.side === 'us';
+            const fields = eventFields(event);
+            const ours = fields.side === 'us';
             const fill = ours ? palette.ownShots : palette.opponentShots;
-            const type = event.data.type;
+            const type = fields.type;
             const player =
-              typeof event.data.playerId === 'string'
-                ? store.record(event.data.playerId)
-                : undefined;
+              fields.playerId === undefined ? undefined : store.record(fields.playerId);
             const title =
-              (eventTypeLabel(type) ?? value(event, 'type')) +
+              (eventTypeLabel(type) ?? type) +
               (player?.entity === 'player'
-                ? ` · #${value(player, 'number')} ${value(player, 'name')}`
+                ? ` · #${playerFields(player).number} ${playerFields(player).name}`
                 : '');
-            const note = value(event, 'note');
+            const note = fields.note;
             const subtitle =
-              `${ours ? 'Our team' : 'Opponent'} · P${value(event, 'period')} · ` +
-              GameClock.format(wholeNumber(event.data.clockSeconds) ?? 0) +
+              `${ours ? 'Our team' : 'Opponent'} · P${fields.period} · ` +
+              GameClock.format(fields.clockSeconds) +
               (note ? ` · ${note}` : '');
             const editable = data.duties[eventCategory(type)];
             const Icon =

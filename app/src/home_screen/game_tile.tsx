@@ -10,15 +10,15 @@ import type { SyncRecord } from '../core/models';
 import { useAppStore } from '../store_scope';
 import { AppCard } from '../ui/cards';
 import { dateLabel } from '../ui/date_label';
-import { number, value } from '../ui/records';
+import { gameFields } from '../core/record_fields';
 
 /** The state words of a game's subtitle. */
 export function gameStateLabel(game: SyncRecord): string {
-  switch (game.data.status) {
+  switch (gameFields(game).status) {
     case 'scheduled':
       return 'Upcoming';
     case 'live':
-      return `Live · Period ${number(game, 'period', 0)}`;
+      return `Live · Period ${gameFields(game).period}`;
     default:
       return 'Final';
   }
@@ -32,8 +32,8 @@ export const GameTile = memo(function GameTile(props: {
   const { game, onOpen } = props;
   const palette = useAppPalette();
   const stats = useAppStore((store) => store.gameStats(game.id), [game]);
-  const opponent = value(game, 'opponent');
-  const subtitle = `${dateLabel(value(game, 'startsAt'))}  ·  ${gameStateLabel(game)}`;
+  const opponent = gameFields(game).opponent;
+  const subtitle = `${dateLabel(gameFields(game).startsAt)}  ·  ${gameStateLabel(game)}`;
   // The tile's game comes from the store's own list, so the store has its figures.
   const score = `${stats?.goalsFor ?? 0} – ${stats?.goalsAgainst ?? 0}`;
   return (

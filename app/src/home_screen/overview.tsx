@@ -14,10 +14,10 @@ import { metrics } from './metrics';
 import { useAppStore } from '../store_scope';
 import { EmptyState, Metric, SectionHeading } from '../ui/cards';
 import { dateLabel } from '../ui/date_label';
-import { value } from '../ui/records';
 import { GameTile } from './game_tile';
 import type { WorkspaceActions } from './workspace_actions';
 import { nextGame, teamGames } from './workspace_reads';
+import { gameFields, teamFields } from '../core/record_fields';
 
 /**
  * The Overview. Its parts subscribe to the store each on its own, so a new
@@ -121,12 +121,12 @@ function NextGameCard(props: { team: SyncRecord; actions: WorkspaceActions }) {
         sx={{ mt: '12px', fontSize: 26, fontWeight: 800, lineHeight: 1.2, color: on }}
       >
         {game
-          ? `${value(team, 'name')} vs ${value(game, 'opponent')}`
+          ? `${teamFields(team).name} vs ${gameFields(game).opponent}`
           : 'Make the next game count.'}
       </Typography>
       <Typography sx={{ mt: '9px', color: on }}>
         {game
-          ? `${dateLabel(value(game, 'startsAt'))} · ${game.data.status === 'live' ? 'Game in progress' : 'Ready to record'}`
+          ? `${dateLabel(gameFields(game).startsAt)} · ${gameFields(game).status === 'live' ? 'Game in progress' : 'Ready to record'}`
           : 'Set your lineup, assign your recorders, and head to the rink.'}
       </Typography>
       <Button

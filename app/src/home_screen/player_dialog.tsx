@@ -12,8 +12,8 @@ import { iceTimeTargetText } from '../core/insights';
 import type { SyncRecord } from '../core/models';
 import { SafeStatefulBuilder, showAppDialog } from '../ui/dialogs';
 import { FormDialog, FormField } from '../ui/forms';
-import { value } from '../ui/records';
 import type { Screen } from '../ui/screen';
+import { playerFields as storedFields } from '../core/record_fields';
 
 export interface PlayerFields {
   name: string;
@@ -32,10 +32,10 @@ export const positions = [
 
 export function playerFields(player?: SyncRecord): PlayerFields {
   return {
-    name: player ? value(player, 'name') : '',
-    number: player ? value(player, 'number') : '',
-    position: player ? value(player, 'position', 'F') : 'F',
-    active: player ? player.data.active !== false : true,
+    name: player ? storedFields(player).name : '',
+    number: player ? storedFields(player).number : '',
+    position: player ? storedFields(player).position : 'F',
+    active: player ? storedFields(player).active : true,
     iceTimeTarget: player ? iceTimeTargetText(player) : '',
   };
 }

@@ -14,9 +14,9 @@ import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
 import { useAppStore } from '../store_scope';
 import { AppCard, EmptyState, SectionHeading } from '../ui/cards';
-import { value } from '../ui/records';
 import { LinesView } from './lines_view';
 import type { WorkspaceActions } from './workspace_actions';
+import { playerFields } from '../core/record_fields';
 
 const positionWords: Record<string, string> = { F: 'Forward', D: 'Defence', G: 'Goalie' };
 
@@ -75,9 +75,9 @@ export function RosterView(props: { team: SyncRecord; actions: WorkspaceActions 
 function PlayerEntry(props: { player: SyncRecord; onEdit?: () => void }) {
   const { player, onEdit } = props;
   const palette = useAppPalette();
-  const inactive = player.data.active === false;
-  const number = value(player, 'number');
-  const name = value(player, 'name') || `Player #${number}`;
+  const inactive = playerFields(player).active === false;
+  const number = playerFields(player).number;
+  const name = playerFields(player).name || `Player #${number}`;
   const fill = inactive ? palette.bench : palette.primary;
   const content = (
     <>
@@ -95,7 +95,7 @@ function PlayerEntry(props: { player: SyncRecord; onEdit?: () => void }) {
       </ListItemAvatar>
       <ListItemText
         primary={name}
-        secondary={`${positionWord(value(player, 'position'))}${inactive ? ' · Inactive' : ''}`}
+        secondary={`${positionWord(playerFields(player).position)}${inactive ? ' · Inactive' : ''}`}
         slotProps={{ primary: { sx: { fontWeight: 700 } } }}
       />
       {onEdit && <EditIcon sx={{ fontSize: 18 }} aria-hidden />}

@@ -9,9 +9,9 @@ import { infractionsByPlayer } from '../core/penalties';
 import { seasonCsv, seasonCsvColumnsWith, seasonCsvFileName } from '../season_csv';
 import { useAppStore, useStore } from '../store_scope';
 import { EmptyState, SectionHeading } from '../ui/cards';
-import { value } from '../ui/records';
 import { PlayerStatsTable } from '../ui/tables';
 import { SeasonGoaltendingCard } from './goaltending_card';
+import { gameFields, teamFields } from '../core/record_fields';
 
 /** Hands the text to the browser as a file download. */
 function download(fileName: string, text: string): void {
@@ -42,10 +42,10 @@ export function SeasonView(props: { team: SyncRecord }) {
     // The same completed games the totals count, read once at the moment of export.
     const plays = store
       .recordsFor('game', { teamId })
-      .filter((game) => game.data.status === 'final')
+      .filter((game) => gameFields(game).status === 'final')
       .flatMap((game) => store.recordsFor('event', { gameId: game.id }));
     download(
-      seasonCsvFileName(value(team, 'name'), value(team, 'season')),
+      seasonCsvFileName(teamFields(team).name, teamFields(team).season),
       seasonCsv(
         players,
         figures.players,

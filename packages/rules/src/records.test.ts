@@ -97,6 +97,13 @@ describe('decodeRecordData', () => {
     ).toMatchObject({ playerId: 'A', note: 'n'.repeat(600) });
   });
 
+  it('reads a number where text belongs as its text', () => {
+    expect(decodeRecordData('player', { name: 'Ada', number: 12 })).toMatchObject({ number: '12' });
+    expect(decodeRecordData('player', { name: 'Ada', number: { n: 1 } })).toMatchObject({
+      number: '',
+    });
+  });
+
   it('gives nothing for a kind it does not know', () => {
     expect(decodeRecordData('coach', {})).toBeUndefined();
   });
@@ -141,8 +148,8 @@ describe('recordDataProblem', () => {
       ['event', { ...shot, side: 'home' }, 'The event\'s "side" must be one of: us, them.'],
       [
         'event',
-        { ...shot, note: 'n'.repeat(501) },
-        'The event\'s "note" must be at most 500 characters.',
+        { ...shot, type: 't'.repeat(41) },
+        'The event\'s "type" must be at most 40 characters.',
       ],
       [
         'event',
@@ -177,6 +184,6 @@ describe('recordDataProblem', () => {
   });
 
   it('counts a text’s characters as a person sees them', () => {
-    expect(recordDataProblem('event', { ...shot, note: '🏒'.repeat(500) })).toBeUndefined();
+    expect(recordDataProblem('event', { ...shot, type: '🏒'.repeat(40) })).toBeUndefined();
   });
 });

@@ -23,12 +23,6 @@ export const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-
 
 /** What the application can record; the server refuses anything beyond. */
 export const recordLimits = {
-  /** Team, player and opponent names, in characters. */
-  nameLength: 200,
-  seasonLength: 100,
-  jerseyLength: 20,
-  noteLength: 500,
-  infractionLength: 100,
   /** An event type's text; unknown types count as "other". */
   typeLength: 40,
   /** ISO 8601 instants. */
@@ -74,6 +68,12 @@ export interface Refusable {
 }
 
 const Id = Type.String({ pattern: uuidPattern.source });
+/**
+ * What the user types (names, a season, a jersey, a note) is bounded only by
+ * the size of a record's data, which the server checks on its own: the
+ * application's own operations take such texts of any length.
+ */
+const FreeText = (options: { default?: string } = {}) => Type.String(options);
 const Text = (maxLength: number, options: Refusable & { default?: string } = {}) =>
   Type.String({ maxLength, ...options });
 /** Any JSON number in range: readers truncate it toward zero. */
@@ -83,8 +83,8 @@ const Whole = (minimum: number, maximum: number, options: Refusable & { default?
 const L = recordLimits;
 
 export const teamData = Type.Object({
-  name: Text(L.nameLength, { default: '' }),
-  season: Text(L.seasonLength, { default: '' }),
+  name: FreeText({ default: '' }),
+  season: FreeText({ default: '' }),
   /** When an on-ice jersey's running shift turns amber, and when red. */
   shiftWarningSeconds: Type.Optional(
     Whole(L.shortestShiftAlertSeconds, L.longestShiftAlertSeconds),
@@ -93,8 +93,8 @@ export const teamData = Type.Object({
 });
 
 export const playerData = Type.Object({
-  name: Text(L.nameLength, { default: '' }),
-  number: Text(L.jerseyLength, { default: '' }),
+  name: FreeText({ default: '' }),
+  number: FreeText({ default: '' }),
   position: Type.Union([Type.Literal('F'), Type.Literal('D'), Type.Literal('G')], {
     default: 'F',
   }),
@@ -117,7 +117,7 @@ export const recorderAssignments = Type.Object({
 });
 
 export const gameData = Type.Object({
-  opponent: Text(L.nameLength, { default: '' }),
+  opponent: FreeText({ default: '' }),
   startsAt: Text(L.instantLength, { default: '' }),
   status: Type.Union([Type.Literal('scheduled'), Type.Literal('live'), Type.Literal('final')], {
     default: 'scheduled',
@@ -164,10 +164,10 @@ export const eventData = Type.Object({
   y: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
   faceoffWon: Type.Optional(Type.Boolean()),
   penaltyMinutes: Type.Optional(Whole(0, L.penaltyMinutes)),
-  infraction: Type.Optional(Text(L.infractionLength)),
+  infraction: Type.Optional(FreeText()),
   /** The penalised opponent's jersey. */
-  opponentNumber: Type.Optional(Text(L.jerseyLength)),
-  note: Type.Optional(Text(L.noteLength)),
+  opponentNumber: Type.Optional(FreeText()),
+  note: Type.Optional(FreeText()),
 });
 
 export const shiftData = Type.Object({
@@ -181,7 +181,7 @@ export const shiftData = Type.Object({
 
 /** A saved line: named skaters the timekeeper sends on together. */
 export const unitData = Type.Object({
-  name: Text(L.nameLength, { default: '' }),
+  name: FreeText({ default: '' }),
   kind: Type.Union([Type.Literal('forwards'), Type.Literal('defence'), Type.Literal('skaters')], {
     default: 'skaters',
   }),
@@ -285,7 +285,14 @@ function readerOf(schema: KeySchema): Reader {
     case 'boolean':
       return (value) => (typeof value === 'boolean' ? value : absent);
     case 'string':
-      return (value) => (typeof value === 'string' ? value : absent);
+      // A number or a flag where text belongs reads as its text ("12" for 12),
+      // as screens have always shown it.
+      return (value) =>
+        typeof value === 'string'
+          ? value
+          : (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean'
+            ? String(value)
+            : absent;
     case 'number': {
       const { minimum = -Infinity, maximum = Infinity, wholeNumber = false } = schema;
       const leftOut = schema.leftOutBeyond === true;
