@@ -13,6 +13,7 @@ import {
   type RecordEntity,
   type ShiftData,
   type TeamData,
+  type UnitData,
 } from '@tallix/rules';
 
 /** What a record needs for its data to be read: every `SyncRecord` is one. */
@@ -69,3 +70,4 @@ export const playerFields: (record: FieldSource) => PlayerData = fieldsOrDefault
 export const gameFields: (record: FieldSource) => GameData = fieldsOrDefaults('game');
 export const eventFields: (record: FieldSource) => EventData = fieldsOrDefaults('event');
 export const shiftFields: (record: FieldSource) => ShiftData = fieldsOrDefaults('shift');
+export const unitFields: (record: FieldSource) => UnitData = fieldsOrDefaults('unit');

@@ -10,6 +10,7 @@ import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
 import { unitPlayerIds } from '../core/units';
 import { value } from '../ui/records';
+import { unitFields } from '../core/record_fields';
 
 export const UnitBar = memo(function UnitBar(props: {
   units: readonly SyncRecord[];
@@ -36,7 +37,7 @@ export const UnitBar = memo(function UnitBar(props: {
         const fill = on ? palette.onIce : palette.surface;
         const ink = palette.textOn(fill).css;
         const jerseys = members.map((id) => `#${value(byId.get(id)!, 'number')}`).join(' ');
-        const name = value(unit, 'name');
+        const name = unitFields(unit).name;
         return (
           <ButtonBase
             key={unit.id}

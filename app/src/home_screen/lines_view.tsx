@@ -18,10 +18,10 @@ import { shiftAlerts } from '../core/shift_alerts';
 import { unitKind, unitPlayerIds, usualUnits } from '../core/units';
 import { useAppStore, useStore } from '../store_scope';
 import { AppCard, SectionHeading } from '../ui/cards';
-import { value } from '../ui/records';
 import { perform, useScreen } from '../ui/screen';
 import { shiftAlertsDialog } from './shift_alerts_dialog';
 import { unitDialog } from './unit_dialog';
+import { playerFields, unitFields } from '../core/record_fields';
 
 const kindWords = { forwards: 'Forwards', defence: 'Defence', skaters: 'All skaters' } as const;
 
@@ -38,14 +38,14 @@ export function LinesView(props: { teamId: string }) {
   const alerts = shiftAlerts(team);
   const byId = new Map(players.map((player) => [player.id, player]));
   const accent = palette.accentOn(palette.background).css;
-  const taken = new Set(units.map((unit) => value(unit, 'name').toLowerCase()));
+  const taken = new Set(units.map((unit) => unitFields(unit).name.toLowerCase()));
   const usualMissing = usualUnits.some(([name]) => !taken.has(name.toLowerCase()));
   const describe = (unit: SyncRecord) => {
     const jerseys = unitPlayerIds(unit)
       .map((id) => byId.get(id))
       .filter((player) => player !== undefined)
-      .map((player) => `#${value(player, 'number')}`);
-    return `${kindWords[unitKind(unit.data.kind)]} · ${jerseys.length ? jerseys.join(' ') : 'empty'}`;
+      .map((player) => `#${playerFields(player).number}`);
+    return `${kindWords[unitKind(unitFields(unit).kind)]} · ${jerseys.length ? jerseys.join(' ') : 'empty'}`;
   };
   return (
     <Box data-testid="lines-view" sx={{ mt: '24px' }}>
@@ -71,7 +71,7 @@ export function LinesView(props: { teamId: string }) {
             {units.map((unit) => {
               const text = (
                 <ListItemText
-                  primary={value(unit, 'name')}
+                  primary={unitFields(unit).name}
                   secondary={describe(unit)}
                   slotProps={{ primary: { sx: { fontWeight: 700 } } }}
                 />
@@ -80,7 +80,7 @@ export function LinesView(props: { teamId: string }) {
                 <ListItem key={unit.id} disablePadding data-testid="line-entry">
                   {canEdit ? (
                     <ListItemButton
-                      aria-label={`Edit line ${value(unit, 'name')}`}
+                      aria-label={`Edit line ${unitFields(unit).name}`}
                       onClick={() => void unitDialog(screen, store, teamId, unit)}
                       sx={{ minHeight: 56 }}
                     >

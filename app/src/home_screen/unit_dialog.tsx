@@ -19,9 +19,9 @@ import type { SyncRecord } from '../core/models';
 import { maxUnitSkaters, unitKind, unitPlayerIds, type UnitKind } from '../core/units';
 import { showAppDialog } from '../ui/dialogs';
 import { friendlyError } from '../ui/error_text';
-import { value } from '../ui/records';
 import type { Screen } from '../ui/screen';
 import type { DialogHandle } from '../navigator';
+import { playerFields, unitFields } from '../core/record_fields';
 
 const kindChoices: readonly (readonly [UnitKind, string])[] = [
   ['forwards', 'Forwards'],
@@ -50,14 +50,16 @@ function UnitForm(props: {
   unit: SyncRecord | undefined;
 }) {
   const { dialog, store, teamId, unit } = props;
-  const [name, setName] = useState(unit ? value(unit, 'name') : '');
-  const [kind, setKind] = useState<UnitKind>(unit ? unitKind(unit.data.kind) : 'forwards');
+  const [name, setName] = useState(unit ? unitFields(unit).name : '');
+  const [kind, setKind] = useState<UnitKind>(unit ? unitKind(unitFields(unit).kind) : 'forwards');
   const [chosen, setChosen] = useState<string[]>(unit ? unitPlayerIds(unit) : []);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const skaters = store
     .sortedPlayers(teamId)
-    .filter((player) => player.data.position !== 'G' && player.data.active !== false);
+    .filter(
+      (player) => playerFields(player).position !== 'G' && playerFields(player).active !== false,
+    );
 
   const run = async (action: () => Promise<unknown>) => {
     setSaving(true);
@@ -141,7 +143,7 @@ function UnitForm(props: {
               return (
                 <Chip
                   key={player.id}
-                  label={`#${value(player, 'number')} ${value(player, 'name')}`.trim()}
+                  label={`#${playerFields(player).number} ${playerFields(player).name}`.trim()}
                   color={selected ? 'primary' : 'default'}
                   variant={selected ? 'filled' : 'outlined'}
                   aria-pressed={selected}
