@@ -6,8 +6,9 @@
  */
 import { recorderDuties, type RecorderDuty } from '@tallix/rules';
 import type { AppStore } from '../core/app_store';
-import { GameClock, wholeNumber, type ClockSnapshot } from '../core/clock';
+import { GameClock, type ClockSnapshot } from '../core/clock';
 import type { SyncRecord } from '../core/models';
+import { eventFields, gameFields, shiftFields } from '../core/record_fields';
 import { GameStats } from '../core/stats';
 import { useStore, useStoreTick } from '../store_scope';
 import { periodOf } from './game_rules';
@@ -47,11 +48,11 @@ export function readGameData(store: AppStore, gameId: string): GameData | null {
   const period = periodOf(game, 1);
   const onIce = new Set<string>();
   for (const shift of shifts) {
-    const end = shift.data.endElapsedSeconds;
-    const playerId = shift.data.playerId;
-    if ((end === undefined || end === null) && typeof playerId === 'string') onIce.add(playerId);
+    const { endElapsedSeconds, playerId } = shiftFields(shift);
+    if (endElapsedSeconds === null && playerId) onIce.add(playerId);
   }
-  const final = game.data.status === 'final';
+  const fields = gameFields(game);
+  const final = fields.status === 'final';
   const duties = Object.fromEntries(
     recorderDuties.map((duty) => [duty, store.canRecord(gameId, duty)]),
   ) as Record<RecorderDuty, boolean>;
@@ -63,13 +64,13 @@ export function readGameData(store: AppStore, gameId: string): GameData | null {
     players,
     units: store.sortedUnits(game.teamId),
     period,
-    periodEvents: events.filter((event) => (wholeNumber(event.data.period) ?? 0) === period),
+    periodEvents: events.filter((event) => eventFields(event).period === period),
     onIceIds: [...onIce],
     final,
     owner: store.roleForTeam(game.teamId) === 'owner',
     duties,
     runsClock: duties.iceTime && !final,
-    attackingRight: (game.data.attackingRightFirstPeriod !== false) === (period % 2 !== 0),
+    attackingRight: fields.attackingRightFirstPeriod === (period % 2 !== 0),
   };
 }
 

@@ -10,6 +10,7 @@
  */
 import type { AppStore } from '../core/app_store';
 import type { SyncRecord } from '../core/models';
+import { gameFields } from '../core/record_fields';
 
 /** The store's read these lists are built on; tests may hand in a stand-in. */
 export type WorkspaceSource = Pick<AppStore, 'recordGroup'>;
@@ -24,8 +25,7 @@ export function shownTeam(
 }
 
 function startsAt(game: SyncRecord): string {
-  const text = game.data.startsAt;
-  return typeof text === 'string' ? text : '';
+  return gameFields(game).startsAt;
 }
 
 const sortedGames = new WeakMap<readonly SyncRecord[], readonly SyncRecord[]>();
@@ -48,7 +48,7 @@ export function teamGames(store: WorkspaceSource, teamId: string): readonly Sync
 /** The first live game in `games` order, else the first scheduled one. */
 export function nextGame(games: readonly SyncRecord[]): SyncRecord | undefined {
   return (
-    games.find((game) => game.data.status === 'live') ??
-    games.find((game) => game.data.status === 'scheduled')
+    games.find((game) => gameFields(game).status === 'live') ??
+    games.find((game) => gameFields(game).status === 'scheduled')
   );
 }
