@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs the Debian packages the tests need (Chromium for the browser tests,
+# Installs the Debian packages the tests need (Chromium, Firefox ESR and
+# WebKitGTK's WebDriver under a virtual display for the browser tests,
 # PostgreSQL for the server's storage tests, poppler-utils to render the game
 # report), when they are missing and this user may install them.
 set -euo pipefail
@@ -8,6 +9,10 @@ need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${TALLIX_CHROMIUM:-}" ] || need+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1 || need+=(postgresql)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
+command -v firefox-esr >/dev/null 2>&1 || [ -n "${TALLIX_FIREFOX:-}" ] || need+=(firefox-esr)
+command -v WebKitWebDriver >/dev/null 2>&1 || need+=(webkit2gtk-driver)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
+command -v xauth >/dev/null 2>&1 || need+=(xauth)
 
 [ ${#need[@]} -eq 0 ] && exit 0
 
