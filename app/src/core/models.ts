@@ -69,14 +69,6 @@ export class SyncRecord {
   readonly deleted: boolean;
   /** The entity's own fields; treat as read-only and change a record with `copyWith`. */
   readonly data: JsonObject;
-  /**
-   * The data read as its kind's typed fields, once, when the record is made;
-   * undefined when it lies beyond what the application can record (the
-   * record is kept and synced, and left out of counts and drawings). Read
-   * one kind's fields with `fieldsOf`.
-   */
-  readonly fields: RecordDataOf[RecordEntity] | undefined;
-
   constructor({ id, entity, teamId, version = 0, deleted = false, data }: SyncRecordFields) {
     this.id = id;
     this.entity = entity;
@@ -84,8 +76,18 @@ export class SyncRecord {
     this.version = truncateToWhole(version);
     this.deleted = deleted;
     this.data = data;
-    this.fields = decodeFields(entity, data);
     Object.freeze(this);
+  }
+
+  /**
+   * The data read as its kind's typed fields, once per record the first time
+   * anything asks (most records a pull stores are never shown before the
+   * next reload); undefined when it cannot be counted or drawn: the record
+   * is kept and synced, and left out of lists, figures and the report. Read
+   * one kind's fields with `fieldsOf`.
+   */
+  get fields(): RecordDataOf[RecordEntity] | undefined {
+    return decodeFields(this.entity, this.data);
   }
 
   /** The six keys in their fixed order. */
