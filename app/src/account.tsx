@@ -2,32 +2,33 @@
  * The account dialogs of the workspace: "Team access" (the members of a team
  * and the owner's form to add one) and "Change password".
  *
- * Both keep their busy flag and error in state owned by the operation that
- * opened them and change it only through `SafeStatefulBuilder`, so an answer
- * that arrives after the dialog closed changes nothing.
+ * Both keep their fields, busy flag and error in the React state of the
+ * dialog's form, so an answer that arrives after the dialog closed changes
+ * nothing.
  *
  * Member removal exists on servers and stores that offer `removeMember`;
  * where the store has none, the "Remove" and "Leave team" actions stay away.
  */
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useAppPalette } from './appearance/animated_theme';
 import type { AppStore } from './core/app_store';
 import type { SyncRecord } from './core/models';
 
 type JsonObject = Awaited<ReturnType<AppStore['getTeamMembers']>>[number];
-import { SafeStatefulBuilder, confirm, showAppDialog } from './ui/dialogs';
+import { useState } from 'react';
+import type { DialogHandle } from './navigator';
+import { confirm, showAppDialog } from './ui/dialogs';
 import { friendlyError } from './ui/error_text';
-import { FormDialog, FormField } from './ui/forms';
+import { FormDialog, FormField, SwitchField } from './ui/forms';
+import { useFormState, useSending } from './ui/form_state';
 import { value } from './ui/records';
-import { perform, type Screen } from './ui/screen';
+import { perform, useScreen, type Screen } from './ui/screen';
 import { teamFields } from './core/record_fields';
 
 /** The store operation that takes a member off a team, where the store has it. */
@@ -96,182 +97,180 @@ export async function teamAccess(
   }
   if (!screen.mounted) return;
 
-  const form: MemberForm = {
-    email: '',
-    displayName: '',
-    password: '',
-    role: 'editor',
-    createAccount: true,
-  };
-  const state = { adding: false, error: null as string | null };
   const removal = memberRemoval(store);
-  const ownUserId = store.user?.id;
-
   await showAppDialog<void>(
     screen,
     (dialog) => (
-      <SafeStatefulBuilder
-        builder={(inner, update) => {
-          const add = async () => {
-            if (!memberFormValid(form)) {
-              update(() => (state.error = addMemberRefusal));
-              return;
-            }
-            update(() => {
-              state.adding = true;
-              state.error = null;
-            });
-            try {
-              await store.inviteMember(
-                team.id,
-                form.email.trim(),
-                form.role,
-                form.createAccount ? form.displayName.trim() : undefined,
-                form.createAccount ? form.password : undefined,
-              );
-              const list = await store.getTeamMembers(team.id);
-              if (!inner.mounted) return;
-              update(() => {
-                members = list;
-                form.email = '';
-                form.displayName = '';
-                form.password = '';
-                state.adding = false;
-              });
-            } catch (error) {
-              update(() => {
-                state.adding = false;
-                state.error = friendlyError(error);
-              });
-            }
-          };
-          const remove = async (member: JsonObject) => {
-            const name = text(member, 'displayName') || text(member, 'email');
-            const yes = await confirm(
-              inner,
-              'Remove member?',
-              `${name} loses access to ${teamFields(team).name} on every device.`,
-              'Remove',
-            );
-            if (!yes || !removal) return;
-            await perform(inner, async () => {
-              await removal.removeMember(team.id, text(member, 'id'));
-              const list = await store.getTeamMembers(team.id);
-              update(() => (members = list));
-            });
-          };
-          return (
-            <FormDialog
-              dialog={dialog}
-              title="Team access"
-              onSubmit={() => void add()}
-              onCancel={() => dialog.close()}
-              cancelLabel="Close"
-              submitLabel={state.adding ? 'Adding…' : 'Add member'}
-              busy={state.adding}
-              error={state.error}
-            >
-              <List aria-label="Members" dense>
-                {members.map((member, i) => {
-                  const email = text(member, 'email');
-                  const id = text(member, 'id');
-                  const role = text(member, 'role');
-                  const removable = removal && id !== '' && id !== ownUserId && role !== 'owner';
-                  return (
-                    <ListItem key={id || `${email}-${i}`} disableGutters data-testid="member">
-                      <ListItemText
-                        primary={text(member, 'displayName') || email}
-                        secondary={email}
-                        slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
-                      />
-                      <Typography sx={{ ml: '12px', fontSize: 13 }}>{role}</Typography>
-                      {removable && (
-                        <Button
-                          variant="text"
-                          sx={{ ml: '4px' }}
-                          aria-label={`Remove ${text(member, 'displayName') || email}`}
-                          onClick={() => void remove(member)}
-                        >
-                          Remove
-                        </Button>
-                      )}
-                    </ListItem>
-                  );
-                })}
-              </List>
-              <Divider sx={{ my: '12px' }} />
-              <Typography component="h3" sx={{ fontWeight: 700 }}>
-                Add someone to your team
-              </Typography>
-              <FormField
-                label="Email address"
-                type="email"
-                sx={{ mt: '12px' }}
-                value={form.email}
-                onText={(text) => update(() => (form.email = text))}
-                autoComplete="off"
-                slotProps={{
-                  htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
-                }}
-              />
-              <FormField
-                select
-                label="Access"
-                sx={{ mt: '12px' }}
-                value={form.role}
-                onText={(text) =>
-                  update(() => (form.role = text === 'viewer' ? 'viewer' : 'editor'))
-                }
-              >
-                <MenuItem value="editor">Recorder</MenuItem>
-                <MenuItem value="viewer">View only</MenuItem>
-              </FormField>
-              <FormControlLabel
-                sx={{ mt: '8px', display: 'flex' }}
-                control={
-                  <Switch
-                    checked={form.createAccount}
-                    onChange={(event) => update(() => (form.createAccount = event.target.checked))}
-                  />
-                }
-                label="Create a new account"
-              />
-              {form.createAccount && (
-                <>
-                  <FormField
-                    label="Display name"
-                    sx={{ mt: '8px' }}
-                    value={form.displayName}
-                    onText={(text) => update(() => (form.displayName = text))}
-                    autoComplete="off"
-                  />
-                  <FormField
-                    label="Initial password (12+ characters)"
-                    type="password"
-                    sx={{ mt: '12px' }}
-                    value={form.password}
-                    onText={(text) => update(() => (form.password = text))}
-                    autoComplete="new-password"
-                    slotProps={{
-                      htmlInput: {
-                        autoCorrect: 'off',
-                        autoCapitalize: 'none',
-                        spellCheck: false,
-                      },
-                    }}
-                  />
-                  <MutedNote>
-                    Share the initial password privately. They can change it after signing in. No
-                    email is sent.
-                  </MutedNote>
-                </>
-              )}
-            </FormDialog>
-          );
-        }}
+      <TeamAccessForm
+        dialog={dialog}
+        store={store}
+        team={team}
+        loaded={members}
+        removal={removal}
       />
     ),
     { testId: 'team-access-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 440 } } } },
+  );
+}
+
+const emptyMemberForm: MemberForm = {
+  email: '',
+  displayName: '',
+  password: '',
+  role: 'editor',
+  createAccount: true,
+};
+
+function TeamAccessForm(props: {
+  dialog: DialogHandle<void>;
+  store: AppStore;
+  team: SyncRecord;
+  loaded: JsonObject[];
+  removal: MemberRemoval | undefined;
+}) {
+  const { dialog, store, team, removal } = props;
+  const inner = useScreen();
+  const [members, setMembers] = useState(props.loaded);
+  const form = useFormState(emptyMemberForm);
+  const sending = useSending();
+  const ownUserId = store.user?.id;
+  const fields = form.values;
+
+  const add = async () => {
+    if (!memberFormValid(fields)) {
+      sending.refuse(addMemberRefusal);
+      return;
+    }
+    await sending.send(
+      async () => {
+        await store.inviteMember(
+          team.id,
+          fields.email.trim(),
+          fields.role,
+          fields.createAccount ? fields.displayName.trim() : undefined,
+          fields.createAccount ? fields.password : undefined,
+        );
+        const list = await store.getTeamMembers(team.id);
+        setMembers(list);
+        form.set('email', '');
+        form.set('displayName', '');
+        form.set('password', '');
+      },
+      { stay: true },
+    );
+  };
+  const remove = async (member: JsonObject) => {
+    const name = text(member, 'displayName') || text(member, 'email');
+    const yes = await confirm(
+      inner,
+      'Remove member?',
+      `${name} loses access to ${teamFields(team).name} on every device.`,
+      'Remove',
+    );
+    if (!yes || !removal) return;
+    await perform(inner, async () => {
+      await removal.removeMember(team.id, text(member, 'id'));
+      setMembers(await store.getTeamMembers(team.id));
+    });
+  };
+  return (
+    <FormDialog
+      dialog={dialog}
+      title="Team access"
+      onSubmit={() => void add()}
+      onCancel={() => dialog.close()}
+      cancelLabel="Close"
+      submitLabel={sending.busy ? 'Adding…' : 'Add member'}
+      busy={sending.busy}
+      error={sending.error}
+    >
+      <List aria-label="Members" dense>
+        {members.map((member, i) => {
+          const email = text(member, 'email');
+          const id = text(member, 'id');
+          const role = text(member, 'role');
+          const removable = removal && id !== '' && id !== ownUserId && role !== 'owner';
+          return (
+            <ListItem key={id || `${email}-${i}`} disableGutters data-testid="member">
+              <ListItemText
+                primary={text(member, 'displayName') || email}
+                secondary={email}
+                slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+              />
+              <Typography sx={{ ml: '12px', fontSize: 13 }}>{role}</Typography>
+              {removable && (
+                <Button
+                  variant="text"
+                  sx={{ ml: '4px' }}
+                  aria-label={`Remove ${text(member, 'displayName') || email}`}
+                  onClick={() => void remove(member)}
+                >
+                  Remove
+                </Button>
+              )}
+            </ListItem>
+          );
+        })}
+      </List>
+      <Divider sx={{ my: '12px' }} />
+      <Typography component="h3" sx={{ fontWeight: 700 }}>
+        Add someone to your team
+      </Typography>
+      <FormField
+        label="Email address"
+        type="email"
+        sx={{ mt: '12px' }}
+        {...form.text('email')}
+        autoComplete="off"
+        slotProps={{
+          htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+        }}
+      />
+      <FormField
+        select
+        label="Access"
+        sx={{ mt: '12px' }}
+        value={fields.role}
+        onText={(text) => form.set('role', text === 'viewer' ? 'viewer' : 'editor')}
+      >
+        <MenuItem value="editor">Recorder</MenuItem>
+        <MenuItem value="viewer">View only</MenuItem>
+      </FormField>
+      <SwitchField
+        label="Create a new account"
+        mt="8px"
+        checked={fields.createAccount}
+        onChecked={(checked) => form.set('createAccount', checked)}
+      />
+      {fields.createAccount && (
+        <>
+          <FormField
+            label="Display name"
+            sx={{ mt: '8px' }}
+            {...form.text('displayName')}
+            autoComplete="off"
+          />
+          <FormField
+            label="Initial password (12+ characters)"
+            type="password"
+            sx={{ mt: '12px' }}
+            {...form.text('password')}
+            autoComplete="new-password"
+            slotProps={{
+              htmlInput: {
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+              },
+            }}
+          />
+          <MutedNote>
+            Share the initial password privately. They can change it after signing in. No email is
+            sent.
+          </MutedNote>
+        </>
+      )}
+    </FormDialog>
   );
 }
 
@@ -320,70 +319,59 @@ export function newPasswordValid(next: string, again: string): boolean {
 
 /** "Change password". Returns once the dialog has closed. */
 export async function changePassword(screen: Screen, store: AppStore): Promise<void> {
-  const fields = { current: '', next: '', again: '' };
-  const state = { saving: false, error: null as string | null };
   const changed = await showAppDialog<boolean>(
     screen,
-    (dialog) => (
-      <SafeStatefulBuilder
-        builder={(_, update) => {
-          const save = async () => {
-            if (!newPasswordValid(fields.next, fields.again)) {
-              update(() => (state.error = passwordRefusal));
-              return;
-            }
-            update(() => {
-              state.saving = true;
-              state.error = null;
-            });
-            try {
-              await store.changePassword(fields.next, fields.current);
-              dialog.close(true);
-            } catch (error) {
-              update(() => {
-                state.saving = false;
-                state.error = friendlyError(error);
-              });
-            }
-          };
-          const field = (label: string, key: keyof typeof fields, autoComplete: string) => (
-            <FormField
-              label={label}
-              type="password"
-              margin="dense"
-              value={fields[key]}
-              onText={(text) => update(() => (fields[key] = text))}
-              autoComplete={autoComplete}
-            />
-          );
-          return (
-            <FormDialog
-              dialog={dialog}
-              title="Change password"
-              onSubmit={() => void save()}
-              onCancel={() => dialog.close(false)}
-              submitLabel={state.saving ? 'Saving…' : 'Change password'}
-              busy={state.saving}
-              error={state.error}
-            >
-              {/* The account name lets password managers file the new password. */}
-              <input
-                type="text"
-                name="username"
-                autoComplete="username"
-                value={store.user?.email ?? ''}
-                readOnly
-                hidden
-              />
-              {field('Current password', 'current', 'current-password')}
-              {field('New password (12+ characters)', 'next', 'new-password')}
-              {field('Confirm new password', 'again', 'new-password')}
-            </FormDialog>
-          );
-        }}
-      />
-    ),
+    (dialog) => <PasswordForm dialog={dialog} store={store} />,
     { testId: 'password-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 400 } } } },
   );
   if (changed === true && screen.mounted) screen.showSnack({ message: passwordChanged });
+}
+
+function PasswordForm(props: { dialog: DialogHandle<boolean>; store: AppStore }) {
+  const { dialog, store } = props;
+  const form = useFormState({ current: '', next: '', again: '' });
+  const sending = useSending();
+  const fields = form.values;
+  const save = async () => {
+    if (!newPasswordValid(fields.next, fields.again)) {
+      sending.refuse(passwordRefusal);
+      return;
+    }
+    if (await sending.send(() => store.changePassword(fields.next, fields.current))) {
+      dialog.close(true);
+    }
+  };
+  const field = (label: string, key: keyof typeof fields, autoComplete: string) => (
+    <FormField
+      label={label}
+      type="password"
+      margin="dense"
+      {...form.text(key)}
+      autoComplete={autoComplete}
+    />
+  );
+  return (
+    <FormDialog
+      dialog={dialog}
+      title="Change password"
+      onSubmit={() => void save()}
+      onCancel={() => dialog.close(false)}
+      submitLabel={sending.busy ? 'Saving…' : 'Change password'}
+      busy={sending.busy}
+      error={sending.error}
+    >
+      {/* The account name lets password managers file the new password. */}
+      <input
+        type="text"
+        name="username"
+        autoComplete="username"
+        value={store.user?.email ?? ''}
+        readOnly
+        hidden
+      />
+      {field('Current password', 'current', 'current-password')}
+      {field('New password (12+ characters)', 'next', 'new-password')}
+      {field('Confirm new password', 'again', 'new-password')}
+    </FormDialog>
+  );
 }

@@ -118,8 +118,8 @@ export function HomeScreen() {
     // The team of the build the user acted on.
     const current = team;
     if (!current) return;
-    const fields = newGameFields();
-    if (!(await gameDialog(screen, fields)) || !screen.mounted) return;
+    const fields = await gameDialog(screen, newGameFields());
+    if (!fields || !screen.mounted) return;
     await perform(screen, async () => {
       const game = await store.createGame(fields.opponent.trim(), current.id, {
         startsAt: fields.startsAt,
@@ -134,8 +134,8 @@ export function HomeScreen() {
     // The team of the build the user acted on.
     const current = team;
     if (!current) return;
-    const fields = playerFields(player);
-    if (!(await playerDialog(screen, fields, player !== undefined)) || !screen.mounted) return;
+    const fields = await playerDialog(screen, playerFields(player), player !== undefined);
+    if (!fields || !screen.mounted) return;
     const number = fields.number.trim();
     const iceTimeTargetMinutes = fields.iceTimeTarget;
     await perform(screen, () =>
@@ -154,8 +154,8 @@ export function HomeScreen() {
   };
 
   const editTeam = async () => {
-    const fields = newTeamFields();
-    if (!(await teamDialog(screen, fields)) || !screen.mounted) return;
+    const fields = await teamDialog(screen, newTeamFields());
+    if (!fields || !screen.mounted) return;
     await perform(screen, async () => {
       const created = await store.createTeam(fields.name.trim(), fields.season.trim());
       if (screen.mounted) setSelectedTeamId(created.id);

@@ -16,16 +16,15 @@ import type { AppStore } from '../core/app_store';
 import type { SyncRecord } from '../core/models';
 
 type JsonObject = Readonly<Record<string, unknown>>;
-import { SafeStatefulBuilder, showAppDialog } from '../ui/dialogs';
+/** The holder of each duty by user id; null or absent while a duty has none. */
+type Assignments = Record<string, string | null>;
+import { useState } from 'react';
+import type { DialogHandle } from '../navigator';
+import { showAppDialog } from '../ui/dialogs';
 import { friendlyError } from '../ui/error_text';
+import { useSending } from '../ui/form_state';
 import type { Screen } from '../ui/screen';
 import { alertColor, dutyLabels } from './game_rules';
-
-interface Working {
-  assignments: Record<string, string | null>;
-  saving: boolean;
-  error: string | undefined;
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -47,54 +46,22 @@ export async function assignments(
   if (!screen.mounted) return;
   const members = loaded.filter((member) => member.role !== 'viewer');
   const stored = game.data.recorderAssignments;
-  const working: Working = {
-    assignments:
-      stored && typeof stored === 'object' && !Array.isArray(stored)
-        ? { ...(stored as Record<string, string | null>) }
-        : {},
-    saving: false,
-    error: undefined,
-  };
+  const initial: Assignments =
+    stored && typeof stored === 'object' && !Array.isArray(stored)
+      ? { ...(stored as Assignments) }
+      : {};
   const owner = store.roleForTeam(game.teamId) === 'owner';
-  let open = true;
-
-  const save = async (update: (change?: () => void) => void, close: () => void) => {
-    const missing = dutyLabels.some(([duty]) => {
-      const holder = working.assignments[duty];
-      return holder === undefined || holder === null;
-    });
-    if (missing) {
-      update(() => (working.error = 'Assign a recorder for every duty.'));
-      return;
-    }
-    update(() => (working.saving = true));
-    try {
-      await store.setRecorders(game.id, { ...working.assignments });
-      if (open) close();
-    } catch (error) {
-      update(() => {
-        working.saving = false;
-        working.error = friendlyError(error);
-      });
-    }
-  };
 
   await showAppDialog<void>(
     screen,
     (dialog) => (
-      <SafeStatefulBuilder
-        builder={(_inner, update) => (
-          <DutiesForm
-            titleId={dialog.titleId}
-            members={members}
-            owner={owner}
-            selfId={store.user?.id ?? ''}
-            working={working}
-            update={update}
-            onClose={() => dialog.close()}
-            onSave={() => void save(update, () => dialog.close())}
-          />
-        )}
+      <DutiesForm
+        dialog={dialog}
+        members={members}
+        owner={owner}
+        selfId={store.user?.id ?? ''}
+        initial={initial}
+        onSave={(chosen) => store.setRecorders(game.id, chosen)}
       />
     ),
     {
@@ -105,31 +72,41 @@ export async function assignments(
       slotProps: { paper: { sx: { maxWidth: 440, m: '16px', width: 'calc(100% - 32px)' } } },
     },
   );
-  open = false;
 }
 
 function DutiesForm(props: {
-  titleId: string;
+  dialog: DialogHandle<void>;
   members: readonly JsonObject[];
   owner: boolean;
   selfId: string;
-  working: Working;
-  update(change?: () => void): void;
-  onClose(): void;
-  onSave(): void;
+  initial: Assignments;
+  onSave(assignments: Assignments): Promise<unknown>;
 }) {
-  const { members, owner, working: w, update } = props;
+  const { dialog, members, owner } = props;
+  const [chosen, setChosen] = useState(props.initial);
+  const sending = useSending();
+  const save = async () => {
+    const missing = dutyLabels.some(([duty]) => {
+      const holder = chosen[duty];
+      return holder === undefined || holder === null;
+    });
+    if (missing) {
+      sending.refuse('Assign a recorder for every duty.');
+      return;
+    }
+    if (await sending.send(() => props.onSave({ ...chosen }))) dialog.close();
+  };
   const palette = useAppPalette();
   const ids = new Set(members.map((member) => text(member.id)));
   return (
     <>
-      <DialogTitle id={props.titleId}>Recording duties</DialogTitle>
+      <DialogTitle id={dialog.titleId}>Recording duties</DialogTitle>
       <DialogContent dividers>
         <Typography sx={{ fontSize: 14 }}>
           One recorder owns each duty. The clock and ice-time recorder controls player shifts.
         </Typography>
         {dutyLabels.map(([duty, label]) => {
-          const holder = text(w.assignments[duty]);
+          const holder = text(chosen[duty]);
           return (
             <TextField
               key={duty}
@@ -138,7 +115,7 @@ function DutiesForm(props: {
               label={label}
               value={ids.has(holder) ? holder : ''}
               disabled={!owner}
-              onChange={(event) => update(() => (w.assignments[duty] = event.target.value))}
+              onChange={(event) => setChosen({ ...chosen, [duty]: event.target.value })}
               sx={{ mt: '16px' }}
             >
               {members.map((member) => (
@@ -154,8 +131,9 @@ function DutiesForm(props: {
             variant="text"
             sx={{ mt: '12px', minHeight: 44 }}
             onClick={() =>
-              update(() => {
-                for (const [duty] of dutyLabels) w.assignments[duty] = props.selfId;
+              setChosen({
+                ...chosen,
+                ...Object.fromEntries(dutyLabels.map(([duty]) => [duty, props.selfId])),
               })
             }
           >
@@ -166,27 +144,32 @@ function DutiesForm(props: {
           Add people through Team access on the team screen. Shared clock updates require a
           connection.
         </Typography>
-        {w.error !== undefined && (
+        {sending.error !== null && (
           <Box
             role="alert"
             sx={{ mt: '10px', fontSize: 13, color: alertColor(palette, palette.surface).css }}
           >
-            {w.error}
+            {sending.error}
           </Box>
         )}
       </DialogContent>
       <DialogActions>
-        <Button variant="text" disabled={w.saving} onClick={props.onClose} sx={{ minHeight: 44 }}>
+        <Button
+          variant="text"
+          disabled={sending.busy}
+          onClick={() => dialog.close()}
+          sx={{ minHeight: 44 }}
+        >
           Close
         </Button>
         {owner && (
           <Button
             variant="filled"
-            disabled={w.saving}
-            onClick={props.onSave}
+            disabled={sending.busy}
+            onClick={() => void save()}
             sx={{ minHeight: 44 }}
           >
-            {w.saving ? 'Saving…' : 'Save assignments'}
+            {sending.busy ? 'Saving…' : 'Save assignments'}
           </Button>
         )}
       </DialogActions>

@@ -1,21 +1,20 @@
 /**
  * "Set up a game": opponent, period length, home or away, and the start
- * date. The fields belong to the operation that opens the dialog; it reads
- * them once the dialog has closed.
+ * date. The dialog closes with the fields as they were when it passed.
  */
 import Box from '@mui/material/Box';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import EditIcon from '@mui/icons-material/Edit';
 import { useAppPalette } from '../appearance/animated_theme';
 import { dateLabel } from '../ui/date_label';
-import { SafeStatefulBuilder, showAppDialog } from '../ui/dialogs';
-import { FormDialog, FormField } from '../ui/forms';
+import type { DialogHandle } from '../navigator';
+import { showAppDialog } from '../ui/dialogs';
+import { FormDialog, FormField, SwitchField } from '../ui/forms';
+import { useFormState } from '../ui/form_state';
 import type { Screen } from '../ui/screen';
 
 export interface GameFields {
@@ -63,71 +62,49 @@ export function dateInputValue(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** Shows the dialog; true when "Create game" closed it with both fields passing. */
-export async function gameDialog(screen: Screen, fields: GameFields): Promise<boolean> {
-  const errors: { opponent: string | null; minutes: string | null } = {
-    opponent: null,
-    minutes: null,
-  };
-  const answer = await showAppDialog<boolean>(
+/** Shows the dialog; the fields when "Create game" closed it with both passing, else undefined. */
+export async function gameDialog(
+  screen: Screen,
+  initial: GameFields,
+): Promise<GameFields | undefined> {
+  return showAppDialog<GameFields>(
     screen,
-    (dialog) => (
-      <SafeStatefulBuilder
-        builder={(_, update) => {
-          const submit = () => {
-            update(() => {
-              errors.opponent = opponentError(fields.opponent);
-              errors.minutes = periodMinutesError(fields.minutes);
-            });
-            if (!errors.opponent && !errors.minutes) dialog.close(true);
-          };
-          return (
-            <FormDialog
-              dialog={dialog}
-              title="Set up a game"
-              onSubmit={submit}
-              onCancel={() => dialog.close(false)}
-              submitLabel="Create game"
-            >
-              <FormField
-                label="Opponent"
-                autoFocus
-                margin="dense"
-                value={fields.opponent}
-                onText={(text) => update(() => (fields.opponent = text))}
-                problem={errors.opponent}
-              />
-              <FormField
-                label="Period length (minutes)"
-                sx={{ mt: '14px' }}
-                value={fields.minutes}
-                onText={(text) => update(() => (fields.minutes = text))}
-                problem={errors.minutes}
-                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-              />
-              <FormControlLabel
-                sx={{ mt: '10px', display: 'flex' }}
-                control={
-                  <Switch
-                    checked={fields.home}
-                    onChange={(event) => update(() => (fields.home = event.target.checked))}
-                  />
-                }
-                label="We are the home team"
-              />
-              <StartDate
-                startsAt={fields.startsAt}
-                onPick={(date) => update(() => (fields.startsAt = date))}
-              />
-              <Note />
-            </FormDialog>
-          );
-        }}
-      />
-    ),
+    (dialog) => <GameForm dialog={dialog} initial={initial} />,
     { testId: 'game-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 400 } } } },
   );
-  return answer === true;
+}
+
+function GameForm(props: { dialog: DialogHandle<GameFields>; initial: GameFields }) {
+  const { dialog } = props;
+  const form = useFormState(props.initial, {
+    opponent: ({ opponent }) => opponentError(opponent),
+    minutes: ({ minutes }) => periodMinutesError(minutes),
+  });
+  return (
+    <FormDialog
+      dialog={dialog}
+      title="Set up a game"
+      onSubmit={() => form.check() && dialog.close(form.values)}
+      onCancel={() => dialog.close()}
+      submitLabel="Create game"
+    >
+      <FormField label="Opponent" autoFocus margin="dense" {...form.text('opponent')} />
+      <FormField
+        label="Period length (minutes)"
+        sx={{ mt: '14px' }}
+        {...form.text('minutes')}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      <SwitchField
+        label="We are the home team"
+        mt="10px"
+        checked={form.values.home}
+        onChecked={(home) => form.set('home', home)}
+      />
+      <StartDate startsAt={form.values.startsAt} onPick={(date) => form.set('startsAt', date)} />
+      <Note />
+    </FormDialog>
+  );
 }
 
 function Note() {

@@ -4,14 +4,14 @@
  * they are on the active roster.
  */
 import Box from '@mui/material/Box';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
-import Switch from '@mui/material/Switch';
 import { iceTimeTargetRefusal, iceTimeTargetSeconds } from '../core/app_store/roster';
 import { iceTimeTargetText } from '../core/insights';
 import type { SyncRecord } from '../core/models';
-import { SafeStatefulBuilder, showAppDialog } from '../ui/dialogs';
-import { FormDialog, FormField } from '../ui/forms';
+import type { DialogHandle } from '../navigator';
+import { showAppDialog } from '../ui/dialogs';
+import { FormDialog, FormField, SwitchField } from '../ui/forms';
+import { useFormState } from '../ui/form_state';
 import type { Screen } from '../ui/screen';
 import { playerFields as storedFields } from '../core/record_fields';
 
@@ -60,103 +60,86 @@ export function playerName(fields: PlayerFields): string {
   return name || `Player #${fields.number.trim()}`;
 }
 
-/** Shows the dialog; true when "Save player" closed it with the number given. */
+/** Shows the dialog; the fields when "Save player" closed it with the number given, else undefined. */
 export async function playerDialog(
   screen: Screen,
-  fields: PlayerFields,
+  initial: PlayerFields,
   existing: boolean,
-): Promise<boolean> {
-  let error: string | null = null;
-  let targetError: string | null = null;
-  const title = existing ? 'Edit player' : 'Add a player';
-  const answer = await showAppDialog<boolean>(
+): Promise<PlayerFields | undefined> {
+  return showAppDialog<PlayerFields>(
     screen,
-    (dialog) => (
-      <SafeStatefulBuilder
-        builder={(_, update) => {
-          const submit = () => {
-            update(() => {
-              error = jerseyError(fields.number);
-              targetError = iceTimeTargetError(fields.iceTimeTarget);
-            });
-            if (!error && !targetError) dialog.close(true);
-          };
-          return (
-            <FormDialog
-              dialog={dialog}
-              title={title}
-              onSubmit={submit}
-              onCancel={() => dialog.close(false)}
-              submitLabel="Save player"
-            >
-              <FormField
-                label="Jersey number"
-                autoFocus
-                margin="dense"
-                value={fields.number}
-                onText={(text) => update(() => (fields.number = text))}
-                problem={error}
-                helperText={
-                  <Box component="span" sx={{ display: 'flex' }}>
-                    <Box component="span" sx={{ flex: 1 }}>
-                      {error}
-                    </Box>
-                    <span>{`${fields.number.length}/3`}</span>
-                  </Box>
-                }
-                slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 3 } }}
-              />
-              <FormField
-                label="Player name (optional)"
-                sx={{ mt: '12px' }}
-                value={fields.name}
-                onText={(text) => update(() => (fields.name = text))}
-                autoComplete="off"
-              />
-              <FormField
-                select
-                label="Position"
-                sx={{ mt: '14px' }}
-                value={fields.position}
-                onText={(text) => update(() => (fields.position = text))}
-              >
-                {positions.map((position) => (
-                  <MenuItem key={position.value} value={position.value}>
-                    {position.label}
-                  </MenuItem>
-                ))}
-                {/* A position typed elsewhere stays selectable instead of vanishing. */}
-                {!positions.some((position) => position.value === fields.position) && (
-                  <MenuItem value={fields.position}>{fields.position || 'Skater'}</MenuItem>
-                )}
-              </FormField>
-              <FormField
-                label="Ice-time target (minutes, optional)"
-                sx={{ mt: '14px' }}
-                value={fields.iceTimeTarget}
-                onText={(text) => update(() => (fields.iceTimeTarget = text))}
-                problem={targetError}
-                autoComplete="off"
-                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-              />
-              {existing && (
-                <FormControlLabel
-                  sx={{ mt: '10px', display: 'flex' }}
-                  control={
-                    <Switch
-                      checked={fields.active}
-                      onChange={(event) => update(() => (fields.active = event.target.checked))}
-                    />
-                  }
-                  label="Active roster"
-                />
-              )}
-            </FormDialog>
-          );
-        }}
-      />
-    ),
+    (dialog) => <PlayerForm dialog={dialog} initial={initial} existing={existing} />,
     { testId: 'player-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 380 } } } },
   );
-  return answer === true;
+}
+
+function PlayerForm(props: {
+  dialog: DialogHandle<PlayerFields>;
+  initial: PlayerFields;
+  existing: boolean;
+}) {
+  const { dialog, existing } = props;
+  const form = useFormState(props.initial, {
+    number: ({ number }) => jerseyError(number),
+    iceTimeTarget: ({ iceTimeTarget }) => iceTimeTargetError(iceTimeTarget),
+  });
+  const number = form.text('number');
+  const position = form.values.position;
+  return (
+    <FormDialog
+      dialog={dialog}
+      title={existing ? 'Edit player' : 'Add a player'}
+      onSubmit={() => form.check() && dialog.close(form.values)}
+      onCancel={() => dialog.close()}
+      submitLabel="Save player"
+    >
+      <FormField
+        label="Jersey number"
+        autoFocus
+        margin="dense"
+        {...number}
+        helperText={
+          <Box component="span" sx={{ display: 'flex' }}>
+            <Box component="span" sx={{ flex: 1 }}>
+              {number.problem}
+            </Box>
+            <span>{`${number.value.length}/3`}</span>
+          </Box>
+        }
+        slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 3 } }}
+      />
+      <FormField
+        label="Player name (optional)"
+        sx={{ mt: '12px' }}
+        {...form.text('name')}
+        autoComplete="off"
+      />
+      <FormField select label="Position" sx={{ mt: '14px' }} {...form.text('position')}>
+        {positions.map((choice) => (
+          <MenuItem key={choice.value} value={choice.value}>
+            {choice.label}
+          </MenuItem>
+        ))}
+        {/* A position typed elsewhere stays selectable instead of vanishing. */}
+        {!positions.some((choice) => choice.value === position) && (
+          <MenuItem value={position}>{position || 'Skater'}</MenuItem>
+        )}
+      </FormField>
+      <FormField
+        label="Ice-time target (minutes, optional)"
+        sx={{ mt: '14px' }}
+        {...form.text('iceTimeTarget')}
+        autoComplete="off"
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      {existing && (
+        <SwitchField
+          label="Active roster"
+          mt="10px"
+          checked={form.values.active}
+          onChecked={(active) => form.set('active', active)}
+        />
+      )}
+    </FormDialog>
+  );
 }

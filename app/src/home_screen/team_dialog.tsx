@@ -1,6 +1,8 @@
 /** "Create a team": its name and season. Teams are only created here, never edited. */
-import { SafeStatefulBuilder, showAppDialog } from '../ui/dialogs';
+import type { DialogHandle } from '../navigator';
+import { showAppDialog } from '../ui/dialogs';
 import { FormDialog, FormField } from '../ui/forms';
+import { useFormState } from '../ui/form_state';
 import type { Screen } from '../ui/screen';
 
 export interface TeamFields {
@@ -14,51 +16,40 @@ export function newTeamFields(now = new Date()): TeamFields {
   return { name: '', season: `${year}–${year + 1}` };
 }
 
-export async function teamDialog(screen: Screen, fields: TeamFields): Promise<boolean> {
-  const errors: { name: string | null; season: string | null } = { name: null, season: null };
-  const answer = await showAppDialog<boolean>(
+/** Shows the dialog; the fields when "Create team" closed it with both passing, else undefined. */
+export async function teamDialog(
+  screen: Screen,
+  initial: TeamFields,
+): Promise<TeamFields | undefined> {
+  return showAppDialog<TeamFields>(
     screen,
-    (dialog) => (
-      <SafeStatefulBuilder
-        builder={(_, update) => {
-          const submit = () => {
-            update(() => {
-              errors.name = fields.name.trim() ? null : 'Enter a team name';
-              errors.season = fields.season.trim() ? null : 'Enter a season';
-            });
-            if (!errors.name && !errors.season) dialog.close(true);
-          };
-          return (
-            <FormDialog
-              dialog={dialog}
-              title="Create a team"
-              onSubmit={submit}
-              onCancel={() => dialog.close(false)}
-              submitLabel="Create team"
-            >
-              <FormField
-                label="Team name"
-                autoFocus
-                margin="dense"
-                value={fields.name}
-                onText={(text) => update(() => (fields.name = text))}
-                problem={errors.name}
-                autoComplete="off"
-              />
-              <FormField
-                label="Season"
-                sx={{ mt: '14px' }}
-                value={fields.season}
-                onText={(text) => update(() => (fields.season = text))}
-                problem={errors.season}
-                autoComplete="off"
-              />
-            </FormDialog>
-          );
-        }}
-      />
-    ),
+    (dialog) => <TeamForm dialog={dialog} initial={initial} />,
     { testId: 'team-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 380 } } } },
   );
-  return answer === true;
+}
+
+function TeamForm(props: { dialog: DialogHandle<TeamFields>; initial: TeamFields }) {
+  const { dialog } = props;
+  const form = useFormState(props.initial, {
+    name: ({ name }) => (name.trim() ? null : 'Enter a team name'),
+    season: ({ season }) => (season.trim() ? null : 'Enter a season'),
+  });
+  return (
+    <FormDialog
+      dialog={dialog}
+      title="Create a team"
+      onSubmit={() => form.check() && dialog.close(form.values)}
+      onCancel={() => dialog.close()}
+      submitLabel="Create team"
+    >
+      <FormField
+        label="Team name"
+        autoFocus
+        margin="dense"
+        {...form.text('name')}
+        autoComplete="off"
+      />
+      <FormField label="Season" sx={{ mt: '14px' }} {...form.text('season')} autoComplete="off" />
+    </FormDialog>
+  );
 }

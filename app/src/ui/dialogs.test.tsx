@@ -2,11 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import DialogTitle from '@mui/material/DialogTitle';
 import Button from '@mui/material/Button';
-import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { App, withScreen } from '../../test/ui_host';
 import { useNavigator } from '../navigator';
-import { SafeStatefulBuilder, confirm, showAppDialog } from './dialogs';
+import { confirm, showAppDialog } from './dialogs';
 import { useScreen } from './screen';
 
 afterEach(cleanup);
@@ -83,39 +82,5 @@ describe('dialogs', () => {
     act(() => history.back());
     await waitFor(() => expect(screen.queryByText('ask')).toBeNull());
     expect(screen.getByText('open')).toBeTruthy();
-  });
-});
-
-describe('SafeStatefulBuilder', () => {
-  it('redraws on update while shown and ignores an update after it has gone', async () => {
-    let late: ((change?: () => void) => void) | undefined;
-    let count = 0;
-    function Holder() {
-      const [shown, setShown] = useState(true);
-      return (
-        <>
-          <button onClick={() => setShown(false)}>close</button>
-          {shown && (
-            <SafeStatefulBuilder
-              builder={(_screen, update) => (
-                <button
-                  onClick={() => {
-                    late = update;
-                    update(() => count++);
-                  }}
-                >{`count ${count}`}</button>
-              )}
-            />
-          )}
-        </>
-      );
-    }
-    render(<App home={<Holder />} />);
-    fireEvent.click(screen.getByText('count 0'));
-    expect(screen.getByText('count 1')).toBeTruthy();
-    fireEvent.click(screen.getByText('close'));
-    const change = vi.fn();
-    expect(() => late!(change)).not.toThrow();
-    expect(change).not.toHaveBeenCalled();
   });
 });

@@ -12,9 +12,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useCallback, useReducer, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { DialogHandle, DialogOptions } from '../navigator';
-import { useScreen, type Screen } from './screen';
+import type { Screen } from './screen';
 
 /**
  * Opens a modal dialog above every page; a tap outside does not close it.
@@ -58,25 +58,4 @@ export async function confirm(
     { testId: 'confirm-dialog' },
   );
   return answer === true;
-}
-
-/**
- * Content that keeps its own state for a dialog. `update(change)` runs the
- * change and redraws only while the holder is on screen; once it has gone,
- * a late result calling it is dropped.
- */
-export function SafeStatefulBuilder(props: {
-  builder: (screen: Screen, update: (change?: () => void) => void) => ReactNode;
-}) {
-  const screen = useScreen();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const update = useCallback(
-    (change?: () => void) => {
-      if (!screen.mounted) return;
-      change?.();
-      redraw();
-    },
-    [screen],
-  );
-  return <>{props.builder(screen, update)}</>;
 }

@@ -4,6 +4,8 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -30,6 +32,28 @@ export function FormField(
         error: problem !== null,
         helperText: field.helperText ?? problem ?? undefined,
       })}
+    />
+  );
+}
+
+/** A switch with its label, on a row of its own. */
+export function SwitchField(props: {
+  label: string;
+  checked: boolean;
+  onChecked(checked: boolean): void;
+  /** The space above it. */
+  mt: string;
+}) {
+  return (
+    <FormControlLabel
+      sx={{ mt: props.mt, display: 'flex' }}
+      control={
+        <Switch
+          checked={props.checked}
+          onChange={(event) => props.onChecked(event.target.checked)}
+        />
+      }
+      label={props.label}
     />
   );
 }
