@@ -444,6 +444,10 @@ describe('duties', () => {
         enabled.push(await chip.textContent());
     }
     expect(enabled).toEqual(['Penalty']);
+    // She starts on the one type she may record, not on "Shot on goal".
+    expect(await chips.and(page.locator('[aria-pressed=true]')).allTextContents()).toEqual([
+      'Penalty',
+    ]);
     await page.getByRole('button', { name: 'Timeline' }).click();
     const notes = async () =>
       (await page.getByTestId('timeline-event').allTextContents()).map((t) =>
@@ -454,7 +458,8 @@ describe('duties', () => {
 
     await page.getByRole('button', { name: 'Rink' }).click();
     await page.getByRole('button', { name: 'Undo last event' }).click();
-    await page.getByText('Event removed.').waitFor();
+    // It says which play went.
+    await page.getByText(/^Event removed\. Penalty/).waitFor();
     await page.getByRole('button', { name: 'Timeline' }).click();
     await expect.poll(notes).toEqual(['shot', 'first']);
     await page.getByRole('button', { name: 'Undo', exact: true }).click();

@@ -36,7 +36,14 @@ import { useElementWidth } from './ui/element_width';
 import { AppPage } from './ui/page_frames';
 import { perform, useScreen, type Screen } from './ui/screen';
 import { readGameData, useGameClock, type GameData } from './game_screen/game_data';
-import { alertColor, clockDelayed, undoTarget } from './game_screen/game_rules';
+import {
+  alertColor,
+  clockDelayed,
+  eventCategory,
+  eventTypes,
+  removalMessage,
+  undoTarget,
+} from './game_screen/game_rules';
 import { assignments } from './game_screen/duties_dialog';
 import { LineupPanel } from './game_screen/lineup_panel';
 import { recordEvent } from './game_screen/play_dialog';
@@ -93,7 +100,10 @@ export function GameScreen(props: {
   const data = useAppStore((s) => readGameData(s, gameId), [gameId]);
   const palette = useAppPalette();
   const [tab, setTab] = useState(0);
-  const [selectedType, setSelectedType] = useState('shot');
+  const [chosenType, setSelectedType] = useState('shot');
+  // A recorder starts on a type she may record, or on none when she holds no duty for plays.
+  const holds = (type: string) => data?.duties[eventCategory(type)] === true;
+  const selectedType = holds(chosenType) ? chosenType : (eventTypes.find(holds) ?? '');
   const content = useRef<HTMLDivElement>(null);
   const width = useElementWidth(content, globalThis.innerWidth ?? 0);
 
@@ -154,8 +164,11 @@ export function GameScreen(props: {
       perform(screen, async () => {
         await store.deleteRecord(event);
         if (!screen.mounted) return;
+        const playerId = event.data.playerId;
+        const player = typeof playerId === 'string' ? store.record(playerId) : undefined;
         screen.showSnack({
-          message: 'Event removed.',
+          message: removalMessage(event, player?.entity === 'player' ? player : undefined),
+          duration: 6000,
           action: {
             label: 'Undo',
             onClick: () => {

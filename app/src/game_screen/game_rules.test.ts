@@ -9,6 +9,7 @@ import {
   readClockFields,
   readPlayFields,
   readWhole,
+  removalMessage,
   sortPlayers,
   timelineOrder,
   undoTarget,
@@ -149,5 +150,23 @@ describe('the players a play dialog offers first', () => {
   it('offers everyone at once when nobody of the list is on the ice', () => {
     expect(ids(playersFirst(roster, [], ['c']).first)).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(playersFirst(roster, ['gone'], []).rest).toEqual([]);
+  });
+});
+
+describe('the removal message', () => {
+  it.each([
+    [
+      { type: 'penalty', period: 1, clockSeconds: 612 },
+      { number: '7', name: 'Alex' },
+      'Event removed. Penalty · #7 Alex · P1 10:12',
+    ],
+    [
+      { type: 'shot', period: 2, clockSeconds: 5 },
+      undefined,
+      'Event removed. Shot on goal · P2 0:05',
+    ],
+    [{ type: 'zamboni' }, undefined, 'Event removed. zamboni'],
+  ])('names the play %j', (data, player, message) => {
+    expect(removalMessage({ data }, player && { data: player })).toBe(message);
   });
 });

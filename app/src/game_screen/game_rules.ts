@@ -8,7 +8,7 @@ import { eventCategory, eventTypes, type EventType, type RecorderDuty } from '@t
 import { contrastRatio, readableContrast, type Color } from '../appearance/colors';
 import type { AppPalette } from '../appearance/palette';
 import { errorColor } from '../appearance/theme';
-import { wholeNumber } from '../core/clock';
+import { GameClock, wholeNumber } from '../core/clock';
 import { readWhole } from '../core/player_order';
 import { itemAt } from '../core/lists';
 
@@ -177,4 +177,19 @@ export function playersFirst<T extends { readonly id: string }>(
     first: firstIds.map((id) => byId.get(id)!),
     rest: players.filter((player) => !first.has(player.id)),
   };
+}
+
+/**
+ * What the snack bar says when a play is removed: which play went, so that
+ * an undo from the wrong phone is seen at once ("Event removed. Penalty ·
+ * #7 Alex · P1 10:12").
+ */
+export function removalMessage(event: Data, player: Data | undefined): string {
+  const type = event.data.type;
+  const label = eventTypeLabel(type) ?? (typeof type === 'string' && type ? type : 'Event');
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  const who = player ? ` · #${text(player.data.number)} ${text(player.data.name)}`.trimEnd() : '';
+  const clock = wholeNumber(event.data.clockSeconds);
+  const when = clock === undefined ? '' : ` · P${periodOf(event, 1)} ${GameClock.format(clock)}`;
+  return `Event removed. ${label}${who}${when}`;
 }

@@ -4,10 +4,12 @@ import Snackbar from '@mui/material/Snackbar';
 import CloseIcon from '@mui/icons-material/Close';
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 
-/** One floating message; with an action it stays until dismissed or used. */
+/** One floating message; with an action it stays until dismissed or used, unless it has a `duration`. */
 export interface SnackMessage {
   message: string;
   action?: { label: string; onClick(): void };
+  /** How long it shows, in milliseconds. */
+  duration?: number;
 }
 
 type ShowSnack = (snack: SnackMessage) => void;
@@ -34,11 +36,15 @@ export function SnackHost(props: { children?: ReactNode }) {
         key={current?.key}
         open={open && current !== null}
         message={current?.message}
-        autoHideDuration={current?.action ? null : 4000}
+        autoHideDuration={current?.duration ?? (current?.action ? null : 4000)}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') close();
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Narrower than 900, the workspace shows a bottom navigation bar (56 high); stay above it.
+        sx={{
+          '@media (max-width: 899.95px)': { bottom: 'calc(72px + env(safe-area-inset-bottom))' },
+        }}
         action={
           current?.action && (
             <>
