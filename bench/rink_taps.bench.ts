@@ -2,9 +2,9 @@
  * Plays recorded by touch on a phone (390 × 844, 4x CPU slowdown), as a
  * recorder at the bench does: a scripted thumb taps through the DevTools
  * protocol's touch events on the game screen of a full game (300 events,
- * 700 shifts, 25 players, six on the ice). For each play it prints the taps
- * from the rink (or the jersey strip) to the saved record and the time from
- * the first tap until the record is saved; then, over all plays, a rink tap
+ * 700 shifts, 25 players, six on the ice, two saved forward lines). For
+ * each play it prints the taps from the rink (or the lineup panel) to the
+ * saved record and the time from the first tap until the record is saved; then, over all plays, a rink tap
  * until the dialog shows and "Save event" until the mark is drawn, against
  * a bare MUI dialog with one button opened on the same page.
  */
@@ -113,9 +113,19 @@ try {
       unit: 'ms',
     });
   }
-  console.log(
-    'line change to a saved unit: not measured, the lineup panel has no unit buttons yet',
-  );
+
+  // Line changes: F1 on, then F2 on, and so on; each one tap on the lineup panel.
+  const lines = page.getByRole('group', { name: 'Lines' });
+  for (let i = 0; i <= rounds * 2; i++) {
+    const before = (await probe(page)).changes.length;
+    await tap(cdp, lines.getByRole('button', { name: new RegExp(`^Line F${1 + (i % 2)}`) }));
+    await page.waitForFunction((n) => window.probe.changes.length > n, before);
+  }
+  report({
+    name: `line change to a saved unit: 1 tap (target 1), tap until its shifts are saved (4x CPU slowdown, median of ${rounds * 2})`,
+    value: median((await probe(page)).changes.slice(1)),
+    unit: 'ms',
+  });
 
   const bare: number[] = [];
   for (let i = 0; i < 11; i++) bare.push(await page.evaluate(() => window.bench.bareDialog()));

@@ -166,6 +166,17 @@ async function start() {
     );
   }
   await store._save(records);
+  // Two forward lines of players on the bench, for a line change in one tap.
+  const forwards = store
+    .recordsFor('player')
+    .filter((p) => p.data.position === 'F' && !players.slice(19).includes(p.id));
+  for (const [n, line] of [forwards.slice(0, 3), forwards.slice(3, 6)].entries()) {
+    await store.createUnit(teamId, {
+      name: `F${n + 1}`,
+      kind: 'forwards',
+      playerIds: line.map((p) => p.id),
+    });
+  }
   await store.toggleClock(game.id);
 
   createRoot(document.getElementById('root')!).render(
@@ -200,6 +211,7 @@ async function start() {
   // The saved plays, for a driver that waits on the record rather than on the screen.
   const countEvents = () => {
     document.body.dataset.events = String(store.recordsFor('event', { gameId: game.id }).length);
+    document.body.dataset.shifts = String(store.recordsFor('shift', { gameId: game.id }).length);
   };
   countEvents();
   store.subscribe(countEvents);

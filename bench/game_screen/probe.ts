@@ -8,6 +8,8 @@
 export interface Probe {
   firstTap: number;
   times: { dialog: number[]; mark: number[]; saved: number[] };
+  /** Each line change: from the tap on the line until its shifts are saved. */
+  changes: number[];
 }
 
 declare global {
@@ -19,12 +21,13 @@ declare global {
 const drawnTypes = ['shot', 'goal', 'miss', 'block'];
 
 export function installProbe(): void {
-  const probe: Probe = { firstTap: 0, times: { dialog: [], mark: [], saved: [] } };
+  const probe: Probe = { firstTap: 0, times: { dialog: [], mark: [], saved: [] }, changes: [] };
   window.probe = probe;
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   const marks = () =>
     Number(document.querySelector('[data-testid=period-rink]')?.getAttribute('data-events'));
   const events = () => Number(document.body.dataset.events);
+  const shifts = () => Number(document.body.dataset.shifts);
   const until = async (check: () => boolean) => {
     while (!check()) await new Promise((resolve) => setTimeout(resolve, 0));
   };
@@ -34,7 +37,10 @@ export function installProbe(): void {
       const t0 = performance.now();
       if (!probe.firstTap) probe.firstTap = t0;
       const target = event.target as Element;
-      if (target.closest('[data-testid=hockey-rink]')) {
+      if (target.closest('[role=group][aria-label=Lines] button')) {
+        const before = shifts();
+        void until(() => shifts() > before).then(() => probe.changes.push(performance.now() - t0));
+      } else if (target.closest('[data-testid=hockey-rink]')) {
         void until(() => document.querySelector('[data-testid=play-dialog]') !== null)
           .then(frame)
           .then(() => probe.times.dialog.push(performance.now() - t0));
