@@ -104,6 +104,30 @@ describe('saved units', () => {
   });
 });
 
+describe('a kind of record this build does not know', () => {
+  // What an older build makes of a unit: a newer build's record of a kind it has never heard of.
+  it('is kept as pulled and shown in no list, figure or lineup', async () => {
+    const drill = {
+      id: crypto.randomUUID(),
+      entity: 'drill',
+      teamId: team.id,
+      version: 3,
+      deleted: false,
+      data: { name: 'Breakout', playerIds: [p(1)] },
+    };
+    await store._exclusive(async () => {
+      await store.repository.applyPull(store.workspace, [drill], 'c1');
+      await store._reload();
+    });
+    expect(store.record(drill.id)?.toJson()).toEqual(drill);
+    expect(store.recordsFor('player', { teamId: team.id })).toHaveLength(players.length);
+    expect(store.sortedUnits(team.id)).toEqual([]);
+    expect(store.gameStats(game.id)?.players.size).toBe(0);
+    await store.togglePlayer(game.id, p(1));
+    expect(onIce()).toEqual([1]);
+  });
+});
+
 describe('setShiftAlerts', () => {
   it("keeps the owner's lengths on the team record and refuses lengths that cannot work", async () => {
     const saved = await store.setShiftAlerts(team.id, 40, 55);
