@@ -7,6 +7,7 @@ import { practiceWorkspace } from '../local_repository';
 import { addEvent } from './events';
 import { togglePlayer } from './lineup';
 import { createGame, createPlayer, createTeam, updateRecord } from './roster';
+import { createUnit } from './units';
 
 export const practiceUser = {
   id: '00000000-0000-4000-8000-000000000001',
@@ -53,6 +54,15 @@ export async function enterDemo(store: StoreContext): Promise<void> {
     players.set(number, player.id);
   }
   const id = (number: string) => players.get(number)!;
+  // Saved lines, so the lineup offers its one-tap line changes.
+  for (const [name, kind, numbers] of [
+    ['F1', 'forwards', ['7', '9', '12']],
+    ['F2', 'forwards', ['16', '21', '24']],
+    ['D1', 'defence', ['18', '22']],
+    ['D2', 'defence', ['4', '28']],
+  ] as const) {
+    await createUnit(store, team.id, { name, kind, playerIds: numbers.map(id) });
+  }
 
   const created = await createGame(store, 'Valley Wolves', team.id);
   const game = await updateRecord(store, created, {
