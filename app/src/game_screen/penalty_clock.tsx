@@ -3,8 +3,7 @@
  * time it has left, from the game clock. The penalties themselves are worked
  * out once per data version; the tick only moves their time left.
  */
-import Box from '@mui/material/Box';
-import { useMemo } from 'react';
+import { useMemo, type CSSProperties } from 'react';
 import { GameClock } from '../core/clock';
 import { gameSecondNow, penalties, periodLengthOf } from '../core/penalties';
 import { value } from '../ui/records';
@@ -26,21 +25,10 @@ export function PenaltyClock(props: { data: GameData; ink: string }) {
     return number ? ` #${number}` : '';
   };
   return (
-    <Box
-      component="ul"
+    <ul
       aria-label="Running penalties"
       data-testid="penalty-clock"
-      sx={{
-        listStyle: 'none',
-        m: '10px 0 0',
-        p: 0,
-        display: 'flex',
-        flexWrap: 'wrap',
-        justifyContent: 'center',
-        gap: '6px 14px',
-        color: ink,
-        fontSize: 13,
-      }}
+      style={{ ...listStyle, color: ink }}
     >
       {running.map((penalty) => {
         const team =
@@ -49,22 +37,32 @@ export function PenaltyClock(props: { data: GameData; ink: string }) {
             : gameFields(game).opponent;
         const left = GameClock.format(penalty.end - now);
         return (
-          <Box component="li" key={penalty.eventId} sx={{ display: 'flex', gap: '6px' }}>
+          <li key={penalty.eventId} style={itemStyle}>
             <span>
               {team}
               {jersey(penalty.playerId, penalty.opponentNumber)} · {penalty.infraction ?? 'Penalty'}{' '}
               ({penalty.minutes})
             </span>
-            <Box
-              component="span"
-              aria-label={`${left} left`}
-              sx={{ fontWeight: 800, fontVariantNumeric: 'tabular-nums' }}
-            >
+            <span aria-label={`${left} left`} style={timeStyle}>
               {left}
-            </Box>
-          </Box>
+            </span>
+          </li>
         );
       })}
-    </Box>
+    </ul>
   );
 }
+
+// Plain elements with fixed styles: the list redraws at every tick while a penalty runs.
+const listStyle: CSSProperties = {
+  listStyle: 'none',
+  margin: '10px 0 0',
+  padding: 0,
+  display: 'flex',
+  flexWrap: 'wrap',
+  justifyContent: 'center',
+  gap: '6px 14px',
+  fontSize: 13,
+};
+const itemStyle: CSSProperties = { display: 'flex', gap: 6 };
+const timeStyle: CSSProperties = { fontWeight: 800, fontVariantNumeric: 'tabular-nums' };
