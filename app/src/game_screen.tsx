@@ -375,7 +375,7 @@ function DelayedClockNote(props: { store: AppStore; data: GameData }) {
   const palette = useAppPalette();
   // Read at every tick: the warning comes with time, not with a change.
   useGameClock(data.game);
-  if (data.runsClock || data.final || store.practice || !clockDelayed(store.lastSyncedAt)) {
+  if (data.runsClock || data.final || store.practice || !clockDelayed(store.lastHeard())) {
     return null;
   }
   return (

@@ -117,6 +117,7 @@ export class AppStore implements ReloadContext {
     pausedCount: 0,
     conflicts: [],
     lastSyncedAt: undefined,
+    lastHeardAt: undefined,
     syncMessage: undefined,
     sessionMessage: undefined,
     openGameId: undefined,
@@ -265,6 +266,25 @@ export class AppStore implements ReloadContext {
 
   get lastSyncedAt(): Date | undefined {
     return this.#state.lastSyncedAt;
+  }
+
+  get lastHeardAt(): Date | undefined {
+    return this.#state.lastHeardAt;
+  }
+
+  /**
+   * When this device last heard from the server: now while the news stream
+   * is up (its heartbeats keep it so), else the last answer to a request of
+   * this session, or the last sync stored before it.
+   */
+  lastHeard(now = new Date()): Date | undefined {
+    if (this._live?.up) return now;
+    return this.#state.lastHeardAt ?? this.lastSyncedAt;
+  }
+
+  /** The server answered this session's device. */
+  _heard(): void {
+    this.#dispatch({ lastHeardAt: new Date() }, 'staged');
   }
 
   get syncMessage(): string | undefined {
@@ -797,6 +817,7 @@ export class AppStore implements ReloadContext {
         pausedCount: 0,
         syncMessage: undefined,
         lastSyncedAt: undefined,
+        lastHeardAt: undefined,
         receivedCount: 0,
       },
       'staged',

@@ -135,9 +135,9 @@ export function alertColor(palette: AppPalette, background: Color): Color {
 }
 
 /** Whether a game's clock status has gone a while without word from the server. */
-export function clockDelayed(lastSyncedAt: Date | undefined, now = Date.now()): boolean {
-  if (!lastSyncedAt) return true;
-  return Math.floor((now - lastSyncedAt.getTime()) / 1000) > 10;
+export function clockDelayed(lastHeard: Date | undefined, now = Date.now()): boolean {
+  if (!lastHeard) return true;
+  return Math.floor((now - lastHeard.getTime()) / 1000) > 10;
 }
 
 /** A play dialog field that `readPlayFields` could not read. */

@@ -26,6 +26,8 @@ export interface StoreState {
   pausedCount: number;
   conflicts: readonly SyncConflict[];
   lastSyncedAt: Date | undefined;
+  /** When this device last had an answer from the server of the session. */
+  lastHeardAt: Date | undefined;
   syncMessage: string | undefined;
   sessionMessage: string | undefined;
   openGameId: string | undefined;
@@ -91,6 +93,8 @@ export interface StoreContext extends Readonly<StoreState> {
   _resetSession(identity: SessionIdentity): void;
   /** A role was lost or lowered: the shell discards its open screens. */
   _accessLost(): void;
+  /** The server answered a request of this session. */
+  _heard(): void;
   /** A sync of the current session has ended: the store plans the next try while changes wait. */
   _syncSettled(outcome: SyncOutcome): void;
 }

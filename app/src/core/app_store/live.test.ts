@@ -180,3 +180,48 @@ describe('the store with live news', () => {
     expect(server.last().closed).toBe(true);
   });
 });
+
+describe('when the store last heard from the server', () => {
+  it('is the last answer while the stream is down, and now while it is up', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    const server = fakeServer();
+    const secureStore = new MemorySecureStore();
+    await secureStore.write(
+      'tallix.session',
+      JSON.stringify({ token: 'tok', user: { id: 'u1' }, serverUrl: 'https://team.test' }),
+    );
+    let reachable = true;
+    const answer = { status: 200, headers: {}, body: new TextEncoder().encode('{"teams":[]}') };
+    const store = new AppStore({
+      openDatabase: openMemoryDatabase,
+      preferences: new MemoryPreferences(),
+      secureStore,
+      createClient: () => ({
+        send: async () => {
+          if (!reachable) throw new Error('offline');
+          return answer;
+        },
+        close() {},
+      }),
+      openEventStream: server.open,
+    });
+    try {
+      await store.initialize();
+      await store._request('/v1/teams');
+      const heard = Date.now();
+      reachable = false;
+      vi.advanceTimersByTime(60_000);
+      expect(store.lastHeard()?.getTime()).toBe(heard);
+      // The stream's heartbeats count too.
+      server.last().handlers.onActivity?.();
+      expect(store.lastHeard()?.getTime()).toBe(Date.now());
+      server.last().handlers.onEvent('ready', '{}');
+      vi.advanceTimersByTime(30_000);
+      expect(store.lastHeard()?.getTime()).toBe(Date.now());
+    } finally {
+      await store.dispose();
+    }
+  });
+});

@@ -22,6 +22,8 @@ export interface LiveStore {
   readonly pendingCount?: number;
   readonly serverUrl: string;
   sync(options?: SyncOptions): Promise<void>;
+  /** The server was heard from. */
+  _heard?(): void;
 }
 
 /** Without the first event by then, something between holds the stream back. */
@@ -91,6 +93,7 @@ export class LiveChanges {
       {
         onActivity: () => {
           if (this.stream === stream && this.up) this.watch(liveSilenceMs);
+          if (this.stream === stream) this.store._heard?.();
         },
         onEvent: (name) => {
           if (this.stream !== stream) return;

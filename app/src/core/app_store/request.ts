@@ -96,7 +96,10 @@ export async function request(
     if (isJsonObject(parsed)) object = parsed;
     else if (answer.status < 400) throw new StateError(unexpectedResponse);
   }
-  if (answer.status < 400) return object;
+  if (answer.status < 400) {
+    if (generation === store.loadGeneration && base === store.serverUrl) store._heard();
+    return object;
+  }
   if (
     answer.status === 401 &&
     authenticated &&
