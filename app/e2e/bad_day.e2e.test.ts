@@ -100,14 +100,17 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
     // server comes back on the older copy.
     await club.stop();
     await owner.record('Shot on goal', { x: 280, y: 90 }, { player: '#4 Blake' });
-    // The workspace does not poll: the device syncs by itself once its event
-    // stream is back, since a play waits to be sent.
+    // The workspace does not poll. The device once learned of the server's
+    // return only from its event stream, whose pause between tries doubles up
+    // to a minute: on a loaded machine the copy below keeps the server away
+    // long enough for that pause to outlast this story's wait. Now the play
+    // that waits is tried again by itself, at most half a minute apart.
     await owner.back();
     rmSync(club.dataDir, { recursive: true, force: true });
     cpSync(copy, club.dataDir, { recursive: true });
     rmSync(copy, { recursive: true, force: true });
     await club.start();
-    // The stream tries again after a growing pause: up to half a minute here.
+    // The next try of the waiting play: at most half a minute after the start.
     await owner.sees('the history reset notice', () =>
       owner.page
         .getByTestId('notice-banner')

@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { openStorage } from '../src/storage/back_ends.js';
+import { renewHistory } from '../src/storage/server_meta_repository.js';
 import type { StorageTarget } from '../src/storage/storage.js';
 import { freshPostgres, harness, mutation, type Harness } from './helpers.js';
 
@@ -156,6 +158,46 @@ describe.each([
         ...['Dee', 'Eve', 'Flo'].map((name) => mutation('player', otherTeam, { name })),
       ]);
       const refused = await pull(newer);
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json()).toEqual(historyReset);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('refuses a cursor whose record was written again after the restore, once the history is renewed', async () => {
+    const db = await make();
+    let h: Harness = await harness(db.target);
+    const owner = await h.user('owner');
+    const teamId = randomUUID();
+    const playerId = randomUUID();
+    const pull = (cursor: string) =>
+      h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, { token: owner.token });
+    const named = (name: string, baseVersion: number) =>
+      mutation('player', teamId, { name }, { id: playerId, baseVersion });
+    const extra = (name: string) => mutation('player', teamId, { name });
+
+    await applied(h, owner.token, [mutation('team', teamId, { name: 'Hawks' }), named('Ari', 0)]);
+    await h.close();
+    await db.backUp();
+
+    h = await harness(db.target);
+    // The follower's cursor ends on the player, written last.
+    await applied(h, owner.token, [extra('Bo'), extra('Cy'), named('Ari B', 1)]);
+    const follower = (await pull('0')).json().cursor as string;
+    await h.close();
+
+    await db.restore();
+    // What the restore command does before any server serves the copy.
+    const storage = await openStorage(db.target);
+    await renewHistory(storage);
+    await storage.close();
+    h = await harness(db.target);
+    try {
+      // Others write again, then a device sends its edit of that player again
+      // ("Retry my edit" after the reset notice): the player's position passes the cursor's.
+      await applied(h, owner.token, [extra('Dee'), extra('Eve'), named('Ari C', 1)]);
+      const refused = await pull(follower);
       expect(refused.statusCode).toBe(409);
       expect(refused.json()).toEqual(historyReset);
     } finally {
