@@ -58,9 +58,11 @@ export async function serve(): Promise<void> {
   ).replace('127.0.0.1', 'localhost');
   process.stdout.write(`Tallix is running at ${address}\n`);
   // The token goes in the fragment, which a browser never sends: it reaches
-  // no log and no proxy, only the person at this console.
+  // no log and no proxy, only the person at this console. It goes to standard
+  // error, apart from the JSON request log on standard output that a service
+  // manager may keep.
   const token = await newSetupToken(storage);
-  if (token) process.stdout.write(`Open ${address}/#setup=${token} to create the first account.\n`);
+  if (token) process.stderr.write(`Open ${address}/#setup=${token} to create the first account.\n`);
 }
 
 export interface Terminal {
@@ -159,6 +161,9 @@ export async function userCommand(
 }
 
 export async function main(argv: string[]): Promise<number> {
+  // Whatever this process writes (the embedded database's files above all)
+  // is its owner's alone, whatever umask it was started under.
+  process.umask(0o077);
   const [command] = argv;
   switch (command) {
     case 'serve':

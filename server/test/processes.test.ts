@@ -1,38 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts/accounts.js';
 import { openStorage } from '../src/storage/back_ends.js';
 import { openEvents } from './event_client.js';
 import { freshPostgres, mutation, password } from './helpers.js';
-
-const root = path.resolve(import.meta.dirname, '..', '..');
-
-/** One `tallix-server serve` process; gives its address once it listens. */
-async function serve(databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', path.join(import.meta.dirname, 'serve_source.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: '0', DATABASE_URL: databaseUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Tallix is running at (http:\/\/localhost:\d+)/.exec(output);
-      if (match) resolve(match[1]!.replace('localhost', '127.0.0.1'));
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', () => reject(new Error(`serve exited early:\n${output}`)));
-  });
-  return { url, child };
-}
+import { serve } from './serve_process.js';
 
 describe('several server processes over one PostgreSQL database', () => {
   const servers: { url: string; child: ChildProcess }[] = [];

@@ -162,6 +162,8 @@ describe('tallix-server serve without an account', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
+    let standardError = '';
+    child.stderr.on('data', (chunk: Buffer) => (standardError += chunk.toString()));
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
       const [url, token] = await new Promise<[string, string]>((resolve, reject) => {
@@ -193,6 +195,8 @@ describe('tallix-server serve without an account', () => {
       await exited;
       const lines = output.split('\n').filter((line) => line.includes(token));
       expect(lines).toEqual([`Open ${url}/#setup=${token} to create the first account.`]);
+      // On standard error, apart from the request log a service manager keeps.
+      expect(standardError).toContain(lines[0]);
       // The log has its request lines, without the token.
       expect(output).toMatch(/"path":"\/v1\/setup","status":200/);
     } finally {

@@ -188,14 +188,16 @@ describe('tallix-server serve', () => {
     let output = '';
     try {
       const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
+        const read = (chunk: Buffer) => {
           output += chunk.toString();
           const match =
             /Tallix is running at (https:\/\/localhost:\d+)[\s\S]*to create the first account/.exec(
               output,
             );
           if (match) resolve(match[1]!);
-        });
+        };
+        child.stdout.on('data', read);
+        child.stderr.on('data', read);
         child.once('exit', () => reject(new Error(`serve exited early:\n${output}`)));
       });
       expect(output).toMatch(

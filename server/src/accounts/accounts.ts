@@ -36,12 +36,20 @@ export function checkNewPassword(password: string): void {
   if (problem) throw new AccountError(problem);
 }
 
-export async function createAccount(
-  db: Queryable,
+/** An account checked and its password hashed, ready to be written. */
+export interface NewAccount extends Account {
+  passwordHash: string;
+}
+
+/**
+ * Checks a new account's fields and hashes its password. The hash is the
+ * slow part: it is made before any transaction, so no lock is held through it.
+ */
+export async function prepareAccount(
   email: string,
   displayName: string,
   password: string,
-): Promise<Account> {
+): Promise<NewAccount> {
   if (!isPlausibleEmail(email)) throw new AccountError('Enter a valid email address.');
   if (!displayName.trim()) throw new AccountError('Enter a name for the account.');
   if (/\p{Cc}/u.test(displayName)) {
@@ -50,11 +58,33 @@ export async function createAccount(
     );
   }
   checkNewPassword(password);
-  const account = { id: randomUUID(), email: email.trim(), displayName: displayName.trim() };
-  const hash = await hashPassword(password);
-  const added = await insertAccount(db, { ...account, emailKey: emailKey(email) }, hash);
+  return {
+    id: randomUUID(),
+    email: email.trim(),
+    displayName: displayName.trim(),
+    passwordHash: await hashPassword(password),
+  };
+}
+
+/** Writes a prepared account; refuses when the email has one by now. */
+export async function insertNewAccount(db: Queryable, prepared: NewAccount): Promise<Account> {
+  const { passwordHash, ...account } = prepared;
+  const added = await insertAccount(
+    db,
+    { ...account, emailKey: emailKey(account.email) },
+    passwordHash,
+  );
   if (!added) throw new AccountError('An account with this email address already exists.');
   return account;
+}
+
+export async function createAccount(
+  db: Queryable,
+  email: string,
+  displayName: string,
+  password: string,
+): Promise<Account> {
+  return insertNewAccount(db, await prepareAccount(email, displayName, password));
 }
 
 /** Sets a new password and ends every session of the account except `keepSession`. */

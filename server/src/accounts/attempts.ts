@@ -42,6 +42,20 @@ export class Attempt {
     return new Attempt(storage, id);
   }
 
+  /**
+   * Runs the password check. A check that could not run (a busy hash pool,
+   * the database away) judged nothing: its reservation is taken back rather
+   * than left to count as a failure.
+   */
+  async checking<T>(check: () => Promise<T>): Promise<T> {
+    try {
+      return await check();
+    } catch (error) {
+      await deleteAttempt(this.storage, this.id).catch(() => {});
+      throw error;
+    }
+  }
+
   /** The password was right: the reservation no longer counts. */
   async succeeded(): Promise<void> {
     await deleteAttempt(this.storage, this.id);

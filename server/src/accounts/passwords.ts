@@ -1,4 +1,5 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { HashPool, hashPoolLimits } from './hash_pool.js';
 
 interface ScryptParams {
   N: number;
@@ -27,17 +28,20 @@ export function currentParams(env: NodeJS.ProcessEnv = process.env): ScryptParam
 /** Stored parameters beyond these are refused rather than allowed to exhaust memory. */
 const limits = { N: 2 ** 20, r: 32, p: 16 };
 
+let pool: HashPool | undefined;
+
+/** The process's one pool of password hashes (see `HashPool`). */
+export function passwordHashPool(): HashPool {
+  pool ??= new HashPool(hashPoolLimits());
+  return pool;
+}
+
 function derive(password: string, salt: Buffer, params: ScryptParams, length: number) {
-  return new Promise<Buffer>((resolve, reject) =>
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      length,
-      // scrypt needs 128·N·r bytes; Node refuses anything over maxmem (32 MiB by default).
-      { ...params, maxmem: 128 * params.N * params.r + 16 * 1024 * 1024 },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    ),
-  );
+  return passwordHashPool().derive(password.normalize('NFC'), salt, length, {
+    ...params,
+    // scrypt needs 128·N·r bytes; Node refuses anything over maxmem (32 MiB by default).
+    maxmem: 128 * params.N * params.r + 16 * 1024 * 1024,
+  });
 }
 
 /** An scrypt hash that carries its own salt and parameters: `scrypt$N$r$p$salt$key`. */
@@ -97,7 +101,11 @@ let decoy: Promise<string> | undefined;
  * an unknown address costs the same time as a wrong password.
  */
 export function decoyHash(): Promise<string> {
-  decoy ??= hashPassword(randomBytes(24).toString('base64url'));
+  decoy ??= hashPassword(randomBytes(24).toString('base64url')).catch((error: unknown) => {
+    // A busy pool at the first ask must not leave the decoy failed for good.
+    decoy = undefined;
+    throw error;
+  });
   return decoy;
 }
 

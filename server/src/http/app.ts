@@ -19,6 +19,7 @@ import { defaultMaxConnectionsPerAddress } from '../config.js';
 import { ApiError, messages } from './errors.js';
 import { RouteTable } from './route_table.js';
 import { StorageUnavailableError } from '../storage/storage.js';
+import { HashBusyError } from '../accounts/hash_pool.js';
 
 export interface HttpAppOptions {
   /** The built application to serve at `/`; nothing is served when absent. */
@@ -295,6 +296,10 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     }
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       return reply.code(400).send({ error: messages.malformedJson });
+    }
+    if (error instanceof HashBusyError) {
+      request.failure = 'password checks busy';
+      return reply.code(503).header('Retry-After', '2').send({ error: messages.overloaded });
     }
     if (error instanceof StorageUnavailableError) {
       request.failure = 'storage unavailable';

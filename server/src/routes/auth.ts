@@ -48,9 +48,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
         [`email:${emailKey(email)}`, `ip:${request.ip}`],
         messages.tooManyAttempts,
       );
-      const account = await findAccount(storage, email);
-      // An unknown address costs the same scrypt work as a wrong password.
-      const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
+      const { account, matches } = await attempt.checking(async () => {
+        const account = await findAccount(storage, email);
+        // An unknown address costs the same scrypt work as a wrong password.
+        const hash = account?.password_hash ?? (await decoyHash());
+        return { account, matches: await verifyPassword(password, hash) };
+      });
       if (!account || !matches) {
         await attempt.failed();
         throw new ApiError(401, messages.badCredentials);
@@ -88,8 +91,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
         [`account:${account.id}`, `ip:${request.ip}`],
         messages.tooManyPasswordAttempts,
       );
-      const stored = await passwordHashOf(storage, account.id);
-      if (!(await verifyPassword(request.body.oldPassword, stored))) {
+      const matches = await attempt.checking(async () =>
+        verifyPassword(request.body.oldPassword, await passwordHashOf(storage, account.id)),
+      );
+      if (!matches) {
         await attempt.failed();
         throw new ApiError(403, messages.wrongOldPassword);
       }

@@ -2,7 +2,13 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { signInAnswer } from '@tallix/rules/wire';
-import { AccountError, createAccount, emailKey } from '../accounts/accounts.js';
+import {
+  AccountError,
+  emailKey,
+  insertNewAccount,
+  prepareAccount,
+  type NewAccount,
+} from '../accounts/accounts.js';
 import { Attempt } from '../accounts/attempts.js';
 import { newToken, tokenDigest } from '../accounts/passwords.js';
 import { openSession } from '../accounts/sessions.js';
@@ -63,6 +69,14 @@ export const setupRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = asyn
         messages.tooManyAttempts,
       );
       try {
+        // Hashed before the transaction, which holds the setup lock.
+        let prepared: NewAccount;
+        try {
+          prepared = await prepareAccount(email, displayName, password);
+        } catch (error) {
+          if (error instanceof AccountError) throw new ApiError(400, error.message);
+          throw error;
+        }
         const answer = await storage.transaction(async (tx) => {
           await lockSetup(tx);
           if ((await countAccounts(tx)) > 0) throw new ApiError(404, messages.setupDone);
@@ -76,7 +90,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = asyn
           if (!matches) throw new ApiError(403, messages.badSetupToken);
           let account;
           try {
-            account = await createAccount(tx, email, displayName, password);
+            account = await insertNewAccount(tx, prepared);
           } catch (error) {
             if (error instanceof AccountError) throw new ApiError(400, error.message);
             throw error;

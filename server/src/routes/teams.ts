@@ -4,7 +4,9 @@ import { ownerAddsMembers } from '@tallix/rules';
 import { teamsAnswer } from '@tallix/rules/wire';
 import {
   AccountError,
-  createAccount,
+  insertNewAccount,
+  prepareAccount,
+  type NewAccount,
   findAccount,
   isPlausibleEmail,
 } from '../accounts/accounts.js';
@@ -102,6 +104,20 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
       const teamId = request.params.id;
       const { email, role, displayName, password } = request.body;
       if (!isPlausibleEmail(email)) throw new ApiError(400, 'Enter a valid email address.');
+      if ((await roleIn(storage, teamId, request.account!.id)) !== 'owner') {
+        throw new ApiError(403, ownerAddsMembers);
+      }
+      // A new account's password is hashed before the transaction: the
+      // sequence lock it takes holds up every push of every team meanwhile.
+      let prepared: NewAccount | undefined;
+      if (!(await findAccount(storage, email)) && displayName?.trim() && password) {
+        try {
+          prepared = await prepareAccount(email, displayName, password);
+        } catch (error) {
+          if (error instanceof AccountError) throw new ApiError(400, error.message);
+          throw error;
+        }
+      }
       // A membership change takes a position of the change sequence.
       return writeTransaction(storage, async (tx, positions) => {
         const own = await roleIn(tx, teamId, request.account!.id);
@@ -114,9 +130,9 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
           displayName: member.display_name,
         };
         if (!account) {
-          if (!displayName?.trim() || !password) throw new ApiError(404, messages.unknownAccount);
+          if (!prepared) throw new ApiError(404, messages.unknownAccount);
           try {
-            account = await createAccount(tx, email, displayName, password);
+            account = await insertNewAccount(tx, prepared);
           } catch (error) {
             if (error instanceof AccountError) throw new ApiError(400, error.message);
             throw error;

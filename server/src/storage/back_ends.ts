@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { migrate } from './migrations.js';
+import { makePrivate } from './private_files.js';
 import { listenPostgres, type ListenHandlers } from './pg_listener.js';
 import {
   StorageInUseError,
@@ -56,8 +57,13 @@ class PostgresStorage implements Storage {
     return result.rows as Row[];
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await guard(() => this.pool.connect());
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    // A connection lost mid-transaction (a restart of PostgreSQL) is a 503 like any outage.
+    return guard(() => this.transactionOnce(fn));
+  }
+
+  private async transactionOnce<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
     const tx: Queryable = {
       query: async <Row>(sql: string, params: unknown[] = []) =>
         (await client.query(this.statements.config(sql, params))).rows as Row[],
@@ -90,15 +96,30 @@ class PostgresStorage implements Storage {
   }
 }
 
+/**
+ * SQLSTATE classes of a database that is away or going: 08 connection
+ * exceptions, 57P01–57P03 shutdown and start-up, 53300 too many connections.
+ */
+const unavailableCodes = /^(08...|57P0[123]|53300)$/;
+const unavailableMessages =
+  /timeout exceeded when trying to connect|ECONNREFUSED|ECONNRESET|EPIPE|too many clients|Connection terminated|Client has encountered a connection error|not queryable/i;
+
+/** Whether an error says the database is unreachable, not that the request was wrong. */
+function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return (
+    (typeof code === 'string' && (unavailableCodes.test(code) || unavailableMessages.test(code))) ||
+    unavailableMessages.test(error.message)
+  );
+}
+
 async function guard<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    if (/timeout exceeded when trying to connect|ECONNREFUSED|too many clients/i.test(message)) {
-      throw new StorageUnavailableError(message);
-    }
-    throw error;
+    if (error instanceof StorageUnavailableError || !isUnavailable(error)) throw error;
+    throw new StorageUnavailableError((error as Error).message);
   }
 }
 
@@ -227,7 +248,7 @@ function lockDataDir(dataDir: string): () => void {
     );
   if (heldHere.has(dataDir)) throw refuse(process.pid);
   try {
-    writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+    writeFileSync(lockFile, String(process.pid), { flag: 'wx', mode: 0o600 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     const pid = Number(readFileSync(lockFile, 'utf8').trim());
@@ -235,7 +256,7 @@ function lockDataDir(dataDir: string): () => void {
     if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid)) {
       throw refuse(pid);
     }
-    writeFileSync(lockFile, String(process.pid));
+    writeFileSync(lockFile, String(process.pid), { mode: 0o600 });
   }
   heldHere.add(dataDir);
   return () => {
@@ -298,6 +319,10 @@ export async function openStorage(
     });
     // An idle connection that drops must not crash the process.
     pool.on('error', () => {});
+    // Nor one that is checked out: the pool listens only to its idle clients,
+    // and a client's 'error' with no listener ends the process. Its query in
+    // flight fails by itself, and the transaction drops the broken connection.
+    pool.on('connect', (client) => client.on('error', () => {}));
     storage = new PostgresStorage(pool);
   } else {
     const parsers = { [INT8]: toNumber };
@@ -307,10 +332,13 @@ export async function openStorage(
       storage = new EmbeddedStorage(db, undefined, queueLimits);
     } else {
       const dataDir = path.resolve(target.dataDir);
-      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      makePrivate(dataDir);
       const release = lockDataDir(dataDir);
       try {
         db = await PGlite.create({ dataDir, parsers });
+        // What PGlite has just created, under whatever umask the process has.
+        makePrivate(dataDir);
       } catch (error) {
         release();
         throw error;
