@@ -78,11 +78,13 @@ describe('a PostgreSQL restart under load', () => {
       try {
         await events.next((e) => e.event === 'ready');
         const applied: string[] = [];
+        const sent = new Set<string>();
         const statuses = new Set<number>();
         let pushing = true;
         const pusher = async () => {
           while (pushing) {
             const change = mutation('player', teamId, { name: 'Mika' });
+            sent.add(change.id);
             // A refused connection counts as status 0: the process is gone.
             const answer = await call('POST', '/v1/sync', { mutations: [change] }).catch(() => ({
               status: 0,
@@ -106,9 +108,13 @@ describe('a PostgreSQL restart under load', () => {
 
         expect(exits).toBe(0);
         expect([...statuses].filter((status) => status !== 200 && status !== 503)).toEqual([]);
-        // Every change the server called applied is in the history, once.
+        // Every change the server called applied is in the history, once. A
+        // commit whose answer the restart cut off may be there too: the
+        // device sends it again and is told the verdict it missed.
         const { ids } = await pullAll(cursor);
-        expect(new Set(ids)).toEqual(new Set(applied));
+        expect(ids.length).toBe(new Set(ids).size);
+        expect(applied.filter((id) => !ids.includes(id))).toEqual([]);
+        expect(ids.filter((id) => !sent.has(id))).toEqual([]);
 
         // Live push has come back: a change after the restart reaches the stream.
         const change = mutation('player', teamId, { name: 'After' });
