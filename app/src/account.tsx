@@ -23,12 +23,11 @@ import type { SyncRecord } from './core/models';
 type JsonObject = Awaited<ReturnType<AppStore['getTeamMembers']>>[number];
 import { useState } from 'react';
 import type { DialogHandle } from './navigator';
-import { confirm, showAppDialog } from './ui/dialogs';
-import { friendlyError } from './ui/error_text';
+import { confirm, formDialogOptions, showAppDialog } from './ui/dialogs';
 import { FormDialog, FormField, SwitchField } from './ui/forms';
 import { useFormState, useSending } from './ui/form_state';
 import { value } from './ui/records';
-import { perform, useScreen, type Screen } from './ui/screen';
+import { loadForDialog, perform, useScreen, type Screen } from './ui/screen';
 import { teamFields } from './core/record_fields';
 
 /** The store operation that takes a member off a team, where the store has it. */
@@ -87,15 +86,11 @@ export async function teamAccess(
   team: SyncRecord | undefined,
 ): Promise<void> {
   if (!team) return;
-  let members: JsonObject[];
-  try {
+  const members = await loadForDialog(screen, async () => {
     await sendNewTeam(store, team.id);
-    members = await store.getTeamMembers(team.id);
-  } catch (error) {
-    if (screen.mounted) screen.showSnack({ message: friendlyError(error) });
-    return;
-  }
-  if (!screen.mounted) return;
+    return store.getTeamMembers(team.id);
+  });
+  if (!members) return;
 
   const removal = memberRemoval(store);
   await showAppDialog<void>(
@@ -109,7 +104,7 @@ export async function teamAccess(
         removal={removal}
       />
     ),
-    { testId: 'team-access-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 440 } } } },
+    formDialogOptions('team-access-dialog', 440),
   );
 }
 
@@ -322,7 +317,7 @@ export async function changePassword(screen: Screen, store: AppStore): Promise<v
   const changed = await showAppDialog<boolean>(
     screen,
     (dialog) => <PasswordForm dialog={dialog} store={store} />,
-    { testId: 'password-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 400 } } } },
+    formDialogOptions('password-dialog', 400),
   );
   if (changed === true && screen.mounted) screen.showSnack({ message: passwordChanged });
 }

@@ -21,9 +21,8 @@ type Assignments = Record<string, string | null>;
 import { useState } from 'react';
 import type { DialogHandle } from '../navigator';
 import { showAppDialog } from '../ui/dialogs';
-import { friendlyError } from '../ui/error_text';
 import { useSending } from '../ui/form_state';
-import type { Screen } from '../ui/screen';
+import { loadForDialog, type Screen } from '../ui/screen';
 import { alertColor, dutyLabels } from './game_rules';
 
 function text(value: unknown): string {
@@ -36,14 +35,8 @@ export async function assignments(
   store: AppStore,
   game: SyncRecord,
 ): Promise<void> {
-  let loaded: JsonObject[];
-  try {
-    loaded = await store.getTeamMembers(game.teamId);
-  } catch (error) {
-    if (screen.mounted) screen.showSnack({ message: friendlyError(error) });
-    return;
-  }
-  if (!screen.mounted) return;
+  const loaded = await loadForDialog(screen, () => store.getTeamMembers(game.teamId));
+  if (!loaded) return;
   const members = loaded.filter((member) => member.role !== 'viewer');
   const stored = game.data.recorderAssignments;
   const initial: Assignments =

@@ -12,7 +12,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import { useAppPalette } from '../appearance/animated_theme';
 import { dateLabel } from '../ui/date_label';
 import type { DialogHandle } from '../navigator';
-import { showAppDialog } from '../ui/dialogs';
+import { formDialogOptions, showAppDialog } from '../ui/dialogs';
 import { FormDialog, FormField, SwitchField } from '../ui/forms';
 import { useFormState } from '../ui/form_state';
 import type { Screen } from '../ui/screen';
@@ -70,7 +70,7 @@ export async function gameDialog(
   return showAppDialog<GameFields>(
     screen,
     (dialog) => <GameForm dialog={dialog} initial={initial} />,
-    { testId: 'game-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 400 } } } },
+    formDialogOptions('game-dialog', 400),
   );
 }
 

@@ -9,7 +9,7 @@ import { iceTimeTargetRefusal, iceTimeTargetSeconds } from '../core/app_store/ro
 import { iceTimeTargetText } from '../core/insights';
 import type { SyncRecord } from '../core/models';
 import type { DialogHandle } from '../navigator';
-import { showAppDialog } from '../ui/dialogs';
+import { formDialogOptions, showAppDialog } from '../ui/dialogs';
 import { FormDialog, FormField, SwitchField } from '../ui/forms';
 import { useFormState } from '../ui/form_state';
 import type { Screen } from '../ui/screen';
@@ -69,7 +69,7 @@ export async function playerDialog(
   return showAppDialog<PlayerFields>(
     screen,
     (dialog) => <PlayerForm dialog={dialog} initial={initial} existing={existing} />,
-    { testId: 'player-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 380 } } } },
+    formDialogOptions('player-dialog', 380),
   );
 }
 

@@ -1,6 +1,6 @@
 /** "Create a team": its name and season. Teams are only created here, never edited. */
 import type { DialogHandle } from '../navigator';
-import { showAppDialog } from '../ui/dialogs';
+import { formDialogOptions, showAppDialog } from '../ui/dialogs';
 import { FormDialog, FormField } from '../ui/forms';
 import { useFormState } from '../ui/form_state';
 import type { Screen } from '../ui/screen';
@@ -24,7 +24,7 @@ export async function teamDialog(
   return showAppDialog<TeamFields>(
     screen,
     (dialog) => <TeamForm dialog={dialog} initial={initial} />,
-    { testId: 'team-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 380 } } } },
+    formDialogOptions('team-dialog', 380),
   );
 }
 

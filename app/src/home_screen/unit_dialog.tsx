@@ -17,7 +17,7 @@ import { useState } from 'react';
 import type { AppStore } from '../core/app_store';
 import type { SyncRecord } from '../core/models';
 import { maxUnitSkaters, unitKind, unitPlayerIds, type UnitKind } from '../core/units';
-import { showAppDialog } from '../ui/dialogs';
+import { formDialogOptions, showAppDialog } from '../ui/dialogs';
 import { friendlyError } from '../ui/error_text';
 import type { Screen } from '../ui/screen';
 import type { DialogHandle } from '../navigator';
@@ -39,7 +39,7 @@ export async function unitDialog(
   await showAppDialog<boolean>(
     screen,
     (dialog) => <UnitForm dialog={dialog} store={store} teamId={teamId} unit={unit} />,
-    { testId: 'unit-dialog', scroll: 'paper', slotProps: { paper: { sx: { width: 440 } } } },
+    formDialogOptions('unit-dialog', 440),
   );
 }
 

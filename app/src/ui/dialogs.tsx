@@ -30,6 +30,11 @@ export function showAppDialog<T>(
   return screen.navigator.openDialog(builder, options);
 }
 
+/** The options of a form dialog: its test id, `width` wide, its content scrolling inside it. */
+export function formDialogOptions(testId: string, width: number): DialogOptions {
+  return { testId, scroll: 'paper', slotProps: { paper: { sx: { width } } } };
+}
+
 /** A yes-or-no question; "Cancel", back or Escape count as no. */
 export async function confirm(
   screen: Screen,

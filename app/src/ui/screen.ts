@@ -67,3 +67,22 @@ export async function perform(
     if (screen.mounted) screen.showSnack({ message: friendlyError(error) });
   }
 }
+
+/**
+ * Loads what a dialog is about to show. A failure shows as a floating message
+ * with the error's sentence; undefined when it failed or the place on screen
+ * has gone meanwhile, and the dialog is then not to be opened.
+ */
+export async function loadForDialog<T>(
+  screen: Screen,
+  load: () => Promise<T>,
+): Promise<T | undefined> {
+  let loaded: T;
+  try {
+    loaded = await load();
+  } catch (error) {
+    if (screen.mounted) screen.showSnack({ message: friendlyError(error) });
+    return undefined;
+  }
+  return screen.mounted ? loaded : undefined;
+}
