@@ -9,7 +9,7 @@
  */
 import { recordLimits } from '@tallix/rules';
 import { GameClock, wholeNumber } from './clock';
-import { readable } from './record_fields';
+import { fieldsOf, readable } from './record_fields';
 import { faceoffPercentage, perCompletedGame, sumById, type StatsRecord } from './stats';
 
 /** A shift is never counted as longer than one day, as in the game statistics. */
@@ -482,7 +482,7 @@ export class GameInsights {
 
     const goalieIds = new Set<string>();
     for (const player of players) {
-      if (!player.deleted && player.entity === 'player' && player.data.position === 'G') {
+      if (!player.deleted && fieldsOf(player, 'player')?.position === 'G') {
         goalieIds.add(player.id);
       }
     }

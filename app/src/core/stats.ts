@@ -4,7 +4,7 @@
  * never drift from the records they come from.
  */
 import { GameClock, wholeNumber } from './clock';
-import { readable } from './record_fields';
+import { fieldsOf, readable } from './record_fields';
 
 /** The part of a record the statistics read; every `SyncRecord` is one. */
 export interface StatsRecord {
@@ -276,7 +276,9 @@ export function completedGames<R extends StatsRecord>(
     if (record.deleted) continue;
     switch (record.entity) {
       case 'game':
-        if (record.teamId === teamId && record.data.status === 'final') games.push(record);
+        if (record.teamId === teamId && fieldsOf(record, 'game')?.status === 'final') {
+          games.push(record);
+        }
         break;
       case 'player':
         if (record.teamId === teamId) players.push(record);

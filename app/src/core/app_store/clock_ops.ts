@@ -4,13 +4,12 @@
  */
 import { recordLimits, recordRefusals, refusals } from '@tallix/rules';
 import type { StoreContext } from './context';
-import { GameClock, wholeNumber } from '../clock';
+import { GameClock } from '../clock';
 import { ArgumentError, StateError } from '../errors';
 import type { JsonObject, SyncRecord } from '../models';
-import { fieldsOf } from '../record_fields';
+import { gameFields } from '../record_fields';
 import { canRecord, recordsFor, requireDuty, requireRecord, sessionOpen } from './guards';
 import { closeShifts } from './lineup';
-import { defaultPeriodLengthSeconds } from './roster';
 
 /** The game's data with the time run so far folded in (see `GameClock.checkpoint`). */
 export function checkpointData(game: SyncRecord, now: Date, running?: boolean): JsonObject {
@@ -18,11 +17,11 @@ export function checkpointData(game: SyncRecord, now: Date, running?: boolean): 
 }
 
 function periodLength(game: SyncRecord): number {
-  return wholeNumber(game.data.periodLengthSeconds) ?? defaultPeriodLengthSeconds;
+  return gameFields(game).periodLengthSeconds;
 }
 
 function refuseFinal(game: SyncRecord): void {
-  if (fieldsOf(game, 'game')?.status === 'final') throw new StateError(refusals.gameFinal);
+  if (gameFields(game).status === 'final') throw new StateError(refusals.gameFinal);
 }
 
 export function toggleClock(store: StoreContext, gameId: string): Promise<void> {
@@ -76,7 +75,7 @@ export function nextPeriod(store: StoreContext, gameId: string): Promise<void> {
     requireDuty(store, gameId, 'iceTime');
     const game = requireRecord(store, gameId);
     refuseFinal(game);
-    const period = (wholeNumber(game.data.period) ?? 1) + 1;
+    const period = gameFields(game).period + 1;
     // The team server takes no period beyond this one.
     if (period > recordLimits.gamePeriods) throw new StateError(recordRefusals.lastPeriod);
     const { data, closed } = stopAndClose(store, game, new Date());

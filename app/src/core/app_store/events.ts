@@ -10,7 +10,7 @@ import { setOwnKey, type JsonObject, type JsonValue, type SyncRecord } from '../
 import { gameSecond, periodLengthOf, strengthAt } from '../penalties';
 import { isGoalie, newRecord, recordsFor, requireDuty, requireRecord } from './guards';
 import { openShifts } from './lineup';
-import { defaultPeriodLengthSeconds } from './roster';
+import { gameFields, shiftFields } from '../record_fields';
 
 export { eventCategory };
 
@@ -20,7 +20,7 @@ const lastPeriod = 20;
 export function validateEventTime(game: SyncRecord, data: JsonObject): void {
   const clock = wholeNumber(data.clockSeconds);
   const period = wholeNumber(data.period);
-  const length = wholeNumber(game.data.periodLengthSeconds) ?? defaultPeriodLengthSeconds;
+  const length = gameFields(game).periodLengthSeconds;
   // A time or period that is not a number at all fits nowhere.
   if (clock === undefined || clock < 0 || clock > length) {
     throw new ArgumentError('Event time must fit inside the period.');
@@ -64,13 +64,13 @@ export function addEvent(
     const s = GameClock.snapshot(game, new Date());
     const onIce = given(options.onIceIds)
       ? options.onIceIds
-      : openShifts(store, gameId).map((shift) => shift.data.playerId as string);
+      : openShifts(store, gameId).map((shift) => shiftFields(shift).playerId);
 
     const data: JsonObject = {
       gameId,
       type,
       side: options.side ?? 'us',
-      period: options.period ?? game.data.period ?? 1,
+      period: options.period ?? gameFields(game).period,
       clockSeconds: options.clockSeconds ?? s.remainingSeconds,
       elapsedSeconds: options.elapsedSeconds ?? s.elapsedSeconds,
     };

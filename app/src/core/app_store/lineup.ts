@@ -7,8 +7,8 @@ import type { StoreContext } from './context';
 import { GameClock } from '../clock';
 import { ArgumentError, StateError } from '../errors';
 import type { SyncRecord } from '../models';
-import { fieldsOf } from '../record_fields';
-import { replacedBy, unitKind, unitPlayerIds } from '../units';
+import { gameFields, playerFields, shiftFields, unitFields } from '../record_fields';
+import { replacedBy, unitPlayerIds } from '../units';
 import { isGoalie, isOpenShift, newRecord, recordsFor, requireDuty, requireRecord } from './guards';
 
 const maxSkaters = 6;
@@ -39,19 +39,19 @@ export function togglePlayer(store: StoreContext, gameId: string, playerId: stri
     if (player.entity !== 'player' || player.teamId !== game.teamId) {
       throw new ArgumentError('Choose a player on this team.');
     }
-    if (fieldsOf(game, 'game')?.status === 'final') throw new StateError(refusals.gameFinal);
+    if (gameFields(game).status === 'final') throw new StateError(refusals.gameFinal);
 
     const now = new Date();
     const elapsed = GameClock.snapshot(game, now).elapsedSeconds;
     const open = openShifts(store, gameId);
-    const mine = open.filter((shift) => shift.data.playerId === playerId);
+    const mine = open.filter((shift) => shiftFields(shift).playerId === playerId);
     // The game's checkpoint carries the same elapsed value as the shift, so
     // both agree wherever they arrive.
     const data = { ...GameClock.checkpoint(game, now), status: 'live' };
     const records: SyncRecord[] = [game.copyWith({ data })];
 
     if (mine.length === 0) {
-      const goalies = open.filter((shift) => isGoalie(store, shift.data.playerId)).length;
+      const goalies = open.filter((shift) => isGoalie(store, shiftFields(shift).playerId)).length;
       if (isGoalie(store, playerId)) {
         if (goalies >= 1) {
           throw new StateError('Take the current goalie off before putting another goalie on.');
@@ -63,7 +63,7 @@ export function togglePlayer(store: StoreContext, gameId: string, playerId: stri
         newRecord('shift', game.teamId, {
           gameId,
           playerId,
-          period: game.data.period ?? 1,
+          period: gameFields(game).period,
           startElapsedSeconds: elapsed,
           endElapsedSeconds: null,
         }),
@@ -92,17 +92,17 @@ export function changeToUnit(store: StoreContext, gameId: string, unitId: string
     if (unit.entity !== 'unit' || unit.teamId !== game.teamId) {
       throw new ArgumentError('Choose a unit of this team.');
     }
-    if (game.data.status === 'final') throw new StateError(refusals.gameFinal);
+    if (gameFields(game).status === 'final') throw new StateError(refusals.gameFinal);
 
-    const kind = unitKind(unit.data.kind);
+    const kind = unitFields(unit).kind;
     // Players removed, benched for the game or turned goalie since the unit was saved sit out.
     const members = unitPlayerIds(unit).filter((id) => {
       const player = store.record(id);
       return (
         player?.entity === 'player' &&
         player.teamId === game.teamId &&
-        player.data.active !== false &&
-        player.data.position !== 'G'
+        playerFields(player).active &&
+        playerFields(player).position !== 'G'
       );
     });
     if (members.length === 0) {
@@ -113,21 +113,23 @@ export function changeToUnit(store: StoreContext, gameId: string, unitId: string
     const elapsed = GameClock.snapshot(game, now).elapsedSeconds;
     const open = openShifts(store, gameId);
     const unitIds = new Set(members);
-    const onIce = new Set(open.map((shift) => shift.data.playerId));
+    const onIce = new Set(open.map((shift) => shiftFields(shift).playerId));
     const leaving = open.filter((shift) => {
-      const playerId = shift.data.playerId;
-      if (typeof playerId === 'string' && unitIds.has(playerId)) return false;
+      const { playerId } = shiftFields(shift);
+      if (unitIds.has(playerId)) return false;
       if (isGoalie(store, playerId)) return false;
-      const player = typeof playerId === 'string' ? store.record(playerId) : undefined;
-      return replacedBy(kind, player?.data.position);
+      const player = store.record(playerId);
+      return replacedBy(kind, player && playerFields(player).position);
     });
     const coming = members.filter((id) => !onIce.has(id));
     if (leaving.length === 0 && coming.length === 0) return;
 
     const skatersStaying = new Set(
       open
-        .filter((shift) => !leaving.includes(shift) && !isGoalie(store, shift.data.playerId))
-        .map((shift) => shift.data.playerId),
+        .filter(
+          (shift) => !leaving.includes(shift) && !isGoalie(store, shiftFields(shift).playerId),
+        )
+        .map((shift) => shiftFields(shift).playerId),
     );
     if (skatersStaying.size + coming.length > maxSkaters) throw new StateError(sixSkatersRefusal);
 
@@ -141,7 +143,7 @@ export function changeToUnit(store: StoreContext, gameId: string, unitId: string
         newRecord('shift', game.teamId, {
           gameId,
           playerId,
-          period: game.data.period ?? 1,
+          period: gameFields(game).period,
           startElapsedSeconds: elapsed,
           endElapsedSeconds: null,
         }),

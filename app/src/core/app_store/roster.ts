@@ -35,7 +35,6 @@ import {
 } from './guards';
 import { encodeRoles } from './roles';
 
-export { defaultPeriodLengthSeconds } from '../clock';
 const shortestPeriodSeconds = 60;
 const longestPeriodSeconds = 3600;
 

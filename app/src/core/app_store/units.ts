@@ -8,6 +8,7 @@ import { ArgumentError } from '../errors';
 import type { JsonObject, SyncRecord } from '../models';
 import { maxUnitSkaters, unitKinds, usualUnits, type UnitKind } from '../units';
 import { newRecord, recordsFor, requireEditable, requireRecord } from './guards';
+import { playerFields, unitFields } from '../record_fields';
 
 export interface UnitFields {
   name: string;
@@ -29,7 +30,7 @@ function unitData(store: StoreContext, teamId: string, fields: UnitFields): Json
     if (player?.entity !== 'player' || player.teamId !== teamId) {
       throw new ArgumentError('Choose players on this team.');
     }
-    if (player.data.position === 'G') {
+    if (playerFields(player).position === 'G') {
       throw new ArgumentError('A unit holds skaters only; the goalie stays on.');
     }
   }
@@ -74,9 +75,7 @@ export function addUsualUnits(store: StoreContext, teamId: string): Promise<Sync
   return store._exclusive(async () => {
     requireEditable(store, teamId);
     const taken = new Set(
-      recordsFor(store, 'unit', { teamId }).map((unit) =>
-        String(unit.data.name ?? '').toLowerCase(),
-      ),
+      recordsFor(store, 'unit', { teamId }).map((unit) => unitFields(unit).name.toLowerCase()),
     );
     const added = usualUnits
       .filter(([name]) => !taken.has(name.toLowerCase()))
