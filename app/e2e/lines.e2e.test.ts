@@ -14,6 +14,7 @@ import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from '
 import {
   addMember,
   createTeam,
+  leaveGame,
   openGame,
   settle,
   signIn,
@@ -159,4 +160,23 @@ it('changes lines in one tap each on the phone and shows them on the tablet', as
   await parent.screenshot({ path: path.join(screenshotDir, 'lines-tablet.png') });
   await clock.getByTestId('scoreboard').scrollIntoViewIfNeeded();
   await clock.screenshot({ path: path.join(screenshotDir, 'lines-phone-scoreboard.png') });
+
+  // The lines under the roster, which an editor fills between games.
+  await leaveGame(clock);
+  await clock
+    .getByRole('navigation', { name: 'Workspace' })
+    .getByRole('button', { name: 'Roster' })
+    .tap();
+  await clock.getByRole('button', { name: 'Edit line F2' }).tap();
+  const dialog = clock.getByTestId('unit-dialog');
+  await dialog
+    .getByRole('group', { name: 'Skaters' })
+    .getByRole('button', { name: '#12 Riley' })
+    .tap();
+  await clock.screenshot({ path: path.join(screenshotDir, 'lines-phone-dialog.png') });
+  await dialog.getByRole('button', { name: 'Save line' }).tap();
+  await dialog.waitFor({ state: 'detached' });
+  await clock.getByText('Forwards · #16 #19 #12').waitFor();
+  await clock.getByTestId('lines-view').scrollIntoViewIfNeeded();
+  await clock.screenshot({ path: path.join(screenshotDir, 'lines-phone-roster.png') });
 });
