@@ -49,6 +49,8 @@ export async function buildTeamServer(options: {
   /** The embedded database's waiting room (see QueueLimits). */
   queueLimits?: QueueLimits;
   events?: EventStreamOptions;
+  /** How long `/readyz` waits for the database. */
+  readyTimeoutMs?: number;
 }): Promise<{ app: FastifyInstance; storage: Storage }> {
   const storage = await openStorage(options.storage ?? 'memory', options.queueLimits);
   let feed: ChangeFeed | undefined;
@@ -60,6 +62,7 @@ export async function buildTeamServer(options: {
       https: options.https,
       trustProxy: options.trustProxy,
       connections: options.connections,
+      readyTimeoutMs: options.readyTimeoutMs,
       api: { storage, history: await readHistory(storage), feed, events: options.events },
     });
     app.addHook('onClose', async () => {

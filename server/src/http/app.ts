@@ -10,14 +10,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import { errorAnswers } from './answers.js';
 import helmet from 'helmet';
 import { api, validationSentence, type ApiOptions } from './api.js';
 import { defaultMaxConnectionsPerAddress } from '../config.js';
 import { ApiError, messages } from './errors.js';
 import { RouteTable } from './route_table.js';
+import { healthRoutes } from './health.js';
 import { StorageUnavailableError } from '../storage/storage.js';
 import { HashBusyError } from '../accounts/hash_pool.js';
 
@@ -33,6 +31,8 @@ export interface HttpAppOptions {
   /** Fastify's trustProxy: which proxies may name the client's address. */
   trustProxy?: boolean | number | string;
   connections?: Partial<ConnectionLimits>;
+  /** How long `/readyz` waits for the database. */
+  readyTimeoutMs?: number;
 }
 
 /** How long a connection may take and how many one address may hold. */
@@ -155,8 +155,6 @@ function withoutLinks(pathname: string, root: string): boolean {
   return true;
 }
 
-const healthAnswer = Type.Object({ status: Type.Literal('ok') });
-
 declare module 'fastify' {
   interface FastifyRequest {
     /** Why the request failed on the server's side, for its log line. */
@@ -165,7 +163,7 @@ declare module 'fastify' {
 }
 
 /**
- * The team server's HTTP face: the built application, `/healthz`, and (once
+ * The team server's HTTP face: the built application, `/healthz` and `/readyz`, and (once
  * registered) the `/v1` API, all from one origin.
  */
 export async function buildHttpApp(options: HttpAppOptions = {}): Promise<FastifyInstance> {
@@ -259,8 +257,9 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
       // API answers are private and current: no cache may keep one.
       reply.header('Cache-Control', 'no-store');
     }
-    // The health check answers whatever the load, so a supervisor sees a busy server as alive.
-    if (url === '/healthz') return;
+    // The health checks answer whatever the load, so a supervisor sees a busy
+    // server as alive; readiness has its own time limit.
+    if (url === '/healthz' || url === '/readyz') return;
     // An event stream stays open for the whole session: it has a cap of its own.
     if (url.split('?')[0] === '/v1/events') return;
     inFlight++;
@@ -348,16 +347,16 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
   const routes = new RouteTable();
   app.addHook('onRoute', (route) => routes.add(route.url, route.method));
 
-  const health = { response: { 200: healthAnswer, ...errorAnswers } };
-  app.withTypeProvider<TypeBoxTypeProvider>().get('/healthz', { schema: health }, async () => ({
-    status: 'ok' as const,
-  }));
+  await app.register(healthRoutes, {
+    storage: options.api?.storage,
+    readyTimeoutMs: options.readyTimeoutMs,
+  });
 
   if (options.api) await app.register(api, { ...options.api, prefix: '/v1' });
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
-    const isApi = url === '/v1' || url.startsWith('/v1/') || url === '/healthz';
+    const isApi = url === '/v1' || url.startsWith('/v1/') || url === '/healthz' || url === '/readyz';
     // A missing file (a name with an extension) stays a 404: answered with the
     // shell, the service worker would precache HTML in place of a script.
     const isFile = /\.[^/]*$/.test(url);

@@ -25,3 +25,8 @@ export async function renewHistory(db: Queryable): Promise<string> {
   await db.query("UPDATE server_meta SET value = $1 WHERE key = 'history'", [history]);
   return history;
 }
+
+/** The smallest query the database must answer to be of any use. */
+export async function pingDatabase(db: Queryable): Promise<void> {
+  await oneRow(db, 'SELECT 1 AS ok');
+}
