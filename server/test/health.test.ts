@@ -31,7 +31,11 @@ describe('health and readiness', () => {
     try {
       const started = performance.now();
       const answer = await check(app);
-      expect(answer).toMatchObject({ health: 200, ready: 503, body: { error: expect.any(String) } });
+      expect(answer).toMatchObject({
+        health: 200,
+        ready: 503,
+        body: { error: expect.any(String) },
+      });
       // Within the time limit, not after the long work.
       expect(performance.now() - started).toBeLessThan(readyTimeoutMs + 2000);
       release();

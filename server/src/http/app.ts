@@ -356,7 +356,8 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
-    const isApi = url === '/v1' || url.startsWith('/v1/') || url === '/healthz' || url === '/readyz';
+    const isApi =
+      url === '/v1' || url.startsWith('/v1/') || url === '/healthz' || url === '/readyz';
     // A missing file (a name with an extension) stays a 404: answered with the
     // shell, the service worker would precache HTML in place of a script.
     const isFile = /\.[^/]*$/.test(url);

@@ -37,7 +37,8 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{
   const schema = { response: { 200: okAnswer, ...errorAnswers } };
   app.get('/healthz', { schema }, async () => ({ status: 'ok' as const }));
   app.get('/readyz', { schema }, async (request, reply) => {
-    if (!storage || (await answersWithin(storage, readyTimeoutMs))) return { status: 'ok' as const };
+    if (!storage || (await answersWithin(storage, readyTimeoutMs)))
+      return { status: 'ok' as const };
     request.failure = 'storage unavailable';
     return reply.code(503).header('Retry-After', '5').send({ error: notReady });
   });
