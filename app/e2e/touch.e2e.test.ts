@@ -282,3 +282,42 @@ describe('targets for gloves', () => {
     },
   );
 });
+
+describe('one screen at the bench', () => {
+  it('keeps clock, score and Start/Stop pinned on a phone, with the jerseys right under the rink', async () => {
+    await page.setViewportSize(viewports.phone);
+    await openPracticeGame();
+    const bar = page.getByTestId('compact-bar');
+    expect(await bar.count()).toBe(0);
+    const rink = (await page.getByRole('button', { name: /^Hockey rink/ }).boundingBox())!;
+    const lineup = (await page.getByTestId('lineup-panel').boundingBox())!;
+    expect(lineup.y - (rink.y + rink.height)).toBeLessThan(24);
+
+    await page.getByTestId('lineup-panel').evaluate((panel) => panel.scrollIntoView());
+    await bar.waitFor();
+    await page.screenshot({ path: path.join(screenshotDir, 'touch-phone-pinned-bar.png') });
+    expect(await bar.textContent()).toMatch(/^P1\d+:\d\d\d+–\d+Start$/);
+    await bar.getByRole('button', { name: 'Start the clock' }).tap();
+    await bar.getByRole('button', { name: 'Stop the clock' }).tap();
+    await bar.getByRole('button', { name: 'Start the clock' }).waitFor();
+
+    await page.getByTestId('scoreboard').evaluate((band) => band.scrollIntoView());
+    await bar.waitFor({ state: 'detached' });
+  });
+
+  it('fits the clock and the whole rink on one tablet screen held sideways, the jerseys beside it', async () => {
+    await page.setViewportSize(viewports.tablet);
+    await openPracticeGame();
+    await page.screenshot({ path: path.join(screenshotDir, 'touch-tablet-one-screen.png') });
+    const bottom = async (part: string) => {
+      const box = (await page.getByTestId(part).first().boundingBox())!;
+      return box.y + box.height;
+    };
+    expect(await bottom('game-clock')).toBeLessThanOrEqual(viewports.tablet.height);
+    expect(await bottom('hockey-rink')).toBeLessThanOrEqual(viewports.tablet.height);
+    const lineup = (await page.getByTestId('lineup-panel').boundingBox())!;
+    const rink = (await page.getByTestId('hockey-rink').first().boundingBox())!;
+    expect(lineup.x).toBeGreaterThan(rink.x + rink.width);
+    expect(lineup.y).toBeLessThan(rink.y);
+  });
+});

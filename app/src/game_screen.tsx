@@ -45,6 +45,7 @@ import {
   undoTarget,
 } from './game_screen/game_rules';
 import { assignments } from './game_screen/duties_dialog';
+import { CompactBar, useScrolledAway } from './game_screen/compact_bar';
 import { LineupPanel } from './game_screen/lineup_panel';
 import { recordEvent } from './game_screen/play_dialog';
 import { RecordPanel } from './game_screen/record_panel';
@@ -105,6 +106,8 @@ export function GameScreen(props: {
   const holds = (type: string) => data?.duties[eventCategory(type)] === true;
   const selectedType = holds(chosenType) ? chosenType : (eventTypes.find(holds) ?? '');
   const content = useRef<HTMLDivElement>(null);
+  const [band, setBand] = useState<HTMLElement | null>(null);
+  const bandAway = useScrolledAway(band);
   const width = useElementWidth(content, globalThis.innerWidth ?? 0);
 
   useEffect(() => store.openGame(gameId), [store, gameId]);
@@ -223,6 +226,8 @@ export function GameScreen(props: {
   const synced = store.syncMessage === undefined;
   const sideBySide = width > sideBySideWidth;
   const faceoffFigure = faceoffPercentage(stats.faceoffWins, stats.faceoffs) ?? '—';
+  // On a phone the jerseys sit right under the rink, so that both are in reach at once.
+  const lineup = <LineupPanel data={data} onToggle={togglePlayer} onUnit={changeToUnit} />;
 
   return (
     <AppPage
@@ -236,16 +241,29 @@ export function GameScreen(props: {
           onSyncDetails={showSyncDetails}
         />
       }
-    >
-      <Box sx={{ maxWidth: 1200, mx: 'auto', p: '16px', boxSizing: 'border-box' }}>
-        <Box ref={content} data-testid="game-screen">
-          <Scoreboard
+      below={
+        bandAway && (
+          <CompactBar
             store={store}
             screen={screen}
             data={data}
             goalsFor={stats.goalsFor}
             goalsAgainst={stats.goalsAgainst}
           />
+        )
+      }
+    >
+      <Box sx={{ maxWidth: 1200, mx: 'auto', p: '16px', boxSizing: 'border-box' }}>
+        <Box ref={content} data-testid="game-screen">
+          <Box ref={setBand}>
+            <Scoreboard
+              store={store}
+              screen={screen}
+              data={data}
+              goalsFor={stats.goalsFor}
+              goalsAgainst={stats.goalsAgainst}
+            />
+          </Box>
           <DelayedClockNote store={store} data={data} />
           {store.conflicts.length > 0 && (
             <Button
@@ -281,11 +299,11 @@ export function GameScreen(props: {
                   onRecord={onRecord}
                   onUndoLast={undoLast}
                   onAssign={openAssignments}
+                  belowRink={!sideBySide && lineup}
+                  wide={sideBySide}
                 />
               </Box>
-              <Box sx={{ minWidth: 0 }}>
-                <LineupPanel data={data} onToggle={togglePlayer} onUnit={changeToUnit} />
-              </Box>
+              {sideBySide && <Box sx={{ minWidth: 0 }}>{lineup}</Box>}
             </Box>
           )}
           {tab === 1 && (

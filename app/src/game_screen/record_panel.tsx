@@ -13,7 +13,7 @@ import TimelineIcon from '@mui/icons-material/Timeline';
 import TrackChangesIcon from '@mui/icons-material/TrackChanges';
 import UndoIcon from '@mui/icons-material/Undo';
 import Typography from '@mui/material/Typography';
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import { HockeyRink, rinkAspectRatio } from '../rink';
 import { Metric, MetricGrid, SectionHeading } from '../ui/cards';
@@ -31,12 +31,18 @@ export const RecordPanel = memo(function RecordPanel(props: {
   onRecord(x?: number, y?: number): void;
   onUndoLast(): void;
   onAssign(): void;
+  /** Shown right under the rink: the lineup, where the panels are stacked. */
+  belowRink?: ReactNode;
+  /** The panels stand side by side: the rink keeps within the screen's height. */
+  wide?: boolean;
 }) {
   const { data, selectedType } = props;
   const palette = useAppPalette();
   const accent = palette.accentOn(palette.background).css;
   const mayRecord = !data.final && data.duties[eventCategory(selectedType)];
   const label = eventTypeLabel(selectedType);
+  const rinkBox = useRef<HTMLDivElement>(null);
+  const fitWidth = useFitOnScreen(rinkBox, props.wide === true);
   return (
     <Box component="section" aria-label="Record panel" data-testid="record-panel">
       <SectionHeading
@@ -70,7 +76,12 @@ export const RecordPanel = memo(function RecordPanel(props: {
       </Box>
       <Box
         // On a phone held sideways the whole rink stays in view with room to scroll past it.
-        sx={{ mt: '16px', mx: 'auto', maxWidth: `calc(70vh * ${rinkAspectRatio})` }}
+        ref={rinkBox}
+        sx={{
+          mt: '16px',
+          mx: 'auto',
+          maxWidth: fitWidth ?? `calc(70vh * ${rinkAspectRatio})`,
+        }}
         data-testid="period-rink"
         data-events={data.periodEvents.length}
         data-attacking-right={data.attackingRight}
@@ -81,6 +92,7 @@ export const RecordPanel = memo(function RecordPanel(props: {
           onTap={mayRecord ? props.onRecord : undefined}
         />
       </Box>
+      {props.belowRink && <Box sx={{ mt: '12px' }}>{props.belowRink}</Box>}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', mt: '12px' }}>
         <StatusPill label="Our shots" tone={palette.ownShots} />
         <StatusPill label="Opponent shots" tone={palette.opponentShots} />
@@ -129,3 +141,29 @@ export const RecordPanel = memo(function RecordPanel(props: {
     </Box>
   );
 });
+
+/** The narrowest the rink gets to stay on screen: still a target a thumb can place plays on. */
+const smallestRink = 420;
+
+/**
+ * The widest the rink may be for its bottom to stay on screen, where the
+ * page has room beside it for the jerseys: a tablet held sideways then
+ * shows clock, rink and jerseys without scrolling. Undefined when not `active`.
+ */
+function useFitOnScreen(box: RefObject<HTMLElement | null>, active: boolean): number | undefined {
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!active || !element) return;
+    const measure = () => {
+      const page = element.closest('.tallix-page');
+      const top = element.getBoundingClientRect().top + (page?.scrollTop ?? 0);
+      const room = (globalThis.innerHeight ?? 0) - top - 12;
+      setWidth(Math.max(smallestRink, Math.floor(room * rinkAspectRatio)));
+    };
+    measure();
+    globalThis.addEventListener('resize', measure);
+    return () => globalThis.removeEventListener('resize', measure);
+  });
+  return active ? width : undefined;
+}

@@ -36,7 +36,13 @@ export function FormPage(props: { children?: ReactNode }) {
  * A page pushed on the navigator: a top bar with a back button and the
  * title, and the content below it.
  */
-export function AppPage(props: { title: string; actions?: ReactNode; children?: ReactNode }) {
+export function AppPage(props: {
+  title: string;
+  actions?: ReactNode;
+  /** Pinned under the top bar, in it, while the page scrolls. */
+  below?: ReactNode;
+  children?: ReactNode;
+}) {
   const screen = useScreen();
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -55,6 +61,7 @@ export function AppPage(props: { title: string; actions?: ReactNode; children?: 
           </Typography>
           {props.actions}
         </Toolbar>
+        {props.below}
       </AppBar>
       <Box component="main" sx={{ flex: 1, pb: 'env(safe-area-inset-bottom)' }}>
         {props.children}

@@ -1,0 +1,90 @@
+/**
+ * The scoreboard in one line, pinned under the top bar once the scoreboard
+ * band has scrolled away: period, clock, score and, for the timekeeper,
+ * Start/Stop clock. A recorder on a phone working the rink or the jerseys
+ * never scrolls back up to read or stop the clock.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { useEffect, useState } from 'react';
+import { useAppPalette } from '../appearance/animated_theme';
+import type { AppStore } from '../core/app_store';
+import { GameClock } from '../core/clock';
+import { perform, type Screen } from '../ui/screen';
+import { useGameClock, type GameData } from './game_data';
+
+/**
+ * Whether `target` has scrolled up out of sight, under a top bar of
+ * `covered` pixels. Before it has been measured it counts as in sight.
+ */
+export function useScrolledAway(target: HTMLElement | null, covered = 64): boolean {
+  const [away, setAway] = useState(false);
+  useEffect(() => {
+    if (!target || typeof IntersectionObserver !== 'function') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const entry = entries.at(-1);
+        // Scrolled away upwards only: below the fold it is still to come.
+        if (entry) setAway(!entry.isIntersecting && entry.boundingClientRect.top < covered);
+      },
+      { rootMargin: `-${covered}px 0px 0px 0px` },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [target, covered]);
+  return away;
+}
+
+export function CompactBar(props: {
+  store: AppStore;
+  screen: Screen;
+  data: GameData;
+  goalsFor: number;
+  goalsAgainst: number;
+}) {
+  const { store, screen, data } = props;
+  const palette = useAppPalette();
+  const clock = useGameClock(data.game);
+  const ink = palette.textOn(palette.scoreboard).css;
+  return (
+    <Box
+      role="region"
+      aria-label="Game clock and score"
+      data-testid="compact-bar"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        px: '16px',
+        py: '4px',
+        minHeight: 56,
+        backgroundColor: palette.scoreboard.css,
+        color: ink,
+        fontVariantNumeric: 'tabular-nums',
+      }}
+    >
+      <Box sx={{ fontSize: 13, fontWeight: 700 }}>{data.final ? 'FINAL' : `P${data.period}`}</Box>
+      <Box role="timer" aria-label="Clock" sx={{ fontSize: 22, fontWeight: 800 }}>
+        {GameClock.format(clock.remainingSeconds)}
+      </Box>
+      <Box sx={{ flex: 1, fontSize: 22, fontWeight: 800 }}>
+        {props.goalsFor}–{props.goalsAgainst}
+      </Box>
+      {data.runsClock && (
+        <Button
+          variant="filled"
+          startIcon={clock.running ? <PauseIcon /> : <PlayArrowIcon />}
+          disabled={clock.remainingSeconds <= 0}
+          onClick={() => void perform(screen, () => store.toggleClock(data.game.id))}
+          // Named apart from the scoreboard's own button, which stays on the page.
+          aria-label={clock.running ? 'Stop the clock' : 'Start the clock'}
+          sx={{ minHeight: 48, py: 0, fontWeight: 700 }}
+        >
+          {clock.running ? 'Stop' : 'Start'}
+        </Button>
+      )}
+    </Box>
+  );
+}
