@@ -148,6 +148,11 @@ it('changes lines in one tap each on the phone and shows them on the tablet', as
       .toMatch(/#17 · Tripping \(2\)1:5\d/);
   }
 
+  // The timeline names the penalty as it was called.
+  await parent.getByRole('button', { name: 'Timeline' }).tap();
+  await parent.getByText('Penalty · #17 · Tripping · 2 min').waitFor();
+  await parent.getByRole('button', { name: 'Rink' }).tap();
+
   const axe = await new AxeBuilder({ page: clock }).include('[data-testid=lineup-panel]').analyze();
   expect(
     axe.violations

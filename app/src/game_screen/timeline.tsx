@@ -52,11 +52,21 @@ export const Timeline = memo(function Timeline(props: {
             const type = fields.type;
             const player =
               fields.playerId === undefined ? undefined : store.record(fields.playerId);
+            // A penalty reads as the referee called it: the jersey, the infraction, the minutes.
+            const called =
+              type === 'penalty'
+                ? [
+                    !ours && fields.opponentNumber ? `#${fields.opponentNumber}` : '',
+                    fields.infraction ?? '',
+                    fields.penaltyMinutes ? `${fields.penaltyMinutes} min` : '',
+                  ].filter(Boolean)
+                : [];
             const title =
               (eventTypeLabel(type) ?? type) +
               (player?.entity === 'player'
                 ? ` · #${playerFields(player).number} ${playerFields(player).name}`
-                : '');
+                : '') +
+              called.map((part) => ` · ${part}`).join('');
             const note = fields.note;
             const subtitle =
               `${ours ? 'Our team' : 'Opponent'} · P${fields.period} · ` +
