@@ -13,7 +13,7 @@ import { useAppPalette } from '../appearance/animated_theme';
 import { dateLabel } from '../ui/date_label';
 import type { DialogHandle } from '../navigator';
 import { formDialogOptions, showAppDialog } from '../ui/dialogs';
-import { FormDialog, FormField, SwitchField } from '../ui/forms';
+import { FormField, SwitchField, ValuesFormDialog } from '../ui/forms';
 import { useFormState } from '../ui/form_state';
 import type { Screen } from '../ui/screen';
 
@@ -81,13 +81,7 @@ function GameForm(props: { dialog: DialogHandle<GameFields>; initial: GameFields
     minutes: ({ minutes }) => periodMinutesError(minutes),
   });
   return (
-    <FormDialog
-      dialog={dialog}
-      title="Set up a game"
-      onSubmit={() => form.check() && dialog.close(form.values)}
-      onCancel={() => dialog.close()}
-      submitLabel="Create game"
-    >
+    <ValuesFormDialog dialog={dialog} form={form} title="Set up a game" submitLabel="Create game">
       <FormField label="Opponent" autoFocus margin="dense" {...form.text('opponent')} />
       <FormField
         label="Period length (minutes)"
@@ -103,7 +97,7 @@ function GameForm(props: { dialog: DialogHandle<GameFields>; initial: GameFields
       />
       <StartDate startsAt={form.values.startsAt} onPick={(date) => form.set('startsAt', date)} />
       <Note />
-    </FormDialog>
+    </ValuesFormDialog>
   );
 }
 

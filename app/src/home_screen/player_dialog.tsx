@@ -10,7 +10,7 @@ import { iceTimeTargetText } from '../core/insights';
 import type { SyncRecord } from '../core/models';
 import type { DialogHandle } from '../navigator';
 import { formDialogOptions, showAppDialog } from '../ui/dialogs';
-import { FormDialog, FormField, SwitchField } from '../ui/forms';
+import { FormField, SwitchField, ValuesFormDialog } from '../ui/forms';
 import { useFormState } from '../ui/form_state';
 import type { Screen } from '../ui/screen';
 import { playerFields as storedFields } from '../core/record_fields';
@@ -86,11 +86,10 @@ function PlayerForm(props: {
   const number = form.text('number');
   const position = form.values.position;
   return (
-    <FormDialog
+    <ValuesFormDialog
       dialog={dialog}
+      form={form}
       title={existing ? 'Edit player' : 'Add a player'}
-      onSubmit={() => form.check() && dialog.close(form.values)}
-      onCancel={() => dialog.close()}
       submitLabel="Save player"
     >
       <FormField
@@ -140,6 +139,6 @@ function PlayerForm(props: {
           onChecked={(active) => form.set('active', active)}
         />
       )}
-    </FormDialog>
+    </ValuesFormDialog>
   );
 }

@@ -1,7 +1,7 @@
 /** "Create a team": its name and season. Teams are only created here, never edited. */
 import type { DialogHandle } from '../navigator';
 import { formDialogOptions, showAppDialog } from '../ui/dialogs';
-import { FormDialog, FormField } from '../ui/forms';
+import { FormField, ValuesFormDialog } from '../ui/forms';
 import { useFormState } from '../ui/form_state';
 import type { Screen } from '../ui/screen';
 
@@ -35,13 +35,7 @@ function TeamForm(props: { dialog: DialogHandle<TeamFields>; initial: TeamFields
     season: ({ season }) => (season.trim() ? null : 'Enter a season'),
   });
   return (
-    <FormDialog
-      dialog={dialog}
-      title="Create a team"
-      onSubmit={() => form.check() && dialog.close(form.values)}
-      onCancel={() => dialog.close()}
-      submitLabel="Create team"
-    >
+    <ValuesFormDialog dialog={dialog} form={form} title="Create a team" submitLabel="Create team">
       <FormField
         label="Team name"
         autoFocus
@@ -50,6 +44,6 @@ function TeamForm(props: { dialog: DialogHandle<TeamFields>; initial: TeamFields
         autoComplete="off"
       />
       <FormField label="Season" sx={{ mt: '14px' }} {...form.text('season')} autoComplete="off" />
-    </FormDialog>
+    </ValuesFormDialog>
   );
 }

@@ -13,6 +13,7 @@ import type { FormEvent, KeyboardEvent, ReactNode, Ref, RefObject } from 'react'
 import { useAppPalette } from '../appearance/animated_theme';
 import type { DialogHandle } from '../navigator';
 import { AppCard } from './cards';
+import type { FormState } from './form_state';
 
 /** A full-width text field that hands on what is typed. */
 export function FormField(
@@ -124,6 +125,31 @@ export function FormDialog(props: {
         </Button>
       </DialogActions>
     </Box>
+  );
+}
+
+/**
+ * The frame of a dialog that closes with its form's values once every check
+ * passes, and with nothing on "Cancel"; a refusal shows under its field.
+ */
+export function ValuesFormDialog<V>(props: {
+  dialog: DialogHandle<V>;
+  form: FormState<V>;
+  title: string;
+  submitLabel: string;
+  children?: ReactNode;
+}) {
+  const { dialog, form } = props;
+  return (
+    <FormDialog
+      dialog={dialog}
+      title={props.title}
+      onSubmit={() => form.check() && dialog.close(form.values)}
+      onCancel={() => dialog.close()}
+      submitLabel={props.submitLabel}
+    >
+      {props.children}
+    </FormDialog>
   );
 }
 
