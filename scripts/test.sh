@@ -32,6 +32,10 @@ chromium_version() {
     return 1
   fi
   echo "Browser tests use $("$bin" --version 2>/dev/null || echo "$bin")"
+  local firefox=${TALLIX_FIREFOX:-$(command -v firefox-esr || true)}
+  [ -n "$firefox" ] && echo "and $("$firefox" --version 2>/dev/null || echo "$firefox")"
+  command -v WebKitWebDriver >/dev/null && echo "and WebKitGTK $(dpkg-query -W -f '${Version}' libwebkit2gtk-4.1-0 2>/dev/null)"
+  return 0
 }
 
 step build npm run build --silent

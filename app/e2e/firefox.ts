@@ -5,6 +5,7 @@
  * would find them.
  */
 import { execFileSync } from 'node:child_process';
+import { findControl, roleSelector } from './find_control';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -72,21 +73,10 @@ export async function launchFirefox(viewport: {
   };
 }
 
-/** The elements that take each role we look for, by their tags or their role attribute. */
-const roleSelectors: Record<string, string> = {
-  button: 'button, [role=button]',
-  heading: 'h1, h2, h3, h4, h5, h6, [role=heading]',
-  combobox: '[role=combobox]',
-  option: '[role=option]',
-  menuitem: '[role=menuitem]',
-};
-
 /**
- * The visible element of that role whose accessible name is `name`: its
- * aria-label, the text of what labels it, or its own text. (Puppeteer's
- * ARIA queries find headings on Firefox but not MUI's buttons, so the
- * name is worked out here the way the accessibility tree has it for our
- * controls.)
+ * The visible element of that role whose accessible name is `name`.
+ * (Puppeteer's ARIA queries find headings on Firefox but not MUI's buttons,
+ * so the name is worked out in the page: `findControl`.)
  */
 export async function control(
   page: Page,
@@ -94,37 +84,7 @@ export async function control(
   name: string,
   within = '',
 ): Promise<ElementHandle<HTMLElement>> {
-  const selector = roleSelectors[kind];
-  if (!selector) throw new Error(`No selector for the role "${kind}".`);
-  const found = await page.waitForFunction(
-    (selector, name, within) => {
-      const squash = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
-      const nameOf = (element: Element) => {
-        const label = element.getAttribute('aria-label');
-        if (label) return squash(label);
-        const by = element.getAttribute('aria-labelledby');
-        if (by) {
-          return squash(
-            by
-              .split(' ')
-              .map((id) => document.getElementById(id)?.textContent)
-              .join(' '),
-          );
-        }
-        return squash((element as HTMLElement).innerText ?? element.textContent);
-      };
-      const root = within ? document.querySelector(within) : document;
-      for (const element of root?.querySelectorAll(selector) ?? []) {
-        if (element.getClientRects().length === 0 || element.closest('[inert], [hidden]')) continue;
-        if (nameOf(element) === name) return element;
-      }
-      return null;
-    },
-    {},
-    selector,
-    name,
-    within,
-  );
+  const found = await page.waitForFunction(findControl, {}, roleSelector(kind), name, within);
   const element = found.asElement() as ElementHandle<HTMLElement> | null;
   if (!element) throw new Error(`No ${kind} is named "${name}".`);
   return element;
