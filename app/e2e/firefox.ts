@@ -90,9 +90,23 @@ export async function control(
   return element;
 }
 
-/** Clicks the control of that role and name, with the mouse, as a person would. */
+/**
+ * Clicks the control of that role and name with the mouse, as a person
+ * would, once it has stopped moving: a menu or a dialog still growing in
+ * would take the click somewhere else.
+ */
 export async function click(page: Page, kind: string, name: string, within = ''): Promise<void> {
   const element = await control(page, kind, name, within);
+  let last = '';
+  for (let polls = 0; polls < 50; polls++) {
+    const rect = await element.evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].join();
+    });
+    if (rect === last) break;
+    last = rect;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   await element.click();
   await element.dispose();
 }

@@ -150,8 +150,22 @@ export class WebKitPage {
     }
   }
 
+  /**
+   * Clicks the control once it has stopped moving: a menu or a dialog that
+   * is still growing in would take the click somewhere else.
+   */
   async click(kind: string, name: string, within = ''): Promise<void> {
     const element = await this.control(kind, name, within);
+    let last = '';
+    for (let polls = 0; polls < 50; polls++) {
+      const rect = await this.evaluate<string>(
+        'const r = arguments[0].getBoundingClientRect(); return [r.x, r.y, r.width, r.height].join()',
+        element,
+      );
+      if (rect === last) break;
+      last = rect;
+      await sleep(100);
+    }
     await this.call('POST', `/element/${element[elementKey]}/click`, {});
   }
 
@@ -202,6 +216,8 @@ async function send(base: string, method: string, path: string, body?: unknown):
     method,
     headers: { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    // A browser that stopped answering fails the step instead of the whole file's time.
+    signal: AbortSignal.timeout(30000),
   });
   const answer = (await response.json()) as { value: unknown };
   if (!response.ok) {
