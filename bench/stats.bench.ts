@@ -5,8 +5,11 @@
  * the bench coach's extra figures of a busier game (300 events, 700 shifts)
  * against `GameStats.calculate` of that same game. The
  * records are decoded from their stored JSON text, as the store holds them,
- * so every id is a string of its own, as on a device.
+ * so every id is a string of its own, as on a device. Last, reading every
+ * record of the season through its kind's schema, as a device does once per
+ * record, against parsing the same records' stored text.
  */
+import { decodeRecordData } from '@tallix/rules';
 import { GameInsights } from '../app/src/core/insights';
 import { GameStats, seasonTotals } from '../app/src/core/stats';
 import { buildGame, roster } from './completed_games';
@@ -96,6 +99,17 @@ const [insightsTime, insightsAnchor] = perRepeat(
   ),
 );
 
+const seasonTexts = season.map((r) => JSON.stringify(r.data));
+const [readTime, readAnchor] = await sideBySide(
+  () => {
+    for (const r of season) if (decodeRecordData(r.entity, r.data)) sink++;
+  },
+  () => {
+    for (const text of seasonTexts) if (JSON.parse(text)) sink++;
+  },
+  9,
+);
+
 report({
   name: 'GameStats.calculate of one game (120 events, 700 shifts)',
   value: perGame,
@@ -119,5 +133,13 @@ report({
   anchor: insightsAnchor,
   anchorName: 'GameStats.calculate of the same game',
   target: '≤ 0.2 ms',
+});
+report({
+  name: `reading ${season.length.toLocaleString('en')} records through their schemas`,
+  value: readTime,
+  unit: 'ms',
+  anchor: readAnchor,
+  anchorName: 'JSON.parse of their stored data',
+  target: 'ratio ≤ 1',
 });
 if (sink === Number.MIN_SAFE_INTEGER) console.log(sink); // keeps the work from being optimised away

@@ -6,6 +6,7 @@
  */
 import {
   decodeRecordData,
+  readableData,
   type EventData,
   type GameData,
   type PlayerData,
@@ -50,7 +51,7 @@ export function fieldsOf<E extends RecordEntity>(
 
 /** Whether the record's data reads as its kind (records of unknown kinds do not). */
 export function readable(record: FieldSource): boolean {
-  return decodeFields(record.entity, record.data) !== undefined;
+  return readableData(record.entity, record.data);
 }
 
 /**

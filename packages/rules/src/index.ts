@@ -168,6 +168,7 @@ export type {
 
 export {
   decodeRecordData,
+  readableData,
   recordDataSchemas,
   recordLimits,
   recordRefusals,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordDataProblem } from './record_check';
-import { decodeRecordData, type RecordDataOf } from './index';
+import { decodeRecordData, readableData, type RecordDataOf } from './index';
 
 const gameId = '0a1b2c3d-0000-4000-8000-000000000001';
 const playerId = '0a1b2c3d-0000-4000-8000-000000000002';
@@ -65,7 +65,13 @@ describe('decodeRecordData', () => {
   it('leaves out a play whose period lies beyond those the application records', () => {
     for (const period of [100_000, 1e9, 21, 0, -3]) {
       expect(decodeRecordData('event', { ...shot, period })).toBeUndefined();
+      expect(readableData('event', { ...shot, period })).toBe(false);
     }
+    for (const period of [1, 20, 20.9, '100000', undefined]) {
+      expect(readableData('event', { ...shot, period })).toBe(true);
+      expect(decodeRecordData('event', { ...shot, period })).toBeDefined();
+    }
+    expect(readableData('coach', {})).toBe(false);
   });
 
   it('brings every other number beyond its limits inside them', () => {

@@ -373,6 +373,36 @@ const readers = new Map<string, KeyReader[]>(
   }),
 );
 
+// The keys whose numbers beyond their limits leave a record out, by kind.
+const leftOutKeys = new Map<string, { key: string; minimum: number; maximum: number }[]>(
+  Object.keys(recordDataSchemas).map((entity) => [
+    entity,
+    keysOf(entity)!
+      .filter(([, schema]) => schema.leftOutBeyond === true)
+      .map(([key, schema]) => ({
+        key,
+        minimum: schema.minimum ?? -Infinity,
+        maximum: schema.maximum ?? Infinity,
+      })),
+  ]),
+);
+
+/**
+ * Whether `decodeRecordData` reads the data, without reading it: the cheap
+ * question that counting and drawing ask of every record on every rebuild.
+ */
+export function readableData(entity: string, data: Record<string, unknown>): boolean {
+  const keys = leftOutKeys.get(entity);
+  if (!keys) return false;
+  for (const { key, minimum, maximum } of keys) {
+    const value = data[key];
+    if (typeof value !== 'number' || !Number.isFinite(value)) continue;
+    const number = Math.trunc(value);
+    if (number < minimum || number > maximum) return false;
+  }
+  return true;
+}
+
 /**
  * The record's data as its kind's typed fields, or undefined when it cannot
  * be counted or drawn (a play's period beyond those the application

@@ -15,6 +15,7 @@
  * place.
  */
 import type { SyncRecord } from '../models';
+import { readable } from '../record_fields';
 
 export interface RecordFilter {
   gameId?: string;
@@ -56,7 +57,7 @@ function push(map: Map<string, SyncRecord[]>, key: string, record: SyncRecord) {
  */
 function listed(record: SyncRecord): boolean {
   if (record.deleted) return false;
-  return record.fields !== undefined || (record.entity !== 'event' && record.entity !== 'shift');
+  return (record.entity !== 'event' && record.entity !== 'shift') || readable(record);
 }
 
 function gameIdOf(record: SyncRecord): string | undefined {
