@@ -271,7 +271,10 @@ describe('the workspace', () => {
       .map((line) => line.split(','));
     // The table's columns first; the coach's figures follow them.
     expect(itemAt(rows, 0).slice(0, seasonCsvHeader.length)).toEqual([...seasonCsvHeader]);
-    expect(itemAt(rows, 0).slice(seasonCsvHeader.length)).toEqual([...seasonInsightHeader]);
+    expect(itemAt(rows, 0).slice(seasonCsvHeader.length)).toEqual([
+      ...seasonInsightHeader,
+      'INFRACTIONS',
+    ]);
     expect(rows).toHaveLength(1 + 4);
     const sum = (cells: string[][], column: number) =>
       cells.reduce((total, row) => total + Number(row[column]), 0);
@@ -394,9 +397,9 @@ describe('the workspace', () => {
       expect(owner.pendingCount).toBe(0);
       await owner.inviteMember(emptyIce.id, recorder.email, 'viewer');
 
+      // Back online, the device sends by itself: the lowered role it learns
+      // of rebuilds the screens, so a dialog opened now would be swept away.
       await context.setOffline(false);
-      await p.getByRole('button', { name: 'Sync & saved changes' }).click();
-      await dialog(p).getByRole('button', { name: 'Sync now' }).click();
       const banner = p.getByTestId('notice-banner');
       await expect
         .poll(() => banner.textContent(), { timeout: 15000 })
