@@ -37,7 +37,7 @@ export async function serve(): Promise<void> {
   const { app, storage } = await buildTeamServer({
     storage: storageOf(config),
     staticDir: config.staticDir,
-    logger: true,
+    logger: { level: config.logLevel },
     https,
     trustProxy: config.trustProxy,
     connections: { maxPerAddress: config.maxConnectionsPerAddress },
@@ -56,11 +56,11 @@ export async function serve(): Promise<void> {
   const address = (
     await app.listen({ host: config.host, port: config.port, backlog: listenBacklog })
   ).replace('127.0.0.1', 'localhost');
-  process.stdout.write(`Tallix is running at ${address}\n`);
+  // Standard output holds JSON log lines only, for a log collector to parse;
+  // what a person reads goes to standard error.
+  process.stderr.write(`Tallix is running at ${address}\n`);
   // The token goes in the fragment, which a browser never sends: it reaches
-  // no log and no proxy, only the person at this console. It goes to standard
-  // error, apart from the JSON request log on standard output that a service
-  // manager may keep.
+  // no log and no proxy, only the person at this console.
   const token = await newSetupToken(storage);
   if (token) process.stderr.write(`Open ${address}/#setup=${token} to create the first account.\n`);
 }

@@ -12,7 +12,12 @@ export interface ServerConfig {
   trustProxy?: boolean | number | string;
   /** Open connections allowed from one address; more are closed at once. */
   maxConnectionsPerAddress: number;
+  /** The least severe log lines written. */
+  logLevel: LogLevel;
 }
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 export const defaultMaxConnectionsPerAddress = 128;
 
@@ -36,8 +41,13 @@ export function readConfig(
       `TALLIX_MAX_CONNECTIONS_PER_ADDRESS must be a whole number of 1 or more, not "${env.TALLIX_MAX_CONNECTIONS_PER_ADDRESS}".`,
     );
   }
+  const logLevel = (env.LOG_LEVEL || 'info').toLowerCase();
+  if (!(logLevels as readonly string[]).includes(logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${env.LOG_LEVEL}".`);
+  }
   return {
     host: env.HOST || '127.0.0.1',
+    logLevel: logLevel as LogLevel,
     maxConnectionsPerAddress: perAddress,
     port,
     databaseUrl: env.DATABASE_URL || undefined,

@@ -16,6 +16,7 @@ import { defaultMaxConnectionsPerAddress } from '../config.js';
 import { ApiError, messages } from './errors.js';
 import { RouteTable } from './route_table.js';
 import { healthRoutes } from './health.js';
+import { logRequest } from './request_log.js';
 import { StorageUnavailableError } from '../storage/storage.js';
 import { HashBusyError } from '../accounts/hash_pool.js';
 
@@ -155,13 +156,6 @@ function withoutLinks(pathname: string, root: string): boolean {
   return true;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** Why the request failed on the server's side, for its log line. */
-    failure?: string;
-  }
-}
-
 /**
  * The team server's HTTP face: the built application, `/healthz` and `/readyz`, and (once
  * registered) the `/v1` API, all from one origin.
@@ -246,6 +240,7 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
   app.addHook('onRequest', async (request, reply) => {
     if (closing) {
       // A request that was under way when the shutdown began: the device tries again soon.
+      request.whileClosing = true;
       return reply
         .code(503)
         .header('Connection', 'close')
@@ -266,21 +261,11 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     // 'close' comes for every response, also one whose client went away.
     reply.raw.once('close', () => inFlight--);
     if (inFlight > maxInFlight) {
+      request.failure = 'too many requests in flight';
       return reply.code(503).header('Retry-After', '1').send({ error: messages.overloaded });
     }
   });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ...(request.failure ? { failure: request.failure } : {}),
-      },
-      'request',
-    );
-  });
+  app.addHook('onResponse', logRequest);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {

@@ -54,6 +54,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
         const hash = account?.password_hash ?? (await decoyHash());
         return { account, matches: await verifyPassword(password, hash) };
       });
+      request.signInAccountId = account?.id;
       if (!account || !matches) {
         await attempt.failed();
         throw new ApiError(401, messages.badCredentials);
