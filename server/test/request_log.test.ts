@@ -30,7 +30,7 @@ function logSink() {
   const requests = () =>
     lines
       .filter((line) => line.msg === 'request')
-      .map((line) => ({ ...line, level: levels[line.level as number] }));
+      .map((line) => ({ ...line, level: levels[line.level as number] }) as Record<string, unknown>);
   return { stream, lines: () => lines, requests };
 }
 
