@@ -167,7 +167,10 @@ describe('teamAccess', () => {
     void teamAccess(held.screen!, store, team);
     await screen.findByRole('dialog');
     expect(within(dialog()).getAllByText('quiet@example.com')).toHaveLength(2);
-    expect(within(dialog()).getByText('editor')).toBeTruthy();
+    // In the words of the role picker, not the stored role.
+    expect(
+      within(within(dialog()).getByRole('list', { name: 'Members' })).getByText('Recorder'),
+    ).toBeTruthy();
   });
 
   it('offers "Remove" behind a confirmation where the store can remove members', async () => {

@@ -79,6 +79,17 @@ async function sendNewTeam(store: AppStore, teamId: string): Promise<void> {
   if (unsent()) await store.sync();
 }
 
+/** A member's role in the words the role picker uses. */
+function roleWord(role: string): string {
+  return role === 'owner'
+    ? 'Owner'
+    : role === 'editor'
+      ? 'Recorder'
+      : role === 'viewer'
+        ? 'View only'
+        : role;
+}
+
 /** The team's members and, for its owner, the form that adds one. Returns once closed. */
 export async function teamAccess(
   screen: Screen,
@@ -192,7 +203,7 @@ function TeamAccessForm(props: {
                 secondary={email}
                 slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
               />
-              <Typography sx={{ ml: '12px', fontSize: 13 }}>{role}</Typography>
+              <Typography sx={{ ml: '12px', fontSize: 13 }}>{roleWord(role)}</Typography>
               {removable && (
                 <Button
                   variant="text"

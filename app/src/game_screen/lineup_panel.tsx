@@ -8,6 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { memo, useMemo } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
+import { benchEdge } from '../appearance/bench_edge';
 import { GameClock, wholeNumber } from '../core/clock';
 import { iceTimeProgress, iceTimeTarget } from '../core/insights';
 import type { SyncRecord } from '../core/models';
@@ -123,6 +124,7 @@ const tileSx = {
   width: 88,
   minHeight: 76,
   borderRadius: '12px',
+  border: '1px solid',
   transition: 'background-color 200ms',
   display: 'flex',
   flexDirection: 'column',
@@ -151,6 +153,7 @@ const JerseyTile = memo(function JerseyTile(props: {
   const progress = iceTimeProgress(props.iceSeconds, target);
   const outline = targetOutlineShadow(palette, on, progress);
   const fill = on ? palette.onIce : palette.bench;
+  const edge = (on ? fill : benchEdge(palette)).css;
   const ink = palette.textOn(fill).css;
   const name = playerFields(player).name || playerFields(player).position;
   const content = (
@@ -189,7 +192,7 @@ const JerseyTile = memo(function JerseyTile(props: {
       aria-label={label}
       aria-pressed={on}
       onClick={() => onToggle(player)}
-      style={{ backgroundColor: fill.css, boxShadow: outline }}
+      style={{ backgroundColor: fill.css, borderColor: edge, boxShadow: outline }}
       sx={{
         ...tileSx,
         '&.Mui-focusVisible': {
@@ -205,7 +208,7 @@ const JerseyTile = memo(function JerseyTile(props: {
       data-testid="jersey"
       role="img"
       aria-label={label}
-      style={{ backgroundColor: fill.css, boxShadow: outline }}
+      style={{ backgroundColor: fill.css, borderColor: edge, boxShadow: outline }}
       sx={tileSx}
     >
       {content}

@@ -11,6 +11,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import GroupIcon from '@mui/icons-material/Group';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { useAppPalette } from '../appearance/animated_theme';
+import { benchEdge } from '../appearance/bench_edge';
 import type { SyncRecord } from '../core/models';
 import { useAppStore } from '../store_scope';
 import { AppCard, EmptyState, SectionHeading } from '../ui/cards';
@@ -85,6 +86,7 @@ function PlayerEntry(props: { player: SyncRecord; onEdit?: () => void }) {
         <Avatar
           sx={{
             backgroundColor: fill.css,
+            border: `1px solid ${(inactive ? benchEdge(palette) : fill).css}`,
             color: (inactive ? palette.onBench : palette.textOn(palette.primary)).css,
             fontWeight: 800,
             fontSize: 15,

@@ -113,7 +113,12 @@ function AccountMenu(props: { team: SyncRecord | undefined }) {
   // The entries are chosen when the menu opens, from the store as it is then.
   const practice = store.practice;
   const isOwner = team !== undefined && store.roleForTeam(team.id) === 'owner';
-  const canLeave = team !== undefined && !practice && memberRemoval(store) !== undefined;
+  // A team's owner is its only one (members are added as recorders or viewers): leaving would orphan it.
+  const canLeave =
+    team !== undefined &&
+    !practice &&
+    memberRemoval(store) !== undefined &&
+    store.roleForTeam(team.id) !== 'owner';
   return (
     <>
       <Tooltip title="Account">
