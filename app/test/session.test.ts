@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../src/core/api_exception';
 import { faults } from './fault_proxy';
-import { device, freshEmail, outboxRows, password, sharedServer, signedIn } from './team_harness';
+import {
+  device,
+  freshEmail,
+  outboxRows,
+  password,
+  sharedServer,
+  signedIn,
+  startServer,
+} from './team_harness';
 import { itemAt, leading } from '../src/core/lists';
 
 const locked =
@@ -222,6 +230,29 @@ describe('account operations', () => {
     await expect(member.store.inviteMember(team.id, 'x@example.com', 'viewer')).rejects.toThrow(
       'Bad state: Only the team owner can add members.',
     );
+  });
+
+  it("tells the owner plainly why an account is not created, on a server's default rules", async () => {
+    const server = await startServer();
+    const admin = await signedIn(server, freshEmail('admin'), 'Admin');
+    const taken = freshEmail('taken');
+    await server.createUser(taken, 'Someone', password);
+    const team = await admin.store.createTeam('Hawks', '2026');
+    await admin.store.sync();
+    await expect(
+      admin.store.inviteMember(team.id, taken, 'editor', 'Coach', 'the owner password'),
+    ).rejects.toThrow(
+      'An account already uses this email address. Turn off Create a new account to add it.',
+    );
+
+    const owner = await signedIn(server, freshEmail('owner'), 'Owner');
+    const own = await owner.store.createTeam('Owls', '2026');
+    await owner.store.sync();
+    await expect(
+      owner.store.inviteMember(own.id, freshEmail('new'), 'editor', 'New', password),
+    ).rejects.toThrow("Only the team server's administrators can create accounts.");
+    await owner.store.inviteMember(own.id, taken, 'viewer');
+    expect((await owner.store.getTeamMembers(own.id)).map((m) => m.email)).toContain(taken);
   });
 
   it('removes a member as the owner and lets a member leave; their devices drop the team at the next sync', async () => {

@@ -38,9 +38,16 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** One server for every test of a file: starting the embedded database takes a while. */
+/**
+ * One server for every test of a file: starting the embedded database takes
+ * a while. Its many owners create accounts as the server's administrators
+ * would.
+ */
 export function sharedServer(): Promise<RunningTeamServer> {
-  shared ??= startTeamServer({ storage: 'memory' });
+  shared ??= startTeamServer({
+    storage: 'memory',
+    accountCreation: { creators: 'owners', perHour: 1000 },
+  });
   return shared;
 }
 

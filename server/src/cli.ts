@@ -9,8 +9,10 @@ import {
   findAccount,
   setPassword,
 } from './accounts/accounts.js';
+import { readAccountCreation } from './accounts/account_creators.js';
 import { readConfig, type ServerConfig } from './config.js';
 import { readEventStreamSettings } from './sync/event_hub.js';
+import { setAdmin } from './storage/accounts_repository.js';
 import { openStorage } from './storage/back_ends.js';
 import { StorageInUseError, type StorageTarget } from './storage/storage.js';
 import { newSetupToken } from './routes/setup.js';
@@ -20,8 +22,10 @@ const usage = `Usage: tallix-server <command>
 
 Commands:
   serve                              start the team server
-  user add --email E --name N        create an account (password read from standard input)
+  user add --email E --name N        create an account (password read from standard input);
+    [--admin]                          --admin makes it an administrator (the first account is one)
   user passwd --email E              set a new password for an account
+  user admin --email E [--remove]    make an account an administrator, or no longer one
 `;
 
 function storageOf(config: ServerConfig): StorageTarget {
@@ -40,6 +44,7 @@ export async function serve(): Promise<void> {
     logger: { level: config.logLevel },
     https,
     trustProxy: config.trustProxy,
+    accountCreation: readAccountCreation(),
     connections: { maxPerAddress: config.maxConnectionsPerAddress },
     events: readEventStreamSettings(),
   });
@@ -130,10 +135,17 @@ export async function userCommand(
   const [sub, ...rest] = argv;
   const { values } = parseArgs({
     args: rest,
-    options: { email: { type: 'string' }, name: { type: 'string' } },
+    options: {
+      email: { type: 'string' },
+      name: { type: 'string' },
+      admin: { type: 'boolean' },
+      remove: { type: 'boolean' },
+    },
     strict: true,
   });
-  if ((sub !== 'add' && sub !== 'passwd') || !values.email || (sub === 'add' && !values.name)) {
+  const known = sub === 'add' || sub === 'passwd' || sub === 'admin';
+  const misplaced = (values.admin && sub !== 'add') || (values.remove && sub !== 'admin');
+  if (!known || misplaced || !values.email || (sub === 'add' && !values.name)) {
     terminal.output.write(usage);
     return 1;
   }
@@ -144,8 +156,19 @@ export async function userCommand(
         throw new AccountError('An account with this email address already exists.');
       }
       const password = await readNewPassword(terminal);
-      const account = await createAccount(storage, values.email, values.name!, password);
+      const account = await createAccount(storage, values.email, values.name!, password, {
+        admin: values.admin,
+      });
       terminal.output.write(`Created the account ${account.email}.\n`);
+    } else if (sub === 'admin') {
+      const account = await findAccount(storage, values.email);
+      if (!account) throw new AccountError('No account uses this email address.');
+      await setAdmin(storage, account.id, !values.remove);
+      terminal.output.write(
+        values.remove
+          ? `${account.email} is no longer an administrator.\n`
+          : `${account.email} is now an administrator.\n`,
+      );
     } else {
       const account = await findAccount(storage, values.email);
       if (!account) throw new AccountError('No account uses this email address.');

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { AccountCreation } from './accounts/account_creators.js';
 import { createAccount } from './accounts/accounts.js';
 import { ChangeFeed } from './sync/change_feed.js';
 import type { EventStreamOptions } from './sync/event_hub.js';
@@ -17,13 +18,19 @@ export interface TeamServerOptions {
   logger?: boolean; // default false
   connections?: Partial<ConnectionLimits>;
   events?: EventStreamOptions;
+  accountCreation?: AccountCreation;
 }
 
 export interface RunningTeamServer {
   url: string; // e.g. http://127.0.0.1:54321
   port: number;
-  /** Creates an account directly (like `tallix-server user add`). */
-  createUser(email: string, displayName: string, password: string): Promise<{ id: string }>;
+  /** Creates an account directly (like `tallix-server user add`; the first is an administrator). */
+  createUser(
+    email: string,
+    displayName: string,
+    password: string,
+    options?: { admin?: boolean },
+  ): Promise<{ id: string }>;
   /** A one-time token for `POST /v1/setup` (as `serve` prints it); undefined once an account exists. */
   setupToken(): Promise<string | undefined>;
   close(): Promise<void>;
@@ -51,6 +58,7 @@ export async function buildTeamServer(options: {
   events?: EventStreamOptions;
   /** How long `/readyz` waits for the database. */
   readyTimeoutMs?: number;
+  accountCreation?: AccountCreation;
 }): Promise<{ app: FastifyInstance; storage: Storage }> {
   const storage = await openStorage(options.storage ?? 'memory', options.queueLimits);
   let feed: ChangeFeed | undefined;
@@ -63,7 +71,13 @@ export async function buildTeamServer(options: {
       trustProxy: options.trustProxy,
       connections: options.connections,
       readyTimeoutMs: options.readyTimeoutMs,
-      api: { storage, history: await readHistory(storage), feed, events: options.events },
+      api: {
+        storage,
+        history: await readHistory(storage),
+        feed,
+        events: options.events,
+        accountCreation: options.accountCreation,
+      },
     });
     app.addHook('onClose', async () => {
       await feed!.close();
@@ -94,8 +108,8 @@ export async function startTeamServer(options: TeamServerOptions = {}): Promise<
   return {
     url: `http://${urlHost}:${port}`,
     port,
-    async createUser(email, displayName, password) {
-      const account = await createAccount(storage, email, displayName, password);
+    async createUser(email, displayName, password, options) {
+      const account = await createAccount(storage, email, displayName, password, options);
       return { id: account.id };
     },
     setupToken: () => newSetupToken(storage),

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts/accounts.js';
+import { setAdmin } from '../src/storage/accounts_repository.js';
 import { backends, harness, mutation, password, type Harness } from './helpers.js';
 
 const badCredentials = { error: 'The email address or password is incorrect.' };
@@ -10,6 +11,8 @@ describe.each(backends)('accounts on the %s database', (_name, target) => {
   let h: Harness;
   beforeAll(async () => {
     h = await harness(await target());
+    // The server's first account is its administrator; the tests' accounts come after it.
+    await h.user('first');
   });
   afterAll(() => h?.close());
 
@@ -123,17 +126,20 @@ describe.each(backends)('accounts on the %s database', (_name, target) => {
   });
 
   describe('members', () => {
-    const setup = async () => {
-      const owner = await h.user();
+    const setup = async (options: { admin?: boolean; h?: Harness } = {}) => {
+      const on = options.h ?? h;
+      const owner = await on.user('owner', { admin: options.admin ?? true });
       const teamId = randomUUID();
-      await h.call('POST', '/v1/sync', {
+      await on.call('POST', '/v1/sync', {
         token: owner.token,
         body: { mutations: [mutation('team', teamId, { name: 'A' })] },
       });
       const add = (token: string, body: Record<string, unknown>) =>
-        h.call('POST', `/v1/teams/${teamId}/members`, { token, body });
+        on.call('POST', `/v1/teams/${teamId}/members`, { token, body });
       return { owner, teamId, add };
     };
+    const newEmail = () => `new-${randomUUID()}@example.com`;
+    const create = { role: 'editor', displayName: 'Noor', password: 'twelve chars' };
 
     it('adds an existing account, changes its role, and keeps its name and password', async () => {
       const { owner, teamId, add } = await setup();
@@ -141,8 +147,6 @@ describe.each(backends)('accounts on the %s database', (_name, target) => {
       const added = await add(owner.token, {
         email: ` ${member.email.toUpperCase()}`,
         role: 'viewer',
-        displayName: 'Other',
-        password: 'ignored password',
       });
       expect(added.statusCode).toBe(200);
       await add(owner.token, { email: member.email, role: 'editor' });
@@ -158,29 +162,110 @@ describe.each(backends)('accounts on the %s database', (_name, target) => {
       });
     });
 
+    it('tells an owner who creates an account for a taken address, and ignores no password', async () => {
+      const { owner, teamId, add } = await setup();
+      const squatter = await h.user('Squatter');
+      const refused = await add(owner.token, {
+        email: squatter.email.toUpperCase(),
+        role: 'editor',
+        displayName: 'Club Coach',
+        password: "the owner's password",
+      });
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json()).toEqual({
+        error:
+          'An account already uses this email address. Turn off Create a new account to add it.',
+      });
+      const list = await h.call('GET', `/v1/teams/${teamId}/members`, { token: owner.token });
+      expect(list.json().members.map((m: { id: string }) => m.id)).toEqual([owner.id]);
+      expect((await login(squatter.email, "the owner's password")).statusCode).toBe(401);
+    });
+
     it('creates an unknown account only with a name and a long enough password', async () => {
       const { owner, add } = await setup();
-      const email = `new-${randomUUID()}@example.com`;
+      const email = newEmail();
       const missing = await add(owner.token, { email, role: 'editor' });
       expect(missing.statusCode).toBe(404);
       expect(missing.json()).toEqual({
         error: 'No account uses this email address. Turn on Create a new account to add one.',
       });
-      expect(
-        (await add(owner.token, { email, role: 'editor', displayName: 'Noor', password: 'short' }))
-          .statusCode,
-      ).toBe(400);
-      expect(
-        (
-          await add(owner.token, {
-            email,
-            role: 'editor',
-            displayName: 'Noor',
-            password: 'twelve chars',
-          })
-        ).statusCode,
-      ).toBe(200);
+      const short = await add(owner.token, { ...create, email, password: 'short' });
+      expect(short.statusCode).toBe(400);
+      const nameless = await add(owner.token, { email, role: 'editor', password: 'twelve chars' });
+      expect(nameless.json()).toEqual({ error: 'Enter a name for the account.' });
+      expect((await add(owner.token, { ...create, email })).statusCode).toBe(200);
       expect((await login(email, 'twelve chars')).statusCode).toBe(200);
+    });
+
+    it('lets only administrators create accounts by default, telling nothing of the address', async () => {
+      const { owner, add } = await setup({ admin: false });
+      const existing = await h.user('Known');
+      const refusal = {
+        error:
+          "Only the team server's administrators can create accounts. Ask one to create this account, then add it with Create a new account turned off.",
+      };
+      for (const email of [newEmail(), existing.email]) {
+        const refused = await add(owner.token, { ...create, email });
+        expect(refused.statusCode).toBe(403);
+        expect(refused.json()).toEqual(refusal);
+      }
+      const email = newEmail();
+      expect((await add(owner.token, { email, role: 'editor' })).json()).toEqual({
+        error:
+          "No account uses this email address. Ask one of the team server's administrators to create it.",
+      });
+      expect((await login(email, create.password)).statusCode).toBe(401);
+
+      // An administrator marks the owner (tallix-server user admin).
+      await setAdmin(h.storage, owner.id, true);
+      expect((await add(owner.token, { ...create, email })).statusCode).toBe(200);
+      expect((await login(email, create.password)).statusCode).toBe(200);
+    });
+
+    it('limits the addresses without an account that an owner who is no administrator looks up', async () => {
+      const { owner, add } = await setup({ admin: false });
+      for (let i = 0; i < 20; i++) {
+        expect((await add(owner.token, { email: newEmail(), role: 'viewer' })).statusCode).toBe(
+          404,
+        );
+      }
+      const limited = await add(owner.token, { email: newEmail(), role: 'viewer' });
+      expect(limited.statusCode).toBe(429);
+      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(3500);
+      // Adding an account that exists is still possible.
+      const member = await h.user();
+      expect((await add(owner.token, { email: member.email, role: 'viewer' })).statusCode).toBe(
+        200,
+      );
+    });
+
+    it('lets owners create accounts when the setting allows it, a few an hour each', async () => {
+      const owners = await harness(await target(), {
+        accountCreation: { creators: 'owners', perHour: 3 },
+      });
+      try {
+        await owners.user('first');
+        const { owner, add } = await setup({ admin: false, h: owners });
+        // Sent at once, they cannot all pass the count before one is written.
+        const answers = await Promise.all(
+          Array.from({ length: 5 }, () => add(owner.token, { ...create, email: newEmail() })),
+        );
+        expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 429, 429]);
+        const limited = answers.find((a) => a.statusCode === 429)!;
+        expect(limited.json()).toEqual({
+          error: 'You have created too many accounts in the last hour. Try again later.',
+        });
+        const wait = Number(limited.headers['retry-after']);
+        expect(wait).toBeGreaterThan(3500);
+        expect(wait).toBeLessThanOrEqual(3600);
+        // The limit is the creator's own.
+        const other = await setup({ admin: false, h: owners });
+        expect(
+          (await other.add(other.owner.token, { ...create, email: newEmail() })).statusCode,
+        ).toBe(200);
+      } finally {
+        await owners.close();
+      }
     });
 
     it('lets only the owner add members and keeps the owner an owner', async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
+import type { AccountCreation } from '../src/accounts/account_creators.js';
 import { createAccount } from '../src/accounts/accounts.js';
 import { buildTeamServer } from '../src/team_server.js';
 import type { Storage, StorageTarget } from '../src/storage/storage.js';
@@ -32,7 +33,10 @@ export interface Harness {
   app: FastifyInstance;
   storage: Storage;
   /** Creates an account and signs it in; gives its id and token. */
-  user(name?: string): Promise<{ id: string; token: string; email: string }>;
+  user(
+    name?: string,
+    options?: { admin?: boolean },
+  ): Promise<{ id: string; token: string; email: string }>;
   call(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH',
     url: string,
@@ -41,8 +45,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function harness(target: StorageTarget = 'memory'): Promise<Harness> {
-  const { app, storage } = await buildTeamServer({ storage: target });
+export async function harness(
+  target: StorageTarget = 'memory',
+  options: { accountCreation?: AccountCreation } = {},
+): Promise<Harness> {
+  const { app, storage } = await buildTeamServer({ storage: target, ...options });
   const call: Harness['call'] = (method, url, options = {}) =>
     app.inject({
       method,
@@ -65,9 +72,9 @@ export async function harness(target: StorageTarget = 'memory'): Promise<Harness
     app,
     storage,
     call,
-    async user(name = `user${++count}`) {
+    async user(name = `user${++count}`, options = {}) {
       const email = `${name}-${randomUUID().slice(0, 8)}@example.com`;
-      const account = await createAccount(storage, email, name, password);
+      const account = await createAccount(storage, email, name, password, options);
       const login = await call('POST', '/v1/auth/login', { body: { email, password } });
       return { id: account.id, token: login.json().token as string, email };
     },

@@ -66,13 +66,24 @@ export async function prepareAccount(
   };
 }
 
+/** Whether a new account is an administrator, and which account made it through a team. */
+export interface NewAccountOptions {
+  admin?: boolean;
+  createdBy?: string;
+}
+
 /** Writes a prepared account; refuses when the email has one by now. */
-export async function insertNewAccount(db: Queryable, prepared: NewAccount): Promise<Account> {
+export async function insertNewAccount(
+  db: Queryable,
+  prepared: NewAccount,
+  options: NewAccountOptions = {},
+): Promise<Account> {
   const { passwordHash, ...account } = prepared;
   const added = await insertAccount(
     db,
     { ...account, emailKey: emailKey(account.email) },
     passwordHash,
+    options,
   );
   if (!added) throw new AccountError('An account with this email address already exists.');
   return account;
@@ -83,8 +94,9 @@ export async function createAccount(
   email: string,
   displayName: string,
   password: string,
+  options: NewAccountOptions = {},
 ): Promise<Account> {
-  return insertNewAccount(db, await prepareAccount(email, displayName, password));
+  return insertNewAccount(db, await prepareAccount(email, displayName, password), options);
 }
 
 /** Sets a new password and ends every session of the account except `keepSession`. */

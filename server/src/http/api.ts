@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { AccountCreation } from '../accounts/account_creators.js';
 import { Sessions } from '../accounts/sessions.js';
 import { authRoutes } from '../routes/auth.js';
 import { eventRoutes } from '../routes/events.js';
@@ -25,6 +26,7 @@ export interface ApiOptions {
   /** The database's news: answers up-to-date pulls and feeds the event streams. */
   feed?: ChangeFeed;
   events?: EventStreamOptions;
+  accountCreation?: AccountCreation;
 }
 
 /** The `/v1` API, registered with that prefix. */
@@ -68,7 +70,7 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
 
   await app.register(authRoutes, { storage });
   await app.register(setupRoutes, { storage });
-  await app.register(teamRoutes, { storage });
+  await app.register(teamRoutes, { storage, creation: options.accountCreation });
   await app.register(syncRoutes, { storage, history, feed: options.feed });
   if (options.feed) {
     await app.register(eventRoutes, { storage, feed: options.feed, events: options.events });

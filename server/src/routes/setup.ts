@@ -90,7 +90,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = asyn
           if (!matches) throw new ApiError(403, messages.badSetupToken);
           let account;
           try {
-            account = await insertNewAccount(tx, prepared);
+            account = await insertNewAccount(tx, prepared, { admin: true });
           } catch (error) {
             if (error instanceof AccountError) throw new ApiError(400, error.message);
             throw error;

@@ -3,7 +3,15 @@ import { Type } from 'typebox';
 import { ownerAddsMembers } from '@tallix/rules';
 import { teamsAnswer } from '@tallix/rules/wire';
 import {
+  accountCreationDefaults,
+  creationWindowMinutes,
+  mayCreateAccounts,
+  missesPerHour,
+  type AccountCreation,
+} from '../accounts/account_creators.js';
+import {
   AccountError,
+  type Account,
   insertNewAccount,
   prepareAccount,
   type NewAccount,
@@ -21,7 +29,13 @@ import {
   setMembership,
   teamsOf,
 } from '../storage/memberships_repository.js';
-import type { Storage } from '../storage/storage.js';
+import {
+  isAdmin,
+  recentCreations,
+  recentMisses,
+  recordMiss,
+} from '../storage/accounts_repository.js';
+import type { Queryable, Storage } from '../storage/storage.js';
 import { uuidPattern } from '../sync/push.js';
 import { writeTransaction } from '../sync/change_sequence.js';
 
@@ -55,13 +69,43 @@ const memberMessages = {
   ownerRemovesMembers: 'Only the team owner can remove other members.',
   lastOwnerStays: "The team's only owner cannot leave it.",
   notAMember: 'This account is not a member of this team.',
+  accountExists:
+    'An account already uses this email address. Turn off Create a new account to add it.',
+  adminsCreateAccounts:
+    "Only the team server's administrators can create accounts. Ask one to create this account, then add it with Create a new account turned off.",
+  unknownAccountAskAdmin:
+    "No account uses this email address. Ask one of the team server's administrators to create it.",
+  tooManyCreations: 'You have created too many accounts in the last hour. Try again later.',
+  tooManyMisses:
+    'You have added too many email addresses that have no account in the last hour. Try again later.',
 } as const;
 
+/** Refuses with 429 once `creator` has made its accounts for the hour. */
+async function requireCreationRoom(db: Queryable, creator: string, perHour: number) {
+  const recent = await recentCreations(db, creator, creationWindowMinutes);
+  if (recent.count >= perHour) {
+    throw new ApiError(429, memberMessages.tooManyCreations, {
+      'Retry-After': String(recent.waitSeconds),
+    });
+  }
+}
+
+/** Notes an address looked up without an account; refuses with 429 once there were too many. */
+async function noteMiss(storage: Storage, userId: string) {
+  const recent = await recentMisses(storage, userId, creationWindowMinutes);
+  if (recent.count >= missesPerHour) {
+    throw new ApiError(429, memberMessages.tooManyMisses, {
+      'Retry-After': String(recent.waitSeconds),
+    });
+  }
+  await recordMiss(storage, userId, creationWindowMinutes);
+}
+
 /** The user's teams and their members, as one plugin of the API. */
-export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async (
-  app,
-  { storage },
-) => {
+export const teamRoutes: FastifyPluginAsyncTypebox<{
+  storage: Storage;
+  creation?: AccountCreation;
+}> = async (app, { storage, creation = accountCreationDefaults }) => {
   app.get(
     '/teams',
     { schema: { response: { 200: teamsAnswer, ...errorAnswers } } },
@@ -102,41 +146,59 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
     },
     async (request) => {
       const teamId = request.params.id;
+      const caller = request.account!.id;
       const { email, role, displayName, password } = request.body;
       if (!isPlausibleEmail(email)) throw new ApiError(400, 'Enter a valid email address.');
-      if ((await roleIn(storage, teamId, request.account!.id)) !== 'owner') {
+      if ((await roleIn(storage, teamId, caller)) !== 'owner') {
         throw new ApiError(403, ownerAddsMembers);
       }
-      // A new account's password is hashed before the transaction: the
-      // sequence lock it takes holds up every push of every team meanwhile.
+      // "Create a new account" sends a name and a password; neither is ever ignored.
+      const wantsNew = Boolean(displayName?.trim() || password);
+      const admin = await isAdmin(storage, caller);
+      const mayCreate = mayCreateAccounts(creation, admin);
+      const found = await findAccount(storage, email);
       let prepared: NewAccount | undefined;
-      if (!(await findAccount(storage, email)) && displayName?.trim() && password) {
+      if (wantsNew) {
+        // Told whether or not the address has an account: the refusal says nothing of it.
+        if (!mayCreate) throw new ApiError(403, memberMessages.adminsCreateAccounts);
+        if (found) throw new ApiError(409, memberMessages.accountExists);
+        await requireCreationRoom(storage, caller, creation.perHour);
+        // A new account's password is hashed before the transaction: the
+        // sequence lock it takes holds up every push of every team meanwhile.
         try {
-          prepared = await prepareAccount(email, displayName, password);
+          prepared = await prepareAccount(email, displayName ?? '', password ?? '');
         } catch (error) {
           if (error instanceof AccountError) throw new ApiError(400, error.message);
           throw error;
         }
+      } else if (!found) {
+        if (!admin) await noteMiss(storage, caller);
+        throw new ApiError(
+          404,
+          mayCreate ? messages.unknownAccount : memberMessages.unknownAccountAskAdmin,
+        );
       }
       // A membership change takes a position of the change sequence.
       return writeTransaction(storage, async (tx, positions) => {
-        const own = await roleIn(tx, teamId, request.account!.id);
+        const own = await roleIn(tx, teamId, caller);
         if (own !== 'owner') throw new ApiError(403, ownerAddsMembers);
 
         const member = await findAccount(tx, email);
-        let account = member && {
-          id: member.id,
-          email: member.email,
-          displayName: member.display_name,
-        };
-        if (!account) {
-          if (!prepared) throw new ApiError(404, messages.unknownAccount);
+        let account: Account;
+        if (prepared) {
+          if (member) throw new ApiError(409, memberMessages.accountExists);
+          // Counted again under the sequence lock, which creations by the same owner share.
+          await requireCreationRoom(tx, caller, creation.perHour);
           try {
-            account = await insertNewAccount(tx, prepared);
+            account = await insertNewAccount(tx, prepared, { createdBy: caller });
           } catch (error) {
-            if (error instanceof AccountError) throw new ApiError(400, error.message);
+            if (error instanceof AccountError)
+              throw new ApiError(409, memberMessages.accountExists);
             throw error;
           }
+        } else {
+          if (!member) throw new ApiError(404, messages.unknownAccount);
+          account = { id: member.id, email: member.email, displayName: member.display_name };
         }
         const existing = await roleIn(tx, teamId, account.id);
         if (existing === 'owner') throw new ApiError(400, messages.ownerRoleFixed);

@@ -101,6 +101,22 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
     // database itself (LISTEN), whichever process made it: see change_feed.ts.
     statements: changeFeedTriggers,
   },
+  {
+    version: 7,
+    statements: [
+      // Creating accounts is an administrator's privilege: the first account
+      // of a server is its administrator, as the setup link makes it.
+      `ALTER TABLE users ADD COLUMN is_admin boolean NOT NULL DEFAULT false`,
+      `UPDATE users SET is_admin = true
+        WHERE id = (SELECT id FROM users ORDER BY created_at, id LIMIT 1)`,
+      // Who made an account through a team, and when: creations are limited per creator.
+      `ALTER TABLE users ADD COLUMN created_by uuid`,
+      `CREATE INDEX users_created_by ON users (created_by, created_at)`,
+      // Addresses an account looked up without finding one: limited per account too.
+      `CREATE TABLE account_misses (user_id uuid NOT NULL, at timestamptz NOT NULL DEFAULT now())`,
+      `CREATE INDEX account_misses_user ON account_misses (user_id, at)`,
+    ],
+  },
 ];
 
 export async function migrate(storage: Storage): Promise<void> {
