@@ -70,7 +70,8 @@ describe.each(backends)('accounts on the %s database', (_name, target) => {
     const limited = await login(email, password, '10.1.1.1');
     expect(limited.statusCode).toBe(429);
     expect(limited.json().error).toMatch(/\.$/);
-    expect(limited.headers['retry-after']).toBe('600');
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(590);
+    expect(Number(limited.headers['retry-after'])).toBeLessThanOrEqual(600);
 
     const ip = '10.2.0.1';
     for (let i = 0; i < 10; i++) {

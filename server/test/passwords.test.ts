@@ -55,6 +55,31 @@ describe.each(backends)('password checks on the %s database', (_name, target) =>
     expect(count).toEqual({ 401: 10, 429: 20 });
   });
 
+  it('lets twenty devices behind one address sign in to one account at once', async () => {
+    const user = await h.user();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => login(user.email, password, '10.46.0.1')),
+    );
+    expect(statuses(answers)).toEqual({ 200: 20 });
+  });
+
+  it('tells a limited sign-in how long it really has to wait', async () => {
+    const address = email();
+    for (let i = 0; i < 10; i++) {
+      expect((await login(address, 'wrong password!!', `10.47.${i}.1`)).statusCode).toBe(401);
+    }
+    // As if the failures were made four minutes ago.
+    await h.storage.query(
+      `UPDATE login_failures SET at = now() - interval '4 minutes' WHERE key = $1`,
+      [`email:${address}`],
+    );
+    const limited = await login(address, password, '10.47.99.1');
+    expect(limited.statusCode).toBe(429);
+    const wait = Number(limited.headers['retry-after']);
+    expect(wait).toBeGreaterThan(350);
+    expect(wait).toBeLessThanOrEqual(360);
+  });
+
   it('takes back the reservation of a right password', async () => {
     const user = await h.user();
     for (let i = 0; i < 15; i++) {
@@ -74,7 +99,8 @@ describe.each(backends)('password checks on the %s database', (_name, target) =>
     expect(limited.json()).toEqual({
       error: 'Too many wrong current passwords. Wait 10 minutes and try again.',
     });
-    expect(limited.headers['retry-after']).toBe('600');
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(590);
+    expect(Number(limited.headers['retry-after'])).toBeLessThanOrEqual(600);
 
     // Ten wrong guesses from one address, spread over accounts, close that address.
     const ip = '10.45.0.1';

@@ -117,6 +117,14 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
       `CREATE INDEX account_misses_user ON account_misses (user_id, at)`,
     ],
   },
+  {
+    version: 8,
+    statements: [
+      // A reservation is a check still running, not a failure: it waits, but
+      // never makes a sign-in wait ten minutes. Earlier rows count as failures.
+      `ALTER TABLE login_failures ADD COLUMN pending boolean NOT NULL DEFAULT false`,
+    ],
+  },
 ];
 
 export async function migrate(storage: Storage): Promise<void> {
