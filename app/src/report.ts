@@ -42,6 +42,7 @@ export interface ReportSource {
 import { lineHeight, renderPdf } from './report/pdf_writer';
 import { _pdfColor, _printAccent, type PdfColor } from './report/print_colors';
 import { _shotLegend, mapHeight, mapWidth, shotMapSvg } from './report/shot_map';
+import { eventFields, gameFields, playerFields, teamFields } from './core/record_fields';
 
 export { _hex, shotMapSvg } from './report/shot_map';
 export { _printAccent } from './report/print_colors';
@@ -176,11 +177,6 @@ function tableLayout(fill: PdfColor, verticalPadding: number): CustomTableLayout
   };
 }
 
-function displayText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /** A jersey number for sorting: the whole number it reads as, else 0. */
 function jerseyOrder(value: unknown): number {
   if (typeof value === 'number') return wholeNumber(value) ?? 0;
@@ -205,7 +201,8 @@ export function _reportEvents(events: readonly SyncRecord[]): SyncRecord[] {
 }
 
 function playerLabel(player: SyncRecord): string {
-  return `#${displayText(player.data.number)} ${displayText(player.data.name)}`;
+  const { number, name } = playerFields(player);
+  return `#${number} ${name}`;
 }
 
 /** A face-off cell of the zone table: wins/face-offs and the percentage, or "--". */
@@ -408,11 +405,12 @@ export async function buildGameReport(
   const bandFill = _pdfColor(palette.scoreboard);
   const bandText = palette.textOn(palette.scoreboard);
 
-  const title = `${team ? displayText(team.data.name) : 'Our team'} vs ${displayText(game.data.opponent)}`;
+  const fields = gameFields(game);
+  const title = `${team ? teamFields(team).name : 'Our team'} vs ${fields.opponent}`;
   const subtitle = [
-    dateLabel(displayText(game.data.startsAt)),
-    displayText(game.data.status).toUpperCase(),
-    team ? displayText(team.data.season) : '',
+    dateLabel(fields.startsAt),
+    fields.status.toUpperCase(),
+    team ? teamFields(team).season : '',
   ].join(' | ');
 
   const headerCell = (label: string): TableCell => ({
@@ -454,20 +452,18 @@ export async function buildGameReport(
     ['Period', 'Clock', 'Team', 'Event', 'Player / note'].map(headerCell),
   ];
   for (const event of events) {
-    const { data } = event;
-    const player = typeof data.playerId === 'string' ? playersById.get(data.playerId) : undefined;
-    const note = displayText(data.note);
-    const infraction = typeof data.infraction === 'string' ? data.infraction : '';
+    const data = eventFields(event);
+    const player = data.playerId === undefined ? undefined : playersById.get(data.playerId);
+    const note = data.note ?? '';
+    const infraction = data.infraction ?? '';
     // An opponent's penalised player is known by the jersey alone.
     const opponent =
-      typeof data.opponentNumber === 'string' && data.side !== 'us'
-        ? `#${data.opponentNumber}`
-        : '';
+      data.opponentNumber !== undefined && data.side !== 'us' ? `#${data.opponentNumber}` : '';
     eventRows.push([
-      String(wholeNumber(data.period) ?? 0),
-      GameClock.format(wholeNumber(data.clockSeconds) ?? 0),
+      String(data.period),
+      GameClock.format(data.clockSeconds),
       data.side === 'us' ? 'Ours' : 'Opponent',
-      infraction ? `${displayText(data.type)}: ${infraction}` : displayText(data.type),
+      infraction ? `${data.type}: ${infraction}` : data.type,
       player ? `${playerLabel(player)} ${note}` : opponent ? `${opponent} ${note}` : note,
     ]);
   }
