@@ -74,11 +74,13 @@ describe('WebKit', () => {
 
   it('follows and records a game with the file system on, whose handles fail', async () => {
     await page?.close();
-    page = await WebKitPage.launch(['--features=+FileSystem,+AccessHandle']);
+    page = await WebKitPage.launch(['--features=+StorageAPI,+FileSystem,+AccessHandle']);
     onTestFailed(() => shoot('webkit-failed'));
     await page.goto(gs.server.url);
     await page.seeText('Welcome to the bench', 30000);
     await page.control('region', 'This tab keeps nothing');
+    // The page sees the file system; only the worker's handles fail.
+    expect(await page.evaluate('return typeof navigator.storage?.getDirectory')).toBe('function');
 
     await page.fill('Email address', 'kit@example.com');
     await page.fill('Password', password);
