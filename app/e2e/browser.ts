@@ -61,6 +61,8 @@ export async function launchChromium(
     pdfViewer?: boolean;
     /** A touch screen, as on a phone or tablet: taps go through `page.touchscreen`. */
     hasTouch?: boolean;
+    /** More command-line switches. */
+    args?: string[];
   } = {},
 ): Promise<LaunchedBrowser> {
   const profileDir = options.profileDir ?? mkdtempSync(path.join(tmpdir(), 'tallix-profile-'));
@@ -71,7 +73,7 @@ export async function launchChromium(
   }
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...(options.args ?? [])],
     headless: true,
     viewport: options.viewport ?? viewports.phone,
     hasTouch: options.hasTouch ?? false,

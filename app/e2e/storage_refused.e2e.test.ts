@@ -132,3 +132,23 @@ it('says why, opens practice, and follows and records a game on the tab alone', 
   expect(await serious()).toEqual([]);
   expect(await banner().textContent()).toContain('Nothing is kept on this device');
 });
+
+it('says a plain-HTTP page keeps nothing, and still opens practice', async () => {
+  // A name that is not this computer's: the page is not a secure context.
+  const plain = await launchChromium({
+    viewport: viewports.phone,
+    args: ['--host-resolver-rules=MAP tallix-rink.test 127.0.0.1'],
+  });
+  try {
+    const other = plain.context.pages()[0] ?? (await plain.context.newPage());
+    await other.goto(gs.server.url.replace('localhost', 'tallix-rink.test'));
+    const notice = other.getByRole('region', { name: 'This tab keeps nothing' });
+    await notice.getByText('opened over plain HTTP').waitFor({ timeout: 30000 });
+    await notice.getByText('Open Tallix at its HTTPS address').waitFor();
+    await other.getByRole('button', { name: 'Explore a practice game' }).click();
+    await other.getByTestId('game-tile').filter({ hasText: 'Valley Wolves' }).waitFor();
+    await other.screenshot({ path: path.join(screenshotDir, 'refused-plain-http-phone.png') });
+  } finally {
+    await plain.dispose();
+  }
+});

@@ -5,6 +5,7 @@
  * into an unsent one, which version it is based on, and what server results
  * and pulled changes do to records that still have unsent changes.
  */
+import { newUuid } from './uuid';
 import { openLocalDatabase } from './database_native';
 import { StateError } from './errors';
 import type { Database, DatabaseTransaction, OpenDatabase, Row, SqlValue } from './platform';
@@ -275,7 +276,7 @@ export class LocalRepository {
             Number(latest.sequence),
           ]);
         } else {
-          const payload = mutationPayload(crypto.randomUUID(), record, baseVersion);
+          const payload = mutationPayload(newUuid(), record, baseVersion);
           await tx.execute(
             'INSERT INTO outbox (workspace, record_id, mutation_id, payload) VALUES (?, ?, ?, ?)',
             [workspace, record.id, payload.mutationId, JSON.stringify(payload)],
@@ -477,7 +478,7 @@ export class LocalRepository {
       const version = serverRecord ? serverRecord.version : local.version;
       const data = serverRecord && retryData ? retryData(local, serverRecord) : local.data;
       const rebased = local.copyWith({ version, data });
-      const payload = mutationPayload(crypto.randomUUID(), rebased, version);
+      const payload = mutationPayload(newUuid(), rebased, version);
       await tx.execute(
         'INSERT INTO outbox (workspace, record_id, mutation_id, payload) VALUES (?, ?, ?, ?)',
         [workspace, recordId, payload.mutationId, JSON.stringify(payload)],

@@ -3,6 +3,7 @@
  * session, a team the user may edit, and for a game's recording the duty the
  * owner assigned to this user. Also the record listing the operations share.
  */
+import { newUuid } from '../uuid';
 import { holdsDuty, refusals, type RecorderDuty } from '@tallix/rules';
 import type { StoreContext } from './context';
 import { StateError } from '../errors';
@@ -63,12 +64,7 @@ export function recordsFor(
 }
 
 /** A record that the server has not seen yet. */
-export function newRecord(
-  entity: string,
-  teamId: string,
-  data: JsonObject,
-  id = crypto.randomUUID(),
-) {
+export function newRecord(entity: string, teamId: string, data: JsonObject, id = newUuid()) {
   return new SyncRecord({ id, entity, teamId, version: 0, deleted: false, data });
 }
 

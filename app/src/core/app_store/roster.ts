@@ -2,6 +2,7 @@
  * Teams, players and games: creating them, changing them, and assigning a
  * game's recorder duties.
  */
+import { newUuid } from '../uuid';
 import {
   changesClockKeys,
   eventCategory,
@@ -60,7 +61,7 @@ export function createTeam(store: StoreContext, name: string, season: string): P
     if (!sessionOpen(store)) throw new StateError(refusals.signInFirst);
     const teamName = trimmed(name);
     if (!teamName) throw new ArgumentError('Enter a team name.');
-    const id = crypto.randomUUID();
+    const id = newUuid();
     const team = newRecord('team', id, { name: teamName, season: trimmed(season) }, id);
     // The creator owns the team before the server has heard of it.
     await storeRole(store, id, 'owner');
