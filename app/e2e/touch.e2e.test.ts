@@ -321,3 +321,32 @@ describe('one screen at the bench', () => {
     expect(lineup.y).toBeLessThan(rink.y);
   });
 });
+
+describe('the game list on a phone', () => {
+  it("keeps each game's subtitle clear of its score", async () => {
+    await page.setViewportSize(viewports.phone);
+    await openPracticeGame();
+    await page.getByRole('button', { name: 'Back' }).tap();
+    // The practice game's subtitle is short; on the narrowest phones it runs out as longer ones do at 390.
+    await page.setViewportSize({ width: 320, height: 700 });
+    const tile = page.getByTestId('game-tile').filter({ hasText: 'Valley Wolves' }).first();
+    await tile.waitFor();
+    const overlap = await tile.evaluate((element) => {
+      const texts = [
+        ...element.querySelectorAll('.MuiListItemText-root p, .MuiListItemText-root span'),
+      ];
+      const score = [...element.querySelectorAll('div')].find((d) =>
+        /^\d+ – \d+$/.test(d.textContent ?? ''),
+      )!;
+      const left = score.getBoundingClientRect().left;
+      // The text itself, which may run out of its box.
+      const right = (node: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return range.getBoundingClientRect().right;
+      };
+      return texts.map((t) => right(t) - left).filter((over) => over > 0);
+    });
+    expect(overlap).toEqual([]);
+  });
+});

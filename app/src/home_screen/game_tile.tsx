@@ -57,9 +57,11 @@ export const GameTile = memo(function GameTile(props: {
         <ListItemText
           primary={`vs ${opponent}`}
           secondary={subtitle}
+          // The subtitle wraps within its own column, never under the score beside it.
+          sx={{ minWidth: 0 }}
           slotProps={{
-            primary: { sx: { fontWeight: 700 } },
-            secondary: { sx: { whiteSpace: 'pre' } },
+            primary: { sx: { fontWeight: 700, overflowWrap: 'anywhere' } },
+            secondary: { sx: { whiteSpace: 'pre-wrap' } },
           }}
         />
         <Box
