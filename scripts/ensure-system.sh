@@ -2,12 +2,13 @@
 # Installs the Debian packages the tests need (Chromium, Firefox ESR and
 # WebKitGTK's WebDriver under a virtual display for the browser tests,
 # PostgreSQL for the server's storage tests, poppler-utils to render the game
-# report), when they are missing and this user may install them.
+# report, nginx for the reverse-proxy tests), when they are missing and this user may install them.
 set -euo pipefail
 
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${TALLIX_CHROMIUM:-}" ] || need+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1 || need+=(postgresql)
+command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || need+=(nginx)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 command -v firefox-esr >/dev/null 2>&1 || [ -n "${TALLIX_FIREFOX:-}" ] || need+=(firefox-esr)
 command -v WebKitWebDriver >/dev/null 2>&1 || need+=(webkit2gtk-driver)

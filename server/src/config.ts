@@ -9,7 +9,7 @@ export interface ServerConfig {
   tlsKey?: string;
   staticDir: string;
   /** Behind a reverse proxy: which proxies may name the client's address (sign-in limits count per address). */
-  trustProxy?: boolean | number | string;
+  trustProxy?: boolean | string;
   /** Open connections allowed from one address; more are closed at once. */
   maxConnectionsPerAddress: number;
   /** The least severe log lines written. */
@@ -61,11 +61,17 @@ export function readConfig(
   };
 }
 
-/** "true", a number of hops, or a comma-separated list of proxy addresses. */
+/** "true", or a comma-separated list of proxy addresses or ranges. */
 function parseTrustProxy(value: string | undefined): ServerConfig['trustProxy'] {
   if (!value) return undefined;
   if (value === 'true') return true;
   if (value === 'false') return false;
-  if (/^\d+$/.test(value)) return Number(value);
+  // A count of hops cannot tell the proxy from a client that sends the header
+  // itself, so Fastify trusts no one then: say so rather than ignore it.
+  if (/^\d+$/.test(value)) {
+    throw new Error(
+      `TRUST_PROXY takes the proxy's addresses (for example 127.0.0.1), not a number of hops ("${value}").`,
+    );
+  }
   return value;
 }

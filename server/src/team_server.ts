@@ -16,6 +16,8 @@ export interface TeamServerOptions {
   port?: number; // default 0 (random)
   staticDir?: string; // optional built app
   logger?: boolean; // default false
+  /** Which proxies may name the client's address: every peer (true) or these addresses. */
+  trustProxy?: boolean | string;
   connections?: Partial<ConnectionLimits>;
   events?: EventStreamOptions;
   accountCreation?: AccountCreation;
@@ -51,7 +53,7 @@ export async function buildTeamServer(options: {
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
-  trustProxy?: boolean | number | string;
+  trustProxy?: boolean | string;
   connections?: Partial<ConnectionLimits>;
   /** The embedded database's waiting room (see QueueLimits). */
   queueLimits?: QueueLimits;

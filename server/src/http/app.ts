@@ -17,6 +17,7 @@ import { ApiError, messages } from './errors.js';
 import { RouteTable } from './route_table.js';
 import { healthRoutes } from './health.js';
 import { logRequest } from './request_log.js';
+import { capConnectionsPerAddress, proxyTrust } from './address_caps.js';
 import { StorageUnavailableError } from '../storage/storage.js';
 import { HashBusyError } from '../accounts/hash_pool.js';
 
@@ -29,8 +30,8 @@ export interface HttpAppOptions {
   api?: ApiOptions;
   /** Requests in flight beyond this are answered 503 at once. */
   maxInFlight?: number;
-  /** Fastify's trustProxy: which proxies may name the client's address. */
-  trustProxy?: boolean | number | string;
+  /** Which proxies may name the client's address: every peer (true) or these addresses. */
+  trustProxy?: boolean | string;
   connections?: Partial<ConnectionLimits>;
   /** How long `/readyz` waits for the database. */
   readyTimeoutMs?: number;
@@ -162,6 +163,7 @@ function withoutLinks(pathname: string, root: string): boolean {
  */
 export async function buildHttpApp(options: HttpAppOptions = {}): Promise<FastifyInstance> {
   const limits = { ...defaultConnectionLimits, ...options.connections };
+  const trust = proxyTrust(options.trustProxy);
   const serverTimeouts = {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -181,7 +183,8 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     requestTimeout: limits.requestTimeoutMs,
     http: serverTimeouts,
     ...(options.https ? { https: { ...options.https, ...serverTimeouts } } : {}),
-    ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
+    // The same judgement of a proxy as the connection cap's below.
+    ...(options.trustProxy ? { trustProxy: trust } : {}),
     clientErrorHandler: onClientError,
     // Answered by the hook below, with a sentence like every other refusal.
     return503OnClosing: false,
@@ -198,24 +201,6 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     },
   } as FastifyServerOptions);
 
-  // One client must not hold every connection (and file handle) of the process.
-  const perAddress = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (!address) return;
-    const count = (perAddress.get(address) ?? 0) + 1;
-    if (count > limits.maxPerAddress) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(address, count);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
-  });
-
   // Built once: made per request (as the Fastify plugin does), the policy's
   // parsing cost more than the rest of an up-to-date pull.
   const securityHeaders = helmet({
@@ -230,6 +215,8 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
   app.addHook('onRequest', (request, reply, done) =>
     securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
   );
+
+  capConnectionsPerAddress(app, limits.maxPerAddress, trust);
 
   let closing = false;
   app.addHook('preClose', async () => {

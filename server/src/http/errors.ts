@@ -26,6 +26,7 @@ export const messages = {
   malformedJson: 'The request body is not valid JSON.',
   tooLarge: 'The request is too large. Send fewer or smaller changes at a time.',
   notJson: 'Send the request body as JSON (Content-Type: application/json).',
+  tooManyConnections: 'Too many connections from your address. Close some and try again.',
   overloaded: 'The server is busy. Try again in a moment.',
   shuttingDown: 'The server is shutting down. Try again in a moment.',
   internal: 'Something went wrong on the server. Try again later.',
