@@ -4,40 +4,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { itemAt } from './src/core/lists';
-
-const fontsDir = path.resolve(import.meta.dirname, 'assets', 'fonts');
-
-/**
- * Serves the application's fonts at `/fonts/<name>` and writes them into the
- * build under the same names, so the report and the theme can fetch them by a
- * fixed address and the service worker precaches them, without a second copy
- * of the files in the repository.
- */
-function applicationFonts(): Plugin {
-  const files = () =>
-    readdirSync(fontsDir).filter((name) => name.endsWith('.ttf') || name.startsWith('LICENSE'));
-  return {
-    name: 'tallix-fonts',
-    configureServer(server) {
-      server.middlewares.use('/fonts', (req, res, next) => {
-        const name = decodeURIComponent(itemAt((req.url ?? '').split('?'), 0).replace(/^\//, ''));
-        if (!files().includes(name)) return next();
-        res.setHeader('Content-Type', name.endsWith('.ttf') ? 'font/ttf' : 'text/plain');
-        res.end(readFileSync(path.join(fontsDir, name)));
-      });
-    },
-    generateBundle() {
-      for (const name of files()) {
-        this.emitFile({
-          type: 'asset',
-          fileName: `fonts/${name}`,
-          source: readFileSync(path.join(fontsDir, name)),
-        });
-      }
-    },
-  };
-}
+import { applicationFonts } from './font_files';
 
 /**
  * Writes a Brotli and a gzip copy beside every large text or WebAssembly
@@ -112,8 +79,11 @@ export default defineConfig({
           { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
       },
+      // The icons and the manifest are in the glob below already; listing
+      // them again would precache them twice.
+      includeManifestIcons: false,
       workbox: {
-        globPatterns: ['**/*.{html,js,css,wasm,ttf,svg,png,webmanifest,txt}'],
+        globPatterns: ['**/*.{html,js,css,wasm,ttf,woff2,svg,png,txt}'],
         // SQLite's WebAssembly is close to 1 MB and must be there offline.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',

@@ -5,12 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PluginOption } from 'vite';
 import { build } from 'vite';
+import { applicationFonts } from '../font_files';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
   '.css': 'text/css',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
 
@@ -30,7 +32,8 @@ export async function buildFixturePage(
     root,
     base: './',
     logLevel: 'error',
-    plugins: options.plugins ?? [],
+    // The fonts at their fixed addresses, as in the application's build.
+    plugins: [...(options.plugins ?? []), applicationFonts()],
     resolve: { conditions: ['source'] },
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
   });

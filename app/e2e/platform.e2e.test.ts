@@ -197,6 +197,29 @@ describe('the browser platform', () => {
       });
       expect(fontStatus.ok).toBe(true);
       expect(fontStatus.size).toBeGreaterThan(100_000);
+      // Each font file is held once, at its fixed address, and the screens
+      // draw with the WOFF2 copies: the TrueType files wait for the report.
+      const fontFiles = await page.evaluate(async () => {
+        const held: string[] = [];
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) held.push(new URL(request.url).pathname);
+        }
+        // Fonts asked for by a style sheet's @font-face, not by the fetch above.
+        const drawn = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => entry.initiatorType === 'css')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((name) => name.includes('NotoSans'));
+        return { held: held.filter((name) => name.includes('NotoSans')).sort(), drawn };
+      });
+      expect(fontFiles.held).toEqual([
+        '/fonts/NotoSans-Bold.ttf',
+        '/fonts/NotoSans-Bold.woff2',
+        '/fonts/NotoSans-Regular.ttf',
+        '/fonts/NotoSans-Regular.woff2',
+      ]);
+      expect(fontFiles.drawn.length).toBeGreaterThan(0);
+      expect(fontFiles.drawn.every((name) => name.endsWith('.woff2'))).toBe(true);
       expect(
         await page.evaluate(() =>
           [...document.fonts].some(

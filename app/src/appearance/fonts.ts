@@ -1,12 +1,30 @@
 /**
- * The application's one typeface and its two files, shared by the theme, the
- * rink drawing and the report.
+ * The application's one typeface, shared by the theme, the rink drawing and
+ * the report.
  */
 export const fontFamily = 'NotoSans';
 
-// Vite turns these into hashed asset URLs at build time; plain Node (tools,
-// benchmarks) resolves them to file URLs without having to load a font.
-export const fontFiles = {
-  regular: new URL('../../assets/fonts/NotoSans-Regular.ttf', import.meta.url),
-  bold: new URL('../../assets/fonts/NotoSans-Bold.ttf', import.meta.url),
+// In a browser every font lives at a fixed address of the build (`/fonts/`),
+// so the service worker holds each file once. Plain Node (tests, tools,
+// benchmarks) reads the committed TrueType files from the disk instead. The
+// path is kept in a variable so the bundler does not copy the files a second
+// time as hashed assets.
+const fromDisk = import.meta.url.startsWith('file:');
+const fontsOnDisk = '../../assets/fonts/';
+
+function fontFile(name: string): URL {
+  return fromDisk
+    ? new URL(fontsOnDisk + name, import.meta.url)
+    : new URL(`/fonts/${name}`, globalThis.location.href);
+}
+
+/** The screens' fonts: WOFF2 copies made at build time. */
+export const screenFonts = {
+  regular: '/fonts/NotoSans-Regular.woff2',
+  bold: '/fonts/NotoSans-Bold.woff2',
 };
+
+/** The TrueType files the report embeds, fetched only when a document is built. */
+export function reportFontFiles(): { regular: URL; bold: URL } {
+  return { regular: fontFile('NotoSans-Regular.ttf'), bold: fontFile('NotoSans-Bold.ttf') };
+}

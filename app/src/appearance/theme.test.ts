@@ -58,7 +58,7 @@ describe('buildAppTheme', () => {
     expect(contrastRatio(c('#B3261E'), Color.white)).toBeGreaterThan(4.5);
     expect(theme.typography.fontFamily).toMatch(/^"NotoSans"/);
     expect(String(theme.components!.MuiCssBaseline!.styleOverrides)).toMatch(
-      /font-family: 'NotoSans'[\s\S]*NotoSans-Regular\.ttf/,
+      /font-family: 'NotoSans'[\s\S]*NotoSans-Regular\.woff2/,
     );
   });
 

@@ -6,13 +6,11 @@ import {
 } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Color, contrastRatio, readableContrast } from './colors';
-import { fontFamily, fontFiles } from './fonts';
+import { fontFamily, screenFonts } from './fonts';
 import { darkLuminance, type AppPalette } from './palette';
 
 export { fontFamily } from './fonts';
 
-const regularFont = fontFiles.regular.href;
-const boldFont = fontFiles.bold.href;
 const fontStack = `"${fontFamily}", "Noto Sans", system-ui, sans-serif`;
 
 /** The colour roles of the generated scheme, after our overrides. */
@@ -216,14 +214,14 @@ const fontFaces = `
   font-style: normal;
   font-weight: 400;
   font-display: swap;
-  src: url('${regularFont}') format('truetype');
+  src: url('${screenFonts.regular}') format('woff2');
 }
 @font-face {
   font-family: '${fontFamily}';
   font-style: normal;
   font-weight: 700 900;
   font-display: swap;
-  src: url('${boldFont}') format('truetype');
+  src: url('${screenFonts.bold}') format('woff2');
 }
 `;
 

@@ -3,7 +3,7 @@
  * kept for the next ones.
  */
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
-import { fontFamily, fontFiles } from '../appearance/fonts';
+import { fontFamily, reportFontFiles } from '../appearance/fonts';
 
 /** Noto Sans lines are (ascender 1069 − descender −293) / 1000 em tall. */
 export function lineHeight(fontSize: number): number {
@@ -31,10 +31,8 @@ async function loadFontFile(url: URL): Promise<Uint8Array> {
 
 /** The two font files, fetched on the first report and kept for the next ones. */
 function reportFonts(): Promise<ReportFonts> {
-  fontsLoading ??= Promise.all([
-    loadFontFile(fontFiles.regular),
-    loadFontFile(fontFiles.bold),
-  ]).then(
+  const files = reportFontFiles();
+  fontsLoading ??= Promise.all([loadFontFile(files.regular), loadFontFile(files.bold)]).then(
     ([regular, bold]) => ({ regular, bold }),
     (error: unknown) => {
       fontsLoading = null; // let the next attempt try again
