@@ -210,7 +210,7 @@ describe('the browser platform', () => {
           .filter((entry) => entry.initiatorType === 'css')
           .map((entry) => new URL(entry.name).pathname)
           .filter((name) => name.includes('NotoSans'));
-        return { held: held.filter((name) => name.includes('NotoSans')).sort(), drawn };
+        return { held: held.filter((name) => name.includes('NotoSans-')).sort(), drawn };
       });
       expect(fontFiles.held).toEqual([
         '/fonts/NotoSans-Bold.ttf',
