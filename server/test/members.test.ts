@@ -83,6 +83,37 @@ describe.each(backends)('removing members on the %s database', (_name, target) =
     expect(after.json().changes.map((c: { id: string }) => c.id)).toEqual([t.teamId]);
   });
 
+  it('answers a cursor naming a record of a team the caller cannot see as a foreign one, at any position', async () => {
+    const t = await team();
+    const player = mutation('player', t.teamId, { name: 'Ann' });
+    await h.call('POST', '/v1/sync', { token: t.owner.token, body: { mutations: [player] } });
+    const pulled = (await h.call('GET', '/v1/sync?cursor=0', { token: t.editor.token })).json();
+    const [history, position, id] = (pulled.cursor as string).split(':');
+    expect(id).toBe(player.id);
+    await remove(t.teamId, t.editor.id, t.owner.token);
+    // A rename moves the record on: a removed member must not see it move.
+    await h.call('POST', '/v1/sync', {
+      token: t.owner.token,
+      body: {
+        mutations: [{ ...player, mutationId: randomUUID(), baseVersion: 1, data: { name: 'Bo' } }],
+      },
+    });
+    for (const who of [t.editor, t.outsider]) {
+      for (const at of [1, Number(position), Number(position) + 1, Number(position) + 5]) {
+        const cursor = encodeURIComponent(`${history}:${at}:${player.id}`);
+        const answer = await h.call('GET', `/v1/sync?cursor=${cursor}`, { token: who.token });
+        expect(answer.statusCode).toBe(409);
+        expect(answer.json()).toEqual({
+          error: 'The sync history was reset. Pull again from the start.',
+        });
+      }
+    }
+    const own = encodeURIComponent(pulled.cursor);
+    expect(
+      (await h.call('GET', `/v1/sync?cursor=${own}`, { token: t.owner.token })).statusCode,
+    ).toBe(200);
+  });
+
   it.each([
     [
       'an editor removes another member',

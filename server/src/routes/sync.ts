@@ -53,8 +53,9 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{
         request.sequenceEnd,
       );
       if (quick !== undefined) return reply.type('application/json; charset=utf-8').send(quick);
+      const news = feed?.newsMark;
       const page = await pull(storage, request.account!.id, history, request.query.cursor);
-      feed?.vouch(page.cursor);
+      feed?.vouch(request.account!.id, page.cursor, news);
       return reply.type('application/json; charset=utf-8').send(page.answer);
     },
   );

@@ -20,10 +20,13 @@ const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(
  * How far the record `id`, or its team's membership of the account `user`,
  * has come: a cursor ending on it belongs to this history when that is at
  * least its position (see sameHistory). Both are SQL expressions of ours.
+ * A record of a team the account is not in has come nowhere, so a cursor
+ * naming it is foreign at every position: else a removed member could watch
+ * the record change.
  */
 const reachedSql = (user: string, id: string) => `(SELECT greatest(r.change_pos, m.change_pos)
      FROM records r
-     LEFT JOIN memberships m ON m.team_id = r.team_id AND m.user_id = ${user}
+     JOIN memberships m ON m.team_id = r.team_id AND m.user_id = ${user}
     WHERE r.id = ${id})`;
 
 /**

@@ -68,7 +68,9 @@ export class ChangeFeed {
    * Cursors known to belong to this database's history since the feed last
    * forgot: handed out by a full pull here, or checked as that pull checks.
    */
-  private readonly vouched = new Set<string>();
+  /** The cursors vouched for, by account: a cursor vouches for its own account only. */
+  private readonly vouched = new Map<string, Set<string>>();
+  private vouchedCount = 0;
   /** The cursors waiting to be checked in this turn of the event loop, with their callers. */
   private checks: CursorCheck[] | undefined;
   private readonly listeners = new Set<Partial<FeedListener>>();
@@ -141,9 +143,29 @@ export class ChangeFeed {
    * positions known here cannot tell: the full pull checks it, and so does
    * `upToDateAnswer` for a cursor it has not seen.
    */
-  vouch(cursorText: string): void {
-    if (this.vouched.size >= maxCursors) this.vouched.clear();
-    this.vouched.add(cursorText);
+  vouch(userId: string, cursorText: string, news = this.news): void {
+    // A membership changed since the page was read: the cursor may name a team the account left.
+    if (news !== this.news) return;
+    if (this.vouchedCount >= maxCursors) this.dropVouched();
+    let cursors = this.vouched.get(userId);
+    if (!cursors) this.vouched.set(userId, (cursors = new Set()));
+    if (!cursors.has(cursorText)) this.vouchedCount++;
+    cursors.add(cursorText);
+  }
+
+  /** A mark to hand to `vouch`, taken before the page is read. */
+  get newsMark(): number {
+    return this.news;
+  }
+
+  private dropVouched(userId?: string): void {
+    if (userId === undefined) {
+      this.vouched.clear();
+      this.vouchedCount = 0;
+      return;
+    }
+    this.vouchedCount -= this.vouched.get(userId)?.size ?? 0;
+    this.vouched.delete(userId);
   }
 
   /**
@@ -188,12 +210,12 @@ export class ChangeFeed {
     }
     // A cursor another process handed out, as a load balancer without sticky
     // sessions makes every other pull, or one from before this process forgot.
-    if (!this.vouched.has(cursorText)) {
+    if (!this.vouched.get(userId)?.has(cursorText)) {
       const news = this.news;
       if (id && !(await this.inHistory(userId, id, position))) return undefined;
       // Forgotten meanwhile (the database may have been put back): the full pull decides.
       if (!this.live || news !== this.news) return undefined;
-      this.vouch(cursorText);
+      this.vouch(userId, cursorText, news);
     }
     return `{"changes":[],"cursor":${JSON.stringify(`${history}:${position}:${id}`)},"hasMore":false}`;
   }
@@ -303,6 +325,8 @@ export class ChangeFeed {
         if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
         const [userId, teamId, position] = entry as [string, string, number | null];
         this.members.delete(userId);
+        // A cursor of a team the account has left is foreign to it now.
+        this.dropVouched(userId);
         this.emit((l) => l.member?.(userId, teamId, position === null ? null : Number(position)));
       }
     }
@@ -316,7 +340,7 @@ export class ChangeFeed {
     this.news++;
     this.latest.clear();
     this.members.clear();
-    this.vouched.clear();
+    this.dropVouched();
     if (missed) this.emit((l) => l.reset?.());
   }
 
