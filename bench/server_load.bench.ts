@@ -88,6 +88,9 @@ const serverEnv = {
   ...process.env,
   TALLIX_MAX_CONNECTIONS_PER_ADDRESS: process.env.TALLIX_MAX_CONNECTIONS_PER_ADDRESS ?? '1000000',
   TALLIX_MAX_EVENT_STREAMS: process.env.TALLIX_MAX_EVENT_STREAMS ?? '100000',
+  // A hundred accounts hold the ten thousand streams.
+  TALLIX_MAX_EVENT_STREAMS_PER_ACCOUNT:
+    process.env.TALLIX_MAX_EVENT_STREAMS_PER_ACCOUNT ?? '100000',
 };
 
 interface Seed {
@@ -101,7 +104,10 @@ async function serve(target: StorageTarget, tokensPerUser: number): Promise<void
     storage: target,
     // Every simulated device connects from this one address.
     connections: { maxPerAddress: 1_000_000 },
-    events: { maxStreams: Number(process.env.TALLIX_MAX_EVENT_STREAMS) },
+    events: {
+      maxStreams: Number(process.env.TALLIX_MAX_EVENT_STREAMS),
+      maxPerAccount: Number(process.env.TALLIX_MAX_EVENT_STREAMS_PER_ACCOUNT),
+    },
   });
   const seed: Seed['users'] = [];
   if (tokensPerUser > 0) {

@@ -17,7 +17,7 @@ describe.each(backends)('live news on the %s database', (_name, target) => {
       storage: await target(),
       // One test holds a crowd of streams on one session from this one address.
       connections: { maxPerAddress: 5_000 },
-      events: { maxPerSession: 5_000 },
+      events: { maxPerSession: 5_000, maxPerAccount: 5_000 },
     });
     storage = built.storage;
     base = await built.app.listen({ host: '127.0.0.1', port: 0 });
@@ -222,5 +222,49 @@ describe.each(backends)('live news on the %s database', (_name, target) => {
     expect(await response.json()).toEqual({ error: 'Your session has ended. Sign in again.' });
     const wrongMethod = await call('POST', '/v1/events', (await user()).token, {});
     expect(wrongMethod.status).toBe(405);
+  });
+});
+
+describe('live streams of one account', () => {
+  it('are capped per account over its sessions, so others still get theirs', async () => {
+    const built = await buildTeamServer({ events: { maxPerSession: 8, maxPerAccount: 3 } });
+    const base = await built.app.listen({ host: '127.0.0.1', port: 0 });
+    const open: EventClient[] = [];
+    try {
+      const signIn = async (email: string) => {
+        const response = await fetch(`${base}/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        return (await response.json()).token as string;
+      };
+      const [heavy, other] = ['heavy@example.com', 'other@example.com'];
+      for (const email of [heavy, other]) await createAccount(built.storage, email, 'C', password);
+      const sessions = [await signIn(heavy), await signIn(heavy)];
+      const stream = async (token: string) => {
+        const events = await openEvents(base, token);
+        open.push(events);
+        return events;
+      };
+      for (const token of [sessions[0]!, sessions[0]!, sessions[1]!]) {
+        expect((await stream(token)).status).toBe(200);
+      }
+      const refused = await fetch(`${base}/v1/events`, {
+        headers: { Authorization: `Bearer ${sessions[1]}` },
+      });
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({
+        error:
+          'Too many live connections for this account. Close Tallix on a device you no longer use and try again.',
+      });
+      expect((await stream(await signIn(other))).status).toBe(200);
+      // A stream that ends gives its place back.
+      open[0]!.close();
+      await expect.poll(async () => (await stream(sessions[1]!)).status).toBe(200);
+    } finally {
+      open.forEach((events) => events.close());
+      await built.app.close();
+    }
   });
 });

@@ -32,6 +32,14 @@ export const eventRoutes: FastifyPluginAsync<{
         'Too many live connections for this session. Close one and try again.',
       );
     }
+    // Refused rather than ending an older stream: that device would connect
+    // again at once, and the account's devices would take turns for ever.
+    if (hub.accountFull(request.account!.id)) {
+      throw new ApiError(
+        429,
+        'Too many live connections for this account. Close Tallix on a device you no longer use and try again.',
+      );
+    }
     const body = await hub.open(request.account!.id, digest);
     reply.raw.once('close', () => body.destroy());
     // The stream is quiet between notices and heartbeats by design: the

@@ -8,6 +8,8 @@ export interface EventStreamOptions {
   maxStreams?: number;
   /** Streams one session keeps open at most (one per open copy of the application). */
   maxPerSession?: number;
+  /** Streams one account keeps open at most, over all its sessions: no account takes a process's slots. */
+  maxPerAccount?: number;
   /** How often an idle stream gets a comment, so that proxies and devices see it alive. */
   heartbeatMs?: number;
   /** How often the sessions of open streams are checked for expiry. */
@@ -18,6 +20,7 @@ export interface EventStreamOptions {
 export const eventStreamDefaults: Required<EventStreamOptions> = {
   maxStreams: 20_000,
   maxPerSession: 8,
+  maxPerAccount: 32,
   heartbeatMs: 15_000,
   sessionCheckMs: 60_000,
 };
@@ -36,6 +39,7 @@ export function readEventStreamSettings(env: NodeJS.ProcessEnv = process.env): E
   const settings: EventStreamOptions = {
     maxStreams: number('TALLIX_MAX_EVENT_STREAMS'),
     maxPerSession: number('TALLIX_MAX_EVENT_STREAMS_PER_SESSION'),
+    maxPerAccount: number('TALLIX_MAX_EVENT_STREAMS_PER_ACCOUNT'),
   };
   return Object.fromEntries(
     Object.entries(settings).filter(([, value]) => value !== undefined),
@@ -106,6 +110,10 @@ export class EventHub {
 
   sessionFull(digest: string): boolean {
     return (this.perSession.get(digest) ?? 0) >= this.options.maxPerSession;
+  }
+
+  accountFull(userId: string): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) >= this.options.maxPerAccount;
   }
 
   async open(userId: string, digest: string): Promise<PassThrough> {
