@@ -237,7 +237,7 @@ describe('live streams of one account', () => {
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ email, password }),
         });
-        return (await response.json()).token as string;
+        return ((await response.json()) as { token: string }).token;
       };
       const [heavy, other] = ['heavy@example.com', 'other@example.com'];
       for (const email of [heavy, other]) await createAccount(built.storage, email, 'C', password);
