@@ -149,7 +149,9 @@ export async function userCommand(
     terminal.output.write(usage);
     return 1;
   }
-  const storage = await openStorage(storageOf(config));
+  const storage = await openStorage(storageOf(config), undefined, (step) =>
+    terminal.output.write(`Migrated the database schema to version ${step.version}.\n`),
+  );
   try {
     if (sub === 'add') {
       if (await findAccount(storage, values.email)) {

@@ -8,6 +8,7 @@ import { buildHttpApp, type ConnectionLimits } from './http/app.js';
 import { newSetupToken } from './routes/setup.js';
 import { openStorage, type QueueLimits } from './storage/back_ends.js';
 import type { Storage, StorageTarget } from './storage/storage.js';
+import type { AppliedMigration } from './storage/migrations.js';
 
 export interface TeamServerOptions {
   /** 'memory' (default): in-memory PGlite; { dataDir }: PGlite on disk; { databaseUrl }: PostgreSQL */
@@ -62,7 +63,11 @@ export async function buildTeamServer(options: {
   readyTimeoutMs?: number;
   accountCreation?: AccountCreation;
 }): Promise<{ app: FastifyInstance; storage: Storage }> {
-  const storage = await openStorage(options.storage ?? 'memory', options.queueLimits);
+  // Logged once the logger exists, a moment later.
+  const migrated: AppliedMigration[] = [];
+  const storage = await openStorage(options.storage ?? 'memory', options.queueLimits, (step) =>
+    migrated.push(step),
+  );
   let feed: ChangeFeed | undefined;
   try {
     feed = await ChangeFeed.open(storage);
@@ -81,6 +86,9 @@ export async function buildTeamServer(options: {
         accountCreation: options.accountCreation,
       },
     });
+    for (const step of migrated) {
+      app.log.info({ migration: step.version, ms: step.ms }, 'migrated the database schema');
+    }
     app.addHook('onClose', async () => {
       await feed!.close();
       await storage.close();

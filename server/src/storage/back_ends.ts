@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
-import { migrate } from './migrations.js';
+import { migrate, type AppliedMigration } from './migrations.js';
 import { makePrivate } from './private_files.js';
 import { listenPostgres, type ListenHandlers } from './pg_listener.js';
 import {
@@ -303,6 +303,7 @@ async function openMemoryDatabase(): Promise<PGlite> {
 export async function openStorage(
   target: StorageTarget = 'memory',
   queueLimits: QueueLimits = defaultQueueLimits,
+  onMigration?: (step: AppliedMigration) => void,
 ): Promise<Storage> {
   let storage: Storage;
   if (target !== 'memory' && 'databaseUrl' in target) {
@@ -347,7 +348,7 @@ export async function openStorage(
     }
   }
   try {
-    await migrate(storage);
+    await migrate(storage, onMigration);
   } catch (error) {
     await storage.close();
     throw error;

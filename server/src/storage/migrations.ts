@@ -127,7 +127,36 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
   },
 ];
 
-export async function migrate(storage: Storage): Promise<void> {
+/** The newest schema this build knows. */
+export const schemaVersion = Math.max(...migrations.map((migration) => migration.version));
+
+/** One step taken on the schema, for the log. */
+export interface AppliedMigration {
+  version: number;
+  ms: number;
+}
+
+/**
+ * The database was migrated by a newer build. This build would misread what
+ * the newer one writes (a password hash of a newer form, a column it does not
+ * know), so it does not start on it.
+ */
+export class SchemaTooNewError extends Error {
+  constructor(found: number) {
+    super(
+      `The database's schema is at version ${found}, newer than this build of Tallix knows ` +
+        `(${schemaVersion}): a newer build has upgraded it. Start the newer build again, ` +
+        'or restore the backup taken before the upgrade (see "Upgrading" in the README).',
+    );
+  }
+}
+
+/** Brings the schema up to date, telling `onApplied` of each step as it is committed with the rest. */
+export async function migrate(
+  storage: Storage,
+  onApplied: (step: AppliedMigration) => void = () => {},
+): Promise<void> {
+  const applied: AppliedMigration[] = [];
   await storage.transaction(async (tx) => {
     // Several server processes may start at once over one database.
     await tx.query('SELECT pg_advisory_xact_lock(7346110)');
@@ -142,12 +171,18 @@ export async function migrate(storage: Storage): Promise<void> {
         (row) => row.version,
       ),
     );
+    const newest = Math.max(0, ...done);
+    if (newest > schemaVersion) throw new SchemaTooNewError(newest);
     for (const migration of migrations) {
       if (done.has(migration.version)) continue;
+      const started = performance.now();
       await apply(tx, migration.statements);
       await tx.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);
+      applied.push({ version: migration.version, ms: Math.round(performance.now() - started) });
     }
   });
+  // Told only once committed: a step rolled back with the rest was never taken.
+  for (const step of applied) onApplied(step);
 }
 
 async function apply(tx: Queryable, statements: (string | [string, unknown[]])[]): Promise<void> {
