@@ -114,11 +114,11 @@ try {
     });
   }
 
-  // Line changes: F1 on, then F2 on, and so on; each one tap on the lineup panel.
+  // Line changes: Bench 1 on, then Bench 2, and so on; each one tap on the lineup panel.
   const lines = page.getByRole('group', { name: 'Lines' });
   for (let i = 0; i <= rounds * 2; i++) {
     const before = (await probe(page)).changes.length;
-    await tap(cdp, lines.getByRole('button', { name: new RegExp(`^Line F${1 + (i % 2)}`) }));
+    await tap(cdp, lines.getByRole('button', { name: new RegExp(`^Line Bench ${1 + (i % 2)}:`) }));
     await page.waitForFunction((n) => window.probe.changes.length > n, before);
   }
   report({

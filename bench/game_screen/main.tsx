@@ -172,7 +172,7 @@ async function start() {
     .filter((p) => p.data.position === 'F' && !players.slice(19).includes(p.id));
   for (const [n, line] of [forwards.slice(0, 3), forwards.slice(3, 6)].entries()) {
     await store.createUnit(teamId, {
-      name: `F${n + 1}`,
+      name: `Bench ${n + 1}`,
       kind: 'forwards',
       playerIds: line.map((p) => p.id),
     });
