@@ -99,6 +99,35 @@ describe('the team server on disk', () => {
   });
 });
 
+describe('administrators on the command line', () => {
+  it('makes the first account one, and marks or unmarks others', async () => {
+    const config = readConfig({ TALLIX_DATA_DIR: tempDir() });
+    const run = (...args: string[]) =>
+      userCommand(args, config, pipe('a long enough password\n').terminal);
+    expect(await run('add', '--email', 'first@x.io', '--name', 'First')).toBe(0);
+    expect(await run('add', '--email', 'second@x.io', '--name', 'Second')).toBe(0);
+    expect(await run('add', '--email', 'third@x.io', '--name', 'Third', '--admin')).toBe(0);
+    const admins = async () => {
+      const storage = await openStorage({ dataDir: config.dataDir });
+      try {
+        const rows = await storage.query<{ email: string }>(
+          'SELECT email FROM users WHERE is_admin ORDER BY email',
+        );
+        return rows.map((row) => row.email);
+      } finally {
+        await storage.close();
+      }
+    };
+    expect(await admins()).toEqual(['first@x.io', 'third@x.io']);
+    expect(await run('admin', '--email', 'Second@X.io')).toBe(0);
+    expect(await run('admin', '--email', 'first@x.io', '--remove')).toBe(0);
+    expect(await admins()).toEqual(['second@x.io', 'third@x.io']);
+    await expect(run('admin', '--email', 'nobody@x.io')).rejects.toThrow(
+      'No account uses this email address.',
+    );
+  });
+});
+
 describe('request logs', () => {
   it('writes one JSON line per request, without tokens, passwords or bodies', async () => {
     const lines: string[] = [];
