@@ -465,6 +465,17 @@ describe('duties', () => {
     await page.getByRole('button', { name: 'Undo', exact: true }).click();
     await expect.poll(notes).toEqual(['shot', 'first', 'second']);
     await ownerEvents(game.id, 3);
+
+    // The offer outlives the game screen: Undo on the workspace brings the play back too.
+    await page.getByRole('button', { name: 'Rink' }).click();
+    await page.getByRole('button', { name: 'Undo last event' }).click();
+    await page.getByText(/^Event removed\. Penalty/).waitFor();
+    await leaveGame(page);
+    await page.getByRole('button', { name: 'Undo', exact: true }).click();
+    await openGame(page, 'Glen Gulls');
+    await page.getByRole('button', { name: 'Timeline' }).click();
+    await expect.poll(notes).toEqual(['shot', 'first', 'second']);
+    await ownerEvents(game.id, 3);
     await leaveGame(page);
   });
 

@@ -34,6 +34,8 @@ import { faceoffPercentage } from './core/stats';
 import { useAppStore, useStore } from './store_scope';
 import { useElementWidth } from './ui/element_width';
 import { AppPage } from './ui/page_frames';
+import { friendlyError } from './ui/error_text';
+import { waitingText } from './ui/sync_texts';
 import { perform, useScreen, type Screen } from './ui/screen';
 import { readGameData, useGameClock, type GameData } from './game_screen/game_data';
 import {
@@ -175,8 +177,11 @@ export function GameScreen(props: {
           action: {
             label: 'Undo',
             onClick: () => {
-              // Leaving the screen ends the chance to undo.
-              if (screen.mounted) void perform(screen, () => store.restoreRecord(event));
+              // The snack bar outlives this screen: the event comes back from
+              // wherever the coach taps it, and a failure says why there.
+              store
+                .restoreRecord(event)
+                .catch((error: unknown) => screen.showSnack({ message: friendlyError(error) }));
             },
           },
         });
@@ -265,6 +270,11 @@ export function GameScreen(props: {
             />
           </Box>
           <DelayedClockNote store={store} data={data} />
+          {!synced && !store.practice && (
+            <Typography role="status" data-testid="sync-banner" sx={{ mt: '10px', fontSize: 13 }}>
+              {`${store.syncMessage}${waitingText(store.pendingCount)}`}
+            </Typography>
+          )}
           {store.conflicts.length > 0 && (
             <Button
               variant="text"

@@ -393,6 +393,9 @@ describe('workspace texts', () => {
         expected,
       );
     }
+    expect(
+      noticeText({ pausedCount: 0, conflicts: [], syncMessage: 'Offline.', pendingCount: 20 }),
+    ).toBe('Recording is available offline. Offline. 20 changes wait to be sent.');
   });
 
   it('puts the first grapheme of the name in the avatar', () => {

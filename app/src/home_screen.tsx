@@ -35,6 +35,7 @@ import { TopBar } from './home_screen/top_bar';
 import type { WorkspaceActions } from './home_screen/workspace_actions';
 import { shownTeam } from './home_screen/workspace_reads';
 import { useAppStore, useStore } from './store_scope';
+import { waitingText } from './ui/sync_texts';
 import { EmptyState } from './ui/cards';
 import { useElementWidth } from './ui/element_width';
 import { perform, useScreen } from './ui/screen';
@@ -76,6 +77,7 @@ export function noticeText(store: {
   pausedCount: number;
   conflicts: readonly unknown[];
   syncMessage: string | undefined;
+  pendingCount?: number;
 }): string | null {
   if (store.pausedCount >= 1) {
     return 'Some saved changes are paused because recording access changed. They remain on this device.';
@@ -83,7 +85,9 @@ export function noticeText(store: {
   if (store.conflicts.length > 0) {
     return 'Some edits need your review. Your changes are saved on this device.';
   }
-  if (store.syncMessage) return `Recording is available offline. ${store.syncMessage}`;
+  if (store.syncMessage) {
+    return `Recording is available offline. ${store.syncMessage}${waitingText(store.pendingCount)}`;
+  }
   return null;
 }
 

@@ -1,5 +1,5 @@
 /**
- * "Saved & synced": what waits on this device, what is paused, the last sync
+ * The sync status: what waits on this device, what is paused, the last sync
  * message and the conflicts with their two resolutions. The content follows
  * the store while the dialog is open.
  */
@@ -13,6 +13,7 @@ import type { AppStore } from '../core/app_store';
 import { useSyncExternalStore } from 'react';
 import { showAppDialog } from '../ui/dialogs';
 import { perform, useScreen, type Screen } from '../ui/screen';
+import { syncTitle } from '../ui/sync_texts';
 import type { DialogHandle } from '../navigator';
 
 /**
@@ -44,7 +45,7 @@ function SyncDetailsContent(props: { dialog: DialogHandle<void>; store: AppStore
   const received = store.syncing ? receivedCount(store) : undefined;
   return (
     <>
-      <DialogTitle id={dialog.titleId}>Saved & synced</DialogTitle>
+      <DialogTitle id={dialog.titleId}>{syncTitle(store)}</DialogTitle>
       <DialogContent>
         <Typography data-testid="sync-pending">
           {store.practice
