@@ -103,7 +103,10 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
   if (store.syncing || store.practice || !store.user || !store.token || !store.workspace) return;
   const kept =
     options.fromNews && store.syncMessage === historyResetNotice ? historyResetNotice : undefined;
-  store._set({ syncing: true, syncMessage: kept, receivedCount: 0 });
+  // The last outcome stands until this sync has one of its own: a retry
+  // while the server is away must not make its message blink.
+  let message = kept;
+  store._set({ syncing: true, receivedCount: 0 });
   const workspace = store.workspace;
   const generation = store.loadGeneration;
   const token = store.token;
@@ -196,7 +199,7 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
       checkpoint();
       store._set({ receivedCount: store.receivedCount + changes.length });
     }
-    if (reset) store._stage({ syncMessage: historyResetNotice });
+    if (reset) message = historyResetNotice;
 
     await refreshMemberships(store, workspace, generation, base, token);
     checkpoint();
@@ -206,7 +209,7 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
   } catch (error) {
     if (!(error instanceof SessionChanged) && !changed()) {
       failure = error;
-      store._stage({ syncMessage: friendly(error) });
+      message = friendly(error);
     }
   }
 
@@ -218,7 +221,7 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
       waiting = sendable(await outbox(store, workspace), editableTeams(store)).length > 0;
     });
   }
-  store._set({ syncing: false });
+  store._set(changed() ? { syncing: false } : { syncing: false, syncMessage: message });
   if (!changed() && !store.disposed) {
     store._syncSettled({
       failed: failure !== undefined,
