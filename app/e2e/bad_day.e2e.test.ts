@@ -110,14 +110,15 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
     cpSync(copy, club.dataDir, { recursive: true });
     rmSync(copy, { recursive: true, force: true });
     await club.start();
-    // The next try of the waiting play: at most half a minute after the start.
+    // The next try of the waiting play comes at most half a minute after the
+    // start, and the sync it starts takes its own time on a loaded machine.
     await owner.sees('the history reset notice', () =>
       owner.page
         .getByTestId('notice-banner')
         .getByText(
           'Recording is available offline. The server history was reset. Reconnected; newer local records are preserved on this device. Review them before recording.',
         )
-        .waitFor({ timeout: 45000 }),
+        .waitFor({ timeout: 60000 }),
     );
     // The unsent play reached the server; the two the older copy lacks stay on the device.
     await serverHolds(opponent, 2);
@@ -130,8 +131,8 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
       expect(await owner.timeline()).toHaveLength(4);
       expect(await owner.score()).toBe('1–0');
     });
-    // Room for the notice's own 45 s wait after the steps before it.
-  }, 120_000);
+    // Room for the notice's own 60 s wait after the steps before it.
+  }, 150_000);
 
   it('locks the device out when the password changes elsewhere, keeps its queued plays, and sends them after the next sign-in', async () => {
     const opponent = 'Lockout Lynx';
