@@ -416,13 +416,18 @@ describe('duties', () => {
     const warning = page.getByText(
       'Clock updates are delayed. Confirm the period and time when recording an event.',
     );
-    // The game screen syncs every three seconds, so the warning stays away...
-    await page.waitForTimeout(4000);
-    expect(await warning.count()).toBe(0);
+    // Connected, the device hears from the server all along, so the warning
+    // stays away for a whole minute with nothing changing in the game...
+    for (let second = 0; second < 60; second += 5) {
+      await page.waitForTimeout(5000);
+      expect(await warning.count()).toBe(0);
+    }
     // ...until the server can no longer be reached.
-    await page.route('**/v1/**', (route) => route.abort());
+    await page.context().setOffline(true);
     await warning.waitFor({ timeout: 20000 });
-    await page.unroute('**/v1/**');
+    await page.context().setOffline(false);
+    // Back online, the stream returns and the warning goes.
+    await warning.waitFor({ state: 'detached', timeout: 20000 });
 
     await page.getByRole('button', { name: 'Undo last event' }).click();
     await page.getByText('No events in your assigned categories to undo.').waitFor();
@@ -430,7 +435,7 @@ describe('duties', () => {
     await page.getByTestId('timeline-event').first().waitFor();
     expect(await page.getByRole('button', { name: 'Remove event' }).count()).toBe(0);
     await leaveGame(page);
-  });
+  }, 150_000);
 
   it('lets a penalty recorder undo the last penalty, never the newer shot, and bring it back', async () => {
     const game = games.get('Glen Gulls')!;

@@ -53,6 +53,8 @@ import { openFetchEventStream } from './event_stream_native';
 export const tickIntervalMs = 1_000;
 /** How often an open game screen pulls the other recorders' changes. */
 export const pollIntervalMs = 3_000;
+/** With the news stream up, an open game pulls only after this long without word from the server. */
+export const liveQuietMs = 6_000;
 /** How long after the last save of a burst its sync starts. */
 export const saveDelayMs = 2_000;
 /** How soon a change of a tab that keeps nothing waits for a running sync before it is sent. */
@@ -143,6 +145,8 @@ export class AppStore implements ReloadContext {
   #saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** The next try while changes wait to be sent. */
   readonly #retry = new SyncRetry(() => void this.#startSync());
+  /** The last sync of the session failed. */
+  #syncFailing = false;
   readonly #watchNetwork: WatchNetwork | undefined;
   #unwatchNetwork: (() => void) | undefined;
   /** Settles once `dispose` has closed the repository. */
@@ -278,7 +282,8 @@ export class AppStore implements ReloadContext {
    * this session, or the last sync stored before it.
    */
   lastHeard(now = new Date()): Date | undefined {
-    if (this._live?.up) return now;
+    // A stream that is up while the syncs it starts fail brings no updates.
+    if (this._live?.up && !this.#syncFailing) return now;
     return this.#state.lastHeardAt ?? this.lastSyncedAt;
   }
 
@@ -516,8 +521,13 @@ export class AppStore implements ReloadContext {
   }
 
   #poll(): void {
-    // While the server's live news is up, a change elsewhere starts a sync at once.
-    if (this._live?.up) return;
+    // While the server's live news is up, a change elsewhere starts a sync at
+    // once; the poll only makes sure the device still hears from the server
+    // between heartbeats, so that a connection that died is noticed soon.
+    if (this._live?.up) {
+      const heard = this.#state.lastHeardAt?.getTime() ?? 0;
+      if (Date.now() - heard < liveQuietMs) return;
+    }
     if (this.openGameId && !this.practice && this.user && this.token && !this.syncing) {
       void this.#startSync();
     }
@@ -531,6 +541,7 @@ export class AppStore implements ReloadContext {
   }
 
   _syncSettled(outcome: SyncOutcome): void {
+    this.#syncFailing = outcome.failed;
     if (!this.disposed) this.#retry.settled(outcome);
   }
 
@@ -801,6 +812,7 @@ export class AppStore implements ReloadContext {
     if (this.#saveTimer !== undefined) clearTimeout(this.#saveTimer);
     this.#saveTimer = undefined;
     this.#retry.cancel();
+    this.#syncFailing = false;
     this._reloads.cache = undefined;
     this._derived.clear();
     this.#dispatch(

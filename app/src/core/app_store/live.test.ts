@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppStore, pollIntervalMs, stageStore } from '../app_store';
+import { AppStore, liveQuietMs, pollIntervalMs, stageStore } from '../app_store';
 import { openMemoryDatabase } from '../database';
 import type { EventStreamHandlers, OpenEventStream } from '../platform';
 import { MemoryPreferences, MemorySecureStore } from '../platform_memory';
@@ -146,7 +146,10 @@ describe('LiveChanges', () => {
 });
 
 describe('the store with live news', () => {
-  it('skips the game screen poll while the stream is up and polls again when it is down', async () => {
+  it('skips the game screen poll while the stream is up and heard, and polls when it is quiet or down', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
     const server = fakeServer();
     const secureStore = new MemorySecureStore();
     await secureStore.write(
@@ -167,8 +170,16 @@ describe('the store with live news', () => {
       sync.mockClear();
       stageStore(store, { openGameId: 'g1' });
       server.last().handlers.onEvent('ready', '{}');
-      vi.advanceTimersByTime(pollIntervalMs * 3);
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(pollIntervalMs);
+        server.last().handlers.onActivity?.();
+      }
       expect(sync).not.toHaveBeenCalled();
+      // Quiet for longer than the heartbeats allow: the poll makes sure.
+      vi.advanceTimersByTime(liveQuietMs);
+      expect(sync).toHaveBeenCalledTimes(1);
+      sync.mockClear();
+      server.last().handlers.onActivity?.();
 
       server.last().handlers.onClose({ error: new Error('gone') });
       expect(sync).toHaveBeenCalledTimes(1);

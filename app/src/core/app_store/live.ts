@@ -97,6 +97,7 @@ export class LiveChanges {
         },
         onEvent: (name) => {
           if (this.stream !== stream) return;
+          this.store._heard?.();
           if (name === 'ready') {
             this.up = true;
             this.pause = firstRetryMs;
