@@ -11,6 +11,7 @@ import {
 } from './accounts/accounts.js';
 import { readAccountCreation } from './accounts/account_creators.js';
 import { readConfig, type ServerConfig } from './config.js';
+import { backup, BackupError, restore } from './backups.js';
 import { readEventStreamSettings } from './sync/event_hub.js';
 import { setAdmin } from './storage/accounts_repository.js';
 import { openStorage } from './storage/back_ends.js';
@@ -185,6 +186,29 @@ export async function userCommand(
   }
 }
 
+async function backupCommand(
+  command: 'backup' | 'restore',
+  args: string[],
+  config: ServerConfig,
+): Promise<number> {
+  const [file, ...extra] = args;
+  if (!file || extra.length) {
+    process.stderr.write(usage);
+    return 1;
+  }
+  if (command === 'backup') {
+    await backup(config, file);
+    process.stderr.write(`Wrote a backup of the database to ${file}.\n`);
+    return 0;
+  }
+  const keptAs = await restore(config, file);
+  if (keptAs) process.stderr.write(`The database that was there is kept in ${keptAs}.\n`);
+  process.stderr.write(
+    `Restored the database from ${file}. Every device is told of the reset at its next sync.\n`,
+  );
+  return 0;
+}
+
 export async function main(argv: string[]): Promise<number> {
   // Whatever this process writes (the embedded database's files above all)
   // is its owner's alone, whatever umask it was started under.
@@ -207,6 +231,17 @@ export async function main(argv: string[]): Promise<number> {
           (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
         ) {
           process.stderr.write(`${(error as Error).message}\n`);
+          return 1;
+        }
+        throw error;
+      }
+    case 'backup':
+    case 'restore':
+      try {
+        return await backupCommand(command, argv.slice(1), readConfig());
+      } catch (error) {
+        if (error instanceof BackupError || error instanceof StorageInUseError) {
+          process.stderr.write(`${error.message}\n`);
           return 1;
         }
         throw error;

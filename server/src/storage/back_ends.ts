@@ -1,10 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { migrate, type AppliedMigration } from './migrations.js';
 import { makePrivate } from './private_files.js';
+import { renewHistory } from './server_meta_repository.js';
 import { listenPostgres, type ListenHandlers } from './pg_listener.js';
 import {
   StorageInUseError,
@@ -214,6 +223,11 @@ class EmbeddedStorage implements Storage {
     return { stop: await this.db.listen(channel, handlers.notice), atCommit: true };
   }
 
+  // In the queue: no statement runs while the folder is read.
+  dumpDataDir(): Promise<Blob> {
+    return this.queue.run(() => this.db.dumpDataDir('gzip'));
+  }
+
   async close(): Promise<void> {
     try {
       await this.db.close();
@@ -297,6 +311,41 @@ async function openMemoryDatabase(): Promise<PGlite> {
   const db = await PGlite.create({ loadDataDir: template, parsers });
   await db.query("UPDATE server_meta SET value = $1 WHERE key = 'history'", [randomUUID()]);
   return db;
+}
+
+/**
+ * Puts an embedded database folder back from `dumpDataDir`'s copy. A folder
+ * already there is kept beside it, renamed, never overwritten. Gives the
+ * copy a new history, so that every device learns of the reset at its next
+ * sync whatever its cursor, and brings its schema up to date.
+ */
+export async function restoreDataDir(dataDir: string, copy: Blob): Promise<string | undefined> {
+  dataDir = path.resolve(dataDir);
+  let keptAs: string | undefined;
+  if (existsSync(dataDir) && readdirSync(dataDir).length > 0) {
+    // Refused while a server holds it; the lock is the folder's own, so it moves with it.
+    lockDataDir(dataDir)();
+    keptAs = `${dataDir}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    renameSync(dataDir, keptAs);
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const release = lockDataDir(dataDir);
+  let db: PGlite;
+  try {
+    db = await PGlite.create({ dataDir, loadDataDir: copy, parsers: { [INT8]: toNumber } });
+    makePrivate(dataDir);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const storage = new EmbeddedStorage(db, release);
+  try {
+    await migrate(storage);
+    await renewHistory(storage);
+  } finally {
+    await storage.close();
+  }
+  return keptAs;
 }
 
 /** Opens the storage and brings its schema up to date. */

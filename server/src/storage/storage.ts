@@ -22,6 +22,8 @@ export interface Storage extends Queryable {
     channel: string,
     handlers: ListenHandlers,
   ): Promise<{ stop: () => Promise<void>; atCommit: boolean; query?: Listening['query'] }>;
+  /** The embedded database's whole folder as a gzipped tar, consistent as of one moment. */
+  dumpDataDir?(): Promise<Blob>;
   close(): Promise<void>;
 }
 
