@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
 import { api, validationSentence, type ApiOptions } from './api.js';
@@ -324,7 +325,27 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
     readyTimeoutMs: options.readyTimeoutMs,
   });
 
-  if (options.api) await app.register(api, { ...options.api, prefix: '/v1' });
+  if (options.api) {
+    const apiOptions = options.api;
+    await app.register(
+      async (scope) => {
+        // A season's pull is megabytes of JSON, and a phone on a mobile
+        // network pays for every byte. Brotli at a low quality costs the
+        // server little. Small answers are not worth it, and the event
+        // stream's type is left alone, so every notice leaves at once.
+        // Request bodies stay as they are sent: nothing inflates them here.
+        scope.addHook('onRoute', (route) => {
+          route.decompress ??= false;
+        });
+        await scope.register(fastifyCompress, {
+          encodings: ['br', 'gzip'],
+          threshold: 1024,
+        });
+        await scope.register(api, apiOptions);
+      },
+      { prefix: '/v1' },
+    );
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
