@@ -6,6 +6,7 @@ import {
   AccountError,
   checkNewPassword,
   createAccount,
+  emailKey,
   findAccount,
   setPassword,
 } from './accounts/accounts.js';
@@ -13,7 +14,8 @@ import { readAccountCreation } from './accounts/account_creators.js';
 import { readConfig, type ServerConfig } from './config.js';
 import { backup, BackupError, restore } from './backups.js';
 import { readEventStreamSettings } from './sync/event_hub.js';
-import { setAdmin } from './storage/accounts_repository.js';
+import { listAccounts, setAdmin } from './storage/accounts_repository.js';
+import { clearFailures } from './storage/attempts_repository.js';
 import { openStorage } from './storage/back_ends.js';
 import { StorageInUseError, type StorageTarget } from './storage/storage.js';
 import { newSetupToken } from './routes/setup.js';
@@ -27,6 +29,10 @@ Commands:
     [--admin]                          --admin makes it an administrator (the first account is one)
   user passwd --email E              set a new password for an account
   user admin --email E [--remove]    make an account an administrator, or no longer one
+  user list                          list the accounts
+  user unlock --email E              lift the sign-in limit of an account
+  backup FILE                        write a consistent copy of the database to FILE
+  restore FILE                       put a copy back (stop every server process first)
 `;
 
 function storageOf(config: ServerConfig): StorageTarget {
@@ -144,9 +150,10 @@ export async function userCommand(
     },
     strict: true,
   });
-  const known = sub === 'add' || sub === 'passwd' || sub === 'admin';
+  const known = ['add', 'passwd', 'admin', 'list', 'unlock'].includes(sub ?? '');
   const misplaced = (values.admin && sub !== 'add') || (values.remove && sub !== 'admin');
-  if (!known || misplaced || !values.email || (sub === 'add' && !values.name)) {
+  const needsEmail = sub !== 'list';
+  if (!known || misplaced || (needsEmail && !values.email) || (sub === 'add' && !values.name)) {
     terminal.output.write(usage);
     return 1;
   }
@@ -154,17 +161,28 @@ export async function userCommand(
     terminal.output.write(`Migrated the database schema to version ${step.version}.\n`),
   );
   try {
-    if (sub === 'add') {
-      if (await findAccount(storage, values.email)) {
+    if (sub === 'list') {
+      // Standard output: the one thing this command gives, for a script to read.
+      for (const account of await listAccounts(storage)) {
+        const flags = account.is_admin ? '\tadministrator' : '';
+        process.stdout.write(`${account.email}\t${account.display_name}${flags}\n`);
+      }
+    } else if (sub === 'unlock') {
+      const account = await findAccount(storage, values.email!);
+      if (!account) throw new AccountError('No account uses this email address.');
+      await clearFailures(storage, [`email:${emailKey(account.email)}`, `account:${account.id}`]);
+      terminal.output.write(`Lifted the sign-in limit of ${account.email}.\n`);
+    } else if (sub === 'add') {
+      if (await findAccount(storage, values.email!)) {
         throw new AccountError('An account with this email address already exists.');
       }
       const password = await readNewPassword(terminal);
-      const account = await createAccount(storage, values.email, values.name!, password, {
+      const account = await createAccount(storage, values.email!, values.name!, password, {
         admin: values.admin,
       });
       terminal.output.write(`Created the account ${account.email}.\n`);
     } else if (sub === 'admin') {
-      const account = await findAccount(storage, values.email);
+      const account = await findAccount(storage, values.email!);
       if (!account) throw new AccountError('No account uses this email address.');
       await setAdmin(storage, account.id, !values.remove);
       terminal.output.write(
@@ -173,7 +191,7 @@ export async function userCommand(
           : `${account.email} is now an administrator.\n`,
       );
     } else {
-      const account = await findAccount(storage, values.email);
+      const account = await findAccount(storage, values.email!);
       if (!account) throw new AccountError('No account uses this email address.');
       const password = await readNewPassword(terminal);
       // A new password set by the administrator ends every session of the account.

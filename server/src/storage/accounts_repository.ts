@@ -144,3 +144,10 @@ export async function upgradePasswordHash(
     passwordHash,
   ]);
 }
+
+/** Every account, by email address: what an administrator lists. */
+export async function listAccounts(
+  db: Queryable,
+): Promise<Pick<AccountRow, 'id' | 'email' | 'display_name' | 'is_admin'>[]> {
+  return db.query('SELECT id, email, display_name, is_admin FROM users ORDER BY email_key');
+}

@@ -80,3 +80,8 @@ export async function deleteExpiredFailures(db: Queryable): Promise<void> {
     `DELETE FROM login_failures WHERE at < now() - interval '${failureWindowMinutes} minutes'`,
   );
 }
+
+/** Forgets every attempt counted under these keys: the administrator lifts a lock-out. */
+export async function clearFailures(db: Queryable, keys: string[]): Promise<void> {
+  await db.query('DELETE FROM login_failures WHERE key = ANY($1::text[])', [keys]);
+}
