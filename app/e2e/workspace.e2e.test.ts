@@ -204,9 +204,10 @@ describe('the workspace', () => {
     await access.getByText(viewer.name).waitFor();
     // The owner may remove every member but themself.
     expect(await access.getByTestId('member').allTextContents()).toEqual([
-      `${coach.name}${coach.email}owner`,
-      `${recorder.name}${recorder.email}editorRemove`,
-      `${viewer.name}${viewer.email}viewerRemove`,
+      // In the words of the access picker.
+      `${coach.name}${coach.email}Owner`,
+      `${recorder.name}${recorder.email}RecorderRemove`,
+      `${viewer.name}${viewer.email}View onlyRemove`,
     ]);
     await access.getByRole('button', { name: 'Close' }).click();
     await closed(page);
