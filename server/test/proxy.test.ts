@@ -42,7 +42,8 @@ describe('behind nginx with TRUST_PROXY', () => {
     server = await startTeamServer({
       trustProxy: '127.0.0.1',
       connections: { maxPerAddress: cap },
-      events: { maxPerSession: 1000 },
+      // One account opens them all: only the per-address cap is under test.
+      events: { maxPerSession: 1000, maxPerAccount: 1000 },
     });
     nginx = await startNginx(server.url);
     await server.createUser('proxy@example.com', 'Proxy', password);
