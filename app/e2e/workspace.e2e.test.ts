@@ -448,7 +448,8 @@ describe('the workspace', () => {
     server = await startServer({ dataDir, env: { PORT: port } });
     await dialog(page).getByRole('button', { name: 'Sync now' }).click();
     await dialog(page).getByText('0 changes saved on this device and waiting to sync.').waitFor();
-    expect(await dialog(page).getByTestId('sync-message').count()).toBe(0);
+    // The failure's sentence stays until the sync that sent them has pulled too.
+    await expect.poll(() => dialog(page).getByTestId('sync-message').count()).toBe(0);
     await dialog(page).getByRole('button', { name: 'Close' }).click();
     await closed(page);
     await expect.poll(() => page.getByTestId('notice-banner').count()).toBe(0);
