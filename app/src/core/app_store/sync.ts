@@ -323,12 +323,6 @@ export async function refreshMemberships(
     await repository.setMeta(workspace, 'knownServerTeams', JSON.stringify([...known]));
     await repository.setMeta(workspace, 'roles', encodeRoles(roles));
 
-    // The cursor may name a record of a team the user has left or been
-    // removed from, which the server answers like a cursor of another
-    // history: start the pull over instead, so no reset is reported.
-    if ([...store.roles.keys()].some((team) => !roles.has(team))) {
-      await repository.setMeta(workspace, 'cursor', '0');
-    }
     if (lostAccess(store.roles, roles)) store._accessLost();
     await store._reload();
     if (store.openGameId !== undefined) {
