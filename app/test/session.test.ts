@@ -290,20 +290,22 @@ describe('account operations', () => {
     expect(editor.store.accessGeneration).toBe(access + 1);
     expect(editor.store.records).toEqual([]);
     expect(editor.store.pausedCount).toBe(1);
-    // Known fault, left open: the server now answers a cursor naming a record
-    // of a team the caller left like one of another history, so the device
-    // reports a reset. Telling the two apart needs the server's help.
-    expect([undefined, expect.stringMatching(/^The server history was reset\./)]).toContainEqual(
-      editor.store.syncMessage,
-    );
+    expect(editor.store.syncMessage).toBeUndefined();
 
     const leaverAccess = leaver.store.accessGeneration;
     await leaver.store.removeMember(team.id, leaver.store.user!.id);
     expect(leaver.store.accessGeneration).toBe(leaverAccess + 1);
     expect(leaver.store.records).toEqual([]);
+    expect(leaver.store.syncMessage).toBeUndefined();
     expect((await owner.store.getTeamMembers(team.id)).map((m) => m.role)).toEqual(['owner']);
     await owner.store.sync();
     expect(owner.store.record(player.id)?.data.name).toBe('Alex');
+
+    // Added again, the member's device gets the team whole, still without a word of a reset.
+    await owner.store.inviteMember(team.id, leaver.store.user!.email, 'viewer');
+    await leaver.store.sync();
+    expect(leaver.store.syncMessage).toBeUndefined();
+    expect(leaver.store.record(player.id)?.data.name).toBe('Alex');
   });
 });
 

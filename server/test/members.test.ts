@@ -83,7 +83,7 @@ describe.each(backends)('removing members on the %s database', (_name, target) =
     expect(after.json().changes.map((c: { id: string }) => c.id)).toEqual([t.teamId]);
   });
 
-  it('answers a cursor naming a record of a team the caller cannot see as a foreign one, at any position', async () => {
+  it('answers a cursor naming a record of a team the caller cannot see as not theirs, the same at any position', async () => {
     const t = await team();
     const player = mutation('player', t.teamId, { name: 'Ann' });
     await h.call('POST', '/v1/sync', { token: t.owner.token, body: { mutations: [player] } });
@@ -99,12 +99,15 @@ describe.each(backends)('removing members on the %s database', (_name, target) =
       },
     });
     for (const who of [t.editor, t.outsider]) {
-      for (const at of [1, Number(position), Number(position) + 1, Number(position) + 5]) {
+      // Past the sequence's end too: the answer must not tell where that is.
+      for (const at of [1, Number(position), Number(position) + 1, Number(position) + 5, 99999]) {
         const cursor = encodeURIComponent(`${history}:${at}:${player.id}`);
         const answer = await h.call('GET', `/v1/sync?cursor=${cursor}`, { token: who.token });
         expect(answer.statusCode).toBe(409);
+        // Not a reset of the history: the device pulls again without alarming anyone.
         expect(answer.json()).toEqual({
-          error: 'The sync history was reset. Pull again from the start.',
+          error: 'This sync position cannot be used by your account. Pull again from the start.',
+          code: 'cursorNotYours',
         });
       }
     }

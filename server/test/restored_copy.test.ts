@@ -15,7 +15,10 @@ import { renewHistory } from '../src/storage/server_meta_repository.js';
 import type { StorageTarget } from '../src/storage/storage.js';
 import { freshPostgres, harness, mutation, type Harness } from './helpers.js';
 
-const historyReset = { error: 'The sync history was reset. Pull again from the start.' };
+const historyReset = {
+  error: 'The sync history was reset. Pull again from the start.',
+  code: 'historyReset',
+};
 
 /** A database that can be copied while no server has it open, and put back. */
 interface Restorable {

@@ -835,6 +835,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     expect(response.statusCode).toBe(409);
     expect(response.json()).toEqual({
       error: 'The sync history was reset. Pull again from the start.',
+      code: 'historyReset',
     });
   });
 });

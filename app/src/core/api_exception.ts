@@ -5,6 +5,8 @@ export class ApiException extends Error {
     message: string,
     /** How long the server asked to wait before the next try ("Retry-After"), when it did. */
     readonly retryAfterMs?: number,
+    /** The answer's "code", which tells refusals of one status apart. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'ApiException';

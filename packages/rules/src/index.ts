@@ -157,6 +157,18 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
+/**
+ * Why a pull cursor is refused (409), in the answer's "code": of another
+ * history (the server's data was put back, so what the device holds may be
+ * more than the server has), or not one this account may resume from (it
+ * names a record of a team the account is not in), which only means pulling
+ * again from the start.
+ */
+export const cursorRefusals = {
+  otherHistory: 'historyReset',
+  notYours: 'cursorNotYours',
+} as const;
+
 export type {
   SignInAnswer,
   StoredSession,

@@ -7,8 +7,11 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { wireRecord } from '@tallix/rules/wire';
 
-/** Every refusal: one sentence the caller can act on. */
-const errorAnswer = Type.Object({ error: Type.String() });
+/**
+ * Every refusal: one sentence the caller can act on, and where a program
+ * must tell two refusals of one status apart, a code for it.
+ */
+const errorAnswer = Type.Object({ error: Type.String(), code: Type.Optional(Type.String()) });
 
 /** The refusals any route may give, from its own checks, the sign-in check or the load limit. */
 export const errorAnswers = { '4xx': errorAnswer, '5xx': errorAnswer } as const;

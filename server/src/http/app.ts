@@ -257,7 +257,14 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send(
+          error.code === undefined
+            ? { error: error.message }
+            : { error: error.message, code: error.code },
+        );
     }
     if (error.validation) return reply.code(400).send({ error: validationSentence(error) });
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

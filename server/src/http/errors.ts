@@ -4,6 +4,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** A word for programs, beside the sentence for people. */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -20,6 +22,7 @@ export const messages = {
   tooManyPasswordAttempts: 'Too many wrong current passwords. Wait 10 minutes and try again.',
   unknownAccount: 'No account uses this email address. Turn on Create a new account to add one.',
   historyReset: 'The sync history was reset. Pull again from the start.',
+  cursorNotYours: 'This sync position cannot be used by your account. Pull again from the start.',
   notFound: 'There is nothing at this address.',
   notMember: 'You are not a member of this team.',
   ownerRoleFixed: "The team owner's role cannot be changed.",

@@ -19,7 +19,7 @@ const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(
 /**
  * How far the record `id`, or its team's membership of the account `user`,
  * has come: a cursor ending on it belongs to this history when that is at
- * least its position (see sameHistory). Both are SQL expressions of ours.
+ * least its position (see cursorVerdict). Both are SQL expressions of ours.
  * A record of a team the account is not in has come nowhere, so a cursor
  * naming it is foreign at every position: else a removed member could watch
  * the record change.
@@ -30,12 +30,22 @@ const reachedSql = (user: string, id: string) => `(SELECT greatest(r.change_pos,
     WHERE r.id = ${id})`;
 
 /**
+ * Whether the record `id` is held in a team the account `user` is not in: a
+ * cursor naming it is not the account's to resume from, whatever its position.
+ */
+const foreignSql = (user: string, id: string) => `EXISTS (SELECT 1 FROM records r
+    WHERE r.id = ${id}
+      AND NOT EXISTS (SELECT 1 FROM memberships m WHERE m.team_id = r.team_id AND m.user_id = ${user}))`;
+
+/**
  * The columns that tell whether a cursor belongs to this database's history
- * (see sameHistory): the sequence's end, and how far the cursor's record
- * (`idParam`), or its team's membership of the account ($1), has come.
+ * (see cursorVerdict): the sequence's end, how far the cursor's record
+ * (`idParam`), or its team's membership of the account ($1), has come, and
+ * whether that record is of a team the account is not in.
  */
 const historySql = (idParam: string) => `(SELECT last FROM change_counter WHERE id = 1) AS last,
-  ${reachedSql('$1', idParam)} AS reached`;
+  ${reachedSql('$1', idParam)} AS reached,
+  ${foreignSql('$1', idParam)} AS foreign_team`;
 
 export interface PageRow {
   count: number;
@@ -45,6 +55,7 @@ export interface PageRow {
   id: string | null;
   last?: number;
   reached?: number | null;
+  foreign_team?: boolean;
 }
 
 /**
@@ -129,8 +140,13 @@ export function readPullStart(
   tx: Queryable,
   userId: string,
   cursorId: string,
-): Promise<{ last: number; joined: number | null; reached: number | null }> {
-  return oneRow<{ last: number; joined: number | null; reached: number | null }>(
+): Promise<{ last: number; joined: number | null; reached: number | null; foreign_team: boolean }> {
+  return oneRow<{
+    last: number;
+    joined: number | null;
+    reached: number | null;
+    foreign_team: boolean;
+  }>(
     tx,
     `SELECT ${historySql('$2')},
                 (SELECT max(change_pos) FROM memberships WHERE user_id = $1) AS joined`,

@@ -1,4 +1,5 @@
 /** A device's pull: the changes after its cursor, a page at a time, as one JSON text. */
+import { cursorRefusals } from '@tallix/rules';
 import { ApiError, messages } from '../http/errors.js';
 import {
   pageSize,
@@ -29,25 +30,41 @@ function parseCursor(text: string, history: string): Cursor {
     !Number.isSafeInteger(value) ||
     (id !== '' && !isUuid(id))
   ) {
-    throw new ApiError(409, messages.historyReset);
+    throw otherHistory();
   }
   return { position: value, id: id ?? '' };
 }
 
+const otherHistory = () =>
+  new ApiError(409, messages.historyReset, {}, cursorRefusals.otherHistory);
+
 /**
- * Whether this database holds the history the cursor was made in. A copy
- * restored from before the cursor was made names the same history, and once
- * new writes have taken its positions again the position alone looks fine:
- * the record the cursor ends on tells. Its position only ever grows, and a
- * cursor at a membership's position (a whole team sent) is covered by that
- * membership, whose position only grows too. In a restored copy the record
- * is missing or stands at an earlier position, unless it was written again
- * since, which no device that still holds the newer copy does on its own.
+ * Why the cursor cannot be resumed from, or undefined when it can. A cursor
+ * naming a record of a team the account is not in (left, removed, never
+ * joined) is not the account's, at every position: judging it by position
+ * would let a removed member watch the record move on.
+ *
+ * Otherwise, whether this database holds the history the cursor was made in.
+ * A copy restored from before the cursor was made names the same history,
+ * and once new writes have taken its positions again the position alone
+ * looks fine: the record the cursor ends on tells. Its position only ever
+ * grows, and a cursor at a membership's position (a whole team sent) is
+ * covered by that membership, whose position only grows too. In a restored
+ * copy the record is missing or stands at an earlier position, unless it was
+ * written again since, which no device that still holds the newer copy does
+ * on its own.
  */
-function sameHistory(cursor: Cursor, last: number, reached: number | null): boolean {
+function cursorRefusal(
+  cursor: Cursor,
+  facts: { last: number; reached: number | null; foreign_team: boolean },
+): ApiError | undefined {
+  if (cursor.id !== '' && facts.foreign_team) {
+    return new ApiError(409, messages.cursorNotYours, {}, cursorRefusals.notYours);
+  }
   // A position this database never reached: a cursor of a copy that has moved on since.
-  if (cursor.position > last) return false;
-  return cursor.id === '' || (reached !== null && reached >= cursor.position);
+  if (cursor.position > facts.last) return otherHistory();
+  if (cursor.id === '' || (facts.reached !== null && facts.reached >= cursor.position)) return;
+  return otherHistory();
 }
 
 /**
@@ -108,13 +125,18 @@ async function pullPage(
     // the pull's round trips. Every membership is judged by the page itself,
     // so a team joined a moment ago is never passed over.
     page = await read(storage, true, true);
-    if (!sameHistory(cursor, page.last ?? 0, page.reached ?? null)) {
-      throw new ApiError(409, messages.historyReset);
-    }
+    const refusal = cursorRefusal(cursor, {
+      last: page.last ?? 0,
+      reached: page.reached ?? null,
+      foreign_team: page.foreign_team ?? false,
+    });
+    if (refusal) throw refusal;
   } else {
     page = await storage.transaction(async (tx) => {
-      const { last, joined, reached } = await readPullStart(tx, userId, cursor.id);
-      if (!sameHistory(cursor, last, reached)) throw new ApiError(409, messages.historyReset);
+      const start = await readPullStart(tx, userId, cursor.id);
+      const refusal = cursorRefusal(cursor, start);
+      if (refusal) throw refusal;
+      const { last, joined } = start;
       // The usual pull, a device already up to date with every team it is
       // in, is one index range per team; only a membership newer than the
       // cursor needs the whole-team runs. The transaction's one snapshot

@@ -112,7 +112,12 @@ export async function request(
     typeof object.error === 'string' && object.error !== ''
       ? object.error
       : `Server request failed (${answer.status}).`;
-  throw new ApiException(answer.status, message, retryAfterMs(answer.headers['retry-after']));
+  throw new ApiException(
+    answer.status,
+    message,
+    retryAfterMs(answer.headers['retry-after']),
+    typeof object.code === 'string' ? object.code : undefined,
+  );
 }
 
 /** "Retry-After" in milliseconds: a number of seconds or an HTTP date. */

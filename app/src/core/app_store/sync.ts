@@ -5,6 +5,7 @@
  * that editing stays responsive while one is in flight.
  */
 import {
+  cursorRefusals,
   gameClockKeys,
   holdsDuty,
   recorderAssignmentsKey,
@@ -161,6 +162,7 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
     }
 
     let reset = false;
+    let restarted = false;
     let more = true;
     const pull = (cursor: string) =>
       request(store, `/v1/sync?${new URLSearchParams({ cursor })}`, session);
@@ -175,9 +177,17 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
       try {
         answer = await (ahead?.cursor === cursor ? ahead.answer : pull(cursor));
       } catch (error) {
-        if (error instanceof ApiException && error.statusCode === 409 && cursor !== '0' && !reset) {
+        const refusal = error instanceof ApiException && error.statusCode === 409 && cursor !== '0';
+        // A cursor this account may not resume from (it names a record of a
+        // team the user has left or was removed from) only means pulling
+        // from the start: nothing was lost, and nobody is told of a reset.
+        // Any other refusal, and one of a server that gives no code, is
+        // another history.
+        const notYours = refusal && error.code === cursorRefusals.notYours;
+        if (refusal && (notYours ? !restarted : !reset)) {
           await repository.setMeta(workspace, 'cursor', '0');
-          reset = true;
+          if (notYours) restarted = true;
+          else reset = true;
           ahead = undefined;
           continue;
         }
