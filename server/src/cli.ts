@@ -14,6 +14,7 @@ import { readAccountCreation } from './accounts/account_creators.js';
 import { readConfig, type ServerConfig } from './config.js';
 import { backup, BackupError, restore } from './backups.js';
 import { readEventStreamSettings } from './sync/event_hub.js';
+import { readUsageLimits } from './sync/usage_limits.js';
 import { listAccounts, setAdmin } from './storage/accounts_repository.js';
 import { clearFailures } from './storage/attempts_repository.js';
 import { openStorage } from './storage/back_ends.js';
@@ -54,6 +55,7 @@ export async function serve(): Promise<void> {
     accountCreation: readAccountCreation(),
     connections: { maxPerAddress: config.maxConnectionsPerAddress },
     events: readEventStreamSettings(),
+    usageLimits: readUsageLimits(),
   });
   let stopping = false;
   const stop = async (signal: string) => {

@@ -3,6 +3,7 @@ import type { AccountCreation } from './accounts/account_creators.js';
 import { createAccount } from './accounts/accounts.js';
 import { ChangeFeed } from './sync/change_feed.js';
 import type { EventStreamOptions } from './sync/event_hub.js';
+import type { UsageLimits } from './sync/usage_limits.js';
 import { readHistory } from './storage/server_meta_repository.js';
 import { buildHttpApp, type ConnectionLimits } from './http/app.js';
 import { newSetupToken } from './routes/setup.js';
@@ -22,6 +23,8 @@ export interface TeamServerOptions {
   connections?: Partial<ConnectionLimits>;
   events?: EventStreamOptions;
   accountCreation?: AccountCreation;
+  /** What one account may keep in one team. */
+  usageLimits?: UsageLimits;
 }
 
 export interface RunningTeamServer {
@@ -62,6 +65,7 @@ export async function buildTeamServer(options: {
   /** How long `/readyz` waits for the database. */
   readyTimeoutMs?: number;
   accountCreation?: AccountCreation;
+  usageLimits?: UsageLimits;
 }): Promise<{ app: FastifyInstance; storage: Storage }> {
   // Logged once the logger exists, a moment later.
   const migrated: AppliedMigration[] = [];
@@ -84,6 +88,7 @@ export async function buildTeamServer(options: {
         feed,
         events: options.events,
         accountCreation: options.accountCreation,
+        usageLimits: options.usageLimits,
       },
     });
     for (const step of migrated) {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
+import type { UsageLimits } from '../src/sync/usage_limits.js';
 import type { AccountCreation } from '../src/accounts/account_creators.js';
 import { createAccount } from '../src/accounts/accounts.js';
 import { buildTeamServer } from '../src/team_server.js';
@@ -47,7 +48,7 @@ export interface Harness {
 
 export async function harness(
   target: StorageTarget = 'memory',
-  options: { accountCreation?: AccountCreation } = {},
+  options: { accountCreation?: AccountCreation; usageLimits?: UsageLimits } = {},
 ): Promise<Harness> {
   const { app, storage } = await buildTeamServer({ storage: target, ...options });
   const call: Harness['call'] = (method, url, options = {}) =>

@@ -9,6 +9,7 @@ import { teamRoutes } from '../routes/teams.js';
 import type { Storage } from '../storage/storage.js';
 import type { ChangeFeed } from '../sync/change_feed.js';
 import type { EventStreamOptions } from '../sync/event_hub.js';
+import type { UsageLimits } from '../sync/usage_limits.js';
 import { maxMutations } from '../sync/push.js';
 import { ApiError, messages } from './errors.js';
 
@@ -27,6 +28,7 @@ export interface ApiOptions {
   feed?: ChangeFeed;
   events?: EventStreamOptions;
   accountCreation?: AccountCreation;
+  usageLimits?: UsageLimits;
 }
 
 /** The `/v1` API, registered with that prefix. */
@@ -71,7 +73,12 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   await app.register(authRoutes, { storage });
   await app.register(setupRoutes, { storage });
   await app.register(teamRoutes, { storage, creation: options.accountCreation });
-  await app.register(syncRoutes, { storage, history, feed: options.feed });
+  await app.register(syncRoutes, {
+    storage,
+    history,
+    feed: options.feed,
+    usageLimits: options.usageLimits,
+  });
   if (options.feed) {
     await app.register(eventRoutes, { storage, feed: options.feed, events: options.events });
   }

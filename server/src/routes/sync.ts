@@ -9,6 +9,7 @@ import { pull } from '../sync/pull.js';
 import { maxMutations, push } from '../sync/push.js';
 import type { ChangeFeed } from '../sync/change_feed.js';
 import type { Storage } from '../storage/storage.js';
+import type { UsageLimits } from '../sync/usage_limits.js';
 
 // Each change is checked by the push itself, which names the one at fault.
 const pushBody = Type.Object({ mutations: Type.Array(Type.Unknown(), { maxItems: maxMutations }) });
@@ -23,7 +24,8 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{
   storage: Storage;
   history: string;
   feed?: ChangeFeed;
-}> = async (app, { storage, history, feed }) => {
+  usageLimits?: UsageLimits;
+}> = async (app, { storage, history, feed, usageLimits }) => {
   app.post(
     '/sync',
     {
@@ -36,6 +38,7 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{
         request.account!.id,
         request.body.mutations,
         request.rawBody ?? '',
+        usageLimits,
       );
       return reply.type('application/json; charset=utf-8').send(text);
     },

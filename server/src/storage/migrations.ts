@@ -125,6 +125,21 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
       `ALTER TABLE login_failures ADD COLUMN pending boolean NOT NULL DEFAULT false`,
     ],
   },
+  {
+    version: 9,
+    statements: [
+      // What each account keeps in each team is limited: a record counts
+      // toward the account that wrote it last. Older records have no writer.
+      `ALTER TABLE records ADD COLUMN written_by uuid`,
+      `CREATE TABLE team_usage (
+        user_id uuid NOT NULL,
+        team_id text NOT NULL,
+        records bigint NOT NULL,
+        bytes bigint NOT NULL,
+        PRIMARY KEY (user_id, team_id)
+      )`,
+    ],
+  },
 ];
 
 /** The newest schema this build knows. */

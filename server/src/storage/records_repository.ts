@@ -10,6 +10,8 @@ export interface StoredRecord {
   version: number;
   deleted: boolean;
   data: string;
+  /** The account that wrote it last; null for records older than that count. */
+  written_by?: string | null;
 }
 
 /** A push's verdict on one change, as kept for a device that sends it again. */
@@ -20,7 +22,7 @@ export interface StoredVerdict {
   record_id: string;
 }
 
-const recordColumns = 'id, team_id, entity, version, deleted, data';
+const recordColumns = 'id, team_id, entity, version, deleted, data, written_by';
 
 export async function recordById(db: Queryable, id: string): Promise<StoredRecord | undefined> {
   const [row] = await db.query<StoredRecord>(`SELECT ${recordColumns} FROM records WHERE id = $1`, [
@@ -29,10 +31,34 @@ export async function recordById(db: Queryable, id: string): Promise<StoredRecor
   return row;
 }
 
+/** What one account keeps in one team (see sync/usage_limits.ts). */
+export interface TeamUsage {
+  team_id: string;
+  records: number;
+  bytes: number;
+}
+
+/** A change to an account's usage of a team. */
+export interface UsageDelta extends TeamUsage {
+  user_id: string;
+}
+
+export async function usageIn(
+  db: Queryable,
+  userId: string,
+  teamId: string,
+): Promise<TeamUsage | undefined> {
+  const [row] = await db.query<TeamUsage>(
+    'SELECT team_id, records::float8 AS records, bytes::float8 AS bytes FROM team_usage WHERE user_id = $1 AND team_id = $2',
+    [userId, teamId],
+  );
+  return row;
+}
+
 /**
  * What a push looks at, in one statement: the user's earlier verdicts on
- * `mutationIds`, the records `recordIds`, and the user's roles in `teamIds`
- * and in the teams of those records.
+ * `mutationIds`, the records `recordIds`, the user's roles in `teamIds`
+ * and in the teams of those records, and the user's usage of `teamIds`.
  */
 export async function pushFacts(
   tx: Queryable,
@@ -44,6 +70,7 @@ export async function pushFacts(
   handled: StoredVerdict[] | null;
   records: StoredRecord[] | null;
   roles: { team_id: string; role: string }[] | null;
+  usage: TeamUsage[] | null;
 }> {
   return oneRow(
     tx,
@@ -56,14 +83,18 @@ export async function pushFacts(
          (SELECT json_agg(m) FROM (
             SELECT team_id, role FROM memberships
              WHERE user_id = $1 AND (team_id = ANY($4::text[])
-               OR team_id IN (SELECT team_id FROM records WHERE id = ANY($3::text[])))) m) AS roles`,
+               OR team_id IN (SELECT team_id FROM records WHERE id = ANY($3::text[])))) m) AS roles,
+         (SELECT json_agg(u) FROM (
+            SELECT team_id, records, bytes FROM team_usage
+             WHERE user_id = $1 AND team_id = ANY($4::text[])) u) AS usage`,
     [userId, mutationIds, recordIds, teamIds],
   );
 }
 
 /**
- * Writes a push's new owner memberships, records and verdicts in one
- * statement, each at the change position it took.
+ * Writes a push's new owner memberships, records (written by `userId`),
+ * the usage they add and take, and verdicts in one statement, each record
+ * at the change position it took.
  */
 export async function writePush(
   tx: Queryable,
@@ -71,6 +102,7 @@ export async function writePush(
   owners: { teamId: string; pos: number }[],
   records: (StoredRecord & { pos: number })[],
   verdicts: StoredVerdict[],
+  usage: UsageDelta[],
 ): Promise<void> {
   await tx.query(
     `WITH owners AS (
@@ -78,10 +110,16 @@ export async function writePush(
          SELECT team, $1, 'owner', pos FROM unnest($2::text[], $3::bigint[]) AS o(team, pos)
          RETURNING 1),
        written AS (
-         INSERT INTO records (id, team_id, entity, version, deleted, data, change_pos)
-         SELECT * FROM unnest($4::text[], $5::text[], $6::text[], $7::bigint[], $8::boolean[], $9::text[], $10::bigint[])
+         INSERT INTO records (id, team_id, entity, version, deleted, data, change_pos, written_by)
+         SELECT *, $1::uuid FROM unnest($4::text[], $5::text[], $6::text[], $7::bigint[], $8::boolean[], $9::text[], $10::bigint[])
          ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version, deleted = EXCLUDED.deleted,
-           data = EXCLUDED.data, change_pos = EXCLUDED.change_pos
+           data = EXCLUDED.data, change_pos = EXCLUDED.change_pos, written_by = EXCLUDED.written_by
+         RETURNING 1),
+       usage AS (
+         INSERT INTO team_usage (user_id, team_id, records, bytes)
+         SELECT * FROM unnest($15::uuid[], $16::text[], $17::bigint[], $18::bigint[])
+         ON CONFLICT (user_id, team_id) DO UPDATE SET records = team_usage.records + EXCLUDED.records,
+           bytes = team_usage.bytes + EXCLUDED.bytes
          RETURNING 1)
        INSERT INTO handled_mutations (user_id, mutation_id, record_id, status, message)
        SELECT $1, * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[])`,
@@ -100,6 +138,10 @@ export async function writePush(
       verdicts.map((v) => v.record_id),
       verdicts.map((v) => v.status),
       verdicts.map((v) => v.message),
+      usage.map((u) => u.user_id),
+      usage.map((u) => u.team_id),
+      usage.map((u) => u.records),
+      usage.map((u) => u.bytes),
     ],
   );
 }

@@ -11,12 +11,15 @@ import {
   deleteExpiredVerdicts,
   pushFacts,
   recordById,
+  usageIn,
   writePush,
   type StoredRecord,
   type StoredVerdict,
+  type UsageDelta,
 } from '../storage/records_repository.js';
 import type { Queryable, Storage } from '../storage/storage.js';
 import { writeTransaction, type Positions } from './change_sequence.js';
+import { usageLimitDefaults, usageProblem, type Usage, type UsageLimits } from './usage_limits.js';
 
 export const maxMutations = 50;
 export const maxDataBytes = 64 * 1024;
@@ -115,11 +118,16 @@ class PushSession {
    * sender never saw, and applying it would overwrite that write unseen.
    */
   private readonly refused = new Map<string, Pick<Result, 'status' | 'message' | 'remember'>>();
+  /** The sender's usage of each team as stored, before this batch. */
+  private readonly usage = new Map<string, Usage>();
+  /** What the batch adds to or takes from each account's usage of each team. */
+  private readonly usageDeltas = new Map<string, UsageDelta>();
 
   constructor(
     private readonly tx: Queryable,
     private readonly userId: string,
     private readonly positions: Positions,
+    private readonly limits: UsageLimits,
   ) {}
 
   /** Reads what the batch will look at: its records, their games, and earlier verdicts. */
@@ -148,6 +156,37 @@ class PushSession {
     }
     for (const team of teams) this.roles.set(team, undefined);
     for (const { team_id, role } of row.roles ?? []) this.roles.set(team_id, role);
+    for (const team of teams) this.usage.set(team, { records: 0, bytes: 0 });
+    for (const { team_id, records, bytes } of row.usage ?? []) {
+      this.usage.set(team_id, { records: Number(records), bytes: Number(bytes) });
+    }
+  }
+
+  /** The sender's usage of the team, this batch's applied changes included. */
+  private async usageOf(teamId: string): Promise<Usage> {
+    if (!this.usage.has(teamId)) {
+      const row = await usageIn(this.tx, this.userId, teamId);
+      this.usage.set(teamId, {
+        records: Number(row?.records ?? 0),
+        bytes: Number(row?.bytes ?? 0),
+      });
+    }
+    const stored = this.usage.get(teamId)!;
+    const delta = this.usageDeltas.get(`${this.userId}|${teamId}`);
+    return delta
+      ? { records: stored.records + delta.records, bytes: stored.bytes + delta.bytes }
+      : stored;
+  }
+
+  private addUsage(userId: string, teamId: string, records: number, bytes: number): void {
+    const key = `${userId}|${teamId}`;
+    let delta = this.usageDeltas.get(key);
+    if (!delta) {
+      delta = { user_id: userId, team_id: teamId, records: 0, bytes: 0 };
+      this.usageDeltas.set(key, delta);
+    }
+    delta.records += records;
+    delta.bytes += bytes;
   }
 
   async role(teamId: string): Promise<string | undefined> {
@@ -324,6 +363,31 @@ class PushSession {
       };
     }
 
+    // The record moves from its last writer's count to the sender's.
+    const bytes = Buffer.byteLength(change.dataText);
+    const previous =
+      current?.written_by === undefined || current.written_by === null
+        ? undefined
+        : { userId: current.written_by, bytes: Buffer.byteLength(current.data) };
+    const own = previous?.userId === this.userId;
+    const limited = usageProblem(
+      await this.usageOf(change.teamId),
+      { records: own ? 0 : 1, bytes: own ? bytes - previous.bytes : bytes },
+      this.limits,
+    );
+    if (limited) {
+      // Judged again when sent again: room may have been made meanwhile.
+      return {
+        mutationId,
+        status: 'forbidden',
+        message: limited,
+        record: await this.visible(current),
+        remember: false,
+      };
+    }
+    if (previous) this.addUsage(previous.userId, change.teamId, -1, -previous.bytes);
+    this.addUsage(this.userId, change.teamId, 1, bytes);
+
     if (createsTeam) {
       this.owners.push({ teamId: change.teamId, pos: this.positions.next() });
       this.roles.set(change.teamId, 'owner');
@@ -338,6 +402,7 @@ class PushSession {
       version: (current ? current.version : change.baseVersion) + 1,
       deleted: change.deleted,
       data: change.dataText,
+      written_by: this.userId,
     };
     this.records.set(record.id, record);
     this.written.set(record.id, { ...record, pos: this.positions.next() });
@@ -352,7 +417,8 @@ class PushSession {
   async save(): Promise<void> {
     const records = [...this.written.values()];
     if (!this.owners.length && !records.length && !this.verdicts.length) return;
-    await writePush(this.tx, this.userId, this.owners, records, this.verdicts);
+    const usage = [...this.usageDeltas.values()].filter((u) => u.records || u.bytes);
+    await writePush(this.tx, this.userId, this.owners, records, this.verdicts, usage);
   }
 }
 
@@ -373,6 +439,7 @@ export async function push(
   userId: string,
   mutations: unknown[],
   rawBody: string,
+  limits: UsageLimits = usageLimitDefaults,
 ) {
   if (mutations.length > maxMutations) {
     throw new ApiError(413, `Send at most ${maxMutations} changes at a time.`);
@@ -380,7 +447,7 @@ export async function push(
   await forgetExpiredVerdicts(storage);
   const sources = mutationDataSources(rawBody);
   const results = await writeTransaction(storage, async (tx, positions) => {
-    const session = new PushSession(tx, userId, positions);
+    const session = new PushSession(tx, userId, positions, limits);
     await session.prefetch(mutations);
     const results: string[] = [];
     for (let i = 0; i < mutations.length; i++) {
