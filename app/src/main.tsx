@@ -20,6 +20,7 @@ import { Progress } from './pages';
 import { StoreScope, useAppStore } from './store_scope';
 import { SnackHost, useSnack } from './ui/snack';
 import { SetupScreen, takeSetupToken, useSetupLink, type SetupLink } from './setup_screen';
+import { OfflineBanner, offlineRefusalOf, type OfflineRefusal } from './offline_notice';
 import {
   StartFailurePage,
   TabOnlyBanner,
@@ -63,6 +64,7 @@ export function TallixApp(props: {
   const [appearance] = useState(() => props.appearance ?? new AppearanceController());
   const setup = useSetupLink(store, props.setupToken);
   const [initError, setInitError] = useState<StartFailure | null>(null);
+  const [offlineRefusal, setOfflineRefusal] = useState<OfflineRefusal>();
   const profileKey = useRef<string | null>(null);
 
   useEffect(() => {
@@ -100,8 +102,11 @@ export function TallixApp(props: {
       <AppTheme>
         <StoreScope store={store}>
           <SnackHost>
-            {props.offerUpdates && <UpdateOffer />}
+            {props.offerUpdates && (
+              <UpdateOffer onRefused={(error) => setOfflineRefusal(offlineRefusalOf(error))} />
+            )}
             <TabOnlyBanner />
+            <OfflineBanner refusal={offlineRefusal} />
             <SessionPages home={<Home initError={initError} setup={setup} />} />
           </SnackHost>
         </StoreScope>
@@ -110,17 +115,27 @@ export function TallixApp(props: {
   );
 }
 
-/** Offers the reload into a new version in the snack bar instead of reloading under the user's hands. */
-function UpdateOffer() {
+/**
+ * Offers the reload into a new version in the snack bar instead of reloading
+ * under the user's hands, and tells `onRefused` when the page gets no
+ * service worker.
+ */
+function UpdateOffer(props: { onRefused: (error: unknown) => void }) {
   const showSnack = useSnack();
+  const onRefused = useRef(props.onRefused);
   useEffect(() => {
     import('./updates')
       .then(({ watchForUpdates }) =>
-        watchForUpdates((reload) =>
-          showSnack({
-            message: 'A new version of Tallix is ready.',
-            action: { label: 'Reload', onClick: reload },
-          }),
+        watchForUpdates(
+          (reload) =>
+            showSnack({
+              message: 'A new version of Tallix is ready.',
+              action: { label: 'Reload', onClick: reload },
+            }),
+          (error) => {
+            console.error(error);
+            onRefused.current(error);
+          },
         ),
       )
       .catch((error: unknown) => console.error(error));
