@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ServerConfig } from './config.js';
 import { openStorage, restoreDataDir } from './storage/back_ends.js';
 import { renewHistory } from './storage/server_meta_repository.js';
+import type { Storage } from './storage/storage.js';
 
 /** A command line tool could not do its work: the sentence says why. */
 export class BackupError extends Error {}
@@ -58,10 +59,20 @@ export async function backup(config: ServerConfig, file: string): Promise<void> 
   }
   const storage = await openStorage({ dataDir: config.dataDir });
   try {
-    const copy = await storage.dumpDataDir!();
-    writeWhole(file, Buffer.from(await copy.arrayBuffer()));
+    await backupEmbedded(storage, file);
   } finally {
     await storage.close();
+  }
+}
+
+/** The embedded database's copy in `file`, taken between two of its statements. */
+export async function backupEmbedded(storage: Storage, file: string): Promise<void> {
+  if (!storage.dumpDataDir) throw new BackupError('This database cannot be copied this way.');
+  const copy = await storage.dumpDataDir();
+  try {
+    writeWhole(file, Buffer.from(await copy.arrayBuffer()));
+  } catch (error) {
+    throw new BackupError(`Could not write ${file}: ${(error as Error).message}`);
   }
 }
 

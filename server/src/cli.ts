@@ -2,21 +2,20 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import {
-  AccountError,
-  checkNewPassword,
-  createAccount,
-  emailKey,
-  findAccount,
-  setPassword,
-} from './accounts/accounts.js';
+import path from 'node:path';
+import { AccountError, checkNewPassword } from './accounts/accounts.js';
 import { readAccountCreation } from './accounts/account_creators.js';
+import {
+  performAdminRequest,
+  userActions,
+  type AdminIO,
+  type AdminRequest,
+} from './admin_requests.js';
 import { readConfig, type ServerConfig } from './config.js';
 import { backup, BackupError, restore } from './backups.js';
+import { askRunningServer, ControlSocketError } from './control_socket.js';
 import { readEventStreamSettings } from './sync/event_hub.js';
 import { readUsageLimits } from './sync/usage_limits.js';
-import { listAccounts, setAdmin } from './storage/accounts_repository.js';
-import { clearFailures } from './storage/attempts_repository.js';
 import { openStorage } from './storage/back_ends.js';
 import { StorageInUseError, type StorageTarget } from './storage/storage.js';
 import { newSetupToken } from './routes/setup.js';
@@ -32,8 +31,15 @@ Commands:
   user admin --email E [--remove]    make an account an administrator, or no longer one
   user list                          list the accounts
   user unlock --email E              lift the sign-in limit of an account
+  user disable --email E             stop an account from signing in and end its sessions
+  user enable --email E              let a disabled account sign in again
+  user remove --email E              remove an account and its memberships (its records stay);
+    [--owner O]                        O takes over the teams it alone owns
   backup FILE                        write a consistent copy of the database to FILE
   restore FILE                       put a copy back (stop every server process first)
+
+On the embedded database, a running server carries out the user commands and
+backup itself; restore needs it stopped.
 `;
 
 function storageOf(config: ServerConfig): StorageTarget {
@@ -136,12 +142,70 @@ export async function readNewPassword(terminal: Terminal): Promise<string> {
   return password;
 }
 
+/**
+ * Carries out `request`: through the running server when one holds the
+ * embedded database, else on a database opened here.
+ */
+async function carryOut(request: AdminRequest, config: ServerConfig, io: AdminIO): Promise<void> {
+  if (!config.databaseUrl) {
+    const code = await askRunningServer(config.dataDir, request, io);
+    if (code !== undefined) {
+      if (code !== 0) throw new CommandFailed();
+      return;
+    }
+  }
+  const storage = await openStorage(storageOf(config), undefined, (step) =>
+    io.say(`Migrated the database schema to version ${step.version}.\n`),
+  );
+  try {
+    await performAdminRequest(storage, request, io);
+  } finally {
+    await storage.close();
+  }
+}
+
+/** The command failed, and has said why. */
+class CommandFailed extends Error {}
+
+function terminalIO(terminal: Terminal): AdminIO {
+  return {
+    // Standard output: the one thing a command gives, for a script to read.
+    print: (text) => process.stdout.write(text),
+    say: (text) => terminal.output.write(text),
+    newPassword: () => readNewPassword(terminal),
+  };
+}
+
+/** Runs a command; refusals are told on the terminal and give 1. */
+async function runCommand(
+  request: AdminRequest,
+  config: ServerConfig,
+  terminal: Terminal,
+): Promise<number> {
+  try {
+    await carryOut(request, config, terminalIO(terminal));
+    return 0;
+  } catch (error) {
+    if (error instanceof CommandFailed) return 1;
+    if (
+      error instanceof AccountError ||
+      error instanceof BackupError ||
+      error instanceof StorageInUseError ||
+      error instanceof ControlSocketError
+    ) {
+      terminal.output.write(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
 export async function userCommand(
   argv: string[],
   config: ServerConfig,
   terminal: Terminal,
 ): Promise<number> {
-  const [sub, ...rest] = argv;
+  const [action, ...rest] = argv;
   const { values } = parseArgs({
     args: rest,
     options: {
@@ -149,85 +213,55 @@ export async function userCommand(
       name: { type: 'string' },
       admin: { type: 'boolean' },
       remove: { type: 'boolean' },
+      owner: { type: 'string' },
     },
     strict: true,
   });
-  const known = ['add', 'passwd', 'admin', 'list', 'unlock'].includes(sub ?? '');
-  const misplaced = (values.admin && sub !== 'add') || (values.remove && sub !== 'admin');
-  const needsEmail = sub !== 'list';
-  if (!known || misplaced || (needsEmail && !values.email) || (sub === 'add' && !values.name)) {
+  const known = (userActions as readonly string[]).includes(action ?? '');
+  const misplaced =
+    (values.admin && action !== 'add') ||
+    (values.remove && action !== 'admin') ||
+    (values.owner !== undefined && action !== 'remove');
+  const needsEmail = action !== 'list';
+  if (!known || misplaced || (needsEmail && !values.email) || (action === 'add' && !values.name)) {
     terminal.output.write(usage);
     return 1;
   }
-  const storage = await openStorage(storageOf(config), undefined, (step) =>
-    terminal.output.write(`Migrated the database schema to version ${step.version}.\n`),
+  return runCommand(
+    { command: 'user', action: action as (typeof userActions)[number], ...values },
+    config,
+    terminal,
   );
-  try {
-    if (sub === 'list') {
-      // Standard output: the one thing this command gives, for a script to read.
-      for (const account of await listAccounts(storage)) {
-        const flags = account.is_admin ? '\tadministrator' : '';
-        process.stdout.write(`${account.email}\t${account.display_name}${flags}\n`);
-      }
-    } else if (sub === 'unlock') {
-      const account = await findAccount(storage, values.email!);
-      if (!account) throw new AccountError('No account uses this email address.');
-      await clearFailures(storage, [`email:${emailKey(account.email)}`, `account:${account.id}`]);
-      terminal.output.write(`Lifted the sign-in limit of ${account.email}.\n`);
-    } else if (sub === 'add') {
-      if (await findAccount(storage, values.email!)) {
-        throw new AccountError('An account with this email address already exists.');
-      }
-      const password = await readNewPassword(terminal);
-      const account = await createAccount(storage, values.email!, values.name!, password, {
-        admin: values.admin,
-      });
-      terminal.output.write(`Created the account ${account.email}.\n`);
-    } else if (sub === 'admin') {
-      const account = await findAccount(storage, values.email!);
-      if (!account) throw new AccountError('No account uses this email address.');
-      await setAdmin(storage, account.id, !values.remove);
-      terminal.output.write(
-        values.remove
-          ? `${account.email} is no longer an administrator.\n`
-          : `${account.email} is now an administrator.\n`,
-      );
-    } else {
-      const account = await findAccount(storage, values.email!);
-      if (!account) throw new AccountError('No account uses this email address.');
-      const password = await readNewPassword(terminal);
-      // A new password set by the administrator ends every session of the account.
-      await setPassword(storage, account.id, password);
-      terminal.output.write(`Set a new password for ${account.email}.\n`);
-    }
-    return 0;
-  } finally {
-    await storage.close();
-  }
 }
 
 async function backupCommand(
   command: 'backup' | 'restore',
   args: string[],
   config: ServerConfig,
+  terminal: Terminal,
 ): Promise<number> {
   const [file, ...extra] = args;
   if (!file || extra.length) {
-    process.stderr.write(usage);
+    terminal.output.write(usage);
     return 1;
   }
   if (command === 'backup') {
-    await backup(config, file);
-    process.stderr.write(`Wrote a backup of the database to ${file}.\n`);
-    return 0;
+    if (config.databaseUrl) {
+      await backup(config, file);
+      terminal.output.write(`Wrote a backup of the database to ${file}.\n`);
+      return 0;
+    }
+    return runCommand({ command: 'backup', file: path.resolve(file) }, config, terminal);
   }
   const keptAs = await restore(config, file);
-  if (keptAs) process.stderr.write(`The database that was there is kept in ${keptAs}.\n`);
-  process.stderr.write(
+  if (keptAs) terminal.output.write(`The database that was there is kept in ${keptAs}.\n`);
+  terminal.output.write(
     `Restored the database from ${file}. Every device is told of the reset at its next sync.\n`,
   );
   return 0;
 }
+
+const processTerminal: Terminal = { input: process.stdin, output: process.stderr };
 
 export async function main(argv: string[]): Promise<number> {
   // Whatever this process writes (the embedded database's files above all)
@@ -240,16 +274,9 @@ export async function main(argv: string[]): Promise<number> {
       return 0;
     case 'user':
       try {
-        return await userCommand(argv.slice(1), readConfig(), {
-          input: process.stdin,
-          output: process.stderr,
-        });
+        return await userCommand(argv.slice(1), readConfig(), processTerminal);
       } catch (error) {
-        if (
-          error instanceof AccountError ||
-          error instanceof StorageInUseError ||
-          (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
-        ) {
+        if ((error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
           process.stderr.write(`${(error as Error).message}\n`);
           return 1;
         }
@@ -258,7 +285,7 @@ export async function main(argv: string[]): Promise<number> {
     case 'backup':
     case 'restore':
       try {
-        return await backupCommand(command, argv.slice(1), readConfig());
+        return await backupCommand(command, argv.slice(1), readConfig(), processTerminal);
       } catch (error) {
         if (error instanceof BackupError || error instanceof StorageInUseError) {
           process.stderr.write(`${error.message}\n`);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { AccountCreation } from './accounts/account_creators.js';
 import { createAccount } from './accounts/accounts.js';
+import { openControlSocket, type ControlSocket } from './control_socket.js';
 import { ChangeFeed } from './sync/change_feed.js';
 import type { EventStreamOptions } from './sync/event_hub.js';
 import type { UsageLimits } from './sync/usage_limits.js';
@@ -94,7 +95,21 @@ export async function buildTeamServer(options: {
     for (const step of migrated) {
       app.log.info({ migration: step.version, ms: step.ms }, 'migrated the database schema');
     }
+    const target = options.storage;
+    // The command line reaches the embedded database through this process while it runs.
+    let control: ControlSocket | undefined;
+    if (target && target !== 'memory' && 'dataDir' in target) {
+      try {
+        control = await openControlSocket(target.dataDir, storage, (error) =>
+          app.log.error({ err: error }, 'a command of the command line failed'),
+        );
+      } catch (error) {
+        // Serving matters more; the command line then asks for the server to be stopped.
+        app.log.warn({ err: error }, 'the command line cannot reach this server');
+      }
+    }
     app.addHook('onClose', async () => {
+      await control?.close();
       await feed!.close();
       await storage.close();
     });

@@ -55,7 +55,7 @@ describe('the administrator command line on PostgreSQL, beside a running server'
 
       const unknown = await run(['user', 'unlock', '--email', 'nobody@example.com'], env);
       expect(unknown.code).toBe(1);
-      expect(unknown.stderr).toContain('No account uses this email address.');
+      expect(unknown.stderr).toBe('No account uses the email address nobody@example.com.\n');
     } finally {
       await app.close();
     }

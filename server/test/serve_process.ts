@@ -3,17 +3,26 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
-/** One `tallix-server serve` process; gives its address once it listens. */
-export async function serve(databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', path.join(import.meta.dirname, 'serve_source.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: '0', DATABASE_URL: databaseUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+const source = [
+  '--conditions=source',
+  '--import',
+  'tsx',
+  path.join(import.meta.dirname, 'serve_source.ts'),
+];
+
+/**
+ * One `tallix-server serve` process, over PostgreSQL at `databaseUrl` or with
+ * the settings `env`; gives its address once it listens.
+ */
+export async function serve(
+  databaseUrl: string | Record<string, string>,
+): Promise<{ url: string; child: ChildProcess }> {
+  const settings = typeof databaseUrl === 'string' ? { DATABASE_URL: databaseUrl } : databaseUrl;
+  const child = spawn(process.execPath, source, {
+    cwd: root,
+    env: { ...process.env, PORT: '0', ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
@@ -26,4 +35,30 @@ export async function serve(databaseUrl: string): Promise<{ url: string; child: 
     child.once('exit', () => reject(new Error(`serve exited early:\n${output}`)));
   });
   return { url, child };
+}
+
+/**
+ * One `tallix-server` command of the build (`npm run build`; from the
+ * sources each would take seconds longer), `input` on its standard input.
+ */
+export function command(
+  args: string[],
+  env: Record<string, string>,
+  input = '',
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'server', 'bin', 'tallix-server.js'), ...args],
+    {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  child.stdin.end(input);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
 }

@@ -56,9 +56,10 @@ describe('the team server on disk', () => {
     const dataDir = tempDir();
     const config = readConfig({ TALLIX_DATA_DIR: dataDir });
     const short = pipe('too short\n');
-    await expect(
-      userCommand(['add', '--email', 'c@x.io', '--name', 'Coach'], config, short.terminal),
-    ).rejects.toThrow('at least 12 characters');
+    expect(
+      await userCommand(['add', '--email', 'c@x.io', '--name', 'Coach'], config, short.terminal),
+    ).toBe(1);
+    expect(short.written()).toContain('at least 12 characters');
     const add = pipe('a long enough password\n');
     expect(
       await userCommand(['add', '--email', 'Coach@X.io', '--name', 'Coach'], config, add.terminal),
@@ -102,8 +103,13 @@ describe('the team server on disk', () => {
 describe('administrators on the command line', () => {
   it('makes the first account one, and marks or unmarks others', async () => {
     const config = readConfig({ TALLIX_DATA_DIR: tempDir() });
-    const run = (...args: string[]) =>
-      userCommand(args, config, pipe('a long enough password\n').terminal);
+    let said = '';
+    const run = (...args: string[]) => {
+      const terminal = pipe('a long enough password\n');
+      return userCommand(args, config, terminal.terminal).finally(
+        () => (said = terminal.written()),
+      );
+    };
     expect(await run('add', '--email', 'first@x.io', '--name', 'First')).toBe(0);
     expect(await run('add', '--email', 'second@x.io', '--name', 'Second')).toBe(0);
     expect(await run('add', '--email', 'third@x.io', '--name', 'Third', '--admin')).toBe(0);
@@ -122,9 +128,8 @@ describe('administrators on the command line', () => {
     expect(await run('admin', '--email', 'Second@X.io')).toBe(0);
     expect(await run('admin', '--email', 'first@x.io', '--remove')).toBe(0);
     expect(await admins()).toEqual(['second@x.io', 'third@x.io']);
-    await expect(run('admin', '--email', 'nobody@x.io')).rejects.toThrow(
-      'No account uses this email address.',
-    );
+    expect(await run('admin', '--email', 'nobody@x.io')).toBe(1);
+    expect(said).toBe('No account uses the email address nobody@x.io.\n');
   });
 });
 

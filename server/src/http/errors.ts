@@ -14,6 +14,8 @@ export class ApiError extends Error {
 export const messages = {
   badCredentials: 'The email address or password is incorrect.',
   sessionEnded: 'Your session has ended. Sign in again.',
+  accountDisabled:
+    "This account has been disabled. Ask the team server's administrator to enable it.",
   tooManyAttempts: 'Too many failed sign-in attempts. Wait 10 minutes and try again.',
   wrongOldPassword: 'The current password is incorrect.',
   badSetupToken:

@@ -60,6 +60,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
         throw new ApiError(401, messages.badCredentials);
       }
       await attempt.succeeded();
+      // Told only to whoever knows the password: it says nothing to a guesser.
+      if (account.disabled) throw new ApiError(403, messages.accountDisabled);
       await upgradeHash(storage, account.id, account.password_hash, password);
       return openSession(storage, {
         id: account.id,

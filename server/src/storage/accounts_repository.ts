@@ -8,6 +8,8 @@ export interface AccountRow {
   display_name: string;
   password_hash: string;
   is_admin: boolean;
+  /** Turned off by an administrator: it may not sign in. */
+  disabled: boolean;
 }
 
 /** The account whose email key (see emailKey) is `key`, if any. */
@@ -16,7 +18,8 @@ export async function accountByEmailKey(
   key: string,
 ): Promise<AccountRow | undefined> {
   const [row] = await db.query<AccountRow>(
-    'SELECT id, email, display_name, password_hash, is_admin FROM users WHERE email_key = $1',
+    `SELECT id, email, display_name, password_hash, is_admin, disabled_at IS NOT NULL AS disabled
+       FROM users WHERE email_key = $1`,
     [key],
   );
   return row;
@@ -59,6 +62,26 @@ export async function isAdmin(db: Queryable, userId: string): Promise<boolean> {
     userId,
   ]);
   return row?.is_admin ?? false;
+}
+
+/** Turns the account off (from now, unless it is off already) or on again. */
+export async function setDisabled(db: Queryable, userId: string, disabled: boolean): Promise<void> {
+  await db.query(
+    `UPDATE users SET disabled_at = CASE WHEN $2 THEN coalesce(disabled_at, now()) END WHERE id = $1`,
+    [userId, disabled],
+  );
+}
+
+/**
+ * Deletes the account with what is its own alone: sessions, remembered
+ * verdicts and misses. Its memberships must be gone first; the records it
+ * wrote belong to their teams and stay.
+ */
+export async function deleteAccount(db: Queryable, userId: string): Promise<void> {
+  await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+  await db.query('DELETE FROM handled_mutations WHERE user_id = $1', [userId]);
+  await db.query('DELETE FROM account_misses WHERE user_id = $1', [userId]);
+  await db.query('DELETE FROM users WHERE id = $1', [userId]);
 }
 
 export async function setAdmin(db: Queryable, userId: string, admin: boolean): Promise<void> {
@@ -148,6 +171,9 @@ export async function upgradePasswordHash(
 /** Every account, by email address: what an administrator lists. */
 export async function listAccounts(
   db: Queryable,
-): Promise<Pick<AccountRow, 'id' | 'email' | 'display_name' | 'is_admin'>[]> {
-  return db.query('SELECT id, email, display_name, is_admin FROM users ORDER BY email_key');
+): Promise<Pick<AccountRow, 'id' | 'email' | 'display_name' | 'is_admin' | 'disabled'>[]> {
+  return db.query(
+    `SELECT id, email, display_name, is_admin, disabled_at IS NOT NULL AS disabled
+       FROM users ORDER BY email_key`,
+  );
 }

@@ -239,6 +239,8 @@ class EmbeddedStorage implements Storage {
 
 const heldHere = new Set<string>();
 
+const lockFileName = 'tallix.lock';
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -254,7 +256,7 @@ function isRunning(pid: number): boolean {
  * and the two would overwrite each other's changes.
  */
 function lockDataDir(dataDir: string): () => void {
-  const lockFile = path.join(dataDir, 'tallix.lock');
+  const lockFile = path.join(dataDir, lockFileName);
   const refuse = (pid: number) =>
     new StorageInUseError(
       `The embedded database in ${dataDir} is in use by another Tallix process (${pid}). ` +
@@ -333,6 +335,9 @@ export async function restoreDataDir(dataDir: string, copy: Blob): Promise<strin
   let db: PGlite;
   try {
     db = await PGlite.create({ dataDir, loadDataDir: copy, parsers: { [INT8]: toNumber } });
+    // A copy taken while a server ran holds that server's lock file, now
+    // unpacked over this process's own: the folder is this process's again.
+    writeFileSync(path.join(dataDir, lockFileName), String(process.pid), { mode: 0o600 });
     makePrivate(dataDir);
   } catch (error) {
     release();

@@ -87,3 +87,26 @@ export async function deleteMembership(
 ): Promise<void> {
   await db.query('DELETE FROM memberships WHERE team_id = $1 AND user_id = $2', [teamId, userId]);
 }
+
+/**
+ * The teams, not removed, of which the user is the only owner, with the
+ * team record's data (its name): a team must not be left without an owner.
+ */
+export function soleOwnedTeams(
+  db: Queryable,
+  userId: string,
+): Promise<{ team_id: string; data: string }[]> {
+  return db.query<{ team_id: string; data: string }>(
+    `SELECT m.team_id, r.data
+       FROM memberships m JOIN records r ON r.id = m.team_id AND r.entity = 'team'
+      WHERE m.user_id = $1 AND m.role = 'owner' AND NOT r.deleted
+        AND NOT EXISTS (SELECT 1 FROM memberships o
+                         WHERE o.team_id = m.team_id AND o.role = 'owner' AND o.user_id <> $1)
+      ORDER BY m.change_pos`,
+    [userId],
+  );
+}
+
+export async function deleteMembershipsOf(db: Queryable, userId: string): Promise<void> {
+  await db.query('DELETE FROM memberships WHERE user_id = $1', [userId]);
+}

@@ -140,6 +140,13 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
       )`,
     ],
   },
+  {
+    version: 10,
+    statements: [
+      // An administrator turns an account off without losing it: no sign-in, no session.
+      `ALTER TABLE users ADD COLUMN disabled_at timestamptz`,
+    ],
+  },
 ];
 
 /** The newest schema this build knows. */

@@ -19,7 +19,8 @@ export function liveSessions(db: Queryable, digests: string[]): Promise<LiveSess
     `SELECT s.token_hash, u.id, u.email, u.display_name,
             (extract(epoch FROM s.expires_at - now()) * 1000)::float8 AS left_ms
        FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = ANY($1::text[]) AND s.revoked_at IS NULL AND s.expires_at > now()`,
+      WHERE s.token_hash = ANY($1::text[]) AND s.revoked_at IS NULL AND s.expires_at > now()
+        AND u.disabled_at IS NULL`,
     [digests],
   );
 }
@@ -27,8 +28,9 @@ export function liveSessions(db: Queryable, digests: string[]): Promise<LiveSess
 /** The digests among `digests` whose sessions are still live. */
 export async function liveSessionDigests(db: Queryable, digests: string[]): Promise<Set<string>> {
   const rows = await db.query<{ token_hash: string }>(
-    `SELECT token_hash FROM sessions WHERE token_hash = ANY($1::text[])
-                AND revoked_at IS NULL AND expires_at > now()`,
+    `SELECT s.token_hash FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.token_hash = ANY($1::text[]) AND s.revoked_at IS NULL AND s.expires_at > now()
+        AND u.disabled_at IS NULL`,
     [digests],
   );
   return new Set(rows.map((row) => row.token_hash));
