@@ -11,14 +11,17 @@
  * anyone, for root), never to one another account has put there.
  *
  * The socket cannot lie in the data folder itself: the embedded database's
- * copy (`backup`) reads every file there and fails on a socket.
+ * copy (`backup`) reads every file there and fails on a socket. It lies in
+ * the service's runtime folder where systemd gives one (RUNTIME_DIRECTORY),
+ * else in a folder beside the data folder; a file in the data folder,
+ * `tallix.control`, names it, so the command finds it either way.
  *
  * Both ways, one JSON object a line. The command sends `{"request": …}`,
  * then `{"password": …}` each time it is asked; the server sends
  * `{"print": text}`, `{"say": text}`, `{"ask": "password"}`, and last
  * `{"code": 0 | 1}`.
  */
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { Compile } from 'typebox/compile';
@@ -37,9 +40,22 @@ const checkRequest = Compile(adminRequest);
 /** No line of this protocol comes near this; a longer one ends the connection. */
 const maxLineBytes = 64 * 1024;
 
-/** Where the server over the embedded database in `dataDir` listens. */
-export function controlSocketPath(dataDir: string): string {
+const pointerName = 'tallix.control';
+
+/** Where a server over the embedded database in `dataDir` listens, when it starts now. */
+function chooseSocketPath(dataDir: string, env: NodeJS.ProcessEnv): string {
+  const runtime = env.RUNTIME_DIRECTORY?.split(':')[0];
+  if (runtime) return path.join(runtime, 'tallix.sock');
   return path.join(`${path.resolve(dataDir)}.control`, 'tallix.sock');
+}
+
+/** Where the server running over `dataDir` said it listens, if one said so. */
+export function controlSocketPath(dataDir: string): string | undefined {
+  try {
+    return readFileSync(path.join(dataDir, pointerName), 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Splits what arrives on `socket` into JSON objects, one a line. */
@@ -96,8 +112,10 @@ export async function openControlSocket(
   dataDir: string,
   storage: Storage,
   onError: (error: unknown) => void,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<ControlSocket> {
-  const socketPath = controlSocketPath(dataDir);
+  const socketPath = chooseSocketPath(dataDir, env);
+  const pointer = path.join(dataDir, pointerName);
   const dir = path.dirname(socketPath);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   requireOwnFolder(dir);
@@ -122,6 +140,7 @@ export async function openControlSocket(
     });
   });
   chmodSync(socketPath, 0o600);
+  writeFileSync(pointer, `${socketPath}\n`, { mode: 0o600 });
   return {
     path: socketPath,
     close: () =>
@@ -129,10 +148,12 @@ export async function openControlSocket(
         server.close(() => resolve());
         // Commands still connected (one waiting for a password) end now.
         for (const socket of open) socket.destroy();
-        try {
-          unlinkSync(socketPath);
-        } catch {
-          // Already gone.
+        for (const file of [pointer, socketPath]) {
+          try {
+            unlinkSync(file);
+          } catch {
+            // Already gone.
+          }
         }
       }),
   };
@@ -195,6 +216,7 @@ export async function askRunningServer(
   io: AdminIO,
 ): Promise<number | undefined> {
   const socketPath = controlSocketPath(dataDir);
+  if (!socketPath) return undefined;
   let stat;
   try {
     stat = lstatSync(socketPath);

@@ -23,7 +23,9 @@ describe('the command line beside a running server on the embedded database', ()
     const dataDir = path.join(root, 'data');
     const env = { TALLIX_DATA_DIR: dataDir };
     // Forwarded addresses, so that a lock-out of the account is not one of this machine's address.
-    const server = await serve({ ...env, TRUST_PROXY: '127.0.0.1' });
+    // As systemd gives a service a runtime folder of its own.
+    const runtime = mkdtempSync(path.join(root, 'run-'));
+    const server = await serve({ ...env, TRUST_PROXY: '127.0.0.1', RUNTIME_DIRECTORY: runtime });
     children.push(server.child);
     let client = 1;
     const signIn = async (email: string, secret: string) => {
@@ -42,8 +44,9 @@ describe('the command line beside a running server on the embedded database', ()
         .status;
 
     const socket = controlSocketPath(dataDir);
-    expect(mode(socket)).toBe(0o600);
-    expect(mode(path.dirname(socket))).toBe(0o700);
+    expect(socket).toBe(path.join(runtime, 'tallix.sock'));
+    expect(mode(socket!)).toBe(0o600);
+    expect(mode(runtime)).toBe(0o700);
 
     const add = await command(
       ['user', 'add', '--email', 'coach@example.com', '--name', 'Coach'],
@@ -130,7 +133,10 @@ describe('the command line beside a running server on the embedded database', ()
     server.child.kill('SIGKILL');
     await exited;
     // The socket and the lock are left behind by the process that was killed.
-    expect(statSync(controlSocketPath(dataDir)).isSocket()).toBe(true);
+    const socket = controlSocketPath(dataDir)!;
+    expect(socket).toBe(path.join(`${dataDir}.control`, 'tallix.sock'));
+    expect(mode(path.dirname(socket))).toBe(0o700);
+    expect(statSync(socket).isSocket()).toBe(true);
     const list = await command(['user', 'list'], env);
     expect(list).toMatchObject({ code: 0, stdout: 'solo@example.com\tSolo\tadministrator\n' });
   }, 60_000);
