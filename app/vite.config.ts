@@ -1,10 +1,19 @@
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { readdirSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import {
+  brotliCompress as brotliCallback,
+  constants as zlib,
+  gzip as gzipCallback,
+} from 'node:zlib';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { applicationFonts } from './font_files';
+
+const brotliCompress = promisify(brotliCallback);
+const gzip = promisify(gzipCallback);
 
 /**
  * Writes a Brotli and a gzip copy beside every large text or WebAssembly
@@ -31,17 +40,77 @@ function precompress(): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler() {
-        for (const file of walk(outDir)) {
+      async handler() {
+        // The best Brotli takes seconds per large file, paid once per build
+        // and saved by every first visit; the files compress side by side.
+        const files = walk(outDir).filter((file) => {
           const name = path.basename(file);
-          if (!compressible.test(name) || name === 'sw.js' || statSync(file).size < 1024) continue;
-          const source = readFileSync(file);
-          writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
-          writeFileSync(
-            `${file}.br`,
-            brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }),
-          );
-        }
+          return compressible.test(name) && name !== 'sw.js' && statSync(file).size >= 1024;
+        });
+        await Promise.all(
+          files.map(async (file) => {
+            const source = await readFile(file);
+            const [gzipped, brotli] = await Promise.all([
+              gzip(source, { level: 9 }),
+              brotliCompress(source, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+                },
+              }),
+            ]);
+            await Promise.all([writeFile(`${file}.gz`, gzipped), writeFile(`${file}.br`, brotli)]);
+          }),
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Asks for the database worker and SQLite's WebAssembly from the page's
+ * first lines: the store opens the database before the sign-in screen can
+ * show, and otherwise the worker would be fetched only once the application
+ * script has arrived and run, and the WebAssembly only once the worker runs.
+ * Their addresses are hashed, so the HTTP cache hands the worker the bytes
+ * the page already asked for.
+ */
+function preloadDatabase(): Plugin {
+  return {
+    name: 'tallix-preload-database',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {});
+        const find = (pattern: RegExp) => {
+          const file = files.find((name) => pattern.test(name));
+          if (!file) throw new Error(`The build has no file like ${pattern}.`);
+          return `/${file}`;
+        };
+        return [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'fetch',
+              crossorigin: '',
+              type: 'application/wasm',
+              href: find(/sqlite3-[^/]*\.wasm$/),
+            },
+            injectTo: 'head',
+          },
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'script',
+              crossorigin: '',
+              href: find(/database\.worker-[^/]*\.js$/),
+            },
+            injectTo: 'head',
+          },
+        ];
       },
     },
   };
@@ -93,6 +162,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    preloadDatabase(),
     precompress(),
   ],
   resolve: { conditions: ['source'] },

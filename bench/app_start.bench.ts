@@ -7,8 +7,9 @@
  * - A cold start (fresh profile, no cache, no service worker) under 4x CPU
  *   throttling: first contentful paint and the moment the sign-in screen is
  *   on screen, against a blank page served by the same server the same way.
- * - The JavaScript fetched before the sign-in screen shows, gzipped, and that
- *   none of it is the report's code.
+ * - The bytes fetched before the sign-in screen shows, as the server sends
+ *   them (compressed where it compresses), the JavaScript among them, and
+ *   that none of it is the report's code.
  *
  * Needs `npm run build` (app/dist and server/dist).
  */
@@ -16,7 +17,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath, launchChromium } from '../app/e2e/browser';
@@ -46,13 +46,27 @@ async function freePort(): Promise<number> {
   });
 }
 
+interface Transfer {
+  url: string;
+  type: string;
+  /** Bytes on the wire: headers and the body as served (compressed where it was). */
+  bytes: number;
+  /** The body as the page reads it. */
+  decoded: number;
+}
+
 interface ColdStart {
   fcp: number;
   shown: number;
-  scripts: { url: string; bytes: number; gzip: number }[];
+  transfers: Transfer[];
 }
 
-/** One cold load in a fresh context with the CPU slowed 4x. */
+/**
+ * One cold load in a fresh context with the CPU slowed 4x. Every request the
+ * page or its workers start before the sign-in screen is on screen is
+ * counted, as served; the service worker's own precaching, which runs once
+ * the screen is up, is not.
+ */
 async function coldStart(url: string, readyText: string): Promise<ColdStart> {
   // A fresh profile each time: the device database needs a real (not incognito) profile.
   const browser = await launchChromium({ viewport: { width: 390, height: 844 } });
@@ -61,21 +75,28 @@ async function coldStart(url: string, readyText: string): Promise<ColdStart> {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const scripts: ColdStart['scripts'] = [];
     let counting = true;
-    const pending: Promise<void>[] = [];
-    const onResponse = (response: import('playwright-core').Response) => {
-      if (!counting || response.request().resourceType() !== 'script') return;
+    const pending: Promise<Transfer | undefined>[] = [];
+    const onRequest = (request: import('playwright-core').Request) => {
+      if (!counting || request.serviceWorker()) return;
       pending.push(
-        response.body().then(
-          (body) => {
-            scripts.push({ url: response.url(), bytes: body.length, gzip: gzipSync(body).length });
+        request.response().then(
+          async (response) => {
+            if (!response) return undefined;
+            await response.finished();
+            const sizes = await request.sizes();
+            return {
+              url: request.url(),
+              type: request.resourceType(),
+              bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+              decoded: (await response.body().catch(() => Buffer.alloc(0))).length,
+            };
           },
           () => undefined,
         ),
       );
     };
-    context.on('response', onResponse);
+    context.on('request', onRequest);
     // As text: a function would be serialised with the helpers tsx wraps it in.
     await page.addInitScript({
       content: `(() => {
@@ -95,18 +116,19 @@ async function coldStart(url: string, readyText: string): Promise<ColdStart> {
       timeout: 60000,
     });
     counting = false;
-    await Promise.all(pending);
+    context.off('request', onRequest);
+    const transfers = (await Promise.all(pending)).filter((t) => t !== undefined);
     const timing = await page.evaluate(() => ({
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       shown: (window as any).shownAt as number,
     }));
-    return { ...timing, scripts };
+    return { ...timing, transfers };
   } finally {
     await browser.dispose();
   }
 }
 
-/** The cold starts and the JavaScript before the sign-in screen. */
+/** The cold starts and the bytes before the sign-in screen. */
 async function coldStarts(): Promise<void> {
   // Cold starts, alternating the two pages so that noise hits both alike.
   const appRuns: ColdStart[] = [];
@@ -134,19 +156,30 @@ async function coldStarts(): Promise<void> {
     target: '≤ 1500 ms',
   });
 
-  const scripts = itemAt(appRuns, 0).scripts;
-  const gzip = scripts.reduce((sum, s) => sum + s.gzip, 0);
+  const transfers = itemAt(appRuns, 0).transfers;
+  const sum = (list: Transfer[], key: 'bytes' | 'decoded') =>
+    list.reduce((total, t) => total + t[key], 0) / 1024;
+  const scripts = transfers.filter((t) => t.type === 'script');
   const reportCode = scripts.filter((s) => /report|pdfmake/i.test(s.url));
   report({
-    name: `JavaScript before the sign-in screen, gzipped (${scripts.length} files, report code ${reportCode.length === 0 ? 'absent' : 'PRESENT'})`,
-    value: gzip / 1024,
+    name: `bytes before the sign-in screen, as served (${transfers.length} files, report code ${reportCode.length === 0 ? 'absent' : 'PRESENT'})`,
+    value: sum(transfers, 'bytes'),
     unit: 'KB',
-    anchor: scripts.reduce((sum, s) => sum + s.bytes, 0) / 1024,
+    anchor: sum(transfers, 'decoded'),
     anchorName: 'the same files uncompressed',
-    target: '≤ 300 KB',
+    target: '≤ 400 KB',
   });
-  for (const s of scripts) {
-    console.log(`    ${new URL(s.url).pathname}: ${(s.gzip / 1024).toFixed(1)} KB gzipped`);
+  report({
+    name: 'JavaScript before the sign-in screen, as served',
+    value: sum(scripts, 'bytes'),
+    unit: 'KB',
+    anchor: sum(scripts, 'decoded'),
+    anchorName: 'the same files uncompressed',
+  });
+  for (const t of [...transfers].sort((a, b) => b.bytes - a.bytes)) {
+    console.log(
+      `    ${new URL(t.url).pathname} (${t.type}): ${(t.bytes / 1024).toFixed(1)} KB served, ${(t.decoded / 1024).toFixed(1)} KB read`,
+    );
   }
 }
 

@@ -28,6 +28,10 @@ export type { WorkerError, WorkerRequest, WorkerResponse } from './database_prot
 
 let connection: SqliteConnection | undefined;
 
+// The WebAssembly is compiled while the page still runs its own start-up,
+// not only once the page asks to open; a failure is the open's to report.
+loadSqlite().catch(() => undefined);
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
