@@ -8,7 +8,16 @@
  * providers is keyed on the store's access generation, so a sign-in, a
  * sign-out or a lost team role closes every page and dialog of before.
  */
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { AnimatedAppTheme } from './appearance/animated_theme';
 import { AppearanceController, deviceProfile } from './appearance/controller';
@@ -175,8 +184,11 @@ function stageOf(store: AppStore): Stage {
 }
 
 function Home(props: { initError: StartFailure | null; setup?: SetupLink }) {
-  // Only the stage, so that a change of records does not redraw the whole workspace.
-  const stage = useAppStore(stageOf);
+  // Only the stage, so that a change of records does not redraw the whole
+  // workspace. A new screen is built in the background, a slice at a time,
+  // while the progress indicator stays: on a slow phone building the sign-in
+  // screen or the workspace in one go would hold up the page for long.
+  const stage = useDeferredValue(useAppStore(stageOf), 'opening');
   if (props.initError !== null) return <StartFailurePage failure={props.initError} />;
   if (stage === 'opening') return <Progress label="Opening Tallix" />;
   if (stage === 'signIn') {
@@ -196,7 +208,11 @@ if (root) {
   // The database opens in its worker while the first render runs.
   const store = new AppStore();
   const starting = store.initialize();
-  createRoot(root).render(
-    <TallixApp store={store} starting={starting} offerUpdates setupToken={setupToken} />,
+  // In slices, so that the page answers while the first screen is built;
+  // the page's own progress indicator shows until then.
+  startTransition(() =>
+    createRoot(root).render(
+      <TallixApp store={store} starting={starting} offerUpdates setupToken={setupToken} />,
+    ),
   );
 }
