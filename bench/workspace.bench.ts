@@ -1,8 +1,10 @@
 /**
  * One rebuild of the workspace after a store notification, in Chromium with
  * the CPU slowed four times: the Overview and the Season view of a club of 5
- * teams, 400 games and 30,000 events and shifts, against one rebuild of an
- * empty workspace measured the same way in the same run. Median over 30.
+ * teams, 400 games and 30,000 events and shifts, against two anchors measured
+ * the same way in the same run on the same page: one rebuild of an empty
+ * workspace, and one rebuild of a bare MUI list of 400 rows (one per game),
+ * which tells how fast this machine draws plain MUI. Median over 30.
  */
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -40,6 +42,25 @@ try {
       { view, shape, runs },
     );
 
+  const bareList = median(
+    await page.evaluate(
+      ({ count, runs }) => {
+        window.workspaceBench.mountList(count);
+        for (let i = 0; i < 3; i++) window.workspaceBench.rebuildList();
+        const times: number[] = [];
+        for (let i = 0; i < runs; i++) times.push(window.workspaceBench.rebuildList());
+        if (!window.workspaceBench.text().includes(`Rival ${count - 1}`))
+          throw new Error('The bare list did not show.');
+        return times;
+      },
+      { count: club.teams * club.gamesPerTeam, runs },
+    ),
+  );
+  report({
+    name: `rebuild of a bare MUI list of ${club.teams * club.gamesPerTeam} rows (4x CPU throttling)`,
+    value: bareList,
+    unit: 'ms',
+  });
   const anchorRun = await rebuilds('Overview', empty);
   if (!anchorRun.text.includes('Your first team starts here'))
     throw new Error('The empty workspace did not show.');
@@ -57,6 +78,13 @@ try {
       anchor,
       anchorName: 'one rebuild of an empty workspace',
       target: 'at most 16 ms',
+    });
+    report({
+      name: `  the same against the bare MUI list`,
+      value: median(run.times),
+      unit: 'ms',
+      anchor: bareList,
+      anchorName: `a bare MUI list of ${club.teams * club.gamesPerTeam} rows`,
     });
   }
 } finally {

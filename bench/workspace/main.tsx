@@ -1,5 +1,9 @@
 // The workspace screen over a store filled in memory, for the rebuild
 // benchmark: no database and no server, only what a rebuild reads.
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AnimatedAppTheme, defaultPalette } from '../../app/src/appearance';
@@ -167,6 +171,52 @@ function rebuild(): number {
   return performance.now() - start;
 }
 
+/** The anchor's state setter, held while its list is mounted. */
+let setListRound: ((round: number) => void) | undefined;
+
+/**
+ * A bare MUI list of `count` rows, one game each, every row drawn afresh on
+ * each rebuild: what the same page costs for plain MUI rows of that number,
+ * on this machine, in this run.
+ */
+function BareList(props: { count: number }) {
+  const [round, setRound] = useState(0);
+  setListRound = setRound;
+  const rows = [];
+  for (let i = 0; i < props.count; i++) {
+    rows.push(
+      <ListItem key={i} divider>
+        <ListItemText
+          primary={`Rival ${i}${i === round % props.count ? ' (changed)' : ''}`}
+          secondary={`Final · ${1 + (i % 28)} January 2026`}
+        />
+      </ListItem>,
+    );
+  }
+  return <List>{rows}</List>;
+}
+
+function mountList(count: number) {
+  root?.unmount();
+  root = createRoot(document.getElementById('root')!);
+  const list = root;
+  flushSync(() =>
+    list.render(
+      <AnimatedAppTheme palette={defaultPalette} duration={0}>
+        <BareList count={count} />
+      </AnimatedAppTheme>,
+    ),
+  );
+}
+
+/** One rebuild of the bare list: one row's text changes, every row is drawn again. */
+function rebuildList(): number {
+  const n = ++changes;
+  const start = performance.now();
+  flushSync(() => setListRound!(n));
+  return performance.now() - start;
+}
+
 function showView(label: string) {
   const button = Array.from(document.querySelectorAll('nav button')).find(
     (b) => b.textContent === label,
@@ -180,11 +230,20 @@ declare global {
     workspaceBench: {
       mount: typeof mount;
       rebuild: typeof rebuild;
+      mountList: typeof mountList;
+      rebuildList: typeof rebuildList;
       showView: typeof showView;
       text(): string;
     };
   }
 }
 
-window.workspaceBench = { mount, rebuild, showView, text: () => document.body.innerText };
+window.workspaceBench = {
+  mount,
+  rebuild,
+  mountList,
+  rebuildList,
+  showView,
+  text: () => document.body.innerText,
+};
 document.body.dataset.ready = 'true';
