@@ -255,6 +255,9 @@ export class Device {
         }
         await chip.click();
       }
+      // A time taken from a clock that may be behind is confirmed, as the recorder would.
+      const confirmTime = dialog.getByRole('checkbox', { name: 'The time is right' });
+      if ((await confirmTime.count()) > 0) await confirmTime.check();
       await dialog.getByRole('button', { name: 'Save event' }).click();
       await dialog.waitFor({ state: 'detached' });
     });

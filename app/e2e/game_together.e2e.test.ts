@@ -4,11 +4,13 @@
  * other records shots and goals. Each sees the other's work within the game
  * screen's poll; when the owner hands "Shots & goals" to someone else, the
  * next save is refused in the dialog; the finished game's report holds the
- * goal.
+ * goal. When the timekeeper's clock goes quiet, the other phone says since
+ * when and whose it is, and has the time of a play confirmed.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SyncRecord } from '../src/core/models';
 import { readPdf } from '../test/pdf_reader';
@@ -28,10 +30,12 @@ import { itemAt } from '../src/core/lists';
 let gs: GameServer;
 let game: SyncRecord;
 let players: Map<string, SyncRecord>;
+let teamId: string;
+let shotsId: string;
 const browsers: LaunchedBrowser[] = [];
 
-async function phone(email: string): Promise<Page> {
-  const browser = await launchChromium({ viewport: viewports.phone });
+async function phone(email: string, hasTouch = false): Promise<Page> {
+  const browser = await launchChromium({ viewport: viewports.phone, hasTouch });
   browsers.push(browser);
   browser.context.setDefaultTimeout(15000);
   const page = browser.context.pages()[0] ?? (await browser.context.newPage());
@@ -50,13 +54,8 @@ beforeAll(async () => {
     'Chris Clock',
     'editor',
   );
-  const shotsId = await addMember(
-    gs.owner,
-    made.team.id,
-    'shots@example.com',
-    'Sasha Shots',
-    'editor',
-  );
+  teamId = made.team.id;
+  shotsId = await addMember(gs.owner, made.team.id, 'shots@example.com', 'Sasha Shots', 'editor');
   game = await gs.owner.createGame('Seaside Seals', made.team.id, { periodLengthSeconds: 1200 });
   await settle(gs.owner);
   await gs.owner.setRecorders(game.id, {
@@ -194,4 +193,70 @@ it('records one game on two phones, refuses a reassigned duty, and reports the g
     assistIds: [players.get('9')!.id],
     onIceIds: ['7', '9', '12'].map((n) => players.get(n)!.id),
   });
+});
+
+it("names the timekeeper whose clock went quiet, and has a play's time confirmed or corrected", async () => {
+  // The owner keeps this game's clock; it was last set three minutes ago.
+  const quiet = await gs.owner.createGame('Bay Bears', teamId, { periodLengthSeconds: 1200 });
+  await settle(gs.owner);
+  await gs.owner.setRecorders(quiet.id, {
+    shotsGoals: shotsId,
+    faceoffs: gs.ownerId,
+    penalties: gs.ownerId,
+    iceTime: gs.ownerId,
+    other: gs.ownerId,
+  });
+  // Started and stopped: the game is under way, its clock standing still.
+  await gs.owner.toggleClock(quiet.id);
+  await gs.owner.setClock(quiet.id, 600);
+  const threeMinutesAgo = new Date(Date.now() - 3 * 60_000 - 5000).toISOString();
+  await gs.owner.updateRecord(quiet, { clockSetAt: threeMinutesAgo });
+  await settle(gs.owner);
+
+  const shots = await phone('shots@example.com', true);
+  await openGame(shots, 'Bay Bears');
+  const note = shots.getByRole('status').filter({ hasText: 'Clock last set' });
+  await expect
+    .poll(() => note.textContent(), seenWithin)
+    .toBe(
+      'Clock last set 3 min ago by Olive Owner. Confirm the period and time when recording an event.',
+    );
+
+  const rink = shots.getByRole('button', { name: /^Hockey rink/ });
+  const box = (await rink.boundingBox())!;
+  await shots.touchscreen.tap(box.x + box.width * 0.7, box.y + box.height * 0.3);
+  const dialog = shots.getByTestId('play-dialog');
+  await dialog.getByRole('heading', { name: 'Record the play' }).waitFor();
+  await dialog
+    .getByText('Clock last set 3 min ago by Olive Owner. Confirm or correct the time.')
+    .waitFor();
+  const confirmed = dialog.getByRole('checkbox', { name: 'The time is right' });
+  expect(await confirmed.isChecked()).toBe(false);
+  const axe = await new AxeBuilder({ page: shots }).include('[data-testid=play-dialog]').analyze();
+  expect(axe.violations).toEqual([]);
+  await shots.screenshot({ path: path.join(screenshotDir, 'together-quiet-clock-dialog.png') });
+  // Not confirmed, the play is not saved.
+  await dialog.getByRole('button', { name: 'Save event' }).tap();
+  await expect
+    .poll(() => dialog.getByTestId('play-error').textContent())
+    .toBe('Confirm or correct the time before saving.');
+  // Correcting the time confirms it.
+  await dialog.getByRole('textbox', { name: 'Time remaining (m:ss)' }).fill('9:41');
+  expect(await confirmed.isChecked()).toBe(true);
+  await dialog.getByRole('button', { name: 'Save event' }).tap();
+  await dialog.waitFor({ state: 'detached' });
+  await expect
+    .poll(async () => {
+      await gs.owner.sync();
+      return gs.owner.recordsFor('event', { gameId: quiet.id }).map((e) => e.data.clockSeconds);
+    }, seenWithin)
+    .toEqual([581]);
+
+  // A fresh setting by the timekeeper ends the doubt.
+  await gs.owner.toggleClock(quiet.id);
+  await settle(gs.owner);
+  await note.waitFor({ state: 'detached', ...seenWithin });
+  expect(await shots.getByText('Clock updates are delayed', { exact: false }).count()).toBe(0);
+  await shots.setViewportSize(viewports.tablet);
+  await shots.screenshot({ path: path.join(screenshotDir, 'together-quiet-clock-tablet.png') });
 });

@@ -37,10 +37,9 @@ import { AppPage } from './ui/page_frames';
 import { friendlyError } from './ui/error_text';
 import { waitingText } from './ui/sync_texts';
 import { perform, useScreen, type Screen } from './ui/screen';
-import { readGameData, useGameClock, type GameData } from './game_screen/game_data';
+import { clockDoubt, readGameData, useGameClock, type GameData } from './game_screen/game_data';
 import {
   alertColor,
-  clockDelayed,
   eventCategory,
   eventTypes,
   removalMessage,
@@ -395,17 +394,17 @@ const ViewSwitch = memo(function ViewSwitch(props: { tab: number; onChange(tab: 
 });
 
 /**
- * The warning that this device has not heard from the server for a while,
- * for everyone who reads the clock from someone else's checkpoints.
+ * The warning that the clock may be behind, for everyone who reads it from
+ * someone else's checkpoints: this device has not heard from the server
+ * for a while, or the timekeeper's phone has gone quiet.
  */
 function DelayedClockNote(props: { store: AppStore; data: GameData }) {
   const { store, data } = props;
   const palette = useAppPalette();
   // Read at every tick: the warning comes with time, not with a change.
   useGameClock(data.game);
-  if (data.runsClock || data.final || store.practice || !clockDelayed(store.lastHeard())) {
-    return null;
-  }
+  const doubt = clockDoubt(store, data);
+  if (!doubt) return null;
   return (
     <Typography
       role="status"
@@ -416,7 +415,7 @@ function DelayedClockNote(props: { store: AppStore; data: GameData }) {
         color: alertColor(palette, palette.background).css,
       }}
     >
-      Clock updates are delayed. Confirm the period and time when recording an event.
+      {doubt} Confirm the period and time when recording an event.
     </Typography>
   );
 }

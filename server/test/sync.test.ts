@@ -557,6 +557,24 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
       { owner: refusals.otherRecorder },
     ],
     [
+      "set the clock in the editor's name",
+      (f) =>
+        mutation(
+          'game',
+          f.teamId,
+          {
+            opponent: 'Owls',
+            status: 'live',
+            period: 1,
+            recorderAssignments: f.assignments,
+            clockSetAt: '2026-01-01T18:00:00.000Z',
+            clockSetBy: f.editor.id,
+          },
+          { id: f.gameId, baseVersion: 1 },
+        ),
+      { owner: refusals.clockInOwnName },
+    ],
+    [
       "record a shot (the editor's duty)",
       (f) => mutation('event', f.teamId, { gameId: f.gameId, type: 'goal' }),
       { owner: refusals.otherRecorder },

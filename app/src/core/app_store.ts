@@ -26,7 +26,7 @@ import {
 import { MemorySecureStore } from './platform_memory';
 import type { GameStats, SeasonTotals, TeamSummary } from './stats';
 import type { HttpClient, Platform, Preferences, SecureStore, WatchNetwork } from './platform';
-import type { ReloadContext, SessionIdentity, StoreState } from './app_store/context';
+import type { MemberNames, ReloadContext, SessionIdentity, StoreState } from './app_store/context';
 import { reload, ReloadMemory, type RecordCache, type VisibleState } from './app_store/reload';
 import { defaultRole, type Roles } from './app_store/roles';
 import { serverUrlKey, sessionKey } from './app_store/storage_keys';
@@ -46,6 +46,8 @@ import * as session from './app_store/session';
 import { clearVisibleSession } from './app_store/session_lock';
 import * as syncOps from './app_store/sync';
 import { LiveChanges } from './app_store/live';
+import { learnMembers, memberName, type MemberAsks } from './app_store/member_names';
+import { quietClock } from './clock_freshness';
 import { SyncRetry, type SyncOutcome } from './app_store/retry';
 import { openFetchEventStream } from './event_stream_native';
 
@@ -123,6 +125,7 @@ export class AppStore implements ReloadContext {
     syncMessage: undefined,
     sessionMessage: undefined,
     openGameId: undefined,
+    memberNames: new Map(),
     loadGeneration: 0,
     accessGeneration: 0,
     disposed: false,
@@ -157,6 +160,8 @@ export class AppStore implements ReloadContext {
   readonly _live: LiveChanges | undefined;
   /** The derived reads, kept per data version. */
   readonly _derived = new DerivedReads(this);
+  /** When each team's member names were asked for; owned by `app_store/member_names`. */
+  readonly _memberAsks: MemberAsks = new Map();
 
   constructor(platform: Partial<Platform> = {}) {
     const openDevice = platform.openDatabase ?? openLocalDatabase;
@@ -270,6 +275,10 @@ export class AppStore implements ReloadContext {
 
   get lastSyncedAt(): Date | undefined {
     return this.#state.lastSyncedAt;
+  }
+
+  get memberNames(): MemberNames {
+    return this.#state.memberNames;
   }
 
   get lastHeardAt(): Date | undefined {
@@ -613,8 +622,33 @@ export class AppStore implements ReloadContext {
     return session.changePassword(this, newPassword, currentPassword);
   }
 
-  getTeamMembers(teamId: string): Promise<requests.JsonObject[]> {
-    return session.getTeamMembers(this, teamId);
+  async getTeamMembers(teamId: string): Promise<requests.JsonObject[]> {
+    const generation = this.loadGeneration;
+    const members = await session.getTeamMembers(this, teamId);
+    if (this.loadGeneration === generation) learnMembers(this, teamId, members);
+    return members;
+  }
+
+  /** A team member's name, once the server has listed the team's members (asked on first use). */
+  memberName(teamId: string, userId: string): string | undefined {
+    return memberName(this, teamId, userId);
+  }
+
+  /**
+   * When and by whom a live game's clock was last set, once that is so long
+   * ago that the clock this device shows may be behind; undefined while it
+   * is fresh. `by` is the setter's name when it is known.
+   */
+  quietClock(
+    gameId: string,
+    now = Date.now(),
+  ): { at: Date; by: string | undefined; byYou: boolean } | undefined {
+    const game = this.record(gameId);
+    const quiet = game && quietClock(game, now);
+    if (!game || !quiet) return undefined;
+    const byYou = quiet.by !== undefined && quiet.by === this.user?.id;
+    const by = quiet.by === undefined || byYou ? undefined : this.memberName(game.teamId, quiet.by);
+    return { at: quiet.at, by, byYou };
   }
 
   inviteMember(
@@ -815,6 +849,7 @@ export class AppStore implements ReloadContext {
     this.#syncFailing = false;
     this._reloads.cache = undefined;
     this._derived.clear();
+    this._memberAsks.clear();
     this.#dispatch(
       {
         ...identity,
@@ -831,6 +866,7 @@ export class AppStore implements ReloadContext {
         lastSyncedAt: undefined,
         lastHeardAt: undefined,
         receivedCount: 0,
+        memberNames: new Map(),
       },
       'staged',
     );

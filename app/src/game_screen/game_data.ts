@@ -11,7 +11,7 @@ import type { SyncRecord } from '../core/models';
 import { eventFields, gameFields, shiftFields } from '../core/record_fields';
 import { GameStats } from '../core/stats';
 import { useStore, useStoreTick } from '../store_scope';
-import { periodOf } from './game_rules';
+import { clockDelayed, clockSetText, periodOf } from './game_rules';
 
 export interface GameData {
   readonly game: SyncRecord;
@@ -89,4 +89,24 @@ export function useGameStats(data: GameData): GameStats {
   const store = useStore();
   useStoreTick();
   return store.gameStats(data.game.id) ?? new GameStats();
+}
+
+/**
+ * Why the clock this device shows may be behind, in the sentences the game
+ * screen and the play dialog show; undefined when it can be trusted, and
+ * always for the one who runs the clock. Either this device has not heard
+ * from the server for a while, or it has and the timekeeper's checkpoints
+ * stopped coming.
+ */
+export function clockDoubt(
+  store: AppStore,
+  data: Pick<GameData, 'game' | 'runsClock' | 'final'>,
+  now = Date.now(),
+): string | undefined {
+  if (data.runsClock || data.final || store.practice) return undefined;
+  const reasons: string[] = [];
+  if (clockDelayed(store.lastHeard(new Date(now)), now)) reasons.push('Clock updates are delayed.');
+  const quiet = store.quietClock(data.game.id, now);
+  if (quiet) reasons.push(`${clockSetText(quiet, now)}.`);
+  return reasons.length > 0 ? reasons.join(' ') : undefined;
 }

@@ -140,6 +140,16 @@ export function clockDelayed(lastHeard: Date | undefined, now = Date.now()): boo
   return Math.floor((now - lastHeard.getTime()) / 1000) > 10;
 }
 
+/** How long ago and by whom the clock was last set, as the screens say it. */
+export function clockSetText(
+  setting: { at: Date; by: string | undefined; byYou: boolean },
+  now = Date.now(),
+): string {
+  const minutes = Math.max(0, Math.floor((now - setting.at.getTime()) / 60_000));
+  const who = setting.byYou ? ' by you' : setting.by ? ` by ${setting.by}` : '';
+  return `Clock last set ${minutes} min ago${who}`;
+}
+
 /** A play dialog field that `readPlayFields` could not read. */
 export type PlayField = 'period' | 'time' | 'penalty';
 

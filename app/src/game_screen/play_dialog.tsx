@@ -8,6 +8,7 @@
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -40,7 +41,7 @@ import { showAppDialog } from '../ui/dialogs';
 import { friendlyError } from '../ui/error_text';
 import type { Screen } from '../ui/screen';
 import { gameSecond, periodLengthOf, strengthAt } from '../core/penalties';
-import { readGameData } from './game_data';
+import { clockDoubt, readGameData } from './game_data';
 import { PenaltyFields, type PenaltyValues } from './penalty_fields';
 import {
   alertColor,
@@ -70,6 +71,8 @@ interface PlayValues {
   penalty: PenaltyValues;
   period: string;
   time: string;
+  /** The recorder has confirmed or corrected a time taken from a clock that may be behind. */
+  timeConfirmed: boolean;
 }
 
 /** What the dialog knows from the moment it opened and does not change. */
@@ -82,6 +85,8 @@ interface PlayContext {
   onIceIds: readonly string[];
   duties: Readonly<Record<RecorderDuty, boolean>>;
   elapsedAtOpen: number;
+  /** Why the time taken from the clock may be behind, for a new play; the recorder confirms it. */
+  timeDoubt: string | undefined;
   x: number | undefined;
   y: number | undefined;
 }
@@ -93,6 +98,7 @@ const strengths: readonly (readonly [string, string])[] = [
 ];
 
 const badInput = 'Check the period, time (m:ss), and penalty minutes.';
+const unconfirmedTime = 'Confirm or correct the time before saving.';
 
 /** The least a control used during play measures each way, for a gloved thumb. */
 const target = 48;
@@ -156,6 +162,7 @@ export async function recordEvent(
         },
         period: String(periodOf(existing, 1)),
         time: GameClock.format(e.clockSeconds),
+        timeConfirmed: true,
       }
     : {
         type: selectedType,
@@ -174,6 +181,7 @@ export async function recordEvent(
         penalty: { minutes: '2', infraction: '', opponentNumber: '' },
         period: String(data.period),
         time: GameClock.format(s.remainingSeconds),
+        timeConfirmed: false,
       };
   const context: PlayContext = {
     store,
@@ -183,6 +191,8 @@ export async function recordEvent(
     onIceIds: data.onIceIds,
     duties: data.duties,
     elapsedAtOpen: e ? e.elapsedSeconds : s.elapsedSeconds,
+    // A correction keeps the time it had; only a new play takes the clock's.
+    timeDoubt: e ? undefined : clockDoubt(store, data),
     x: x ?? finite(e?.x),
     y: y ?? finite(e?.y),
   };
@@ -255,6 +265,11 @@ function PlayForm(props: {
     if (!fields) {
       setInvalid(unreadablePlayFields(w.type, fieldTexts));
       setError(badInput);
+      return;
+    }
+    if (context.timeDoubt !== undefined && !w.timeConfirmed) {
+      setInvalid(['time']);
+      setError(unconfirmedTime);
       return;
     }
     setInvalid([]);
@@ -589,7 +604,7 @@ const PlayFields = memo(function PlayFields(props: {
           label="Period"
           value={w.period}
           error={invalid.includes('period')}
-          onChange={(event) => set(() => ({ period: event.target.value }))}
+          onChange={(event) => set(() => ({ period: event.target.value, timeConfirmed: true }))}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           sx={{ flex: 1 }}
         />
@@ -597,11 +612,18 @@ const PlayFields = memo(function PlayFields(props: {
           label="Time remaining (m:ss)"
           value={w.time}
           error={invalid.includes('time')}
-          onChange={(event) => set(() => ({ time: event.target.value }))}
+          onChange={(event) => set(() => ({ time: event.target.value, timeConfirmed: true }))}
           slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off' } }}
           sx={{ flex: 2 }}
         />
       </Box>
+      {context.timeDoubt !== undefined && (
+        <TimeConfirmation
+          doubt={context.timeDoubt}
+          confirmed={w.timeConfirmed}
+          onChange={(timeConfirmed) => set(() => ({ timeConfirmed }))}
+        />
+      )}
 
       <TextField
         fullWidth
@@ -619,6 +641,40 @@ const PlayFields = memo(function PlayFields(props: {
     </>
   );
 });
+
+/**
+ * The time of a play taken from a clock that may be behind: the recorder
+ * says it is right, or corrects it (which says so too), before it is saved.
+ */
+function TimeConfirmation(props: {
+  doubt: string;
+  confirmed: boolean;
+  onChange(confirmed: boolean): void;
+}) {
+  const palette = useAppPalette();
+  return (
+    <Box sx={{ mt: '8px' }}>
+      <Typography
+        id="play-time-doubt"
+        sx={{ fontSize: 13, color: alertColor(palette, palette.surface).css }}
+      >
+        {props.doubt} Confirm or correct the time.
+      </Typography>
+      <FormControlLabel
+        sx={{ minHeight: target, ml: 0 }}
+        control={
+          <Checkbox
+            checked={props.confirmed}
+            onChange={(event) => props.onChange(event.target.checked)}
+            slotProps={{ input: { 'aria-describedby': 'play-time-doubt' } }}
+            sx={{ width: target, height: target }}
+          />
+        }
+        label="The time is right"
+      />
+    </Box>
+  );
+}
 
 function Heading(props: { children: ReactNode }) {
   return (

@@ -62,6 +62,8 @@ export const gameClockKeys = [
   'elapsedSeconds',
   'clockStartedAt',
   'clockRemainderMilliseconds',
+  'clockSetAt',
+  'clockSetBy',
 ] as const;
 
 /** The duty assignments of a game: only the team owner changes them. */
@@ -106,6 +108,7 @@ export const refusals = {
   ownerAssignsRecorders: 'Only the team owner can assign recorders.',
   ownerRemoves: 'Only the team owner can remove this item.',
   gameFinal: 'This game is final.',
+  clockInOwnName: 'The clock can only be set in your own name.',
 } as const;
 
 /** The refusal of adding a member by anyone but the owner. */

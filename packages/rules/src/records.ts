@@ -134,6 +134,10 @@ export const gameData = Type.Object({
   elapsedSeconds: Whole(0, L.elapsedSeconds, { default: 0 }),
   clockRemainderMilliseconds: Whole(0, 999, { default: 0 }),
   clockStartedAt: Type.Union([Text(L.instantLength), Type.Null()], { default: null }),
+  // When the clock was last set and by whom: the other devices tell from
+  // them how fresh the clock they show is.
+  clockSetAt: Type.Optional(Text(L.instantLength)),
+  clockSetBy: Type.Optional(Id),
   home: Type.Boolean({ default: true }),
   attackingRightFirstPeriod: Type.Boolean({ default: true }),
   recorderAssignments: Type.Optional(recorderAssignments),

@@ -44,6 +44,11 @@ export async function refusalOf(change: Change, facts: AccessFacts): Promise<str
       return undefined;
     case 'game': {
       if (removes && !owner) return refusals.ownerRemoves;
+      // Other devices name the clock's setter from this key, so nobody sets it for someone else.
+      const setter = change.data.clockSetBy;
+      if (setter !== undefined && setter !== (currentData?.clockSetBy ?? undefined)) {
+        if (setter !== facts.userId) return refusals.clockInOwnName;
+      }
       if (!currentData) return undefined;
       if (
         clockKeysDiffer(currentData, change.data) &&

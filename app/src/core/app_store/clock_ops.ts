@@ -6,15 +6,11 @@ import { recordLimits, recordRefusals, refusals } from '@tallix/rules';
 import type { StoreContext } from './context';
 import { GameClock } from '../clock';
 import { ArgumentError, StateError } from '../errors';
-import type { JsonObject, SyncRecord } from '../models';
+import type { SyncRecord } from '../models';
 import { gameFields } from '../record_fields';
+import { signedCheckpoint } from './clock_checkpoint';
 import { canRecord, recordsFor, requireDuty, requireRecord, sessionOpen } from './guards';
 import { closeShifts } from './lineup';
-
-/** The game's data with the time run so far folded in (see `GameClock.checkpoint`). */
-export function checkpointData(game: SyncRecord, now: Date, running?: boolean): JsonObject {
-  return GameClock.checkpoint(game, now, running) as JsonObject;
-}
 
 function periodLength(game: SyncRecord): number {
   return gameFields(game).periodLengthSeconds;
@@ -34,7 +30,7 @@ export function toggleClock(store: StoreContext, gameId: string): Promise<void> 
     if (s.remainingSeconds === 0) {
       throw new StateError('Start the next period or correct the clock.');
     }
-    const data = { ...checkpointData(game, now, !s.running), status: 'live' };
+    const data = { ...signedCheckpoint(store, game, now, !s.running), status: 'live' };
     await store._save([game.copyWith({ data })]);
   });
 }
@@ -56,7 +52,7 @@ export function setClock(
     }
     // Elapsed seconds stay as run, so ice time already tracked is kept.
     const data = {
-      ...checkpointData(game, new Date(), false),
+      ...signedCheckpoint(store, game, new Date(), false),
       remainingSeconds: Math.trunc(remainingSeconds),
     };
     await store._save([game.copyWith({ data })]);
@@ -65,7 +61,7 @@ export function setClock(
 
 /** Stops the clock and ends every open shift; the records to save, shifts first. */
 function stopAndClose(store: StoreContext, game: SyncRecord, now: Date) {
-  const data = checkpointData(game, now, false);
+  const data = signedCheckpoint(store, game, now, false);
   const closed = closeShifts(store, game.id, data.elapsedSeconds as number);
   return { data, closed };
 }

@@ -12,6 +12,9 @@ import type { RecordCache, ReloadMemory } from './record_cache';
 import type { SyncOutcome } from './retry';
 import type { Roles } from './roles';
 
+/** Each team's member names by user id. */
+export type MemberNames = ReadonlyMap<string, ReadonlyMap<string, string>>;
+
 /** The fields of the store that its operations change. */
 export interface StoreState {
   serverUrl: string;
@@ -31,6 +34,8 @@ export interface StoreState {
   syncMessage: string | undefined;
   sessionMessage: string | undefined;
   openGameId: string | undefined;
+  /** The names of each team's members, as far as the server has told them. */
+  memberNames: MemberNames;
 }
 
 /** The part of the store's state a reload sets. */

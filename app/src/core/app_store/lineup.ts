@@ -5,6 +5,7 @@
 import { refusals } from '@tallix/rules';
 import type { StoreContext } from './context';
 import { GameClock } from '../clock';
+import { signedCheckpoint } from './clock_checkpoint';
 import { ArgumentError, StateError } from '../errors';
 import type { SyncRecord } from '../models';
 import { gameFields, playerFields, shiftFields, unitFields } from '../record_fields';
@@ -47,7 +48,7 @@ export function togglePlayer(store: StoreContext, gameId: string, playerId: stri
     const mine = open.filter((shift) => shiftFields(shift).playerId === playerId);
     // The game's checkpoint carries the same elapsed value as the shift, so
     // both agree wherever they arrive.
-    const data = { ...GameClock.checkpoint(game, now), status: 'live' };
+    const data = { ...signedCheckpoint(store, game, now), status: 'live' };
     const records: SyncRecord[] = [game.copyWith({ data })];
 
     if (mine.length === 0) {
@@ -133,7 +134,7 @@ export function changeToUnit(store: StoreContext, gameId: string, unitId: string
     );
     if (skatersStaying.size + coming.length > maxSkaters) throw new StateError(sixSkatersRefusal);
 
-    const data = { ...GameClock.checkpoint(game, now), status: 'live' };
+    const data = { ...signedCheckpoint(store, game, now), status: 'live' };
     const records: SyncRecord[] = [game.copyWith({ data })];
     for (const shift of leaving) {
       records.push(shift.copyWith({ data: { ...shift.data, endElapsedSeconds: elapsed } }));
