@@ -2,7 +2,9 @@
 # Installs the Debian packages the tests need (Chromium, Firefox ESR and
 # WebKitGTK's WebDriver under a virtual display for the browser tests,
 # PostgreSQL for the server's storage tests, poppler-utils to render the game
-# report, nginx for the reverse-proxy tests), when they are missing and this user may install them.
+# report, nginx for the reverse-proxy tests, libnss3-tools to give a test
+# browser a certificate authority of its own), when they are missing and this
+# user may install them.
 set -euo pipefail
 
 need=()
@@ -14,6 +16,8 @@ command -v firefox-esr >/dev/null 2>&1 || [ -n "${TALLIX_FIREFOX:-}" ] || need+=
 command -v WebKitWebDriver >/dev/null 2>&1 || need+=(webkit2gtk-driver)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
 command -v xauth >/dev/null 2>&1 || need+=(xauth)
+command -v certutil >/dev/null 2>&1 || need+=(libnss3-tools)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 
 [ ${#need[@]} -eq 0 ] && exit 0
 

@@ -63,6 +63,8 @@ export async function launchChromium(
     hasTouch?: boolean;
     /** More command-line switches. */
     args?: string[];
+    /** Settings of the browser's process beside this one's (HOME holds its certificate store). */
+    env?: Record<string, string>;
   } = {},
 ): Promise<LaunchedBrowser> {
   const profileDir = options.profileDir ?? mkdtempSync(path.join(tmpdir(), 'tallix-profile-'));
@@ -77,6 +79,7 @@ export async function launchChromium(
     headless: true,
     viewport: options.viewport ?? viewports.phone,
     hasTouch: options.hasTouch ?? false,
+    ...(options.env && { env: { ...process.env, ...options.env } }),
   });
   return {
     context,

@@ -18,6 +18,7 @@ import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from '
 import { repoRoot, startServer } from './server';
 
 const rinkName = 'tallix-rink.test';
+const clubName = 'tallix.club.lan';
 let work: string;
 
 beforeAll(() => {
@@ -37,13 +38,17 @@ async function server(env?: Record<string, string>) {
   return forThisTest(await startServer({ env }));
 }
 
-/** A phone with a touch screen whose resolver sends the rink's name to this machine. */
-async function phone(): Promise<{ browser: LaunchedBrowser; page: Page }> {
+/**
+ * A phone with a touch screen whose resolver sends the rink's and the
+ * club's names to this machine; `home` holds its certificate store.
+ */
+async function phone(home?: string): Promise<{ browser: LaunchedBrowser; page: Page }> {
   const browser = forThisTest(
     await launchChromium({
       viewport: viewports.phone,
       hasTouch: true,
-      args: [`--host-resolver-rules=MAP ${rinkName} 127.0.0.1`],
+      args: [`--host-resolver-rules=MAP ${rinkName} 127.0.0.1, MAP ${clubName} 127.0.0.1`],
+      env: home ? { HOME: home } : undefined,
     }),
   );
   browser.context.setDefaultTimeout(15000);
@@ -68,6 +73,11 @@ const offlineBanner = (page: Page) =>
   page.getByRole('region', { name: 'Tallix cannot work offline here' });
 const tabOnlyBanner = (page: Page) => page.getByRole('region', { name: 'This tab keeps nothing' });
 
+/** Runs openssl in `dir`: the words of `line`, then `more` as they are (they may hold spaces). */
+function openssl(dir: string, line: string, ...more: string[]): void {
+  execFileSync('openssl', [...line.split(' '), ...more], { cwd: dir, stdio: 'ignore' });
+}
+
 /** The built application with `change` made to a copy, as a server might send it. */
 function changedBuild(name: string, change: (dir: string) => void): string {
   const dir = path.join(work, name);
@@ -78,29 +88,14 @@ function changedBuild(name: string, change: (dir: string) => void): string {
 
 describe('a certificate the phone does not trust', () => {
   it('says the offline copy is refused and what to ask for, and keeps the records', async () => {
+    openssl(
+      work,
+      `req -x509 -newkey rsa:2048 -nodes -days 1 -subj /CN=${rinkName} -keyout key.pem -out cert.pem`,
+      '-addext',
+      `subjectAltName=DNS:${rinkName}`,
+    );
     const cert = path.join(work, 'cert.pem');
     const key = path.join(work, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        `/CN=${rinkName}`,
-        '-addext',
-        `subjectAltName=DNS:${rinkName}`,
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
     const https = await server({ TLS_CERT: cert, TLS_KEY: key });
     const { page } = await phone();
     const address = https.url.replace('localhost', rinkName);
@@ -134,6 +129,72 @@ describe('a certificate the phone does not trust', () => {
       path: path.join(screenshotDir, 'certificate-untrusted-folded-phone.png'),
     });
   });
+});
+
+describe("a certificate of the club's own authority, installed on the phone", () => {
+  const certutil = commandPath('certutil');
+  it.skipIf(!certutil)(
+    `opens without a warning and keeps its offline copy${certutil ? '' : ' (skipped: certutil is not installed, Debian libnss3-tools)'}`,
+    async () => {
+      // The README's recipe, step by step.
+      const dir = path.join(work, 'club-ca');
+      mkdirSync(dir);
+      openssl(
+        dir,
+        'req -x509 -newkey rsa:3072 -nodes -days 3650 -keyout tallix-ca.key -out tallix-ca.crt',
+        '-subj',
+        '/CN=Tallix club CA',
+        '-addext',
+        'basicConstraints=critical,CA:TRUE',
+        '-addext',
+        'keyUsage=critical,keyCertSign,cRLSign',
+        '-addext',
+        'nameConstraints=critical,permitted;DNS:club.lan,permitted;IP:192.168.1.0/255.255.255.0',
+      );
+      openssl(
+        dir,
+        `req -newkey rsa:2048 -nodes -subj /CN=${clubName} -keyout server.key -out server.csr`,
+      );
+      writeFileSync(
+        path.join(dir, 'server.ext'),
+        `subjectAltName=DNS:${clubName},IP:192.168.1.10\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`,
+      );
+      openssl(
+        dir,
+        'x509 -req -in server.csr -CA tallix-ca.crt -CAkey tallix-ca.key -CAcreateserial -days 825 -extfile server.ext -out server.crt',
+      );
+      // The phone: a certificate store of its own that trusts the club's authority.
+      const home = path.join(work, 'phone-home');
+      const store = `sql:${path.join(home, '.pki', 'nssdb')}`;
+      mkdirSync(path.join(home, '.pki', 'nssdb'), { recursive: true });
+      execFileSync(certutil!, ['-N', '-d', store, '--empty-password']);
+      execFileSync(certutil!, [
+        '-A',
+        '-d',
+        store,
+        '-n',
+        'Tallix club CA',
+        '-t',
+        'C,,',
+        '-i',
+        path.join(dir, 'tallix-ca.crt'),
+      ]);
+
+      const club = await server({
+        TLS_CERT: path.join(dir, 'server.crt'),
+        TLS_KEY: path.join(dir, 'server.key'),
+      });
+      const { page } = await phone(home);
+      await page.goto(club.url.replace('localhost', clubName));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 30000,
+      });
+      await page.getByText('Welcome to the bench').waitFor();
+      expect(await offlineBanner(page).count()).toBe(0);
+      expect(await tabOnlyBanner(page).count()).toBe(0);
+      await page.screenshot({ path: path.join(screenshotDir, 'certificate-club-ca-phone.png') });
+    },
+  );
 });
 
 describe('an offline copy the browser cannot set up', () => {
@@ -174,6 +235,14 @@ describe('an offline copy the browser cannot set up', () => {
     expect(await offlineBanner(page).count()).toBe(0);
   });
 });
+
+function commandPath(name: string): string | undefined {
+  try {
+    return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** An address of this machine on its network, if it has one. */
 function networkAddress(): string | undefined {
