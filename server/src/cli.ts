@@ -14,6 +14,7 @@ import {
 import { readConfig, type ServerConfig } from './config.js';
 import { backup, BackupError, restore } from './backups.js';
 import { askRunningServer, ControlSocketError } from './control_socket.js';
+import { copyToPostgres } from './copy_to_postgres.js';
 import { readEventStreamSettings } from './sync/event_hub.js';
 import { readUsageLimits } from './sync/usage_limits.js';
 import { openStorage } from './storage/back_ends.js';
@@ -37,9 +38,11 @@ Commands:
     [--owner O]                        O takes over the teams it alone owns
   backup FILE                        write a consistent copy of the database to FILE
   restore FILE                       put a copy back (stop every server process first)
+  copy-to-postgres [URL]             copy the embedded database (stopped) into an empty
+                                       PostgreSQL database (URL, else DATABASE_URL)
 
 On the embedded database, a running server carries out the user commands and
-backup itself; restore needs it stopped.
+backup itself; restore and copy-to-postgres need it stopped.
 `;
 
 function storageOf(config: ServerConfig): StorageTarget {
@@ -261,6 +264,30 @@ async function backupCommand(
   return 0;
 }
 
+/**
+ * Moves the embedded database to PostgreSQL. The source is always the data
+ * folder, so DATABASE_URL names the target here instead of the database used.
+ */
+async function copyCommand(args: string[], terminal: Terminal): Promise<number> {
+  const [url, ...extra] = args;
+  const target = url ?? process.env.DATABASE_URL;
+  if (!target || extra.length) {
+    terminal.output.write(usage);
+    return 1;
+  }
+  const config = readConfig({ ...process.env, DATABASE_URL: '' });
+  const tables = await copyToPostgres(config.dataDir, target, (text) =>
+    terminal.output.write(text),
+  );
+  const rows = (table: string) => tables.find((t) => t.table === table)?.rows ?? 0;
+  terminal.output.write(
+    `Copied the embedded database in ${config.dataDir} to PostgreSQL: ${rows('users')} accounts, ` +
+      `${rows('records')} records. Devices keep their sync positions and sessions. Start the ` +
+      'server with DATABASE_URL set to that database; the data folder stays as it was.\n',
+  );
+  return 0;
+}
+
 const processTerminal: Terminal = { input: process.stdin, output: process.stderr };
 
 export async function main(argv: string[]): Promise<number> {
@@ -288,6 +315,16 @@ export async function main(argv: string[]): Promise<number> {
         return await backupCommand(command, argv.slice(1), readConfig(), processTerminal);
       } catch (error) {
         if (error instanceof BackupError || error instanceof StorageInUseError) {
+          process.stderr.write(`${error.message}\n`);
+          return 1;
+        }
+        throw error;
+      }
+    case 'copy-to-postgres':
+      try {
+        return await copyCommand(argv.slice(1), processTerminal);
+      } catch (error) {
+        if (error instanceof BackupError) {
           process.stderr.write(`${error.message}\n`);
           return 1;
         }

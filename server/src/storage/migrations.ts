@@ -179,6 +179,23 @@ export async function migrate(
   onApplied: (step: AppliedMigration) => void = () => {},
 ): Promise<void> {
   const applied: AppliedMigration[] = [];
+  await migrateOnce(storage, applied).catch((error: unknown) => {
+    // PostgreSQL 15 and later let only the database's owner create tables in schema public.
+    if ((error as { code?: unknown }).code === '42501') {
+      throw new Error(
+        `The database role may not create Tallix's tables (${(error as Error).message}). ` +
+          "Make the role the database's owner, or run GRANT CREATE ON SCHEMA public TO the role " +
+          'in that database (see "PostgreSQL" in the README).',
+        { cause: error },
+      );
+    }
+    throw error;
+  });
+  // Told only once committed: a step rolled back with the rest was never taken.
+  for (const step of applied) onApplied(step);
+}
+
+async function migrateOnce(storage: Storage, applied: AppliedMigration[]): Promise<void> {
   await storage.transaction(async (tx) => {
     // Several server processes may start at once over one database.
     await tx.query('SELECT pg_advisory_xact_lock(7346110)');
@@ -203,8 +220,6 @@ export async function migrate(
       applied.push({ version: migration.version, ms: Math.round(performance.now() - started) });
     }
   });
-  // Told only once committed: a step rolled back with the rest was never taken.
-  for (const step of applied) onApplied(step);
 }
 
 async function apply(tx: Queryable, statements: (string | [string, unknown[]])[]): Promise<void> {
