@@ -16,7 +16,9 @@ describe('refusals over HTTP', () => {
   afterAll(() => h?.close());
 
   const expectSentence = (payload: string) => {
-    const body = JSON.parse(payload);
+    const { code, ...body } = JSON.parse(payload);
+    // A refusal the device must tell apart from another of its status carries a code.
+    if (code !== undefined) expect(code).toMatch(/^[a-z][A-Za-z]*$/);
     expect(Object.keys(body)).toEqual(['error']);
     expect(body.error).toMatch(/^[A-Z"].*\.$/);
     expect(payload).not.toMatch(/at .*\.(ts|js):\d+/);
