@@ -131,6 +131,10 @@ describe('teamAccess', () => {
       undefined,
     );
     await act(async () => answer());
+    // Listed by address alone: what is true whether or not an account uses it.
+    expect((await within(dialog()).findByRole('status')).textContent).toBe(
+      'Whoever signs in with known@example.com sees Hawks at their next sync.',
+    );
   });
 
   it('shows a failure of the add in the dialog', async () => {

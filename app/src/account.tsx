@@ -79,6 +79,18 @@ async function sendNewTeam(store: AppStore, teamId: string): Promise<void> {
   if (unsent()) await store.sync();
 }
 
+/**
+ * What to say of an address just added that the list names by address only:
+ * on a server where the owner may not create accounts, it is listed so
+ * whether or not an account uses it, and its account joins when it signs in.
+ */
+export function addedNote(list: JsonObject[], email: string, teamName: string): string | undefined {
+  const key = email.toLowerCase();
+  const entry = list.find((member) => text(member, 'email').toLowerCase() === key);
+  if (!entry || text(entry, 'displayName') !== '') return undefined;
+  return `Whoever signs in with ${email} sees ${teamName} at their next sync.`;
+}
+
 /** A member's role in the words the role picker uses. */
 function roleWord(role: string): string {
   return role === 'owner'
@@ -137,6 +149,7 @@ function TeamAccessForm(props: {
   const { dialog, store, team, removal } = props;
   const inner = useScreen();
   const [members, setMembers] = useState(props.loaded);
+  const [added, setAdded] = useState<string | undefined>(undefined);
   const form = useFormState(emptyMemberForm);
   const sending = useSending();
   const ownUserId = store.user?.id;
@@ -147,8 +160,10 @@ function TeamAccessForm(props: {
       sending.refuse(addMemberRefusal);
       return;
     }
+    setAdded(undefined);
     await sending.send(
       async () => {
+        const email = fields.email.trim();
         await store.inviteMember(
           team.id,
           fields.email.trim(),
@@ -158,6 +173,7 @@ function TeamAccessForm(props: {
         );
         const list = await store.getTeamMembers(team.id);
         setMembers(list);
+        setAdded(addedNote(list, email, teamFields(team).name));
         form.set('email', '');
         form.set('displayName', '');
         form.set('password', '');
@@ -218,6 +234,7 @@ function TeamAccessForm(props: {
           );
         })}
       </List>
+      {added && <MutedNote role="status">{added}</MutedNote>}
       <Divider sx={{ my: '12px' }} />
       <Typography component="h3" sx={{ fontWeight: 700 }}>
         Add someone to your team
@@ -280,10 +297,13 @@ function TeamAccessForm(props: {
   );
 }
 
-function MutedNote(props: { children: string | string[] }) {
+function MutedNote(props: { children: string | string[]; role?: string }) {
   const palette = useAppPalette();
   return (
-    <Typography sx={{ mt: '8px', fontSize: 12, color: palette.mutedOn8(palette.surface).css }}>
+    <Typography
+      role={props.role}
+      sx={{ mt: '8px', fontSize: 12, color: palette.mutedOn8(palette.surface).css }}
+    >
       {props.children}
     </Typography>
   );

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedAppTheme, defaultPalette } from './appearance';
-import type { AppStore } from './core/app_store';
+import { stageStore, type AppStore } from './core/app_store';
 import { createTestStore, setRoles } from './core/test_support';
 import { HomeScreen, avatarLetter, noticeText } from './home_screen';
 import { NavigatorHost } from './navigator';
@@ -403,5 +403,33 @@ describe('workspace texts', () => {
     expect(avatarLetter('🇨🇦 Fan')).toBe('🇨🇦');
     expect(avatarLetter('')).toBe('T');
     expect(avatarLetter(undefined)).toBe('T');
+  });
+
+  it('tells of a team someone else added the user to until OK, and offers to leave it', async () => {
+    const store = await storeWith();
+    const hawks = await store.createTeam('Hawks', '2026');
+    const owls = await store.createTeam('Owls', '2026');
+    await setRoles(store, { [hawks.id]: 'viewer', [owls.id]: 'editor' });
+    act(() => stageStore(store, { joinedTeams: [hawks.id, owls.id] }));
+    show(store);
+    const notice = () => screen.queryByTestId('joined-notice');
+    await waitFor(() =>
+      expect(notice()?.textContent).toContain(
+        'You were added to the team Hawks with View only access.',
+      ),
+    );
+    fireEvent.click(within(notice()!).getByRole('button', { name: 'Leave team' }));
+    await waitFor(() => expect(within(dialog()).getByText('Leave team?')).toBeTruthy());
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+    await dialogClosed();
+    expect(store.joinedTeams).toEqual([hawks.id, owls.id]);
+    fireEvent.click(within(notice()!).getByRole('button', { name: 'OK' }));
+    await waitFor(() =>
+      expect(notice()?.textContent).toContain(
+        'You were added to the team Owls with Recorder access.',
+      ),
+    );
+    fireEvent.click(within(notice()!).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(notice()).toBeNull());
   });
 });

@@ -24,6 +24,7 @@ import type { AppStore } from './core/app_store';
 import type { SyncRecord } from './core/models';
 import { gameDialog, newGameFields, periodLengthSeconds } from './home_screen/game_dialog';
 import { GamesView } from './home_screen/games_view';
+import { JoinedNotice } from './home_screen/joined_notice';
 import { NavigationBar, NavigationRail, railWidth } from './home_screen/navigation';
 import { Overview } from './home_screen/overview';
 import { playerDialog, playerFields, playerName } from './home_screen/player_dialog';
@@ -217,6 +218,7 @@ export function HomeScreen() {
         </Button>
       </Box>
       <NoticeBanner onReview={() => void syncDetails(screen, store)} />
+      <JoinedNotice />
       <Box sx={{ mt: '26px' }}>
         {team ? (
           <View tab={tab} team={team} actions={actions} />

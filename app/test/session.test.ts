@@ -255,6 +255,36 @@ describe('account operations', () => {
     expect((await owner.store.getTeamMembers(own.id)).map((m) => m.email)).toContain(taken);
   });
 
+  it('tells a user of a team someone else added them to, once, and not of their own teams', async () => {
+    const server = await startServer();
+    await signedIn(server, freshEmail('admin'), 'Admin');
+    const owner = await signedIn(server, freshEmail('owner'), 'Owner');
+    const userEmail = freshEmail('user');
+    const user = await signedIn(server, userEmail, 'User');
+    const own = await user.store.createTeam('Mine', '2026');
+    await user.store.sync();
+    expect(user.store.joinedTeams).toEqual([]);
+
+    const team = await owner.store.createTeam('URGENT: league fee overdue', '2026');
+    await owner.store.sync();
+    await owner.store.inviteMember(team.id, userEmail, 'viewer');
+    await user.store.sync();
+    expect(user.store.joinedTeams).toEqual([team.id]);
+    expect(user.store.record(team.id)).toBeDefined();
+    await user.store.sync();
+    expect(user.store.joinedTeams).toEqual([team.id]);
+    user.store.acknowledgeJoinedTeam(team.id);
+    expect(user.store.joinedTeams).toEqual([]);
+    await user.store.sync();
+    expect(user.store.joinedTeams).toEqual([]);
+    expect(user.store.roleForTeam(own.id)).toBe('owner');
+
+    // A new device of the same account learns its teams, and is told of none.
+    const other = await device(server);
+    await other.store.login(userEmail, password, other.proxy.url);
+    expect(other.store.joinedTeams).toEqual([]);
+  });
+
   it('removes a member as the owner and lets a member leave; their devices drop the team at the next sync', async () => {
     const server = await sharedServer();
     const owner = await signedIn(server, freshEmail(), 'Coach');

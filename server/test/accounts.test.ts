@@ -211,10 +211,7 @@ describe.each(backends)('accounts on the %s database', (_name, target) => {
         expect(refused.json()).toEqual(refusal);
       }
       const email = newEmail();
-      expect((await add(owner.token, { email, role: 'editor' })).json()).toEqual({
-        error:
-          "No account uses this email address. Ask one of the team server's administrators to create it.",
-      });
+      expect((await add(owner.token, { email, role: 'editor' })).statusCode).toBe(200);
       expect((await login(email, create.password)).statusCode).toBe(401);
 
       // An administrator marks the owner (tallix-server user admin).
@@ -223,21 +220,103 @@ describe.each(backends)('accounts on the %s database', (_name, target) => {
       expect((await login(email, create.password)).statusCode).toBe(200);
     });
 
-    it('limits the addresses without an account that an owner who is no administrator looks up', async () => {
+    it('limits the addresses an owner who is no administrator adds, with an account or without', async () => {
       const { owner, add } = await setup({ admin: false });
-      for (let i = 0; i < 20; i++) {
-        expect((await add(owner.token, { email: newEmail(), role: 'viewer' })).statusCode).toBe(
-          404,
-        );
+      const known = await Promise.all([1, 2, 3, 4, 5].map(() => h.user()));
+      for (let i = 0; i < 50; i++) {
+        const email = i % 10 === 0 ? known[i / 10]?.email : newEmail();
+        expect((await add(owner.token, { email, role: 'viewer' })).statusCode).toBe(200);
       }
-      const limited = await add(owner.token, { email: newEmail(), role: 'viewer' });
-      expect(limited.statusCode).toBe(429);
-      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(3500);
-      // Adding an account that exists is still possible.
-      const member = await h.user();
-      expect((await add(owner.token, { email: member.email, role: 'viewer' })).statusCode).toBe(
-        200,
+      for (const email of [newEmail(), known[0]!.email]) {
+        const limited = await add(owner.token, { email, role: 'editor' });
+        expect(limited.statusCode).toBe(429);
+        expect(limited.json()).toEqual({
+          error: 'You have added too many email addresses in the last hour. Try again later.',
+        });
+        expect(Number(limited.headers['retry-after'])).toBeGreaterThan(3500);
+      }
+    });
+
+    it('answers an owner who is no administrator alike whether or not an address has an account', async () => {
+      const { owner, teamId, add } = await setup({ admin: false });
+      const known = await h.user('Known');
+      const unknown = newEmail();
+      const sequenceEnd = async () =>
+        Number(
+          (await h.storage.query<{ last: string }>('SELECT last FROM change_counter'))[0]?.last,
+        );
+      const answers = [];
+      for (const email of [` ${known.email.toUpperCase()}`, ` ${unknown.toUpperCase()}`]) {
+        const before = await sequenceEnd();
+        const added = await add(owner.token, { email, role: 'editor' });
+        answers.push({
+          status: added.statusCode,
+          keys: Object.keys(added.json().member),
+          displayName: added.json().member.displayName,
+          email: added.json().member.email === email.trim(),
+          positions: (await sequenceEnd()) - before,
+        });
+      }
+      expect(answers[0]).toEqual({
+        status: 200,
+        keys: ['id', 'email', 'role', 'displayName'],
+        displayName: '',
+        email: true,
+        positions: 1,
+      });
+      expect(answers[1]).toEqual(answers[0]);
+      const listed = async () =>
+        (await h.call('GET', `/v1/teams/${teamId}/members`, { token: owner.token })).json()
+          .members as { id: string; email: string; role: string; displayName: string }[];
+      const members = await listed();
+      expect(
+        members.slice(1).map(({ email, role, displayName }) => [email, role, displayName]),
+      ).toEqual(
+        [known.email.toUpperCase(), unknown.toUpperCase()]
+          .sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase()))
+          .map((email) => [email, 'editor', '']),
       );
+
+      // The account that exists is in the team at once, and may leave it.
+      expect((await h.call('GET', '/v1/teams', { token: known.token })).json().teams).toEqual([
+        { id: teamId, role: 'editor' },
+      ]);
+      // The address without one joins once an account with it signs in.
+      await createAccount(h.storage, unknown, 'Newcomer', password);
+      const newcomer = (await login(unknown, password)).json();
+      expect(
+        (await h.call('GET', '/v1/teams', { token: newcomer.token as string })).json().teams,
+      ).toEqual([{ id: teamId, role: 'editor' }]);
+      const after = await listed();
+      expect(after.map((m) => m.id)).toContain(newcomer.user.id);
+      expect(after.find((m) => m.id === newcomer.user.id)?.displayName).toBe('');
+      expect((await login(unknown, password)).statusCode).toBe(200);
+    });
+
+    it('lets the owner withdraw an invitation and change its role before anyone joins', async () => {
+      const { owner, teamId, add } = await setup({ admin: false });
+      const email = newEmail();
+      const first = (await add(owner.token, { email, role: 'viewer' })).json().member;
+      const again = (await add(owner.token, { email, role: 'editor' })).json().member;
+      expect(again).toEqual({ ...first, role: 'editor' });
+      const roles = async () =>
+        (await h.call('GET', `/v1/teams/${teamId}/members`, { token: owner.token }))
+          .json()
+          .members.map((m: { id: string; role: string }) => [m.id, m.role]);
+      expect(await roles()).toEqual([
+        [owner.id, 'owner'],
+        [first.id, 'editor'],
+      ]);
+      const withdraw = (token: string) =>
+        h.call('DELETE', `/v1/teams/${teamId}/members/${first.id}`, { token });
+      const outsider = await h.user();
+      expect((await withdraw(outsider.token)).statusCode).toBe(403);
+      expect((await withdraw(owner.token)).statusCode).toBe(204);
+      expect((await withdraw(owner.token)).statusCode).toBe(404);
+      expect(await roles()).toEqual([[owner.id, 'owner']]);
+      await createAccount(h.storage, email, 'Late', password);
+      const late = (await login(email, password)).json().token as string;
+      expect((await h.call('GET', '/v1/teams', { token: late })).json().teams).toEqual([]);
     });
 
     it('lets owners create accounts when the setting allows it, a few an hour each', async () => {

@@ -126,6 +126,7 @@ export class AppStore implements ReloadContext {
     sessionMessage: undefined,
     openGameId: undefined,
     memberNames: new Map(),
+    joinedTeams: [],
     loadGeneration: 0,
     accessGeneration: 0,
     disposed: false,
@@ -299,6 +300,17 @@ export class AppStore implements ReloadContext {
   /** The server answered this session's device. */
   _heard(): void {
     this.#dispatch({ lastHeardAt: new Date() }, 'staged');
+  }
+
+  /** Teams someone else added this account to since the device last synced, until acknowledged. */
+  get joinedTeams(): readonly string[] {
+    return this.#state.joinedTeams;
+  }
+
+  /** The user has read that they were added to the team. */
+  acknowledgeJoinedTeam(teamId: string): void {
+    if (!this.#state.joinedTeams.includes(teamId)) return;
+    this.#dispatch({ joinedTeams: this.#state.joinedTeams.filter((id) => id !== teamId) }, 'data');
   }
 
   get syncMessage(): string | undefined {
@@ -857,6 +869,7 @@ export class AppStore implements ReloadContext {
         loadGeneration: this.loadGeneration + 1,
         accessGeneration: this.accessGeneration + 1,
         openGameId: undefined,
+        joinedTeams: [],
         records: [],
         roles: new Map(),
         conflicts: [],

@@ -15,11 +15,12 @@ export const accountCreationDefaults: AccountCreation = { creators: 'admins', pe
 export const creationWindowMinutes = 60;
 
 /**
- * Addresses without an account that an owner who is no administrator may
- * look up within the window: enough for typing mistakes, too few to find
- * out which addresses of a list have accounts.
+ * Addresses an owner who is no administrator may add within the window,
+ * with an account or without (both count alike, or the limit would tell them
+ * apart): enough to bring a club's staff in, too few to fill the
+ * invitations.
  */
-export const missesPerHour = 20;
+export const additionsPerHour = 50;
 
 export function readAccountCreation(env: NodeJS.ProcessEnv = process.env): AccountCreation {
   const creators = env.TALLIX_ACCOUNT_CREATORS || accountCreationDefaults.creators;

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { signInAnswer } from '@tallix/rules/wire';
 import { findAccount, setPassword, AccountError, emailKey } from '../accounts/accounts.js';
 import { Attempt } from '../accounts/attempts.js';
+import { joinInvitedTeams } from '../accounts/invitations.js';
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../accounts/passwords.js';
 import { openSession } from '../accounts/sessions.js';
 import { errorAnswers, noContent } from '../http/answers.js';
@@ -63,6 +64,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ storage: Storage }> = async
       // Told only to whoever knows the password: it says nothing to a guesser.
       if (account.disabled) throw new ApiError(403, messages.accountDisabled);
       await upgradeHash(storage, account.id, account.password_hash, password);
+      await joinInvitedTeams(storage, account);
       return openSession(storage, {
         id: account.id,
         email: account.email,

@@ -4,9 +4,9 @@ import { ownerAddsMembers } from '@tallix/rules';
 import { teamsAnswer } from '@tallix/rules/wire';
 import {
   accountCreationDefaults,
+  additionsPerHour,
   creationWindowMinutes,
   mayCreateAccounts,
-  missesPerHour,
   type AccountCreation,
 } from '../accounts/account_creators.js';
 import {
@@ -17,6 +17,7 @@ import {
   type NewAccount,
   findAccount,
   isPlausibleEmail,
+  emailKey,
 } from '../accounts/accounts.js';
 import { errorAnswers, noContent } from '../http/answers.js';
 import { ApiError, messages } from '../http/errors.js';
@@ -35,6 +36,11 @@ import {
   recentMisses,
   recordMiss,
 } from '../storage/accounts_repository.js';
+import {
+  deleteInvitation,
+  invitationRole,
+  upsertInvitation,
+} from '../storage/invitations_repository.js';
 import type { Queryable, Storage } from '../storage/storage.js';
 import { uuidPattern } from '../sync/push.js';
 import { writeTransaction } from '../sync/change_sequence.js';
@@ -73,11 +79,8 @@ const memberMessages = {
     'An account already uses this email address. Turn off Create a new account to add it.',
   adminsCreateAccounts:
     "Only the team server's administrators can create accounts. Ask one to create this account, then add it with Create a new account turned off.",
-  unknownAccountAskAdmin:
-    "No account uses this email address. Ask one of the team server's administrators to create it.",
   tooManyCreations: 'You have created too many accounts in the last hour. Try again later.',
-  tooManyMisses:
-    'You have added too many email addresses that have no account in the last hour. Try again later.',
+  tooManyAdditions: 'You have added too many email addresses in the last hour. Try again later.',
 } as const;
 
 /** Refuses with 429 once `creator` has made its accounts for the hour. */
@@ -90,15 +93,55 @@ async function requireCreationRoom(db: Queryable, creator: string, perHour: numb
   }
 }
 
-/** Notes an address looked up without an account; refuses with 429 once there were too many. */
-async function noteMiss(storage: Storage, userId: string) {
+/** Notes an address added; refuses with 429 once there were too many within the hour. */
+async function noteAddition(storage: Storage, userId: string) {
   const recent = await recentMisses(storage, userId, creationWindowMinutes);
-  if (recent.count >= missesPerHour) {
-    throw new ApiError(429, memberMessages.tooManyMisses, {
+  if (recent.count >= additionsPerHour) {
+    throw new ApiError(429, memberMessages.tooManyAdditions, {
       'Retry-After': String(recent.waitSeconds),
     });
   }
   await recordMiss(storage, userId, creationWindowMinutes);
+}
+
+/**
+ * Adds an address for an owner who may not learn whether it has an account:
+ * the account joins now, or an invitation waits until an account with the
+ * address signs in. Both answer alike, take a change position alike, and are
+ * listed alike, by the address as typed and without a name.
+ */
+async function addByAddress(
+  storage: Storage,
+  request: { teamId: string; caller: string; email: string; role: 'editor' | 'viewer' },
+) {
+  const { teamId, caller, role } = request;
+  const typed = request.email.trim();
+  return writeTransaction(storage, async (tx, positions) => {
+    if ((await roleIn(tx, teamId, caller)) !== 'owner') throw new ApiError(403, ownerAddsMembers);
+    const account = await findAccount(tx, typed);
+    let id: string;
+    if (account) {
+      id = account.id;
+      const existing = await roleIn(tx, teamId, id);
+      if (existing === 'owner') throw new ApiError(400, messages.ownerRoleFixed);
+      if (existing !== role) {
+        await setMembership(tx, teamId, id, role, positions.next(), typed);
+      }
+    } else {
+      const key = emailKey(typed);
+      const waiting = await invitationRole(tx, teamId, key);
+      id = await upsertInvitation(tx, {
+        teamId,
+        email: typed,
+        emailKey: key,
+        role,
+        invitedBy: caller,
+      });
+      if (waiting !== role) positions.next();
+    }
+    await positions.save(tx);
+    return { member: { id, email: typed, role, displayName: '' } };
+  });
 }
 
 /** The user's teams and their members, as one plugin of the API. */
@@ -156,11 +199,16 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{
       const wantsNew = Boolean(displayName?.trim() || password);
       const admin = await isAdmin(storage, caller);
       const mayCreate = mayCreateAccounts(creation, admin);
+      // Told whether or not the address has an account: the refusal says nothing of it.
+      if (wantsNew && !mayCreate) throw new ApiError(403, memberMessages.adminsCreateAccounts);
+      // Every address such an owner adds counts alike: counting only those
+      // without an account would tell the two apart.
+      if (!admin) await noteAddition(storage, caller);
+      // Who may create accounts learns anyway whether an address is taken.
+      if (!wantsNew && !mayCreate) return addByAddress(storage, { teamId, caller, email, role });
       const found = await findAccount(storage, email);
       let prepared: NewAccount | undefined;
       if (wantsNew) {
-        // Told whether or not the address has an account: the refusal says nothing of it.
-        if (!mayCreate) throw new ApiError(403, memberMessages.adminsCreateAccounts);
         if (found) throw new ApiError(409, memberMessages.accountExists);
         await requireCreationRoom(storage, caller, creation.perHour);
         // A new account's password is hashed before the transaction: the
@@ -172,11 +220,7 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{
           throw error;
         }
       } else if (!found) {
-        if (!admin) await noteMiss(storage, caller);
-        throw new ApiError(
-          404,
-          mayCreate ? messages.unknownAccount : memberMessages.unknownAccountAskAdmin,
-        );
+        throw new ApiError(404, messages.unknownAccount);
       }
       // A membership change takes a position of the change sequence.
       return writeTransaction(storage, async (tx, positions) => {
@@ -234,7 +278,11 @@ export const teamRoutes: FastifyPluginAsyncTypebox<{
           throw new ApiError(403, memberMessages.ownerRemovesMembers);
         }
         const member = rows.find((row) => row.user_id === userId);
-        if (!member) throw new ApiError(404, memberMessages.notAMember);
+        if (!member) {
+          // An address still waiting for its account is withdrawn the same way.
+          if (own.role === 'owner' && (await deleteInvitation(tx, teamId, userId))) return;
+          throw new ApiError(404, memberMessages.notAMember);
+        }
         if (member.role === 'owner') {
           if ((await ownerCount(tx, teamId)) <= 1)
             throw new ApiError(409, memberMessages.lastOwnerStays);

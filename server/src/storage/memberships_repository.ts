@@ -37,16 +37,24 @@ export function rolesIn(
   );
 }
 
-/** The team's members: owners first, then editors, then viewers, each by email. */
+/**
+ * The team's members and the invitations still waiting: owners first, then
+ * editors, then viewers, each by email. A member who came by such an
+ * invitation is listed as it was: the address as typed, no name.
+ */
 export function membersOf(
   db: Queryable,
   teamId: string,
 ): Promise<{ id: string; email: string; role: string; display_name: string }[]> {
   return db.query<{ id: string; email: string; role: string; display_name: string }>(
-    `SELECT u.id, u.email, m.role, u.display_name
+    `SELECT id, email, role, display_name FROM (
+         SELECT u.id, coalesce(m.invited_email, u.email) AS email, m.role,
+                CASE WHEN m.invited_email IS NULL THEN u.display_name ELSE '' END AS display_name
            FROM memberships m JOIN users u ON u.id = m.user_id
           WHERE m.team_id = $1
-          ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'editor' THEN 1 ELSE 2 END, u.email_key`,
+         UNION ALL
+         SELECT id, email, role, '' FROM invitations WHERE team_id = $1) listed
+      ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'editor' THEN 1 ELSE 2 END, lower(email), id`,
     [teamId],
   );
 }
@@ -65,18 +73,26 @@ export async function ownerCount(db: Queryable, teamId: string): Promise<number>
   return owners;
 }
 
-/** Makes the user a member with `role`, or gives a member that role, at change position `position`. */
+/**
+ * Makes the user a member with `role`, or gives a member that role, at change
+ * position `position`. `invitedEmail`: added by an owner who may not learn
+ * whether the address has an account, listed by that address; null: added
+ * by name, and listed so from now on.
+ */
 export async function setMembership(
   db: Queryable,
   teamId: string,
   userId: string,
   role: string,
   position: number,
+  invitedEmail: string | null = null,
 ): Promise<void> {
   await db.query(
-    `INSERT INTO memberships (team_id, user_id, role, change_pos) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (user_id, team_id) DO UPDATE SET role = EXCLUDED.role, change_pos = EXCLUDED.change_pos`,
-    [teamId, userId, role, position],
+    `INSERT INTO memberships (team_id, user_id, role, change_pos, invited_email) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (user_id, team_id) DO UPDATE SET role = EXCLUDED.role, change_pos = EXCLUDED.change_pos,
+               invited_email = CASE WHEN EXCLUDED.invited_email IS NULL THEN NULL
+                                    ELSE memberships.invited_email END`,
+    [teamId, userId, role, position, invitedEmail],
   );
 }
 

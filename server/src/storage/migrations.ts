@@ -147,6 +147,29 @@ const migrations: { version: number; statements: (string | [string, unknown[]])[
       `ALTER TABLE users ADD COLUMN disabled_at timestamptz`,
     ],
   },
+  {
+    version: 11,
+    statements: [
+      // An owner who is no administrator adds by address without learning
+      // whether it has an account: an address without one waits here until
+      // an account with it signs in.
+      `CREATE TABLE invitations (
+        id uuid PRIMARY KEY,
+        team_id text NOT NULL,
+        email text NOT NULL,
+        email_key text NOT NULL,
+        role text NOT NULL CHECK (role IN ('editor', 'viewer')),
+        invited_by uuid NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now(),
+        UNIQUE (team_id, email_key)
+      )`,
+      `CREATE INDEX invitations_email ON invitations (email_key)`,
+      // A member so added is listed by the address as the owner typed it,
+      // without the account's name, like an invitation still waiting.
+      `ALTER TABLE memberships ADD COLUMN invited_email text`,
+      // account_misses now counts every address such an owner adds.
+    ],
+  },
 ];
 
 /** The newest schema this build knows. */

@@ -36,6 +36,8 @@ export interface StoreState {
   openGameId: string | undefined;
   /** The names of each team's members, as far as the server has told them. */
   memberNames: MemberNames;
+  /** Teams someone else added this account to, seen by this session's syncs and not yet acknowledged. */
+  joinedTeams: readonly string[];
 }
 
 /** The part of the store's state a reload sets. */

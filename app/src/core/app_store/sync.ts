@@ -313,6 +313,15 @@ export async function refreshMemberships(
 
     const storedKnown = await repository.getMeta(workspace, 'knownServerTeams');
     const known = new Set<string>(storedKnown ? (JSON.parse(storedKnown) as string[]) : []);
+    // A team this workspace never knew, in which someone else gave the user a
+    // role: they are told, so that a team they did not ask for is seen (and
+    // may be left). The workspace's first sync knows nothing yet and tells nothing.
+    const joined = storedKnown
+      ? teams.filter(
+          (team) =>
+            team.role !== 'owner' && !known.has(team.id) && !store.joinedTeams.includes(team.id),
+        )
+      : [];
     for (const record of await workspaceRecords(store, workspace)) {
       if (record.version >= 1) known.add(record.teamId);
     }
@@ -333,6 +342,9 @@ export async function refreshMemberships(
     await repository.setMeta(workspace, 'knownServerTeams', JSON.stringify([...known]));
     await repository.setMeta(workspace, 'roles', encodeRoles(roles));
 
+    if (joined.length) {
+      store._stage({ joinedTeams: [...store.joinedTeams, ...joined.map((team) => team.id)] });
+    }
     if (lostAccess(store.roles, roles)) store._accessLost();
     await store._reload();
     if (store.openGameId !== undefined) {
