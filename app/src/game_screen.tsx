@@ -48,7 +48,8 @@ import {
 import { assignments } from './game_screen/duties_dialog';
 import { CompactBar, useScrolledAway } from './game_screen/compact_bar';
 import { LineupPanel } from './game_screen/lineup_panel';
-import { recordEvent } from './game_screen/play_dialog';
+import { preparePlayDialog, recordEvent } from './game_screen/play_dialog';
+import { PendingMarks } from './game_screen/pending_marks';
 import { RecordPanel } from './game_screen/record_panel';
 import { Scoreboard } from './game_screen/scoreboard';
 import { StatisticsView } from './game_screen/statistics_view';
@@ -115,6 +116,25 @@ export function GameScreen(props: {
 
   useScreenWakeLock(data !== null && !data.final);
 
+  // The play dialog is built while the screen is idle, so that a rink tap only shows it.
+  const records = data !== null && !data.final && Object.values(data.duties).some(Boolean);
+  const [marks] = useState(() => new PendingMarks());
+  const typeToPrepare = useRef(selectedType);
+  useEffect(() => {
+    typeToPrepare.current = selectedType;
+  });
+  useEffect(() => {
+    if (!records) return;
+    let release = () => undefined as void;
+    const timer = setTimeout(() => {
+      release = preparePlayDialog(screen, store, gameId, typeToPrepare.current, marks);
+    }, 250);
+    return () => {
+      clearTimeout(timer);
+      release();
+    };
+  }, [gameId, marks, records, screen, store]);
+
   // The score and the figure tiles follow the records alone; what moves with
   // the clock (the clock itself, the ice times) redraws on its own.
   const stats = useAppStore((s) => s.gameStats(gameId) ?? null, [gameId]);
@@ -151,9 +171,9 @@ export function GameScreen(props: {
 
   const onRecord = useCallback(
     (x?: number, y?: number) => {
-      void recordEvent(screen, store, gameId, selectedType, undefined, x, y);
+      void recordEvent(screen, store, gameId, selectedType, undefined, x, y, marks);
     },
-    [gameId, screen, selectedType, store],
+    [gameId, marks, screen, selectedType, store],
   );
 
   const onCorrect = useCallback(
@@ -309,6 +329,7 @@ export function GameScreen(props: {
                   onUndoLast={undoLast}
                   onAssign={openAssignments}
                   belowRink={!sideBySide && lineup}
+                  marks={marks}
                   wide={sideBySide}
                 />
               </Box>

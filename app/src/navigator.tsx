@@ -24,6 +24,7 @@
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -54,7 +55,17 @@ export interface DialogHandle<T> {
 export type DialogOptions = Pick<
   DialogProps,
   'maxWidth' | 'fullWidth' | 'fullScreen' | 'scroll' | 'slotProps' | 'sx'
-> & { testId?: string };
+> & {
+  testId?: string;
+  /**
+   * A dialog opened again and again (a play at every rink tap): once closed
+   * it stays mounted, hidden, and the next dialog opened with the same name
+   * takes its place, so that opening it only updates what changed instead
+   * of building every control anew. Its builder must accept new props in
+   * place of the old ones.
+   */
+  reuse?: string;
+};
 
 interface PageEntry {
   kind: 'page';
@@ -70,6 +81,8 @@ interface DialogEntry {
   options: DialogOptions;
   /** False from the moment it is closed until its exit transition has finished. */
   open: boolean;
+  /** Closed and hidden, kept mounted for the next opening of its `reuse` name. */
+  parked?: boolean;
   value: unknown;
   resolve(value: unknown): void;
 }
@@ -86,6 +99,14 @@ export interface Navigator {
     build: (handle: DialogHandle<T>) => ReactNode,
     options?: DialogOptions,
   ): Promise<T | undefined>;
+  /**
+   * Renders a dialog of `options.reuse` hidden, ahead of its first opening,
+   * so that even that opening only shows it. Returns what drops it again.
+   */
+  prepareDialog<T>(
+    build: (handle: DialogHandle<T>) => ReactNode,
+    options: DialogOptions & { reuse: string },
+  ): () => void;
   /** How many pages are open above the home screen. */
   readonly depth: number;
 }
@@ -135,8 +156,10 @@ export function NavigatorHost(props: { home: ReactNode }) {
   const pushEntry = useCallback(
     (entry: Entry) => {
       whenSettled(() => {
-        const next = [...entriesRef.current, entry];
-        const state: EntryState = { tallixDepth: baseRef.current + next.length };
+        // A reused dialog leaves its hidden place and keeps its key, so that
+        // React updates the mounted dialog rather than building a new one.
+        const next = [...entriesRef.current.filter((item) => item.key !== entry.key), entry];
+        const state: EntryState = { tallixDepth: baseRef.current + liveLength(next) };
         history.pushState(state, '');
         commit(next);
       });
@@ -153,17 +176,13 @@ export function NavigatorHost(props: { home: ReactNode }) {
       // Dialogs stay rendered, closing, until their exit transition ends.
       const closing = current
         .slice(length)
-        .filter((entry): entry is DialogEntry => entry.kind === 'dialog')
+        .filter((entry): entry is DialogEntry => entry.kind === 'dialog' && !entry.parked)
         .map((entry) => (entry.open ? { ...entry, open: false } : entry));
       for (const entry of current.slice(length)) if (entry.kind === 'page') entry.done();
       commit([...kept, ...closing]);
     },
     [commit],
   );
-
-  /** How many of our entries count for the history: every page and every dialog still open. */
-  const liveLength = (list: readonly Entry[]) =>
-    list.filter((entry) => entry.kind === 'page' || entry.open).length;
 
   useEffect(() => {
     baseRef.current = depthOf(history.state);
@@ -232,10 +251,14 @@ export function NavigatorHost(props: { home: ReactNode }) {
         goBack(liveLength(current) - liveLength(current.slice(0, index)));
       },
       openDialog<T>(build: (handle: DialogHandle<T>) => ReactNode, options: DialogOptions = {}) {
+        const parked = entriesRef.current.find(
+          (entry) =>
+            entry.kind === 'dialog' && entry.parked && entry.options.reuse === options.reuse,
+        );
         return new Promise<T | undefined>((resolve) => {
           pushEntry({
             kind: 'dialog',
-            key: nextKey++,
+            key: options.reuse !== undefined && parked ? parked.key : nextKey++,
             build: build as (handle: DialogHandle<unknown>) => ReactNode,
             options,
             open: true,
@@ -244,18 +267,52 @@ export function NavigatorHost(props: { home: ReactNode }) {
           });
         });
       },
+      prepareDialog<T>(
+        build: (handle: DialogHandle<T>) => ReactNode,
+        options: DialogOptions & { reuse: string },
+      ) {
+        const current = entriesRef.current;
+        const taken = current.some(
+          (entry) => entry.kind === 'dialog' && entry.options.reuse === options.reuse,
+        );
+        if (taken) return () => undefined;
+        const key = nextKey++;
+        commit([
+          ...current,
+          {
+            kind: 'dialog',
+            key,
+            build: build as (handle: DialogHandle<unknown>) => ReactNode,
+            options,
+            open: false,
+            parked: true,
+            value: undefined,
+            resolve: () => undefined,
+          },
+        ]);
+        return () => {
+          const entry = entriesRef.current.find((item) => item.key === key);
+          if (entry?.kind === 'dialog' && entry.parked) {
+            commit(entriesRef.current.filter((item) => item !== entry));
+          }
+        };
+      },
       get depth() {
         return entriesRef.current.filter((entry) => entry.kind === 'page').length;
       },
     }),
-    [goBack, pushEntry],
+    [commit, goBack, pushEntry],
   );
 
   const finishDialog = useCallback(
     (key: number) => {
       const entry = entriesRef.current.find((item) => item.key === key);
-      if (!entry || entry.kind !== 'dialog' || entry.open) return;
-      commit(entriesRef.current.filter((item) => item !== entry));
+      if (!entry || entry.kind !== 'dialog' || entry.open || entry.parked) return;
+      commit(
+        entry.options.reuse === undefined
+          ? entriesRef.current.filter((item) => item !== entry)
+          : entriesRef.current.map((item) => (item === entry ? { ...entry, parked: true } : item)),
+      );
       entry.resolve(entry.value);
     },
     [commit],
@@ -285,7 +342,13 @@ export function NavigatorHost(props: { home: ReactNode }) {
   );
 }
 
-function DialogLayer(props: {
+/** How many of our entries count for the history: every page and every dialog still open. */
+function liveLength(list: readonly Entry[]): number {
+  return list.filter((entry) => entry.kind === 'page' || entry.open).length;
+}
+
+/** One dialog; it redraws only when its own entry changes, not when another opens or closes. */
+const DialogLayer = memo(function DialogLayer(props: {
   entry: DialogEntry;
   onClose(key: number, value: unknown): void;
   onExited(key: number): void;
@@ -296,12 +359,18 @@ function DialogLayer(props: {
     () => ({ close: (value) => onClose(entry.key, value), titleId }),
     [entry.key, onClose, titleId],
   );
-  const { testId, ...options } = entry.options;
+  const { testId, reuse, ...options } = entry.options;
   return (
     <Dialog
       open={entry.open}
+      // A hidden dialog kept for its next opening is not one a test or a reader finds.
+      keepMounted={reuse !== undefined}
       aria-labelledby={titleId}
-      data-testid={testId}
+      data-testid={entry.parked ? undefined : testId}
+      // Pages scroll inside their own layers, never the body: locking the
+      // body's scroll only restyles it, which lays the whole page out again
+      // while the dialog opens.
+      disableScrollLock
       {...options}
       // A tap outside does not close a dialog; Escape counts as back.
       onClose={(_event, reason) => {
@@ -315,7 +384,7 @@ function DialogLayer(props: {
       {entry.build(handle)}
     </Dialog>
   );
-}
+});
 
 /** The index into `entries` below which the first `live` live entries lie. */
 function liveIndex(entries: readonly Entry[], live: number): number {

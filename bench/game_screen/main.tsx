@@ -60,7 +60,19 @@ const nextTask = () =>
     channel.port1.onmessage = () => resolve();
     channel.port2.postMessage(0);
   });
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Settles in the first frame that starts with `check` true: the frame
+ * painted right after it shows what was checked. (A timer's poll would
+ * see the change only after whatever work was queued behind it, and time
+ * a frame later than the one the user saw.)
+ */
+function frameWith(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => (check() ? resolve() : requestAnimationFrame(look));
+    requestAnimationFrame(look);
+  });
+}
 
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 0));
@@ -232,8 +244,7 @@ async function start() {
     async bareDialog() {
       const t0 = performance.now();
       setBare({ dialog: true });
-      await waitFor(bareDialogShown);
-      await nextFrame();
+      await frameWith(bareDialogShown);
       const time = performance.now() - t0;
       setBare({ dialog: false });
       await waitFor(() => !bareDialogShown());
@@ -250,8 +261,7 @@ async function start() {
     async tapUntilDialog() {
       const t0 = performance.now();
       tap();
-      await waitFor(() => dialog() !== null);
-      await nextFrame();
+      await frameWith(() => dialog() !== null);
       const time = performance.now() - t0;
       Array.from(document.querySelectorAll<HTMLButtonElement>('[data-testid=play-dialog] button'))
         .find((b) => b.textContent === 'Cancel')!
@@ -268,9 +278,8 @@ async function start() {
       ).find((b) => b.textContent === 'Save event')!;
       const t0 = performance.now();
       save.click();
-      await waitFor(() => marks() > before);
-      // The rink paints in the effect that follows the commit, before the next frame.
-      await nextFrame();
+      // The rink paints its canvas in the effect that follows the commit.
+      await frameWith(() => marks() > before);
       const time = performance.now() - t0;
       await waitFor(() => dialog() === null);
       return time;

@@ -23,7 +23,12 @@ const drawnTypes = ['shot', 'goal', 'miss', 'block'];
 export function installProbe(): void {
   const probe: Probe = { firstTap: 0, times: { dialog: [], mark: [], saved: [] }, changes: [] };
   window.probe = probe;
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  // The first frame that starts with the change made is the one that shows it;
+  // a timer's poll would see it only after the work queued behind it.
+  const inFrameWith = (check: () => boolean, then: () => void) => {
+    const look = () => (check() ? then() : requestAnimationFrame(look));
+    requestAnimationFrame(look);
+  };
   const marks = () =>
     Number(document.querySelector('[data-testid=period-rink]')?.getAttribute('data-events'));
   const events = () => Number(document.body.dataset.events);
@@ -41,9 +46,10 @@ export function installProbe(): void {
         const before = shifts();
         void until(() => shifts() > before).then(() => probe.changes.push(performance.now() - t0));
       } else if (target.closest('[data-testid=hockey-rink]')) {
-        void until(() => document.querySelector('[data-testid=play-dialog]') !== null)
-          .then(frame)
-          .then(() => probe.times.dialog.push(performance.now() - t0));
+        inFrameWith(
+          () => document.querySelector('[data-testid=play-dialog]') !== null,
+          () => probe.times.dialog.push(performance.now() - t0),
+        );
       } else if (target.closest('button')?.textContent === 'Save event') {
         // The dialog's first field is the event type.
         const type = document.querySelector<HTMLInputElement>('[data-testid=play-dialog] input');
@@ -53,9 +59,10 @@ export function installProbe(): void {
           probe.times.saved.push(performance.now() - probe.firstTap),
         );
         if (drawnTypes.includes(type?.value ?? '')) {
-          void until(() => marks() > before)
-            .then(frame)
-            .then(() => probe.times.mark.push(performance.now() - t0));
+          inFrameWith(
+            () => marks() > before,
+            () => probe.times.mark.push(performance.now() - t0),
+          );
         }
       }
     },

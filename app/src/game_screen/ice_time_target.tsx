@@ -4,7 +4,7 @@
  * colour once the target is passed, so a coach sees at a glance who has
  * played enough. Every colour is chosen to read on the tile's fill.
  */
-import Box from '@mui/material/Box';
+import type { CSSProperties } from 'react';
 import type { AppPalette } from '../appearance/palette';
 import { iceTimeTileColors } from '../appearance/alert';
 import { GameClock } from '../core/clock';
@@ -26,25 +26,34 @@ export function targetLabel(target: number | null, progress: IceTimeProgress | n
   return `, target ${GameClock.format(target)}${progress.passed ? ', target passed' : ''}`;
 }
 
+/** Plain elements: the bar moves at every tick on the jerseys on the ice. */
 export function IceTimeBar(props: { palette: AppPalette; on: boolean; progress: IceTimeProgress }) {
   const { palette, on, progress } = props;
   const colors = iceTimeTileColors(palette, on, progress.passed);
   return (
-    <Box
+    <div
       data-testid="ice-time-bar"
       data-passed={progress.passed}
       aria-hidden
-      style={{ backgroundColor: colors.track.css }}
-      sx={{ width: 56, height: 4, mt: '4px', borderRadius: '2px', overflow: 'hidden' }}
+      style={{ ...track, backgroundColor: colors.track.css }}
     >
-      <Box
+      <div
         data-testid="ice-time-fill"
         style={{
+          ...fill,
           width: `${Math.round(progress.fraction * 1000) / 10}%`,
           backgroundColor: colors.bar.css,
         }}
-        sx={{ height: '100%', borderRadius: '2px' }}
       />
-    </Box>
+    </div>
   );
 }
+
+const track: CSSProperties = {
+  width: 56,
+  height: 4,
+  marginTop: 4,
+  borderRadius: 2,
+  overflow: 'hidden',
+};
+const fill: CSSProperties = { height: '100%', borderRadius: 2 };

@@ -4,7 +4,6 @@
  * one tap per jersey; everyone else watches the shifts arrive by sync.
  */
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { memo, useMemo } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
@@ -75,6 +74,7 @@ export const LineupPanel = memo(function LineupPanel(props: {
  */
 function JerseyGrid(props: { data: GameData; onToggle?: (player: SyncRecord) => void }) {
   const { data, onToggle } = props;
+  const palette = useAppPalette();
   const stats = useGameStats(data);
   const onIce = new Set(data.onIceIds);
   const elapsed = useGameClock(data.game).elapsedSeconds;
@@ -83,7 +83,17 @@ function JerseyGrid(props: { data: GameData; onToggle?: (player: SyncRecord) => 
   // Once per data version, not at every tick: the shifts change only with the records.
   const shiftStarts = useMemo(() => openShiftStarts(data.shifts), [data.shifts]);
   return (
-    <Box role="group" aria-label="Players" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+    <Box
+      role="group"
+      aria-label="Players"
+      sx={{
+        ...gridSx,
+        '& .tallix-jersey:focus-visible': {
+          outline: `3px solid ${palette.accentOn(palette.surface).css}`,
+          outlineOffset: '2px',
+        },
+      }}
+    >
       {data.players
         .filter((player) => playerFields(player).active !== false)
         .map((player) => {
@@ -120,19 +130,44 @@ function openShiftStarts(shifts: readonly SyncRecord[]): Map<string, number> {
   return starts;
 }
 
-const tileSx = {
-  width: 88,
-  minHeight: 76,
-  borderRadius: '12px',
-  border: '1px solid',
-  transition: 'background-color 200ms',
+/**
+ * The tiles' look, set once on the grid: a tile is plain elements, since the
+ * on-ice ones redraw at every tick and a styled component would run the
+ * styling engine six times a second for nothing.
+ */
+const gridSx = {
   display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  px: '6px',
-  py: '8px',
-  boxSizing: 'border-box',
+  flexWrap: 'wrap',
+  gap: '10px',
+  '& .tallix-jersey': {
+    width: 88,
+    minHeight: 76,
+    borderRadius: '12px',
+    border: '1px solid',
+    transition: 'background-color 200ms',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    px: '6px',
+    py: '8px',
+    m: 0,
+    boxSizing: 'border-box',
+    font: 'inherit',
+    textAlign: 'center',
+    WebkitTapHighlightColor: 'transparent',
+    touchAction: 'manipulation',
+  },
+  '& button.tallix-jersey': { cursor: 'pointer', appearance: 'none' },
+  '& .tallix-jersey-number': { fontSize: 22, fontWeight: 800, lineHeight: 1.15 },
+  '& .tallix-jersey-name': {
+    fontSize: 12,
+    maxWidth: '100%',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .tallix-jersey-time': { fontSize: 12, fontWeight: 700, fontVariantNumeric: 'tabular-nums' },
 } as const;
 
 /** One jersey: tappable by the timekeeper, a picture for everyone else. */
@@ -155,63 +190,41 @@ const JerseyTile = memo(function JerseyTile(props: {
   const fill = on ? palette.onIce : palette.bench;
   const edge = (on ? fill : benchEdge(palette)).css;
   const ink = palette.textOn(fill).css;
-  const name = playerFields(player).name || playerFields(player).position;
+  const { number, name: playerName, position } = playerFields(player);
+  const name = playerName || position;
   const content = (
     <>
-      <Box sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.15, color: ink }}>
-        #{playerFields(player).number}
-      </Box>
-      <Box
-        sx={{
-          fontSize: 12,
-          maxWidth: '100%',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          color: ink,
-        }}
-      >
-        {name}
-      </Box>
-      <Box
+      <span className="tallix-jersey-number">#{number}</span>
+      <span className="tallix-jersey-name">{name}</span>
+      <span
         data-testid="ice-time"
-        style={{ color: on ? palette.onIceText.css : ink }}
-        sx={{ fontSize: 12, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+        className="tallix-jersey-time"
+        style={on ? { color: palette.onIceText.css } : undefined}
       >
         {time}
-      </Box>
+      </span>
       {progress && <IceTimeBar palette={palette} on={on} progress={progress} />}
       {shiftSeconds !== null && <ShiftTimer seconds={shiftSeconds} alerts={alerts} />}
     </>
   );
   const shift = shiftSeconds === null ? '' : `, shift ${GameClock.format(shiftSeconds)}`;
-  const label = `#${playerFields(player).number} ${name}, ${on ? 'on the ice' : 'on the bench'}${shift}, ice time ${time}${targetLabel(target, progress)}`;
+  const label = `#${number} ${name}, ${on ? 'on the ice' : 'on the bench'}${shift}, ice time ${time}${targetLabel(target, progress)}`;
+  const style = { backgroundColor: fill.css, borderColor: edge, boxShadow: outline, color: ink };
   return onToggle ? (
-    <ButtonBase
+    <button
+      type="button"
+      className="tallix-jersey"
       data-testid="jersey"
       aria-label={label}
       aria-pressed={on}
       onClick={() => onToggle(player)}
-      style={{ backgroundColor: fill.css, borderColor: edge, boxShadow: outline }}
-      sx={{
-        ...tileSx,
-        '&.Mui-focusVisible': {
-          outline: `3px solid ${palette.accentOn(palette.surface).css}`,
-          outlineOffset: '2px',
-        },
-      }}
+      style={style}
     >
       {content}
-    </ButtonBase>
+    </button>
   ) : (
-    <Box
-      data-testid="jersey"
-      role="img"
-      aria-label={label}
-      style={{ backgroundColor: fill.css, borderColor: edge, boxShadow: outline }}
-      sx={tileSx}
-    >
+    <div className="tallix-jersey" data-testid="jersey" role="img" aria-label={label} style={style}>
       {content}
-    </Box>
+    </div>
   );
 });

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import { infractions, penaltyLengths } from '../core/penalties';
 
 export interface PenaltyValues {
@@ -27,7 +27,7 @@ const lengthLabels: Readonly<Record<number, string>> = {
   10: 'Misconduct',
 };
 
-export function PenaltyFields(props: {
+export const PenaltyFields = memo(function PenaltyFields(props: {
   values: PenaltyValues;
   /** Whether the penalised player is the opponent's. */
   opponent: boolean;
@@ -97,4 +97,4 @@ export function PenaltyFields(props: {
       )}
     </Box>
   );
-}
+});

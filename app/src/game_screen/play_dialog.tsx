@@ -24,6 +24,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type Dispatch,
@@ -36,12 +37,13 @@ import { useAppPalette } from '../appearance/animated_theme';
 import type { AppStore } from '../core/app_store';
 import { GameClock } from '../core/clock';
 import type { JsonObject, SyncRecord } from '../core/models';
-import type { DialogHandle } from '../navigator';
+import type { DialogHandle, DialogOptions } from '../navigator';
 import { showAppDialog } from '../ui/dialogs';
 import { friendlyError } from '../ui/error_text';
 import type { Screen } from '../ui/screen';
 import { gameSecond, periodLengthOf, strengthAt } from '../core/penalties';
 import { clockDoubt, readGameData } from './game_data';
+import type { PendingMarks } from './pending_marks';
 import { PenaltyFields, type PenaltyValues } from './penalty_fields';
 import {
   alertColor,
@@ -89,6 +91,10 @@ interface PlayContext {
   timeDoubt: string | undefined;
   x: number | undefined;
   y: number | undefined;
+  /** Where a new play's mark is drawn while it is being saved. */
+  marks: PendingMarks | undefined;
+  /** Who comes first beside the players on the ice, fixed at opening so that no jersey moves under the thumb. */
+  firstAtOpen: { player: readonly string[]; assists: readonly string[]; onIce: readonly string[] };
 }
 
 const strengths: readonly (readonly [string, string])[] = [
@@ -121,6 +127,14 @@ function confirmByVibration(): void {
   }
 }
 
+/** The one play dialog of the screen, kept mounted between plays: a rink tap then only shows it. */
+const reuse = 'play';
+
+/** Settles once the next frame has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /**
  * Opens the dialog for a new play of `selectedType` (with the tapped rink
  * position, when there is one) or for the correction of `existing`; settles
@@ -134,9 +148,49 @@ export async function recordEvent(
   existing: SyncRecord | undefined,
   x?: number,
   y?: number,
+  marks?: PendingMarks,
 ): Promise<void> {
+  const setup = playSetup(store, gameId, selectedType, existing, x, y, marks);
+  if (!setup) return;
+  const { context, initial, options } = setup;
+  await showAppDialog<void>(
+    screen,
+    (dialog) => <PlayForm context={context} initial={initial} dialog={dialog} />,
+    options,
+  );
+}
+
+/**
+ * Renders the dialog for the next play hidden, so that the first rink tap
+ * only shows it; returns what drops it again (when the screen goes).
+ */
+export function preparePlayDialog(
+  screen: Screen,
+  store: AppStore,
+  gameId: string,
+  selectedType: string,
+  marks: PendingMarks,
+): () => void {
+  const setup = playSetup(store, gameId, selectedType, undefined, undefined, undefined, marks);
+  if (!setup) return () => undefined;
+  const { context, initial, options } = setup;
+  return screen.navigator.prepareDialog<void>(
+    (dialog) => <PlayForm context={context} initial={initial} dialog={dialog} />,
+    { ...options, reuse },
+  );
+}
+
+function playSetup(
+  store: AppStore,
+  gameId: string,
+  selectedType: string,
+  existing: SyncRecord | undefined,
+  x: number | undefined,
+  y: number | undefined,
+  marks: PendingMarks | undefined,
+): { context: PlayContext; initial: PlayValues; options: DialogOptions } | undefined {
   const data = readGameData(store, gameId);
-  if (!data) return;
+  if (!data) return undefined;
   const { game } = data;
   const s = GameClock.snapshot(game);
   const goalies = new Set(
@@ -195,15 +249,21 @@ export async function recordEvent(
     timeDoubt: e ? undefined : clockDoubt(store, data),
     x: x ?? finite(e?.x),
     y: y ?? finite(e?.y),
+    marks,
+    firstAtOpen: {
+      player: existing && initial.player ? [initial.player] : [],
+      assists: existing ? initial.assists : [],
+      onIce: existing ? initial.onIce : [],
+    },
   };
   const short = (globalThis.innerHeight ?? 800) < 500;
   const sheet = !short && (globalThis.innerWidth ?? 1024) < 600;
-
-  await showAppDialog<void>(
-    screen,
-    (dialog) => <PlayForm context={context} initial={initial} dialog={dialog} />,
-    {
+  return {
+    context,
+    initial,
+    options: {
       testId: 'play-dialog',
+      reuse,
       // A phone held sideways leaves too little height for a floating form.
       fullScreen: short,
       fullWidth: true,
@@ -229,7 +289,7 @@ export async function recordEvent(
             },
           },
     },
-  );
+  };
 }
 
 /** The dialog's body: its values, the save and its outcome. */
@@ -238,20 +298,29 @@ function PlayForm(props: {
   initial: PlayValues;
   dialog: DialogHandle<void>;
 }) {
-  const { context, dialog } = props;
+  const { context, dialog, initial } = props;
   const { existing } = context;
-  const [values, setValues] = useState(props.initial);
+  const [values, setValues] = useState(initial);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [invalid, setInvalid] = useState<readonly PlayField[]>([]);
-  // A save that ends after the dialog has gone changes nothing on screen.
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  // The mounted dialog is shown again for the next play: it starts over from that play's values.
+  const [openedWith, setOpenedWith] = useState(initial);
+  if (openedWith !== initial) {
+    setOpenedWith(initial);
+    setValues(initial);
+    setSaving(false);
+    setError(undefined);
+    setInvalid([]);
+  }
+  // A save that ends after its dialog has gone (or shows another play) changes nothing on screen.
+  const current = useRef<PlayValues | null>(initial);
+  useEffect(() => {
+    current.current = initial;
+    return () => {
+      current.current = null;
+    };
+  }, [initial]);
   const errorLine = useRef<HTMLElement>(null);
   useEffect(() => {
     // The error line sits at the foot of a long form, below the fold on a phone.
@@ -260,6 +329,7 @@ function PlayForm(props: {
 
   const save = async () => {
     const w = values;
+    const stillOpen = () => current.current === initial;
     const fieldTexts = { period: w.period, time: w.time, penalty: w.penalty.minutes };
     const fields = readPlayFields(w.type, fieldTexts);
     if (!fields) {
@@ -285,7 +355,19 @@ function PlayForm(props: {
     const penalty = w.type === 'penalty';
     const infraction = penalty ? w.penalty.infraction.trim() : '';
     const opponentNumber = penalty && !ours ? w.penalty.opponentNumber.trim() : '';
+    // A new play's mark goes on the rink at once, and the record is written
+    // once that frame is painted: the recorder sees the play land under her
+    // thumb rather than after the whole screen has caught up with it.
+    const { x, y, marks } = context;
+    const unmark =
+      !existing && marks && x !== undefined && y !== undefined
+        ? marks.add({
+            version: store.version,
+            data: { type: w.type, side: w.side, period: fields.period, x, y },
+          })
+        : undefined;
     try {
+      if (unmark) await afterPaint();
       if (existing) {
         const corrected: JsonObject = {
           gameId,
@@ -328,9 +410,11 @@ function PlayForm(props: {
       // Let the new mark reach the screen before the dialog's closing
       // transition takes its share of the next frame.
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-      if (mounted.current) dialog.close();
+      unmark?.();
+      if (stillOpen()) dialog.close();
     } catch (failure) {
-      if (!mounted.current) return;
+      unmark?.();
+      if (!stillOpen()) return;
       setError(friendlyError(failure));
       setSaving(false);
     }
@@ -401,6 +485,8 @@ function ErrorLine({ text, ref }: { text: string; ref: Ref<HTMLElement> }) {
  * shows; the players and duties are those of the moment the dialog opened
  * (the store checks the duty again on saving).
  */
+type SetValues = (change: (w: PlayValues) => Partial<PlayValues>) => void;
+
 const PlayFields = memo(function PlayFields(props: {
   context: PlayContext;
   values: PlayValues;
@@ -408,237 +494,313 @@ const PlayFields = memo(function PlayFields(props: {
   onChange: Dispatch<SetStateAction<PlayValues>>;
 }) {
   const { context, values: w, invalid, onChange } = props;
-  const { players, duties } = context;
-  const palette = useAppPalette();
-  const set = useCallback(
-    (change: (w: PlayValues) => Partial<PlayValues>) =>
-      onChange((current) => ({ ...current, ...change(current) })),
+  const set = useCallback<SetValues>(
+    (change) => onChange((current) => ({ ...current, ...change(current) })),
     [onChange],
   );
-  // Who comes first is fixed when the dialog opens, so that no jersey moves under the thumb.
-  const [firstAtOpen] = useState(() => ({
-    player: context.existing && w.player ? [w.player] : [],
-    assists: context.existing ? w.assists : [],
-    onIce: context.existing ? w.onIce : [],
-  }));
-  const holds = (type: string) => duties[eventCategory(type)];
+  const setPenalty = useCallback((penalty: PenaltyValues) => set(() => ({ penalty })), [set]);
+  const confirmTime = useCallback(
+    (timeConfirmed: boolean) => set(() => ({ timeConfirmed })),
+    [set],
+  );
   const ours = w.side === 'us';
   const goal = w.type === 'goal';
-  const muted = palette.mutedOn8(palette.surface).css;
-  const skaters = players.filter((player) => playerFields(player).position !== 'G');
-  // Without a lineup there is nobody to put first, and the list below holds the roster.
-  const someoneOnIce = players.some((player) => context.onIceIds.includes(player.id));
-
+  // Each part redraws only when its own values change: showing the dialog
+  // for the next play then redraws little more than the clock fields.
   return (
     <>
-      <TextField
-        select
-        fullWidth
-        label="Event"
-        value={w.type}
-        onChange={(event) => set(() => ({ type: event.target.value }))}
-        sx={{ mt: '6px' }}
-      >
-        {eventTypes.map((type) => (
-          <MenuItem key={type} value={type} disabled={!holds(type)}>
-            {eventTypeLabel(type)}
-          </MenuItem>
-        ))}
-        {!eventTypeLabel(w.type) && (
-          <MenuItem value={w.type} disabled>
-            {w.type}
-          </MenuItem>
-        )}
-      </TextField>
-
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        aria-label="Side"
-        value={w.side}
-        onChange={(_event, side: string | null) => {
-          if (side === null) return;
-          set(() => (side === 'them' ? { side, player: undefined, assists: [] } : { side }));
-        }}
-        sx={{ mt: '16px' }}
-      >
-        <ToggleButton value="us" sx={{ minHeight: target }}>
-          Our team
-        </ToggleButton>
-        <ToggleButton value="them" sx={{ minHeight: target }}>
-          Opponent
-        </ToggleButton>
-      </ToggleButtonGroup>
-
-      {ours && (
-        <>
-          {someoneOnIce && (
-            <>
-              <Heading>Player</Heading>
-              <JerseyChoice
-                label="Player on the ice"
-                named
-                choices={playersFirst(players, context.onIceIds, firstAtOpen.player)}
-                selected={w.player ? [w.player] : []}
-                onToggle={(id) =>
-                  set((current) =>
-                    current.player === id
-                      ? { player: undefined }
-                      : { player: id, assists: current.assists.filter((a) => a !== id) },
-                  )
-                }
-                moreHidden
-              />
-            </>
-          )}
-          <TextField
-            key={`player-${w.side}`}
-            id={`player-${w.side}`}
-            select
-            fullWidth
-            label="Player"
-            value={w.player && players.some((p) => p.id === w.player) ? w.player : ''}
-            onChange={(event) => {
-              const id = event.target.value;
-              set((current) => ({
-                player: id || undefined,
-                assists: id ? current.assists.filter((a) => a !== id) : current.assists,
-              }));
-            }}
-            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-            sx={{ mt: '12px' }}
-          >
-            <MenuItem value="">Unassigned</MenuItem>
-            {players.map((player) => (
-              <MenuItem key={player.id} value={player.id}>
-                {`#${playerFields(player).number} ${playerFields(player).name}`}
-              </MenuItem>
-            ))}
-          </TextField>
-        </>
-      )}
-
+      <EventField type={w.type} duties={context.duties} set={set} />
+      <SideField side={w.side} set={set} />
+      {ours && <PlayerFields context={context} player={w.player} side={w.side} set={set} />}
       {goal && ours && (
-        <>
-          <Heading>Assists · choose up to two</Heading>
-          <JerseyChoice
-            label="Assists"
-            choices={playersFirst(
-              players.filter((player) => player.id !== w.player),
-              context.onIceIds,
-              firstAtOpen.assists,
-            )}
-            selected={w.assists}
-            onToggle={(id) =>
-              set((current) => {
-                if (current.assists.includes(id)) {
-                  return { assists: current.assists.filter((a) => a !== id) };
-                }
-                return current.assists.length < 2 ? { assists: [...current.assists, id] } : {};
-              })
-            }
-          />
-        </>
+        <AssistFields context={context} player={w.player} assists={w.assists} set={set} />
       )}
-
-      {goal && (
-        <>
-          <Heading>Our skaters on the ice · plus/minus</Heading>
-          <JerseyChoice
-            label="On the ice"
-            choices={playersFirst(skaters, context.onIceIds, firstAtOpen.onIce)}
-            selected={w.onIce}
-            onToggle={(id) =>
-              set((current) => ({
-                onIce: current.onIce.includes(id)
-                  ? current.onIce.filter((o) => o !== id)
-                  : [...current.onIce, id],
-              }))
-            }
-          />
-        </>
-      )}
-
-      <TextField
-        select
-        fullWidth
-        label="Our team strength"
-        value={w.strength}
-        onChange={(event) => set(() => ({ strength: event.target.value }))}
-        sx={{ mt: '18px' }}
-      >
-        {strengths.map(([key, label]) => (
-          <MenuItem key={key} value={key}>
-            {label}
-          </MenuItem>
-        ))}
-        {!strengths.some(([key]) => key === w.strength) && (
-          <MenuItem value={w.strength}>{w.strength}</MenuItem>
-        )}
-      </TextField>
-
-      {w.type === 'faceoff' && (
-        <FormControlLabel
-          sx={{ mt: '12px', minHeight: target, ml: 0, gap: '4px' }}
-          control={
-            <Switch
-              checked={w.faceoffWon}
-              onChange={(event) => set(() => ({ faceoffWon: event.target.checked }))}
-              sx={{ '& .MuiSwitch-switchBase': { width: target, height: target } }}
-            />
-          }
-          label="Our team won the face-off"
-        />
-      )}
-
+      {goal && <OnIceFields context={context} onIce={w.onIce} set={set} />}
+      <StrengthField strength={w.strength} set={set} />
+      {w.type === 'faceoff' && <FaceoffField won={w.faceoffWon} set={set} />}
       {w.type === 'penalty' && (
-        <PenaltyFields
-          values={w.penalty}
-          opponent={!ours}
-          onChange={(penalty) => set(() => ({ penalty }))}
-        />
+        <PenaltyFields values={w.penalty} opponent={!ours} onChange={setPenalty} />
       )}
-
-      <Box sx={{ display: 'flex', gap: '12px', mt: '16px' }}>
-        <TextField
-          label="Period"
-          value={w.period}
-          error={invalid.includes('period')}
-          onChange={(event) => set(() => ({ period: event.target.value, timeConfirmed: true }))}
-          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          sx={{ flex: 1 }}
-        />
-        <TextField
-          label="Time remaining (m:ss)"
-          value={w.time}
-          error={invalid.includes('time')}
-          onChange={(event) => set(() => ({ time: event.target.value, timeConfirmed: true }))}
-          slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off' } }}
-          sx={{ flex: 2 }}
-        />
-      </Box>
+      <ClockFields period={w.period} time={w.time} invalid={invalid} set={set} />
       {context.timeDoubt !== undefined && (
         <TimeConfirmation
           doubt={context.timeDoubt}
           confirmed={w.timeConfirmed}
-          onChange={(timeConfirmed) => set(() => ({ timeConfirmed }))}
+          onChange={confirmTime}
         />
       )}
+      <NoteField note={w.note} set={set} />
+    </>
+  );
+});
 
+const EventField = memo(function EventField(props: {
+  type: string;
+  duties: PlayContext['duties'];
+  set: SetValues;
+}) {
+  const { type, duties, set } = props;
+  return (
+    <TextField
+      select
+      fullWidth
+      label="Event"
+      value={type}
+      onChange={(event) => set(() => ({ type: event.target.value }))}
+      sx={{ mt: '6px' }}
+    >
+      {eventTypes.map((option) => (
+        <MenuItem key={option} value={option} disabled={!duties[eventCategory(option)]}>
+          {eventTypeLabel(option)}
+        </MenuItem>
+      ))}
+      {!eventTypeLabel(type) && (
+        <MenuItem value={type} disabled>
+          {type}
+        </MenuItem>
+      )}
+    </TextField>
+  );
+});
+
+const SideField = memo(function SideField(props: { side: string; set: SetValues }) {
+  const { set } = props;
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      aria-label="Side"
+      value={props.side}
+      onChange={(_event, side: string | null) => {
+        if (side === null) return;
+        set(() => (side === 'them' ? { side, player: undefined, assists: [] } : { side }));
+      }}
+      sx={{ mt: '16px' }}
+    >
+      <ToggleButton value="us" sx={{ minHeight: target }}>
+        Our team
+      </ToggleButton>
+      <ToggleButton value="them" sx={{ minHeight: target }}>
+        Opponent
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+});
+
+const PlayerFields = memo(function PlayerFields(props: {
+  context: PlayContext;
+  player: string | undefined;
+  side: string;
+  set: SetValues;
+}) {
+  const { context, player, side, set } = props;
+  const { players, onIceIds, firstAtOpen } = context;
+  // Without a lineup there is nobody to put first, and the list below holds the roster.
+  const someoneOnIce = players.some((p) => onIceIds.includes(p.id));
+  const choices = useMemo(
+    () => playersFirst(players, onIceIds, firstAtOpen.player),
+    [players, onIceIds, firstAtOpen],
+  );
+  const selected = useMemo(() => (player ? [player] : []), [player]);
+  const toggle = useCallback(
+    (id: string) =>
+      set((current) =>
+        current.player === id
+          ? { player: undefined }
+          : { player: id, assists: current.assists.filter((a) => a !== id) },
+      ),
+    [set],
+  );
+  return (
+    <>
+      {someoneOnIce && (
+        <>
+          <Heading>Player</Heading>
+          <JerseyChoice
+            label="Player on the ice"
+            named
+            choices={choices}
+            selected={selected}
+            onToggle={toggle}
+            openedWith={context}
+            moreHidden
+          />
+        </>
+      )}
       <TextField
+        key={`player-${side}`}
+        id={`player-${side}`}
+        select
         fullWidth
-        multiline
-        label="Note (optional)"
-        value={w.note}
-        onChange={(event) => set(() => ({ note: event.target.value.slice(0, 500) }))}
-        helperText={`${w.note.length} / 500`}
-        slotProps={{
-          htmlInput: { maxLength: 500 },
-          formHelperText: { sx: { textAlign: 'right', color: muted } },
+        label="Player"
+        value={player && players.some((p) => p.id === player) ? player : ''}
+        onChange={(event) => {
+          const id = event.target.value;
+          set((current) => ({
+            player: id || undefined,
+            assists: id ? current.assists.filter((a) => a !== id) : current.assists,
+          }));
         }}
-        sx={{ mt: '16px' }}
+        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+        sx={{ mt: '12px' }}
+      >
+        <MenuItem value="">Unassigned</MenuItem>
+        {players.map((p) => (
+          <MenuItem key={p.id} value={p.id}>
+            {`#${playerFields(p).number} ${playerFields(p).name}`}
+          </MenuItem>
+        ))}
+      </TextField>
+    </>
+  );
+});
+
+const AssistFields = memo(function AssistFields(props: {
+  context: PlayContext;
+  player: string | undefined;
+  assists: readonly string[];
+  set: SetValues;
+}) {
+  const { context, player, assists, set } = props;
+  const { players, onIceIds, firstAtOpen } = context;
+  const choices = useMemo(
+    () =>
+      playersFirst(
+        players.filter((p) => p.id !== player),
+        onIceIds,
+        firstAtOpen.assists,
+      ),
+    [players, player, onIceIds, firstAtOpen],
+  );
+  const toggle = useCallback(
+    (id: string) =>
+      set((current) => {
+        if (current.assists.includes(id)) {
+          return { assists: current.assists.filter((a) => a !== id) };
+        }
+        return current.assists.length < 2 ? { assists: [...current.assists, id] } : {};
+      }),
+    [set],
+  );
+  return (
+    <>
+      <Heading>Assists · choose up to two</Heading>
+      <JerseyChoice
+        label="Assists"
+        choices={choices}
+        selected={assists}
+        onToggle={toggle}
+        openedWith={context}
       />
     </>
+  );
+});
+
+const OnIceFields = memo(function OnIceFields(props: {
+  context: PlayContext;
+  onIce: readonly string[];
+  set: SetValues;
+}) {
+  const { context, onIce, set } = props;
+  const { players, onIceIds, firstAtOpen } = context;
+  const choices = useMemo(
+    () =>
+      playersFirst(
+        players.filter((p) => playerFields(p).position !== 'G'),
+        onIceIds,
+        firstAtOpen.onIce,
+      ),
+    [players, onIceIds, firstAtOpen],
+  );
+  const toggle = useCallback(
+    (id: string) =>
+      set((current) => ({
+        onIce: current.onIce.includes(id)
+          ? current.onIce.filter((o) => o !== id)
+          : [...current.onIce, id],
+      })),
+    [set],
+  );
+  return (
+    <>
+      <Heading>Our skaters on the ice · plus/minus</Heading>
+      <JerseyChoice
+        label="On the ice"
+        choices={choices}
+        selected={onIce}
+        onToggle={toggle}
+        openedWith={context}
+      />
+    </>
+  );
+});
+
+const StrengthField = memo(function StrengthField(props: { strength: string; set: SetValues }) {
+  const { strength, set } = props;
+  return (
+    <TextField
+      select
+      fullWidth
+      label="Our team strength"
+      value={strength}
+      onChange={(event) => set(() => ({ strength: event.target.value }))}
+      sx={{ mt: '18px' }}
+    >
+      {strengths.map(([key, label]) => (
+        <MenuItem key={key} value={key}>
+          {label}
+        </MenuItem>
+      ))}
+      {!strengths.some(([key]) => key === strength) && (
+        <MenuItem value={strength}>{strength}</MenuItem>
+      )}
+    </TextField>
+  );
+});
+
+const FaceoffField = memo(function FaceoffField(props: { won: boolean; set: SetValues }) {
+  const { won, set } = props;
+  return (
+    <FormControlLabel
+      sx={{ mt: '12px', minHeight: target, ml: 0, gap: '4px' }}
+      control={
+        <Switch
+          checked={won}
+          onChange={(event) => set(() => ({ faceoffWon: event.target.checked }))}
+          sx={{ '& .MuiSwitch-switchBase': { width: target, height: target } }}
+        />
+      }
+      label="Our team won the face-off"
+    />
+  );
+});
+
+const ClockFields = memo(function ClockFields(props: {
+  period: string;
+  time: string;
+  invalid: readonly PlayField[];
+  set: SetValues;
+}) {
+  const { period, time, invalid, set } = props;
+  return (
+    <Box sx={{ display: 'flex', gap: '12px', mt: '16px' }}>
+      <TextField
+        label="Period"
+        value={period}
+        error={invalid.includes('period')}
+        onChange={(event) => set(() => ({ period: event.target.value, timeConfirmed: true }))}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        sx={{ flex: 1 }}
+      />
+      <TextField
+        label="Time remaining (m:ss)"
+        value={time}
+        error={invalid.includes('time')}
+        onChange={(event) => set(() => ({ time: event.target.value, timeConfirmed: true }))}
+        slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off' } }}
+        sx={{ flex: 2 }}
+      />
+    </Box>
   );
 });
 
@@ -646,7 +808,7 @@ const PlayFields = memo(function PlayFields(props: {
  * The time of a play taken from a clock that may be behind: the recorder
  * says it is right, or corrects it (which says so too), before it is saved.
  */
-function TimeConfirmation(props: {
+const TimeConfirmation = memo(function TimeConfirmation(props: {
   doubt: string;
   confirmed: boolean;
   onChange(confirmed: boolean): void;
@@ -674,7 +836,29 @@ function TimeConfirmation(props: {
       />
     </Box>
   );
-}
+});
+
+const NoteField = memo(function NoteField(props: { note: string; set: SetValues }) {
+  const { note, set } = props;
+  const palette = useAppPalette();
+  return (
+    <TextField
+      fullWidth
+      multiline
+      label="Note (optional)"
+      value={note}
+      onChange={(event) => set(() => ({ note: event.target.value.slice(0, 500) }))}
+      helperText={`${note.length} / 500`}
+      slotProps={{
+        htmlInput: { maxLength: 500 },
+        formHelperText: {
+          sx: { textAlign: 'right', color: palette.mutedOn8(palette.surface).css },
+        },
+      }}
+      sx={{ mt: '16px' }}
+    />
+  );
+});
 
 function Heading(props: { children: ReactNode }) {
   return (
@@ -689,7 +873,7 @@ function Heading(props: { children: ReactNode }) {
  * the roster behind "More players" (open from the start unless
  * `moreHidden`, where a full list of the roster follows anyway).
  */
-function JerseyChoice(props: {
+const JerseyChoice = memo(function JerseyChoice(props: {
   label: string;
   choices: { first: readonly SyncRecord[]; rest: readonly SyncRecord[] };
   selected: readonly string[];
@@ -698,9 +882,16 @@ function JerseyChoice(props: {
   named?: boolean;
   /** The rest stays out of this group; the roster is reachable elsewhere. */
   moreHidden?: boolean;
+  /** The play the dialog shows: the next one starts with the rest folded again. */
+  openedWith: PlayContext;
 }) {
   const { choices, selected, onToggle, named } = props;
   const [more, setMore] = useState(false);
+  const [openedWith, setOpenedWith] = useState(props.openedWith);
+  if (openedWith !== props.openedWith) {
+    setOpenedWith(props.openedWith);
+    setMore(false);
+  }
   const firstOfRest = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     // The pressed button is gone; the focus goes on to what it revealed, not to the page.
@@ -774,4 +965,4 @@ function JerseyChoice(props: {
       </Box>
     </Box>
   );
-}
+});

@@ -13,12 +13,22 @@ import TimelineIcon from '@mui/icons-material/Timeline';
 import TrackChangesIcon from '@mui/icons-material/TrackChanges';
 import UndoIcon from '@mui/icons-material/Undo';
 import Typography from '@mui/material/Typography';
-import { memo, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import { HockeyRink, rinkAspectRatio } from '../rink';
 import { Metric, MetricGrid, SectionHeading } from '../ui/cards';
 import { StatusPill } from '../ui/status_pill';
+import { useStore } from '../store_scope';
 import type { GameData } from './game_data';
+import { usePendingMarks, type PendingMarks } from './pending_marks';
 import { eventCategory, eventTypeLabel, eventTypes } from './game_rules';
 
 export const RecordPanel = memo(function RecordPanel(props: {
@@ -35,6 +45,8 @@ export const RecordPanel = memo(function RecordPanel(props: {
   belowRink?: ReactNode;
   /** The panels stand side by side: the rink keeps within the screen's height. */
   wide?: boolean;
+  /** Plays being saved, drawn before the screen has their records. */
+  marks?: PendingMarks;
 }) {
   const { data, selectedType } = props;
   const palette = useAppPalette();
@@ -74,24 +86,13 @@ export const RecordPanel = memo(function RecordPanel(props: {
           );
         })}
       </Box>
-      <Box
-        // On a phone held sideways the whole rink stays in view with room to scroll past it.
-        ref={rinkBox}
-        sx={{
-          mt: '16px',
-          mx: 'auto',
-          maxWidth: fitWidth ?? `calc(70vh * ${rinkAspectRatio})`,
-        }}
-        data-testid="period-rink"
-        data-events={data.periodEvents.length}
-        data-attacking-right={data.attackingRight}
-      >
-        <HockeyRink
-          events={data.periodEvents}
-          attackingRight={data.attackingRight}
-          onTap={mayRecord ? props.onRecord : undefined}
-        />
-      </Box>
+      <PeriodRink
+        data={data}
+        boxRef={rinkBox}
+        maxWidth={fitWidth ?? `calc(70vh * ${rinkAspectRatio})`}
+        marks={props.marks}
+        onTap={mayRecord ? props.onRecord : undefined}
+      />
       {props.belowRink && <Box sx={{ mt: '12px' }}>{props.belowRink}</Box>}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', mt: '12px' }}>
         <StatusPill label="Our shots" tone={palette.ownShots} />
@@ -141,6 +142,38 @@ export const RecordPanel = memo(function RecordPanel(props: {
     </Box>
   );
 });
+
+/**
+ * The rink of the current period with its plays, and those being saved: a
+ * new mark redraws the rink alone, not the screen around it.
+ */
+function PeriodRink(props: {
+  data: GameData;
+  boxRef: RefObject<HTMLDivElement | null>;
+  maxWidth: number | string;
+  marks: PendingMarks | undefined;
+  onTap?: (x?: number, y?: number) => void;
+}) {
+  const { data, boxRef, maxWidth, marks, onTap } = props;
+  const store = useStore();
+  const pending = usePendingMarks(marks, store.version, data.period);
+  const events = useMemo(
+    () => (pending.length ? [...data.periodEvents, ...pending] : data.periodEvents),
+    [data.periodEvents, pending],
+  );
+  return (
+    <Box
+      // On a phone held sideways the whole rink stays in view with room to scroll past it.
+      ref={boxRef}
+      sx={{ mt: '16px', mx: 'auto', maxWidth }}
+      data-testid="period-rink"
+      data-events={events.length}
+      data-attacking-right={data.attackingRight}
+    >
+      <HockeyRink events={events} attackingRight={data.attackingRight} onTap={onTap} />
+    </Box>
+  );
+}
 
 /** The narrowest the rink gets to stay on screen: still a target a thumb can place plays on. */
 const smallestRink = 420;

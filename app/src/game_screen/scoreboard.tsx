@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { memo, useRef, useState } from 'react';
+import { memo, useRef, useState, type CSSProperties } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { AppStore } from '../core/app_store';
 import { GameClock } from '../core/clock';
@@ -102,36 +102,34 @@ function ClockFace(props: { game: SyncRecord; final: boolean; ink: string }) {
       : clock.remainingSeconds > 0
         ? 'CLOCK STOPPED'
         : 'PERIOD OVER';
+  // Plain elements with fixed styles: this redraws at every tick.
   return (
     <>
-      <Box
+      <div
         role="timer"
         aria-label="Game clock"
         data-testid="game-clock"
-        sx={{
-          fontSize: 42,
-          fontWeight: 800,
-          lineHeight: 1.1,
-          fontVariantNumeric: 'tabular-nums',
-          color: ink,
-        }}
+        style={{ ...clockStyle, color: ink }}
       >
         {GameClock.format(clock.remainingSeconds)}
-      </Box>
-      <Typography
+      </div>
+      <p
         data-testid="clock-status"
-        sx={{
-          fontSize: 11,
-          letterSpacing: '1px',
-          fontWeight: clock.running ? 800 : 500,
-          color: ink,
-        }}
+        style={{ ...statusStyle, fontWeight: clock.running ? 800 : 500, color: ink }}
       >
         {status}
-      </Typography>
+      </p>
     </>
   );
 }
+
+const clockStyle: CSSProperties = {
+  fontSize: 42,
+  fontWeight: 800,
+  lineHeight: 1.1,
+  fontVariantNumeric: 'tabular-nums',
+};
+const statusStyle: CSSProperties = { margin: 0, fontSize: 11, letterSpacing: '1px' };
 
 /** Reads the clock every second; the buttons redraw only when it starts, stops or runs out. */
 function ClockControls(props: { store: AppStore; screen: Screen; game: SyncRecord; ink: string }) {

@@ -4,7 +4,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Button from '@mui/material/Button';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App, withScreen } from '../../test/ui_host';
-import { useNavigator } from '../navigator';
+import { useEffect } from 'react';
+import { useNavigator, type DialogHandle } from '../navigator';
 import { confirm, showAppDialog } from './dialogs';
 import { useScreen } from './screen';
 
@@ -82,5 +83,63 @@ describe('dialogs', () => {
     act(() => history.back());
     await waitFor(() => expect(screen.queryByText('ask')).toBeNull());
     expect(screen.getByText('open')).toBeTruthy();
+  });
+
+  it('shows a reused dialog again without building it anew, and leaves the history as it was', async () => {
+    let mounts = 0;
+    function Play(props: { dialog: DialogHandle<string>; label: string }) {
+      useEffect(() => {
+        mounts++;
+      }, []);
+      return (
+        <>
+          <DialogTitle id={props.dialog.titleId}>{props.label}</DialogTitle>
+          <Button onClick={() => props.dialog.close(props.label)}>Save</Button>
+        </>
+      );
+    }
+    const { screen: place } = withScreen();
+    const options = { reuse: 'play', testId: 'play' };
+    let release!: () => void;
+    act(() => {
+      release = place().navigator.prepareDialog<string>(
+        (dialog) => <Play dialog={dialog} label="ready" />,
+        options,
+      );
+    });
+    // Built ahead, but hidden: neither a reader nor a test finds it.
+    expect(mounts).toBe(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByTestId('play')).toBeNull();
+    const open = (label: string) => {
+      let answer!: Promise<string | undefined>;
+      act(() => {
+        answer = showAppDialog<string>(place(), (d) => <Play dialog={d} label={label} />, options);
+      });
+      return answer;
+    };
+
+    for (const label of ['first shot', 'second shot']) {
+      const answer = open(label);
+      const dialog = await screen.findByRole('dialog', { name: label });
+      expect(screen.getByTestId('play')).toBe(dialog.closest('.MuiDialog-root'));
+      fireEvent.click(within(dialog).getByText('Save'));
+      await expect(answer).resolves.toBe(label);
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    expect(mounts).toBe(1);
+
+    // Back still closes the top dialog first, then the page: the hidden one takes no history entry.
+    act(() => void place().navigator.push(<p>page</p>));
+    const other = open('other');
+    await screen.findByRole('dialog', { name: 'other' });
+    act(() => history.back());
+    await expect(other).resolves.toBeUndefined();
+    expect(screen.getByText('page')).toBeTruthy();
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByText('page')).toBeNull());
+
+    act(() => release());
+    expect(document.querySelectorAll('.MuiDialog-root')).toHaveLength(0);
   });
 });
