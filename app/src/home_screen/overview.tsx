@@ -56,6 +56,14 @@ export function Overview(props: { team: SyncRecord; actions: WorkspaceActions })
   );
 }
 
+// The same elements on every build, so that a tile whose figure stayed is not redrawn.
+const figureIcons = {
+  games: <EventAvailableIcon />,
+  wins: <EmojiEventsIcon />,
+  goals: <SportsHockeyIcon />,
+  shots: <GpsFixedIcon />,
+};
+
 function TeamFigures(props: { teamId: string }) {
   const { teamId } = props;
   const figures = useAppStore((store) => store.teamSummary(teamId), [teamId]);
@@ -64,20 +72,20 @@ function TeamFigures(props: { teamId: string }) {
       key="games"
       label="Completed games"
       figure={String(figures.completedGames)}
-      icon={<EventAvailableIcon />}
+      icon={figureIcons.games}
     />,
-    <Metric key="wins" label="Wins" figure={String(figures.wins)} icon={<EmojiEventsIcon />} />,
+    <Metric key="wins" label="Wins" figure={String(figures.wins)} icon={figureIcons.wins} />,
     <Metric
       key="goals"
       label="Goals scored"
       figure={String(figures.goalsScored)}
-      icon={<SportsHockeyIcon />}
+      icon={figureIcons.goals}
     />,
     <Metric
       key="shots"
       label="Shots on goal"
       figure={String(figures.shotsOnGoal)}
-      icon={<GpsFixedIcon />}
+      icon={figureIcons.shots}
     />,
   ]);
 }

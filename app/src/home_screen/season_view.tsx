@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import { memo, useCallback } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { SyncRecord } from '../core/models';
 import { infractionsByPlayer } from '../core/penalties';
@@ -31,15 +32,15 @@ function download(fileName: string, text: string): void {
 
 export function SeasonView(props: { team: SyncRecord }) {
   const { team } = props;
-  const palette = useAppPalette();
   const teamId = team.id;
   const players = useAppStore((store) => store.sortedPlayers(teamId), [teamId]);
   const figures = useAppStore((store) => store.seasonTotals(teamId), [teamId]);
   // Once per data version: the tick does not change completed games.
   const insights = useAppStore((store) => store.seasonInsights(teamId), [teamId]);
   const store = useStore();
-  const exportCsv = () => {
-    // The same completed games the totals count, read once at the moment of export.
+  const exportCsv = useCallback(() => {
+    // The same completed games and figures the view shows, read once at the moment of export.
+    const teamId = team.id;
     const plays = store
       .recordsFor('game', { teamId })
       .filter((game) => gameFields(game).status === 'final')
@@ -47,30 +48,15 @@ export function SeasonView(props: { team: SyncRecord }) {
     download(
       seasonCsvFileName(teamFields(team).name, teamFields(team).season),
       seasonCsv(
-        players,
-        figures.players,
-        seasonCsvColumnsWith(insights, infractionsByPlayer(plays)),
+        store.sortedPlayers(teamId),
+        store.seasonTotals(teamId).players,
+        seasonCsvColumnsWith(store.seasonInsights(teamId), infractionsByPlayer(plays)),
       ),
     );
-  };
+  }, [store, team]);
   return (
     <Box data-testid="season-view">
-      <SectionHeading
-        title="Season statistics"
-        subtitle={`Totals from ${figures.games} completed games for this team`}
-        trailing={
-          players.length > 0 && (
-            <Button
-              variant="text"
-              startIcon={<FileDownloadIcon />}
-              onClick={exportCsv}
-              sx={{ color: palette.accentOn(palette.background).css, flex: 'none' }}
-            >
-              Export CSV
-            </Button>
-          )
-        }
-      />
+      <SeasonHeading games={figures.games} canExport={players.length > 0} onExport={exportCsv} />
       {figures.games > 0 ? (
         <>
           <PlayerStatsTable roster={players} stats={figures.players} />
@@ -86,3 +72,30 @@ export function SeasonView(props: { team: SyncRecord }) {
     </Box>
   );
 }
+
+/** The heading and the export button, left alone while the number of games stays. */
+const SeasonHeading = memo(function SeasonHeading(props: {
+  games: number;
+  canExport: boolean;
+  onExport(): void;
+}) {
+  const palette = useAppPalette();
+  return (
+    <SectionHeading
+      title="Season statistics"
+      subtitle={`Totals from ${props.games} completed games for this team`}
+      trailing={
+        props.canExport && (
+          <Button
+            variant="text"
+            startIcon={<FileDownloadIcon />}
+            onClick={props.onExport}
+            sx={{ color: palette.accentOn(palette.background).css, flex: 'none' }}
+          >
+            Export CSV
+          </Button>
+        )
+      }
+    />
+  );
+});

@@ -56,27 +56,15 @@ export const TopBar = memo(function TopBar(props: { team: SyncRecord | undefined
   );
 });
 
+/**
+ * The sync button. The tooltip and the button stay as they are on a
+ * notification; only the badge and the icon inside follow the store, as they
+ * change with every saved change.
+ */
 function SyncButton() {
   const store = useStore();
   const screen = useScreen();
   const palette = useAppPalette();
-  const syncing = useAppStore((current) => current.syncing);
-  const offline = useAppStore((current) => current.syncMessage !== undefined);
-  const pendingCount = useAppStore((current) => current.pendingCount);
-  const syncIcon = syncing ? (
-    <SyncIcon
-      data-testid="sync-icon-syncing"
-      sx={{
-        '@media (prefers-reduced-motion: no-preference)': {
-          animation: `${turning} 1.2s linear infinite`,
-        },
-      }}
-    />
-  ) : offline ? (
-    <CloudOffIcon data-testid="sync-icon-offline" />
-  ) : (
-    <CloudDoneIcon data-testid="sync-icon-done" />
-  );
   return (
     <Tooltip title="Sync & saved changes">
       <IconButton
@@ -84,17 +72,39 @@ function SyncButton() {
         onClick={() => void syncDetails(screen, store)}
         sx={{ color: palette.accentOn(palette.background).css, width: 48, height: 48 }}
       >
-        <Badge
-          badgeContent={pendingCount}
-          invisible={pendingCount < 1}
-          color="error"
-          max={999}
-          slotProps={{ badge: { 'data-testid': 'pending-badge' } as object }}
-        >
-          {syncIcon}
-        </Badge>
+        <SyncBadge />
       </IconButton>
     </Tooltip>
+  );
+}
+
+const syncingSx = {
+  '@media (prefers-reduced-motion: no-preference)': {
+    animation: `${turning} 1.2s linear infinite`,
+  },
+};
+
+function SyncBadge() {
+  const syncing = useAppStore((current) => current.syncing);
+  const offline = useAppStore((current) => current.syncMessage !== undefined);
+  const pendingCount = useAppStore((current) => current.pendingCount);
+  const syncIcon = syncing ? (
+    <SyncIcon data-testid="sync-icon-syncing" sx={syncingSx} />
+  ) : offline ? (
+    <CloudOffIcon data-testid="sync-icon-offline" />
+  ) : (
+    <CloudDoneIcon data-testid="sync-icon-done" />
+  );
+  return (
+    <Badge
+      badgeContent={pendingCount}
+      invisible={pendingCount < 1}
+      color="error"
+      max={999}
+      slotProps={{ badge: { 'data-testid': 'pending-badge' } as object }}
+    >
+      {syncIcon}
+    </Badge>
   );
 }
 

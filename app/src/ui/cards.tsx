@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useRef, type ReactElement, type ReactNode } from 'react';
+import { memo, useRef, type ReactElement, type ReactNode } from 'react';
 import type { Color } from '../appearance/colors';
 import { useAppPalette } from '../appearance/animated_theme';
 import { useElementWidth } from './element_width';
@@ -107,8 +107,16 @@ export function EmptyState(props: {
   );
 }
 
-/** A figure tile: icon and label above a large figure. */
-export function Metric(props: { label: string; figure: string; icon: ReactElement }) {
+/**
+ * A figure tile: icon and label above a large figure. A tile whose figure
+ * stayed the same is left alone when the figures around it change (give it
+ * the same icon element each time).
+ */
+export const Metric = memo(function Metric(props: {
+  label: string;
+  figure: string;
+  icon: ReactElement;
+}) {
   const palette = useAppPalette();
   return (
     <AppCard padding={20} testId="metric">
@@ -147,7 +155,7 @@ export function Metric(props: { label: string; figure: string; icon: ReactElemen
       </Box>
     </AppCard>
   );
-}
+});
 
 /** Columns of the figure grid: 4 when more than 650 wide, else 2. */
 export function metricColumns(width: number): number {

@@ -175,24 +175,10 @@ export function FigureTable(props: {
   rows: readonly FigureRow[];
 }) {
   const { label, columns, rows } = props;
-  const palette = useAppPalette();
-  const head = `${css(palette.mutedOn8(palette.surface))} !important`;
   return (
     <TableContainer tabIndex={0} role="region" aria-label={label} sx={{ overflowX: 'auto' }}>
       <Table size="small" aria-label={label}>
-        <TableHead>
-          <TableRow>
-            {columns.map((column, i) => (
-              <TableCell
-                key={column}
-                align={i === 0 ? 'left' : 'right'}
-                sx={{ ...cellSx, fontSize: 11, fontWeight: 700, color: head }}
-              >
-                {column}
-              </TableCell>
-            ))}
-          </TableRow>
-        </TableHead>
+        <FigureTableHead columns={columns} />
         <TableBody>
           {rows.map((row) => (
             <FigureTableRow key={row.key} cells={row.cells} total={row.total === true} />
@@ -202,6 +188,32 @@ export function FigureTable(props: {
     </TableContainer>
   );
 }
+
+/** The heading row of a `FigureTable`; it changes only with its texts and the palette. */
+const FigureTableHead = memo(
+  function FigureTableHead(props: { columns: readonly string[] }) {
+    const palette = useAppPalette();
+    const head = `${css(palette.mutedOn8(palette.surface))} !important`;
+    return (
+      <TableHead>
+        <TableRow>
+          {props.columns.map((column, i) => (
+            <TableCell
+              key={column}
+              align={i === 0 ? 'left' : 'right'}
+              sx={{ ...cellSx, fontSize: 11, fontWeight: 700, color: head }}
+            >
+              {column}
+            </TableCell>
+          ))}
+        </TableRow>
+      </TableHead>
+    );
+  },
+  (before, after) =>
+    before.columns.length === after.columns.length &&
+    before.columns.every((column, i) => column === after.columns[i]),
+);
 
 /** A small note under a `FigureTable` in its card: what the figures count, what the headings stand for. */
 export function FigureNote(props: { children: ReactNode }) {

@@ -53,6 +53,22 @@ interface Inputs {
   timed: boolean;
 }
 
+/**
+ * Whether a group of shifts has one still open, kept per group: groups are
+ * never changed in place, and a season's reads ask this of every completed
+ * game on every change.
+ */
+const openShiftIn = new WeakMap<readonly SyncRecord[], boolean>();
+
+function hasOpenShift(shifts: readonly SyncRecord[]): boolean {
+  let open = openShiftIn.get(shifts);
+  if (open === undefined) {
+    open = shifts.some(isOpenShift);
+    openShiftIn.set(shifts, open);
+  }
+  return open;
+}
+
 /** Beyond this many kept answers (a long session over many teams) all are dropped. */
 const entryLimit = 5000;
 
@@ -218,7 +234,7 @@ export class DerivedReads {
     if (!game) return { inputs: [undefined, [], [], 0], timed: false };
     const events = this.recordsFor('event', { gameId });
     const shifts = this.recordsFor('shift', { gameId });
-    const timed = shifts.some(isOpenShift);
+    const timed = hasOpenShift(shifts);
     const elapsed = timed ? GameClock.snapshot(game, now).elapsedSeconds : 0;
     return { inputs: [game, events, shifts, elapsed], timed };
   }
