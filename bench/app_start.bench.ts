@@ -10,6 +10,8 @@
  * - The bytes fetched before the sign-in screen shows, as the server sends
  *   them (compressed where it compresses), the JavaScript among them, and
  *   that none of it is the report's code.
+ * - A repeat start (service worker warm, 4x CPU) to the workspace of a
+ *   signed-in coach with a season on the device (`repeat_start.ts`).
  *
  * Needs `npm run build` (app/dist and server/dist).
  */
@@ -20,8 +22,9 @@ import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath, launchChromium } from '../app/e2e/browser';
-import { startServer } from '../app/e2e/server';
+import { addUser, startServer } from '../app/e2e/server';
 import { median, report } from './lib';
+import { coach, repeatStarts, seedSeason } from './repeat_start';
 import { itemAt } from '../app/src/core/lists';
 
 const runs = Number(process.env.TALLIX_BENCH_RUNS ?? 5);
@@ -32,7 +35,9 @@ writeFileSync(
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Blank</title></head><body><p>Blank</p></body></html>',
 );
 
-const app = await startServer();
+const appData = mkdtempSync(path.join(tmpdir(), 'tallix-data-'));
+await addUser(appData, coach);
+const app = await startServer({ dataDir: appData });
 const blank = await startServer({ env: { TALLIX_STATIC_DIR: blankDir } });
 
 async function freePort(): Promise<number> {
@@ -101,9 +106,9 @@ async function coldStart(url: string, readyText: string): Promise<ColdStart> {
     await page.addInitScript({
       content: `(() => {
         const text = ${JSON.stringify(readyText)};
-        // The moment the text first appears in a painted frame.
+        // The moment the text first appears in a painted frame, read without a layout.
         const observer = new MutationObserver(() => {
-          if (document.body && document.body.innerText.includes(text)) {
+          if (document.body && document.body.textContent.includes(text)) {
             observer.disconnect();
             requestAnimationFrame(() => { window.shownAt = performance.now(); });
           }
@@ -254,9 +259,11 @@ async function lighthouseScores(): Promise<void> {
 try {
   await coldStarts();
   await lighthouseScores();
+  await repeatStarts(app.url, blank.url, await seedSeason(app.url), runs);
 } finally {
   // Also after a failure: no server outlives the benchmark.
   await app.dispose();
   await blank.dispose();
+  rmSync(appData, { recursive: true, force: true });
   rmSync(blankDir, { recursive: true, force: true });
 }

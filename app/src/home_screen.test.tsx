@@ -401,6 +401,9 @@ describe('workspace texts', () => {
   it('puts the first grapheme of the name in the avatar', () => {
     expect(avatarLetter('Kim Lee')).toBe('K');
     expect(avatarLetter('🇨🇦 Fan')).toBe('🇨🇦');
+    expect(avatarLetter('E\u0301mile')).toBe('E\u0301');
+    expect(avatarLetter('Å')).toBe('Å');
+    expect(avatarLetter('Z')).toBe('Z');
     expect(avatarLetter('')).toBe('T');
     expect(avatarLetter(undefined)).toBe('T');
   });

@@ -26,10 +26,16 @@ import { perform, useScreen } from '../ui/screen';
 import { StatusPill } from '../ui/status_pill';
 import { syncDetails } from './sync_details';
 
+let segmenter: Intl.Segmenter | undefined;
+
 /** The first character (grapheme) of the user's name, or "T" when there is none. */
 export function avatarLetter(displayName: unknown): string {
   if (typeof displayName !== 'string' || displayName === '') return 'T';
-  const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter() : undefined;
+  // A printable ASCII character followed by another ASCII one (or by nothing)
+  // is a character of its own; only other names need the segmenter, which is
+  // slow to make on a phone.
+  if (/^[\x20-\x7e](?:[\x00-\x7f]|$)/.test(displayName)) return displayName[0]!;
+  if (typeof Intl.Segmenter === 'function') segmenter ??= new Intl.Segmenter();
   const first = segmenter
     ? segmenter.segment(displayName)[Symbol.iterator]().next().value?.segment
     : Array.from(displayName)[0];
