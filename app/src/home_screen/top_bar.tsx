@@ -34,12 +34,14 @@ export function avatarLetter(displayName: unknown): string {
   // A printable ASCII character followed by another ASCII one (or by nothing)
   // is a character of its own; only other names need the segmenter, which is
   // slow to make on a phone.
-  if (/^[\x20-\x7e](?:[\x00-\x7f]|$)/.test(displayName)) return displayName[0]!;
+  const first = displayName.charCodeAt(0);
+  const next = displayName.length > 1 ? displayName.charCodeAt(1) : 0;
+  if (first >= 0x20 && first <= 0x7e && next < 0x80) return displayName[0]!;
   if (typeof Intl.Segmenter === 'function') segmenter ??= new Intl.Segmenter();
-  const first = segmenter
+  const grapheme = segmenter
     ? segmenter.segment(displayName)[Symbol.iterator]().next().value?.segment
     : Array.from(displayName)[0];
-  return first ?? 'T';
+  return grapheme ?? 'T';
 }
 
 const turning = keyframes`from { transform: rotate(0deg); } to { transform: rotate(-360deg); }`;
