@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts/accounts.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { passwordHashPool } from '../src/accounts/passwords.js';
 import { setAdmin } from '../src/storage/accounts_repository.js';
+import { writeTransaction } from '../src/sync/change_sequence.js';
 import { backends, harness, mutation, password, type Harness } from './helpers.js';
 
 const badCredentials = { error: 'The email address or password is incorrect.' };
@@ -180,6 +183,24 @@ describe.each(backends)('accounts on the %s database', (_name, target) => {
       const list = await h.call('GET', `/v1/teams/${teamId}/members`, { token: owner.token });
       expect(list.json().members.map((m: { id: string }) => m.id)).toEqual([owner.id]);
       expect((await login(squatter.email, "the owner's password")).statusCode).toBe(401);
+    });
+
+    it('hashes the passwords of new accounts before taking the write lock', async () => {
+      const { owner, add } = await setup();
+      // More than the hash pool runs at once: their hashes take turns.
+      const creations = Array.from({ length: 8 }, () =>
+        add(owner.token, { ...create, email: newEmail() }),
+      );
+      while (passwordHashPool().busy === 0) await sleep(1);
+      // Every writer (every push) takes this lock; it is free while the hashes run.
+      const hashingMeanwhile = await writeTransaction(
+        h.storage,
+        async () => passwordHashPool().busy,
+      );
+      expect(hashingMeanwhile).toBeGreaterThan(0);
+      expect((await Promise.all(creations)).map((a) => a.statusCode)).toEqual(
+        Array<number>(8).fill(200),
+      );
     });
 
     it('creates an unknown account only with a name and a long enough password', async () => {
