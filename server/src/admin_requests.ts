@@ -1,7 +1,8 @@
+import path from 'node:path';
 import { Type, type Static } from 'typebox';
 import { AccountError, createAccount, findAccount, setPassword } from './accounts/accounts.js';
 import { removeAccount, setAccountDisabled, unlockAccount } from './accounts/administration.js';
-import { backupEmbedded } from './backups.js';
+import { backupEmbedded, BackupError } from './backups.js';
 import { listAccounts, setAdmin, type AccountRow } from './storage/accounts_repository.js';
 import type { Queryable, Storage } from './storage/storage.js';
 
@@ -67,6 +68,9 @@ export async function performAdminRequest(
   io: AdminIO,
 ): Promise<void> {
   if (request.command === 'backup') {
+    // The server's working folder is not the command's.
+    if (!path.isAbsolute(request.file))
+      throw new BackupError('Name the backup file by its full path.');
     await backupEmbedded(storage, request.file);
     io.say(`Wrote a backup of the database to ${request.file}.\n`);
     return;

@@ -17,8 +17,8 @@ import { askRunningServer, ControlSocketError } from './control_socket.js';
 import { copyToPostgres } from './copy_to_postgres.js';
 import { readEventStreamSettings } from './sync/event_hub.js';
 import { readUsageLimits } from './sync/usage_limits.js';
-import { openStorage } from './storage/back_ends.js';
-import { StorageInUseError, type StorageTarget } from './storage/storage.js';
+import { dataDirHeldSince, openStorage } from './storage/back_ends.js';
+import { StorageInUseError, type Storage, type StorageTarget } from './storage/storage.js';
 import { newSetupToken } from './routes/setup.js';
 import { buildTeamServer, listenBacklog } from './team_server.js';
 
@@ -150,20 +150,58 @@ export async function readNewPassword(terminal: Terminal): Promise<string> {
  * embedded database, else on a database opened here.
  */
 async function carryOut(request: AdminRequest, config: ServerConfig, io: AdminIO): Promise<void> {
-  if (!config.databaseUrl) {
-    const code = await askRunningServer(config.dataDir, request, io);
-    if (code !== undefined) {
-      if (code !== 0) throw new CommandFailed();
-      return;
-    }
-  }
-  const storage = await openStorage(storageOf(config), undefined, (step) =>
-    io.say(`Migrated the database schema to version ${step.version}.\n`),
-  );
+  const storage = config.databaseUrl
+    ? await openStorage(storageOf(config), undefined, (step) => migrated(io, step.version))
+    : await reachEmbedded(request, config.dataDir, io);
+  if (!storage) return;
   try {
     await performAdminRequest(storage, request, io);
   } finally {
     await storage.close();
+  }
+}
+
+function migrated(io: AdminIO, version: number): void {
+  io.say(`Migrated the database schema to version ${version}.\n`);
+}
+
+/**
+ * How long after it took the embedded database a process may hold it
+ * without answering on its socket before a command gives up on it: a server
+ * starting (a new folder takes seconds) or another command ends by then; an
+ * older process that never answers is refused at once.
+ */
+const holderGraceMs = 30_000;
+
+/**
+ * Has the running server carry out `request` (then undefined), or opens the
+ * folder for this process when no server runs, waiting for a process that
+ * has only just taken it.
+ */
+async function reachEmbedded(
+  request: AdminRequest,
+  dataDir: string,
+  io: AdminIO,
+): Promise<Storage | undefined> {
+  let told = false;
+  for (;;) {
+    const code = await askRunningServer(dataDir, request, io);
+    if (code !== undefined) {
+      if (code !== 0) throw new CommandFailed();
+      return undefined;
+    }
+    try {
+      return await openStorage({ dataDir }, undefined, (step) => migrated(io, step.version));
+    } catch (error) {
+      const since = dataDirHeldSince(dataDir);
+      const young = since !== undefined && Date.now() - since < holderGraceMs;
+      if (!(error instanceof StorageInUseError) || !young) throw error;
+    }
+    if (!told) {
+      told = true;
+      io.say('Waiting for the Tallix process that has just taken the embedded database…\n');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
 

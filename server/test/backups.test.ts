@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -123,13 +123,17 @@ describe.each(targets)('backup and restore on %s', (name, make) => {
       expect(now.ids).toEqual(before.ids);
       expect(now.ids).not.toContain(later.id);
     });
-  });
+    // Opens the database five times, in this process and in commands of their own.
+  }, 90_000);
 });
 
 describe('backup of the embedded database', () => {
   it('says to stop the server first while one holds the folder, and names what is wrong with a missing file', async () => {
     const dataDir = path.join(dir, 'held');
     const storage = await openStorage({ dataDir });
+    // Held for a while already: a holder that has only just taken it is waited for.
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(path.join(dataDir, 'tallix.lock'), anHourAgo, anHourAgo);
     try {
       const refused = await run(['backup', path.join(dir, 'held.backup')], {
         TALLIX_DATA_DIR: dataDir,

@@ -1,5 +1,5 @@
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -139,5 +139,15 @@ describe('the command line beside a running server on the embedded database', ()
     expect(statSync(socket).isSocket()).toBe(true);
     const list = await command(['user', 'list'], env);
     expect(list).toMatchObject({ code: 0, stdout: 'solo@example.com\tSolo\tadministrator\n' });
+
+    // A process that has just taken the folder and does not answer yet (a server starting) is waited for.
+    const holder = spawn('sleep', ['2']);
+    children.push(holder);
+    writeFileSync(path.join(dataDir, 'tallix.lock'), String(holder.pid));
+    const waited = await command(['user', 'list'], env);
+    expect(waited).toMatchObject({ code: 0, stdout: 'solo@example.com\tSolo\tadministrator\n' });
+    expect(waited.stderr).toContain(
+      'Waiting for the Tallix process that has just taken the embedded database',
+    );
   }, 60_000);
 });

@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
+  statSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -283,6 +284,15 @@ function lockDataDir(dataDir: string): () => void {
       // Already gone.
     }
   };
+}
+
+/** When the process now holding the embedded database in `dataDir` took it (ms since the epoch). */
+export function dataDirHeldSince(dataDir: string): number | undefined {
+  try {
+    return statSync(path.join(dataDir, lockFileName)).mtimeMs;
+  } catch {
+    return undefined;
+  }
 }
 
 let memoryTemplate: Promise<Blob> | undefined;
