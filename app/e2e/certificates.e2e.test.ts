@@ -224,6 +224,20 @@ describe('an offline copy the browser cannot set up', () => {
     expect(await serious(page)).toEqual([]);
   });
 
+  it('says so in a browser without service workers, as inside some apps', async () => {
+    const { url } = await server();
+    const { page } = await phone();
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
+    });
+    await page.goto(url);
+    await page.getByText('Welcome to the bench').waitFor({ timeout: 30000 });
+    const banner = offlineBanner(page);
+    await banner.getByText(offlineWords.unsupported.why).waitFor();
+    expect(await banner.textContent()).toContain(offlineWords.unsupported.todo);
+    await page.screenshot({ path: path.join(screenshotDir, 'offline-unsupported-phone.png') });
+  });
+
   it('says nothing when the offline copy installs', async () => {
     const { url } = await server();
     const { page } = await phone();

@@ -36,6 +36,13 @@ describe('offlineRefusalOf', () => {
       new TypeError('ServiceWorker script evaluation failed'),
       'failed',
     ],
+    [
+      'a browser without service workers',
+      Object.assign(new Error('This browser has no service workers.'), {
+        name: 'NotSupportedError',
+      }),
+      'unsupported',
+    ],
     ['something that is no error', 'refused', 'failed'],
   ])('sorts %s', (_case, error, kind) => {
     const refusal = offlineRefusalOf(error);

@@ -9,7 +9,7 @@
 import { useAppStore } from './store_scope';
 import { TopBanner } from './ui/top_banner';
 
-export type OfflineRefusalKind = 'certificate' | 'failed';
+export type OfflineRefusalKind = 'certificate' | 'unsupported' | 'failed';
 
 /** Why the offline files could not be set up, with the browser's own words. */
 export interface OfflineRefusal {
@@ -20,6 +20,9 @@ export interface OfflineRefusal {
 /** Sorts a failed registration of the service worker. */
 export function offlineRefusalOf(error: unknown): OfflineRefusal {
   const detail = error instanceof Error ? error.message : String(error);
+  if ((error as { name?: unknown } | null)?.name === 'NotSupportedError') {
+    return { kind: 'unsupported', detail };
+  }
   // Chromium: "An SSL certificate error occurred when fetching the script."
   return { kind: /certificate|\bSSL\b|ERR_CERT/i.test(detail) ? 'certificate' : 'failed', detail };
 }
@@ -28,6 +31,10 @@ export const offlineWords: Record<OfflineRefusalKind, { why: string; todo: strin
   certificate: {
     why: "This device does not trust the server's certificate, so the browser refuses Tallix the files it needs offline.",
     todo: "Ask your team's server admin for an address with a trusted certificate, or to install the club's certificate on this device, then reload.",
+  },
+  unsupported: {
+    why: 'This browser does not let Tallix keep the files it needs offline. The browsers inside some apps do this.',
+    todo: 'Open Tallix in Chrome or Safari, or add it to your home screen (on an iPhone: Share, then Add to Home Screen).',
   },
   failed: {
     why: 'The browser could not set up the files Tallix needs offline.',

@@ -17,6 +17,17 @@ export function watchForUpdates(
   onReady: (reload: () => void) => void,
   onRefused: (error: unknown) => void,
 ): void {
+  // Where the browser has no service workers at all (some in-app browsers of
+  // messaging apps), registerSW does nothing and says nothing. A plain-HTTP
+  // page has none either, but its storage banner already says so.
+  if (!('serviceWorker' in navigator) && globalThis.isSecureContext) {
+    onRefused(
+      Object.assign(new Error('This browser has no service workers.'), {
+        name: 'NotSupportedError',
+      }),
+    );
+    return;
+  }
   const update = registerSW({
     onNeedRefresh() {
       onReady(() => void update(true));
