@@ -5,16 +5,18 @@
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { AppStore } from '../app/src/core/app_store';
 import { createAppClient } from '../app/src/core/client_transport_native';
 import { openMemoryDatabase } from '../app/src/core/database';
 import { MemoryPreferences, MemorySecureStore } from '../app/src/core/platform_memory';
 
+import { email, password } from './season_account';
+
+export { email, password };
 export type Payload = Record<string, unknown>;
 
-export const email = 'coach@example.com';
-export const password = 'a long enough password';
 const gameCount = 40;
 const eventsPerGame = 500;
 const shiftsPerGame = 250;
@@ -120,17 +122,6 @@ export async function post(
   return answer;
 }
 
-const serverScript = `
-import { startTeamServer } from 'tallix-server';
-const server = await startTeamServer({ storage: 'memory' });
-const user = await server.createUser(${JSON.stringify(email)}, 'Coach', ${JSON.stringify(password)});
-console.log(JSON.stringify({ url: server.url, id: user.id }));
-process.stdin.resume();
-process.stdin.on('end', async () => {
-  await server.close();
-  process.exit(0);
-});
-`;
 export interface SeasonServer {
   url: string;
   /** A session of the owner, for requests outside a store. */
@@ -144,7 +135,7 @@ export interface SeasonServer {
 export async function startSeasonServer(): Promise<SeasonServer> {
   const child = spawn(
     process.execPath,
-    ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', serverScript],
+    ['--conditions=source', '--import', 'tsx', path.join(import.meta.dirname, 'season_server.ts')],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
