@@ -10,6 +10,19 @@ import type { Queryable } from './storage.js';
 export const pageSize = 500;
 /** A page's record data stops growing past this many bytes (it always holds one record). */
 export const pageBytes = 1024 * 1024;
+/**
+ * The limits of a page for a cursor more than such a page behind the
+ * sequence's end, such as a new device's: a season in a few round trips
+ * rather than sixty, which on a phone network cost more than the records.
+ */
+export const farPageSize = 2000;
+export const farPageBytes = 2 * 1024 * 1024;
+
+/** The one row of the limits of the page after the cursor ($2), as `records` and `bytes`. */
+const limitsSql = `SELECT CASE WHEN far THEN ${farPageSize} ELSE ${pageSize} END AS records,
+            CASE WHEN far THEN ${farPageBytes} ELSE ${pageBytes} END AS bytes
+       FROM (SELECT coalesce((SELECT last FROM change_counter WHERE id = 1), 0) - $2::bigint
+                    > ${farPageSize} AS far) f`;
 
 /** A page row's JSON text, field for field what recordJson (sync/records.ts) gives. */
 const recordJsonSql = `'{"id":' || to_json(id)::text || ',"entity":' || to_json(entity)::text
@@ -64,7 +77,8 @@ export interface PageRow {
  * changes after the cursor. `extra` adds columns to the answer's one row.
  */
 function pageSql(wholeTeams: boolean, extra: string): string {
-  const limit = pageSize + 1;
+  // One row past the page tells that more wait.
+  const limit = '(SELECT records + 1 FROM limits)';
   const rows = wholeTeams
     ? `SELECT c.*
          FROM memberships m CROSS JOIN LATERAL (
@@ -86,15 +100,21 @@ function pageSql(wholeTeams: boolean, extra: string): string {
            ORDER BY r.change_pos, r.id LIMIT ${limit})
        ) c
        WHERE m.user_id = $1`
-    : `SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
-         FROM memberships m JOIN records r ON r.team_id = m.team_id
-        WHERE m.user_id = $1 AND (r.change_pos, r.id) > ($2::bigint, $3::text)`;
-  return `WITH page AS (
+    : `SELECT c.*
+         FROM memberships m CROSS JOIN LATERAL (
+           SELECT r.id, r.team_id, r.entity, r.version, r.deleted, r.data, r.change_pos AS pos
+             FROM records r
+            WHERE r.team_id = m.team_id AND (r.change_pos, r.id) > ($2::bigint, $3::text)
+            ORDER BY r.change_pos, r.id LIMIT ${limit}) c
+        WHERE m.user_id = $1`;
+  return `WITH limits AS (${limitsSql}),
+     page AS (
        SELECT c.*, row_number() OVER w AS k, sum(octet_length(c.data)) OVER w AS bytes
          FROM (${rows} ORDER BY pos, id LIMIT ${limit}) c
        WINDOW w AS (ORDER BY c.pos, c.id ROWS UNBOUNDED PRECEDING)),
      kept AS (
-       SELECT *, k <= ${pageSize} AND (k = 1 OR bytes <= ${pageBytes}) AS kept FROM page)
+       SELECT page.*, k <= l.records AND (k = 1 OR page.bytes <= l.bytes) AS kept
+         FROM page CROSS JOIN limits l)
      SELECT count(*)::integer AS count,
             (count(*) FILTER (WHERE kept))::integer AS kept,
             string_agg(${recordJsonSql}, ',' ORDER BY k) FILTER (WHERE kept) AS changes,

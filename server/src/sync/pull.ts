@@ -73,7 +73,8 @@ function cursorRefusal(
  * at the membership's position unless it changed later; records that share a
  * position are ordered by id, which the cursor carries to resume inside a run.
  * A page ends after 500 records or once its record data would pass 1 MiB
- * (a larger record still goes alone), so its size in memory is bounded too.
+ * (a larger record still goes alone), so its size in memory is bounded too;
+ * for a cursor more than 2000 positions behind, after 2000 records or 2 MiB.
  *
  * Each team is read in up to three index-ordered runs of at most one page
  * (its whole-team run by id, the changes after its membership, or the changes
