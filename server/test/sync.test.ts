@@ -470,49 +470,6 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     check(await pagesOf(late.token, cursor));
   });
 
-  it('gives a cursor far behind larger pages, still bounded by count and by size', async () => {
-    const owner = await h.user();
-    const teamId = randomUUID();
-    await push(owner.token, [mutation('team', teamId, { name: 'Season' })]);
-    // About 2.4 MiB of long notes first, then small records: a new device's
-    // pages are cut by size, then by count, then the rest is one usual page.
-    const sent = [teamId];
-    const players = [
-      ...Array.from({ length: 40 }, (_, i) => ({ name: `N${i}`, note: 'n'.repeat(60 * 1024) })),
-      ...Array.from({ length: 2000 }, (_, i) => ({ name: `P${i}` })),
-    ].map((data) => mutation('player', teamId, data));
-    // A push body holds at most 1 MiB: 15 notes at a time.
-    for (let i = 0; i < players.length; i += i < 40 ? 15 : 50) {
-      const batch = players.slice(i, i < 40 ? Math.min(i + 15, 40) : i + 50);
-      expect((await push(owner.token, batch)).every((r) => r.status === 'applied')).toBe(true);
-      sent.push(...batch.map((p) => p.id));
-    }
-    const pages: { count: number; bytes: number }[] = [];
-    const pulled: string[] = [];
-    let cursor = '0';
-    for (;;) {
-      const body = (
-        await h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, {
-          token: owner.token,
-        })
-      ).json();
-      const changes = body.changes as Record_[];
-      pulled.push(...changes.map((c) => c.id));
-      const bytes = changes.reduce((sum, c) => sum + Buffer.byteLength(JSON.stringify(c.data)), 0);
-      pages.push({ count: changes.length, bytes });
-      cursor = body.cursor;
-      if (body.hasMore !== true) break;
-    }
-    expect(pulled).toEqual(sent);
-    const [bySize, byCount, ...rest] = pages;
-    expect(bySize!.bytes).toBeGreaterThan(1024 * 1024);
-    expect(bySize!.bytes).toBeLessThanOrEqual(2 * 1024 * 1024);
-    expect(byCount!.count).toBe(2000);
-    // Near the end the usual limits hold again.
-    expect(rest.length).toBeGreaterThan(0);
-    for (const page of rest) expect(page.count).toBeLessThanOrEqual(500);
-  });
-
   it('answers pulls of one account beyond the concurrent limit with 429 and a sentence', async () => {
     const owner = await h.user();
     const other = await h.user();
@@ -957,5 +914,65 @@ describe('the change sequence on PostgreSQL', () => {
     } finally {
       await h.close();
     }
+  });
+});
+
+// A server of its own: the shared one's history stays short enough that its
+// cursors are near the end, where the usual page limits hold.
+describe.each(backends)('a long history on the %s database', (_name, target) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness(await target());
+  });
+  afterAll(() => h?.close());
+
+  const push = async (token: string, mutations: unknown[]) => {
+    const response = await h.call('POST', '/v1/sync', { token, body: { mutations } });
+    expect(response.statusCode).toBe(200);
+    return response.json().results as PushResult[];
+  };
+
+  it('gives a cursor far behind larger pages, still bounded by count and by size', async () => {
+    const owner = await h.user();
+    const teamId = randomUUID();
+    await push(owner.token, [mutation('team', teamId, { name: 'Season' })]);
+    // About 2.4 MiB of long notes first, then small records: a new device's
+    // pages are cut by size, then by count, then the rest is one usual page.
+    const sent: string[] = [teamId];
+    const players = [
+      ...Array.from({ length: 40 }, (_, i) => ({ name: `N${i}`, note: 'n'.repeat(60 * 1024) })),
+      ...Array.from({ length: 2000 }, (_, i) => ({ name: `P${i}` })),
+    ].map((data) => mutation('player', teamId, data));
+    // A push body holds at most 1 MiB: 15 notes at a time.
+    for (let i = 0; i < players.length;) {
+      const batch = players.slice(i, (i += i < 40 ? Math.min(15, 40 - i) : 50));
+      expect((await push(owner.token, batch)).every((r) => r.status === 'applied')).toBe(true);
+      sent.push(...batch.map((p) => p.id));
+    }
+    const pages: { count: number; bytes: number }[] = [];
+    const pulled: string[] = [];
+    let cursor = '0';
+    for (;;) {
+      const body = (
+        await h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, {
+          token: owner.token,
+        })
+      ).json();
+      const changes = body.changes as Record_[];
+      pulled.push(...changes.map((c) => c.id));
+      const bytes = changes.reduce((sum, c) => sum + Buffer.byteLength(JSON.stringify(c.data)), 0);
+      pages.push({ count: changes.length, bytes });
+      cursor = body.cursor;
+      if (body.hasMore !== true) break;
+    }
+    expect(sent).toHaveLength(2041);
+    expect(pulled).toEqual(sent);
+    const [bySize, byCount, ...rest] = pages;
+    expect(bySize!.bytes).toBeGreaterThan(1024 * 1024);
+    expect(bySize!.bytes).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(byCount!.count).toBe(2000);
+    // Near the end the usual limits hold again.
+    expect(rest.length).toBeGreaterThan(0);
+    for (const page of rest) expect(page.count).toBeLessThanOrEqual(500);
   });
 });
