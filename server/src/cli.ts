@@ -317,10 +317,13 @@ async function copyCommand(args: string[], terminal: Terminal): Promise<number> 
   const tables = await copyToPostgres(config.dataDir, target, (text) =>
     terminal.output.write(text),
   );
-  const rows = (table: string) => tables.find((t) => t.table === table)?.rows ?? 0;
+  const count = (table: string, noun: string) => {
+    const rows = tables.find((t) => t.table === table)?.rows ?? 0;
+    return `${rows} ${noun}${rows === 1 ? '' : 's'}`;
+  };
   terminal.output.write(
-    `Copied the embedded database in ${config.dataDir} to PostgreSQL: ${rows('users')} accounts, ` +
-      `${rows('records')} records. Devices keep their sync positions and sessions. Start the ` +
+    `Copied the embedded database in ${config.dataDir} to PostgreSQL: ${count('users', 'account')}, ` +
+      `${count('records', 'record')}. Devices keep their sync positions and sessions. Start the ` +
       'server with DATABASE_URL set to that database; the data folder stays as it was.\n',
   );
   return 0;

@@ -103,6 +103,7 @@ export async function buildTeamServer(options: {
         control = await openControlSocket(target.dataDir, storage, (error) =>
           app.log.error({ err: error }, 'a command of the command line failed'),
         );
+        app.log.info({ socket: control.path }, 'listening for the command line');
       } catch (error) {
         // Serving matters more; the command line then asks for the server to be stopped.
         app.log.warn({ err: error }, 'the command line cannot reach this server');
