@@ -6,7 +6,9 @@ export default defineConfig({
     name: 'app',
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
-    testTimeout: 20000,
+    // Catches hangs, not slowness: a test that starts an embedded database
+    // waits for it well over 20 s while the whole suite runs beside it.
+    testTimeout: 60000,
     // New password hashes at the lowest cost allowed: the tests sign in hundreds of times.
     env: { TALLIX_SCRYPT_N: '16384' },
   },

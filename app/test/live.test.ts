@@ -38,7 +38,11 @@ async function until(condition: () => boolean, timeoutMs: number, what: string):
 
 /** Sends the outbox: waits for a sync that may be running (one the news started), then syncs. */
 async function pushAll(store: AppStore): Promise<void> {
-  while (store.pendingCount > 0) {
+  for (let round = 0; store.pendingCount > 0; round++) {
+    // A sync that fails at once (a closed store, a refused request) settles
+    // without a timer: without a bound this loop would starve the event loop,
+    // and with it the test's own timeout.
+    if (round === 20) throw new Error(`the outbox did not empty: ${store.syncMessage}`);
     await until(() => !store.syncing, 5_000, 'the running sync');
     await store.sync();
   }
