@@ -16,6 +16,7 @@ import { storageRefusalOf, type StorageRefusal } from './database_protocol';
 import { StateError } from './errors';
 import type { GameInsights, SeasonInsights } from './insights';
 import { LocalRepository } from './local_repository';
+import type { LostRecord } from './lost_records';
 import type { JsonObject, SyncConflict, SyncRecord } from './models';
 import { Listeners } from './listeners';
 import {
@@ -45,6 +46,7 @@ import * as requests from './app_store/request';
 import * as session from './app_store/session';
 import { clearVisibleSession } from './app_store/session_lock';
 import * as syncOps from './app_store/sync';
+import * as lostOps from './app_store/lost';
 import { LiveChanges } from './app_store/live';
 import { learnMembers, memberName, type MemberAsks } from './app_store/member_names';
 import { quietClock } from './clock_freshness';
@@ -120,6 +122,7 @@ export class AppStore implements ReloadContext {
     pendingCount: 0,
     pausedCount: 0,
     conflicts: [],
+    lostRecords: [],
     lastSyncedAt: undefined,
     lastHeardAt: undefined,
     syncMessage: undefined,
@@ -272,6 +275,11 @@ export class AppStore implements ReloadContext {
 
   get conflicts(): readonly SyncConflict[] {
     return this.#state.conflicts;
+  }
+
+  /** The records the server lost when its history was reset, until the user decides on each. */
+  get lostRecords(): readonly LostRecord[] {
+    return this.#state.lostRecords;
   }
 
   get lastSyncedAt(): Date | undefined {
@@ -531,7 +539,14 @@ export class AppStore implements ReloadContext {
 
   /** Shows what a reload read and notifies; owned by `app_store/reload`. */
   _applyVisibleState(state: VisibleState): void {
-    this.#dispatch({ ...state, recordRoles: state.roles }, 'data');
+    this.#dispatch(
+      {
+        ...state,
+        recordRoles: state.roles,
+        syncMessage: lostOps.noticeFor(this.#state, state.lostRecords),
+      },
+      'data',
+    );
   }
 
   // Timers ----------------------------------------------------------------------
@@ -603,6 +618,19 @@ export class AppStore implements ReloadContext {
 
   resolveConflict(recordId: string, useServer: boolean): Promise<void> {
     return syncOps.resolveConflict(this, recordId, useServer);
+  }
+
+  /**
+   * Sends the records the server lost again as new changes: those named (with
+   * what they need, where the server lost that too), or all of them.
+   */
+  resendLost(recordIds?: readonly string[]): Promise<void> {
+    return lostOps.resendLost(this, recordIds);
+  }
+
+  /** Lets the records the server lost go from this device: those named, or all of them. */
+  letGoLost(recordIds?: readonly string[]): Promise<void> {
+    return lostOps.letGoLost(this, recordIds);
   }
 
   /** Gives up a refused change the server has no copy for; the record leaves this device. */
@@ -873,6 +901,7 @@ export class AppStore implements ReloadContext {
         records: [],
         roles: new Map(),
         conflicts: [],
+        lostRecords: [],
         pendingCount: 0,
         pausedCount: 0,
         syncMessage: undefined,

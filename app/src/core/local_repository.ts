@@ -6,6 +6,15 @@
  * and pulled changes do to records that still have unsent changes.
  */
 import { newUuid } from './uuid';
+import {
+  decodeLost,
+  encodeLost,
+  lostAfterReset,
+  lostTeams,
+  withWhatDependsOnThem,
+  withWhatTheyNeed,
+  type LostEntry,
+} from './lost_records';
 import { openLocalDatabase } from './database_native';
 import { StateError } from './errors';
 import type { Database, DatabaseTransaction, OpenDatabase, Row, SqlValue } from './platform';
@@ -36,6 +45,14 @@ export const serverCopyMissing =
 
 const notOpen = 'The local database is not open.';
 
+/** The metadata of the records the server lost (see lost_records.ts). */
+const lostName = 'lostRecords';
+/**
+ * The metadata that says a pull from the start of a new history is under
+ * way, with the teams the device held when it began (a JSON list of ids).
+ */
+export const resetPullName = 'resetPull';
+
 /** A records row with its rowid, which gives the order of last writing. */
 export interface StoredRecord {
   rowid: number;
@@ -62,6 +79,8 @@ export interface WorkspaceSnapshot {
   outbox: StoredMutation[];
   roles: string | undefined;
   lastSyncedAt: string | undefined;
+  /** The records the server lost, as the metadata keeps them. */
+  lost: string | undefined;
 }
 
 /**
@@ -298,10 +317,37 @@ export class LocalRepository {
       const queuedRead = tx.select('SELECT DISTINCT record_id FROM outbox WHERE workspace=?', [
         workspace,
       ]);
+      const lostRead = tx.select('SELECT value FROM metadata WHERE workspace=? AND name=?', [
+        workspace,
+        lostName,
+      ]);
       const pulled = changes.map((change) => SyncRecord.fromJson(textKeyed(change)));
       const queuedRows = await queuedRead;
       const queued = new Set(queuedRows.map((row) => String(row.record_id)));
       const written: SqlValue[][] = [];
+      const [lostRow] = await lostRead;
+      const lost = decodeLost(stringColumn(lostRow?.value));
+      if (lost.length > 0) {
+        // A record the server lost that comes back newer than the copy it
+        // kept was sent again by some device: the server's copy is the one
+        // to keep, and nothing is lost any more.
+        const byId = new Map(lost.map((entry) => [entry.id, entry]));
+        for (const record of pulled) {
+          const entry = byId.get(record.id);
+          if (!entry || (entry.serverVersion !== null && record.version <= entry.serverVersion)) {
+            continue;
+          }
+          byId.delete(record.id);
+          // A change made since stays what the user sees, as for any record.
+          if (queued.has(record.id)) continue;
+          this.noteWritten(workspace, record.id);
+          await tx.execute('DELETE FROM records WHERE workspace=? AND id=?', [
+            workspace,
+            record.id,
+          ]);
+        }
+        if (byId.size < lost.length) await this.writeLost(tx, workspace, [...byId.values()]);
+      }
       for (const record of pulled) {
         if (!queued.has(record.id)) {
           this.noteWritten(workspace, record.id);
@@ -492,6 +538,166 @@ export class LocalRepository {
     return serverMayHold;
   }
 
+  private async writeLost(
+    tx: DatabaseTransaction,
+    workspace: string,
+    entries: readonly LostEntry[],
+  ): Promise<void> {
+    if (entries.length === 0) {
+      await tx.execute('DELETE FROM metadata WHERE workspace=? AND name=?', [workspace, lostName]);
+      return;
+    }
+    await tx.execute('INSERT OR REPLACE INTO metadata (workspace, name, value) VALUES (?, ?, ?)', [
+      workspace,
+      lostName,
+      encodeLost(entries),
+    ]);
+  }
+
+  private async readLost(tx: DatabaseTransaction, workspace: string): Promise<LostEntry[]> {
+    const [row] = await tx.select('SELECT value FROM metadata WHERE workspace=? AND name=?', [
+      workspace,
+      lostName,
+    ]);
+    return decodeLost(stringColumn(row?.value));
+  }
+
+  /** The records of the listed ids that this device holds, by id. */
+  private async recordsOf(
+    tx: DatabaseTransaction,
+    workspace: string,
+    entries: readonly LostEntry[],
+  ): Promise<Map<string, SyncRecord>> {
+    const found = new Map<string, SyncRecord>();
+    for (const { id } of entries) {
+      const [row] = await tx.select('SELECT body FROM records WHERE workspace=? AND id=?', [
+        workspace,
+        id,
+      ]);
+      if (row) found.set(id, SyncRecord.decode(String(row.body)));
+    }
+    return found;
+  }
+
+  /**
+   * Ends a pull from the start of a new history: `pulled` holds the version
+   * of every record it brought, `teams` the teams the device held then. The
+   * records the server lost join the list of those the user decides on; a
+   * team the server lost no longer counts as one it knows.
+   */
+  async noteLost(
+    workspace: string,
+    pulled: ReadonlyMap<string, number>,
+    teams: ReadonlySet<string>,
+  ): Promise<void> {
+    await this.transaction(async (tx) => {
+      const rows = await tx.select('SELECT body FROM records WHERE workspace=?', [workspace]);
+      const records = rows.map((row) => SyncRecord.decode(String(row.body)));
+      const queuedRows = await tx.select(
+        'SELECT DISTINCT record_id FROM outbox WHERE workspace=?',
+        [workspace],
+      );
+      const queued = new Set(queuedRows.map((row) => String(row.record_id)));
+      const earlier = new Set((await this.readLost(tx, workspace)).map((entry) => entry.id));
+      const all = new Set(teams);
+      for (const record of records) if (earlier.has(record.id)) all.add(record.teamId);
+      const { lost, dropped } = lostAfterReset(records, queued, pulled, all);
+      for (const id of dropped) {
+        this.noteWritten(workspace, id);
+        await tx.execute('DELETE FROM records WHERE workspace=? AND id=?', [workspace, id]);
+      }
+      await this.writeLost(tx, workspace, lost);
+      const byId = new Map(records.map((record) => [record.id, record]));
+      const gone = lostTeams(lost, (id) => byId.get(id));
+      const [knownRow] = await tx.select(
+        'SELECT value FROM metadata WHERE workspace=? AND name=?',
+        [workspace, 'knownServerTeams'],
+      );
+      const knownText = stringColumn(knownRow?.value);
+      if (gone.size > 0 && knownText !== undefined) {
+        const known = (JSON.parse(knownText) as string[]).filter((team) => !gone.has(team));
+        await tx.execute('UPDATE metadata SET value=? WHERE workspace=? AND name=?', [
+          JSON.stringify(known),
+          workspace,
+          'knownServerTeams',
+        ]);
+      }
+      await tx.execute('DELETE FROM metadata WHERE workspace=? AND name=?', [
+        workspace,
+        resetPullName,
+      ]);
+    });
+  }
+
+  /** The records the server lost, as the list keeps them. */
+  async lostEntries(workspace: string): Promise<LostEntry[]> {
+    return decodeLost(await this.getMeta(workspace, lostName));
+  }
+
+  /**
+   * Queues the chosen lost records (all when none are named), with the team
+   * and game each needs where the server lost those too, as new changes on
+   * top of what the server holds: its version where it has an older copy,
+   * none where it has nothing. They leave the list.
+   */
+  async resendLost(workspace: string, ids?: readonly string[]): Promise<void> {
+    await this.transaction(async (tx) => {
+      const entries = await this.readLost(tx, workspace);
+      const records = await this.recordsOf(tx, workspace, entries);
+      const chosen = new Set(ids ?? entries.map((entry) => entry.id));
+      const sent = withWhatTheyNeed(chosen, entries, (id) => records.get(id));
+      for (const { id, serverVersion } of sent) {
+        const local = records.get(id);
+        if (!local) continue;
+        const base = serverVersion ?? 0;
+        const rebased = local.copyWith({ version: base });
+        const payload = mutationPayload(newUuid(), rebased, base);
+        this.noteWritten(workspace, id);
+        await tx.execute(
+          'INSERT INTO outbox (workspace, record_id, mutation_id, payload) VALUES (?, ?, ?, ?)',
+          [workspace, id, payload.mutationId, JSON.stringify(payload)],
+        );
+        await tx.execute('UPDATE records SET body=? WHERE workspace=? AND id=?', [
+          rebased.encode(),
+          workspace,
+          id,
+        ]);
+      }
+      const done = new Set(sent.map((entry) => entry.id));
+      await this.writeLost(
+        tx,
+        workspace,
+        entries.filter((entry) => !done.has(entry.id) && records.has(entry.id)),
+      );
+    });
+  }
+
+  /**
+   * Takes the chosen lost records (all when none are named) off this device,
+   * with any change made to them since. Gives whether the server holds an
+   * older copy of any of them, which a pull from the start brings back.
+   */
+  async letGoLost(workspace: string, ids?: readonly string[]): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const entries = await this.readLost(tx, workspace);
+      const records = await this.recordsOf(tx, workspace, entries);
+      const chosen = new Set(ids ?? entries.map((entry) => entry.id));
+      const gone = withWhatDependsOnThem(chosen, entries, (id) => records.get(id));
+      for (const { id } of gone) {
+        this.noteWritten(workspace, id);
+        await tx.execute('DELETE FROM outbox WHERE workspace=? AND record_id=?', [workspace, id]);
+        await tx.execute('DELETE FROM records WHERE workspace=? AND id=?', [workspace, id]);
+      }
+      const done = new Set(gone.map((entry) => entry.id));
+      await this.writeLost(
+        tx,
+        workspace,
+        entries.filter((entry) => !done.has(entry.id) && records.has(entry.id)),
+      );
+      return gone.some((entry) => entry.serverVersion !== null);
+    });
+  }
+
   /**
    * Removes a team that never reached the server, with all its records and
    * changes. Returns false, deleting nothing, once any of it has been handed
@@ -551,7 +757,7 @@ export class LocalRepository {
       // The reads are issued together: on the device each is a trip to the
       // database's thread, and these need not wait for one another.
       const metaRead = tx.select(
-        "SELECT name, value FROM metadata WHERE workspace=? AND name IN ('roles', 'lastSyncedAt')",
+        "SELECT name, value FROM metadata WHERE workspace=? AND name IN ('roles', 'lastSyncedAt', 'lostRecords')",
         [workspace],
       );
       let changed: string[] | undefined;
@@ -606,6 +812,7 @@ export class LocalRepository {
         })),
         roles: metaValue('roles'),
         lastSyncedAt: metaValue('lastSyncedAt'),
+        lost: metaValue(lostName),
       };
     });
   }

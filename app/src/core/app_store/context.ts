@@ -6,6 +6,7 @@
  */
 import type { WireUser } from '@tallix/rules';
 import type { LocalRepository } from '../local_repository';
+import type { LostRecord } from '../lost_records';
 import type { SyncConflict, SyncRecord } from '../models';
 import type { HttpClient, Preferences, SecureStore } from '../platform';
 import type { RecordCache, ReloadMemory } from './record_cache';
@@ -28,6 +29,8 @@ export interface StoreState {
   pendingCount: number;
   pausedCount: number;
   conflicts: readonly SyncConflict[];
+  /** The records the server lost in a reset of its history, until the user decides on each. */
+  lostRecords: readonly LostRecord[];
   lastSyncedAt: Date | undefined;
   /** When this device last had an answer from the server of the session. */
   lastHeardAt: Date | undefined;
@@ -48,6 +51,7 @@ export interface VisibleState {
   pausedCount: number;
   conflicts: SyncConflict[];
   lastSyncedAt: Date | undefined;
+  lostRecords: LostRecord[];
 }
 
 /** Whose session opens: `_resetSession` sets these and empties everything the old one showed. */

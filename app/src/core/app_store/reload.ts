@@ -9,6 +9,7 @@
 import type { ReloadContext, VisibleState } from './context';
 import { parseInstant } from '../clock';
 import type { WorkspaceSnapshot } from '../local_repository';
+import { decodeLost, LostRecord, lostTeams } from '../lost_records';
 import { defaultRefusalMessage, pendingState, SyncConflict, type SyncRecord } from '../models';
 import { RecordCache, type ReloadMemory, type RowChange } from './record_cache';
 import { canEdit, decodeRoles, type Roles } from './roles';
@@ -54,7 +55,8 @@ export const parseIsoTime: (text: string | undefined) => Date | undefined = pars
 export function visibleState(
   cache: RecordCache,
   changes: readonly RowChange[] | undefined,
-  snapshot: Pick<WorkspaceSnapshot, 'roles' | 'lastSyncedAt'>,
+  snapshot: Pick<WorkspaceSnapshot, 'roles' | 'lastSyncedAt'> &
+    Partial<Pick<WorkspaceSnapshot, 'lost'>>,
 ): VisibleState {
   const rolesText = snapshot.roles ?? '{}';
   const roles = decodeRoles(rolesText);
@@ -96,7 +98,27 @@ export function visibleState(
     pausedCount,
     conflicts: [...conflicts.values()],
     lastSyncedAt: parseIsoTime(snapshot.lastSyncedAt),
+    lostRecords: lostRecordsOf(cache, snapshot.lost, roles),
   };
+}
+
+/**
+ * The records the server lost, described from the device's copies (those of
+ * a team the server lost too have no role, and are listed all the same).
+ */
+function lostRecordsOf(cache: RecordCache, text: string | undefined, roles: Roles): LostRecord[] {
+  const entries = decodeLost(text);
+  if (entries.length === 0) return [];
+  const record = (id: string) => cache.get(id);
+  const ownLost = lostTeams(entries, record);
+  const lost: LostRecord[] = [];
+  for (const entry of entries) {
+    const found = record(entry.id);
+    if (!found) continue;
+    const canResend = canEdit(roles, found.teamId) || ownLost.has(found.teamId);
+    lost.push(new LostRecord(found, entry.serverVersion !== null, canResend));
+  }
+  return lost;
 }
 
 /**

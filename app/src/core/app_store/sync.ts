@@ -19,6 +19,7 @@ import type { JsonObject as RecordData, PendingMutation, SyncRecord } from '../m
 import { currentUserId } from './guards';
 import { friendly, objectList, request, unexpectedResponse, type JsonObject } from './request';
 import { encodeRoles, type Roles } from './roles';
+import { resetPullName } from '../local_repository';
 
 export const historyResetNotice =
   'The server history was reset. Reconnected; newer local records are preserved on this device. Review them before recording.';
@@ -120,6 +121,10 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
   const repository = store.repository;
   let failure: unknown;
 
+  // The teams the device held before the server had its say: after a reset
+  // the server may have lost whole teams, which it then no longer names.
+  const heldTeams = [...store.roles.keys()];
+
   try {
     const editable = await refreshMemberships(store, workspace, generation, base, token);
     checkpoint();
@@ -164,6 +169,20 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
     let reset = false;
     let restarted = false;
     let more = true;
+    // While a pull from the start of a new history runs, the version of each
+    // record it brings, to learn at its end what the server lost. One that an
+    // earlier sync began and did not finish starts over.
+    let pulled: Map<string, number> | undefined;
+    let resetTeams = new Set<string>();
+    const unfinished = await repository.getMeta(workspace, resetPullName);
+    if (unfinished !== undefined) {
+      await store._exclusive(async () => {
+        if (!changed()) await repository.setMeta(workspace, 'cursor', '0');
+      });
+      pulled = new Map();
+      resetTeams = new Set(teamList(unfinished));
+      reset = true;
+    }
     const pull = (cursor: string) =>
       request(store, `/v1/sync?${new URLSearchParams({ cursor })}`, session);
     // The next page is asked for while this one is stored, so the server's
@@ -185,15 +204,26 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
         // another history.
         const notYours = refusal && error.code === cursorRefusals.notYours;
         if (refusal && (notYours ? !restarted : !reset)) {
-          await repository.setMeta(workspace, 'cursor', '0');
-          if (notYours) restarted = true;
-          else reset = true;
+          if (notYours) {
+            await repository.setMeta(workspace, 'cursor', '0');
+            restarted = true;
+          } else {
+            resetTeams = new Set([...heldTeams, ...store.roles.keys()]);
+            await store._exclusive(async () => {
+              checkpoint();
+              await repository.setMeta(workspace, resetPullName, JSON.stringify([...resetTeams]));
+              await repository.setMeta(workspace, 'cursor', '0');
+            });
+            pulled = new Map();
+            reset = true;
+          }
           ahead = undefined;
           continue;
         }
         throw error;
       }
       const changes = objectList(answer, 'changes');
+      if (pulled) noteVersions(pulled, changes);
       const next = cursorText(answer.cursor);
       more = answer.hasMore === true;
       ahead = undefined;
@@ -208,6 +238,15 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
       });
       checkpoint();
       store._set({ receivedCount: store.receivedCount + changes.length });
+    }
+    if (pulled) {
+      const versions = pulled;
+      await store._exclusive(async () => {
+        if (changed()) return;
+        for (const team of store.roles.keys()) resetTeams.add(team);
+        await repository.noteLost(workspace, versions, resetTeams);
+      });
+      checkpoint();
     }
     if (reset) message = historyResetNotice;
 
@@ -231,6 +270,8 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
       waiting = sendable(await outbox(store, workspace), editableTeams(store)).length > 0;
     });
   }
+  // The notice stands while records the server lost wait for the user's decision.
+  if (message === undefined && store.lostRecords.length > 0) message = historyResetNotice;
   store._set(changed() ? { syncing: false } : { syncing: false, syncMessage: message });
   if (!changed() && !store.disposed) {
     store._syncSettled({
@@ -243,6 +284,25 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
   }
   if (changed() && store.user && store.token && !store.practice && !store.disposed) {
     void store.sync();
+  }
+}
+
+/** Keeps the highest version of each pulled record. */
+function noteVersions(pulled: Map<string, number>, changes: readonly JsonObject[]): void {
+  for (const change of changes) {
+    const { id, version } = change;
+    if (typeof id !== 'string' || typeof version !== 'number') continue;
+    pulled.set(id, Math.max(pulled.get(id) ?? 0, version));
+  }
+}
+
+/** The team ids the reset marker keeps; an unreadable marker keeps none. */
+function teamList(text: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((team) => typeof team === 'string') : [];
+  } catch {
+    return [];
   }
 }
 
@@ -322,8 +382,11 @@ export async function refreshMemberships(
             team.role !== 'owner' && !known.has(team.id) && !store.joinedTeams.includes(team.id),
         )
       : [];
+    // A record the server lost in a reset says nothing of what it holds now:
+    // a lost team sent again is the user's own, as a new one is.
+    const lost = new Set((await repository.lostEntries(workspace)).map((entry) => entry.id));
     for (const record of await workspaceRecords(store, workspace)) {
-      if (record.version >= 1) known.add(record.teamId);
+      if (record.version >= 1 && !lost.has(record.id)) known.add(record.teamId);
     }
     for (const team of teams) known.add(team.id);
 
