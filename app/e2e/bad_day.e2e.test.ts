@@ -7,6 +7,7 @@
  * and no play the owner saved lost.
  */
 import { cpSync, rmSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { viewports } from './browser';
 import {
@@ -83,9 +84,22 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
     await expectSameAsServer(owner, opponent);
   });
 
-  it('tells of a server history reset, sends the unsent plays, and keeps every play of the device', async () => {
+  it('tells of a server history reset, sends the unsent plays, lists the plays the server lost until they are sent again, and ends with every device as the server', async () => {
     const opponent = 'Rollback Rangers';
     await gameUnderWay(opponent);
+    // The owner's tablet follows the game too.
+    const tablet = new Device('owner', people.owner, club, viewports.tablet, true);
+    await tablet.signIn();
+    try {
+      await restoredStory(opponent, tablet);
+    } finally {
+      await tablet.dispose();
+    }
+    // Room for the notice's own 60 s wait after the steps before it.
+  }, 240_000);
+
+  async function restoredStory(opponent: string, tablet: Device): Promise<void> {
+    await tablet.openGame(opponent);
     await owner.record('Shot on goal', { x: 300, y: 60 }, { player: '#7 Eli' });
     await serverHolds(opponent, 1);
     // Last night's copy of the server's data.
@@ -131,8 +145,72 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
       expect(await owner.timeline()).toHaveLength(4);
       expect(await owner.score()).toBe('1–0');
     });
-    // Room for the notice's own 60 s wait after the steps before it.
-  }, 150_000);
+    await owner.back();
+
+    // Both devices list the two plays the server lost, in a coach's words.
+    const lost = [
+      /^Play: Goal · #9 Frankie · P1 \d+:\d\d · vs Rollback Rangers$/,
+      /^Play: Missed shot · P1 \d+:\d\d · vs Rollback Rangers$/,
+    ];
+    const listed = async (device: Device) => {
+      const dialog = device.page.getByTestId('sync-dialog');
+      await dialog
+        .getByRole('heading', { name: 'Only on this device' })
+        .waitFor({ timeout: 30000 });
+      for (const name of lost) {
+        await dialog
+          .getByRole('button', { name: new RegExp(`^Send again: ${name.source.slice(1)}`) })
+          .waitFor();
+      }
+      expect(await dialog.getByTestId('sync-lost-record').count()).toBe(2);
+    };
+    await owner.sees('the plays the server lost, listed in the sync dialog', async () => {
+      await owner.page.getByTestId('notice-banner').getByRole('button', { name: 'Review' }).click();
+      await listed(owner);
+    });
+    const settled = (device: Device) =>
+      device.page
+        .getByTestId('sync-dialog')
+        .evaluate((dialog) =>
+          Promise.all(dialog.getAnimations({ subtree: true }).map((a) => a.finished)),
+        );
+    await settled(owner);
+    await owner.photograph('bad-day-lost-records-phone');
+
+    await tablet.back();
+    await tablet.sees('the same plays listed on the tablet', async () => {
+      await tablet.page.getByTestId('notice-banner').getByRole('button', { name: 'Review' }).tap();
+      await listed(tablet);
+    });
+    const axe = await new AxeBuilder({ page: tablet.page })
+      .include('[data-testid=sync-dialog]')
+      .analyze();
+    expect(
+      axe.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
+    await settled(tablet);
+    await tablet.photograph('bad-day-lost-records-tablet');
+
+    // The tablet sends them again; the phone's list empties by itself once they arrive.
+    const tabletDialog = tablet.page.getByTestId('sync-dialog');
+    await tabletDialog.getByRole('button', { name: 'Send all again' }).tap();
+    await serverHolds(opponent, 4);
+    for (const device of [tablet, owner]) {
+      await device.sees('no record left to decide on, and the notice gone', async () => {
+        const dialog = device.page.getByTestId('sync-dialog');
+        await dialog.getByRole('heading', { name: 'Only on this device' }).waitFor({
+          state: 'detached',
+          timeout: 30000,
+        });
+        await dialog.getByRole('heading', { name: 'Saved & synced' }).waitFor({ timeout: 30000 });
+      });
+      await device.page.getByTestId('sync-dialog').getByRole('button', { name: 'Close' }).click();
+      await device.openGame(opponent);
+      await expectSameAsServer(device, opponent);
+    }
+  }
 
   it('locks the device out when the password changes elsewhere, keeps its queued plays, and sends them after the next sign-in', async () => {
     const opponent = 'Lockout Lynx';

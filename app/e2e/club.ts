@@ -122,6 +122,8 @@ export class Device {
     readonly person: Person,
     readonly club: Club,
     readonly viewport: { width: number; height: number } = viewports.phone,
+    /** A touch screen: what thumbs tap goes through `Locator.tap` on it. */
+    readonly touch = false,
   ) {}
 
   /** Runs a step; a failure says whose device it was and what they were after. */
@@ -152,7 +154,11 @@ export class Device {
   }
 
   async open(profileDir?: string): Promise<void> {
-    this.browser = await launchChromium({ viewport: this.viewport, profileDir });
+    this.browser = await launchChromium({
+      viewport: this.viewport,
+      profileDir,
+      hasTouch: this.touch,
+    });
     this.browser.context.setDefaultTimeout(15000);
     this.page = this.browser.context.pages()[0] ?? (await this.browser.context.newPage());
   }

@@ -35,7 +35,7 @@ import { useAppStore, useStore } from './store_scope';
 import { useElementWidth } from './ui/element_width';
 import { AppPage } from './ui/page_frames';
 import { friendlyError } from './ui/error_text';
-import { waitingText } from './ui/sync_texts';
+import { syncFailing, waitingText } from './ui/sync_texts';
 import { perform, useScreen, type Screen } from './ui/screen';
 import { clockDoubt, readGameData, useGameClock, type GameData } from './game_screen/game_data';
 import {
@@ -259,7 +259,7 @@ export function GameScreen(props: {
       actions={
         <TopBarActions
           pending={store.pendingCount}
-          synced={synced}
+          synced={!syncFailing(store.syncMessage)}
           onAssignments={openAssignments}
           onExport={exportReport}
           onSyncDetails={showSyncDetails}

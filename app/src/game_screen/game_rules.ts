@@ -189,17 +189,22 @@ export function playersFirst<T extends { readonly id: string }>(
   };
 }
 
-/**
- * What the snack bar says when a play is removed: which play went, so that
- * an undo from the wrong phone is seen at once ("Event removed. Penalty ·
- * #7 Alex · P1 10:12").
- */
-export function removalMessage(event: Data, player: Data | undefined): string {
+/** A play in a few words: its type, its player and when ("Penalty · #7 Alex · P1 10:12"). */
+export function playSummary(event: Data, player: Data | undefined): string {
   const type = event.data.type;
   const label = eventTypeLabel(type) ?? (typeof type === 'string' && type ? type : 'Event');
   const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
   const who = player ? ` · #${text(player.data.number)} ${text(player.data.name)}`.trimEnd() : '';
   const clock = wholeNumber(event.data.clockSeconds);
   const when = clock === undefined ? '' : ` · P${periodOf(event, 1)} ${GameClock.format(clock)}`;
-  return `Event removed. ${label}${who}${when}`;
+  return `${label}${who}${when}`;
+}
+
+/**
+ * What the snack bar says when a play is removed: which play went, so that
+ * an undo from the wrong phone is seen at once ("Event removed. Penalty ·
+ * #7 Alex · P1 10:12").
+ */
+export function removalMessage(event: Data, player: Data | undefined): string {
+  return `Event removed. ${playSummary(event, player)}`;
 }

@@ -11,7 +11,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { AppStore } from '../core/app_store';
 import { useSyncExternalStore } from 'react';
-import { showAppDialog } from '../ui/dialogs';
+import { confirm, showAppDialog } from '../ui/dialogs';
+import { lostRecordLabel } from './lost_labels';
 import { perform, useScreen, type Screen } from '../ui/screen';
 import { syncTitle } from '../ui/sync_texts';
 import type { DialogHandle } from '../navigator';
@@ -67,6 +68,7 @@ function SyncDetailsContent(props: { dialog: DialogHandle<void>; store: AppStore
             {store.syncMessage}
           </Typography>
         )}
+        {store.lostRecords.length > 0 && <LostRecords store={store} />}
         {store.conflicts.map((conflict) => (
           <Box key={conflict.id} sx={{ mt: '16px' }} data-testid="sync-conflict">
             <Typography component="h3" sx={{ fontSize: 11, fontWeight: 700 }}>
@@ -114,5 +116,79 @@ function SyncDetailsContent(props: { dialog: DialogHandle<void>; store: AppStore
         )}
       </DialogActions>
     </>
+  );
+}
+
+const letGoQuestion =
+  'Removed from this device, where the server holds an older version that takes its place. This cannot be undone.';
+
+/**
+ * The records the server lost in a restore, each with its two ways out, and
+ * both for all of them at once.
+ */
+function LostRecords(props: { store: AppStore }) {
+  const { store } = props;
+  const screen = useScreen();
+  const lost = store.lostRecords;
+  const own = new Map(lost.map((entry) => [entry.id, entry.record]));
+  const find = (id: unknown) =>
+    typeof id === 'string' ? (own.get(id) ?? store.record(id)) : undefined;
+  const letGo = async (ids: string[] | undefined, title: string) => {
+    if (!(await confirm(screen, title, letGoQuestion, 'Let go'))) return;
+    await perform(screen, () => store.letGoLost(ids));
+  };
+  const anyResend = lost.some((entry) => entry.canResend);
+  return (
+    <Box component="section" aria-labelledby="sync-lost-title" sx={{ mt: '16px' }}>
+      <Typography id="sync-lost-title" component="h3" sx={{ fontSize: 14, fontWeight: 700 }}>
+        Only on this device
+      </Typography>
+      <Typography sx={{ mt: '4px' }}>
+        {`The server no longer has ${lost.length === 1 ? 'this record' : `these ${lost.length} records`} as this device does. Send ${lost.length === 1 ? 'it' : 'them'} again, or let ${lost.length === 1 ? 'it' : 'them'} go to match the server.`}
+      </Typography>
+      {lost.map((entry) => {
+        const label = lostRecordLabel(entry, find);
+        return (
+          <Box key={entry.id} sx={{ mt: '12px' }} data-testid="sync-lost-record">
+            <Typography>{label}</Typography>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+              {entry.serverHolds
+                ? 'The server has an older version.'
+                : 'The server no longer has it.'}
+            </Typography>
+            <Box sx={{ mt: '4px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+              {entry.canResend && (
+                <Button
+                  variant="text"
+                  aria-label={`Send again: ${label}`}
+                  onClick={() => perform(screen, () => store.resendLost([entry.id]))}
+                >
+                  Send again
+                </Button>
+              )}
+              <Button
+                variant="text"
+                aria-label={`Let go: ${label}`}
+                onClick={() => letGo([entry.id], 'Let this record go?')}
+              >
+                Let go
+              </Button>
+            </Box>
+          </Box>
+        );
+      })}
+      {lost.length > 1 && (
+        <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          {anyResend && (
+            <Button variant="outlined" onClick={() => perform(screen, () => store.resendLost())}>
+              Send all again
+            </Button>
+          )}
+          <Button variant="outlined" onClick={() => letGo(undefined, 'Let all these records go?')}>
+            Let all go
+          </Button>
+        </Box>
+      )}
+    </Box>
   );
 }

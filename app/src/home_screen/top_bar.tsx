@@ -24,6 +24,7 @@ import { useAppStore, useStore } from '../store_scope';
 import { Brand } from '../ui/brand';
 import { perform, useScreen } from '../ui/screen';
 import { StatusPill } from '../ui/status_pill';
+import { syncFailing } from '../ui/sync_texts';
 import { syncDetails } from './sync_details';
 
 let segmenter: Intl.Segmenter | undefined;
@@ -94,7 +95,7 @@ const syncingSx = {
 
 function SyncBadge() {
   const syncing = useAppStore((current) => current.syncing);
-  const offline = useAppStore((current) => current.syncMessage !== undefined);
+  const offline = useAppStore((current) => syncFailing(current.syncMessage));
   const pendingCount = useAppStore((current) => current.pendingCount);
   const syncIcon = syncing ? (
     <SyncIcon data-testid="sync-icon-syncing" sx={syncingSx} />

@@ -24,4 +24,13 @@ describe('the sync dialog title', () => {
       syncTitle({ pendingCount, conflicts: Array(conflicts).fill(0), syncMessage, practice }),
     ).toBe(title);
   });
+
+  it('asks for a review while records the server lost wait for a decision', () => {
+    const store = { pendingCount: 0, conflicts: [], practice: false };
+    const syncMessage = historyResetNotice;
+    expect(syncTitle({ ...store, syncMessage, lostRecords: [{}] })).toBe(
+      'Records need your review',
+    );
+    expect(syncTitle({ ...store, syncMessage, lostRecords: [] })).toBe('Saved & synced');
+  });
 });
