@@ -177,6 +177,15 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
     await settled(owner);
     await owner.photograph('bad-day-lost-records-phone');
 
+    // The tablet waits on the game screen, which asks the server every few
+    // seconds while its news stream is down; the workspace would wait for the
+    // stream's next try, up to a minute away.
+    await tablet.sees('the history reset notice on the game screen', () =>
+      tablet.page
+        .getByTestId('sync-banner')
+        .getByText(/^The server history was reset\./)
+        .waitFor({ timeout: 60000 }),
+    );
     await tablet.back();
     await tablet.sees('the same plays listed on the tablet', async () => {
       await tablet.page.getByTestId('notice-banner').getByRole('button', { name: 'Review' }).tap();
