@@ -16,12 +16,21 @@
  * else in a folder beside the data folder; a file in the data folder,
  * `tallix.control`, names it, so the command finds it either way.
  *
- * Both ways, one JSON object a line. The command sends `{"request": …}`,
+ * Both ways, one JSON object a line. The command sends `{"request": …,
+ * "dataDir": …}` (a server over another folder answers `{"otherFolder": true}`),
  * then `{"password": …}` each time it is asked; the server sends
  * `{"print": text}`, `{"say": text}`, `{"ask": "password"}`, and last
  * `{"code": 0 | 1}`.
  */
-import { chmodSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { Compile } from 'typebox/compile';
@@ -116,6 +125,7 @@ export async function openControlSocket(
 ): Promise<ControlSocket> {
   const socketPath = chooseSocketPath(dataDir, env);
   const pointer = path.join(dataDir, pointerName);
+  const folder = realpathSync(dataDir);
   const dir = path.dirname(socketPath);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   requireOwnFolder(dir);
@@ -130,7 +140,7 @@ export async function openControlSocket(
   const server: Server = createServer((socket) => {
     open.add(socket);
     socket.once('close', () => open.delete(socket));
-    serveConnection(socket, storage, onError);
+    serveConnection(socket, folder, storage, onError);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -159,7 +169,12 @@ export async function openControlSocket(
   };
 }
 
-function serveConnection(socket: Socket, storage: Storage, onError: (error: unknown) => void) {
+function serveConnection(
+  socket: Socket,
+  folder: string,
+  storage: Storage,
+  onError: (error: unknown) => void,
+) {
   let started = false;
   let passwordWanted: { resolve(password: string): void; reject(error: Error): void } | undefined;
   socket.on('error', () => {});
@@ -167,6 +182,12 @@ function serveConnection(socket: Socket, storage: Storage, onError: (error: unkn
   lines(socket, (message) => {
     if (!started) {
       started = true;
+      // A copy of a data folder names the socket of the server it was taken from.
+      if (message.dataDir !== folder) {
+        send(socket, { otherFolder: true });
+        socket.end();
+        return;
+      }
       if (!checkRequest.Check(message.request)) {
         send(socket, { say: 'The server did not understand the command.\n' });
         send(socket, { code: 1 });
@@ -238,14 +259,17 @@ export async function askRunningServer(
     }
     throw error;
   }
-  return new Promise<number>((resolve, reject) => {
+  return new Promise<number | undefined>((resolve, reject) => {
     let code: number | undefined;
+    let otherFolder = false;
     socket.on('error', () => {});
     socket.once('close', () => {
-      if (code !== undefined) resolve(code);
+      if (otherFolder) resolve(undefined);
+      else if (code !== undefined) resolve(code);
       else reject(new ControlSocketError('The server stopped before the command was done.'));
     });
     lines(socket, (message) => {
+      if (message.otherFolder === true) otherFolder = true;
       if (typeof message.print === 'string') io.print(message.print);
       if (typeof message.say === 'string') io.say(message.say);
       if (typeof message.code === 'number') code = message.code;
@@ -259,6 +283,6 @@ export async function askRunningServer(
         );
       }
     });
-    send(socket, { request });
+    send(socket, { request, dataDir: realpathSync(dataDir) });
   });
 }

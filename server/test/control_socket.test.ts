@@ -116,6 +116,20 @@ describe('the command line beside a running server on the embedded database', ()
     } finally {
       await copy.close();
     }
+
+    // A command on the copy works on the copy, even where the copy names the running server's socket.
+    const later = await command(
+      ['user', 'add', '--email', 'later@example.com', '--name', 'Later'],
+      env,
+      `${password}\n`,
+    );
+    expect(later.code).toBe(0);
+    writeFileSync(path.join(copyDir, 'tallix.control'), `${socket}\n`);
+    const onCopy = await command(['user', 'list'], { TALLIX_DATA_DIR: copyDir });
+    expect(onCopy).toMatchObject({
+      code: 0,
+      stdout: 'coach@example.com\tCoach\tadministrator\tdisabled\n',
+    });
   }, 120_000);
 
   it('works on the folder directly once the server has gone, even without a clean stop', async () => {

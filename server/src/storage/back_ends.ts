@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
+  rmSync,
   statSync,
   unlinkSync,
   writeFileSync,
@@ -348,6 +349,8 @@ export async function restoreDataDir(dataDir: string, copy: Blob): Promise<strin
     // A copy taken while a server ran holds that server's lock file, now
     // unpacked over this process's own: the folder is this process's again.
     writeFileSync(path.join(dataDir, lockFileName), String(process.pid), { mode: 0o600 });
+    // And the name of that server's socket for the command line: this folder's server makes its own.
+    rmSync(path.join(dataDir, 'tallix.control'), { force: true });
     makePrivate(dataDir);
   } catch (error) {
     release();
