@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { latinRanges } from './src/appearance/fonts';
 import { itemAt } from './src/core/lists';
 
 const fontsDir = path.resolve(import.meta.dirname, 'assets', 'fonts');
@@ -20,14 +21,32 @@ const fontCacheDir = path.resolve(
  * its source and later builds reuse it.
  */
 async function woff2Of(ttf: Buffer): Promise<Buffer> {
-  const key = createHash('sha256').update(ttf).digest('hex').slice(0, 32);
-  const cached = path.join(fontCacheDir, `${key}.woff2`);
-  if (existsSync(cached)) return readFileSync(cached);
-  const { compress } = await import('wawoff2');
-  const converted = Buffer.from(await compress(ttf));
+  return cached(ttf, 'woff2', async () => {
+    const { compress } = await import('wawoff2');
+    return Buffer.from(await compress(ttf));
+  });
+}
+
+/** The WOFF2 copy of the font's Latin characters alone (`latinRanges`), kept the same way. */
+async function latinWoff2Of(ttf: Buffer): Promise<Buffer> {
+  let text = '';
+  for (const [from, to] of latinRanges) {
+    for (let code = from; code <= to; code++) text += String.fromCodePoint(code);
+  }
+  return cached(Buffer.concat([ttf, Buffer.from(text)]), 'latin.woff2', async () => {
+    const { default: subsetFont } = await import('subset-font');
+    return subsetFont(ttf, text, { targetFormat: 'woff2' });
+  });
+}
+
+async function cached(source: Buffer, suffix: string, make: () => Promise<Buffer>) {
+  const key = createHash('sha256').update(source).digest('hex').slice(0, 32);
+  const file = path.join(fontCacheDir, `${key}.${suffix}`);
+  if (existsSync(file)) return readFileSync(file);
+  const made = await make();
   mkdirSync(fontCacheDir, { recursive: true });
-  writeFileSync(cached, converted);
-  return converted;
+  writeFileSync(file, made);
+  return made;
 }
 
 const fontTypes: Record<string, string> = {
@@ -38,8 +57,8 @@ const fontTypes: Record<string, string> = {
 
 /**
  * Serves the application's fonts at `/fonts/<name>` and writes them into the
- * build under the same names, once each: the screens use a WOFF2 copy made
- * here from each TrueType file, and the report embeds the TrueType files
+ * build under the same names, once each: the screens use WOFF2 copies made
+ * here from each TrueType file (its Latin part, and the whole), and the report embeds the TrueType files
  * themselves, fetched only when a document is built. The fixed addresses let
  * the service worker precache every file exactly once.
  */
@@ -51,7 +70,9 @@ export function applicationFonts(): Plugin {
     for (const name of sources()) {
       const source = readFileSync(path.join(fontsDir, name));
       out.set(name, source);
-      if (name.endsWith('.ttf')) out.set(name.replace(/\.ttf$/, '.woff2'), await woff2Of(source));
+      if (!name.endsWith('.ttf')) continue;
+      out.set(name.replace(/\.ttf$/, '.woff2'), await woff2Of(source));
+      out.set(name.replace(/\.ttf$/, '-latin.woff2'), await latinWoff2Of(source));
     }
     return out;
   };

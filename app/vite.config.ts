@@ -11,6 +11,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { applicationFonts } from './font_files';
+import { screenFonts } from './src/appearance/fonts';
 
 const brotliCompress = promisify(brotliCallback);
 const gzip = promisify(gzipCallback);
@@ -68,16 +69,17 @@ function precompress(): Plugin {
 }
 
 /**
- * Asks for the database worker and SQLite's WebAssembly from the page's
- * first lines: the store opens the database before the sign-in screen can
- * show, and otherwise the worker would be fetched only once the application
- * script has arrived and run, and the WebAssembly only once the worker runs.
- * Their addresses are hashed, so the HTTP cache hands the worker the bytes
- * the page already asked for.
+ * Asks for what the sign-in screen waits for from the page's first lines:
+ * the database worker and SQLite's WebAssembly (the store opens the database
+ * before the sign-in screen can show, and otherwise the worker would be
+ * fetched only once the application script has arrived and run, and the
+ * WebAssembly only once the worker runs), and the Latin faces of the screen
+ * font. The worker's addresses are hashed, so the HTTP cache hands the
+ * worker the bytes the page already asked for.
  */
-function preloadDatabase(): Plugin {
+function preloadStartFiles(): Plugin {
   return {
-    name: 'tallix-preload-database',
+    name: 'tallix-preload-start-files',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -88,28 +90,16 @@ function preloadDatabase(): Plugin {
           if (!file) throw new Error(`The build has no file like ${pattern}.`);
           return `/${file}`;
         };
+        const preload = (as: string, href: string, type?: string) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as, crossorigin: '', ...(type ? { type } : {}), href },
+          injectTo: 'head' as const,
+        });
         return [
-          {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'fetch',
-              crossorigin: '',
-              type: 'application/wasm',
-              href: find(/sqlite3-[^/]*\.wasm$/),
-            },
-            injectTo: 'head',
-          },
-          {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'script',
-              crossorigin: '',
-              href: find(/database\.worker-[^/]*\.js$/),
-            },
-            injectTo: 'head',
-          },
+          preload('fetch', find(/sqlite3-[^/]*\.wasm$/), 'application/wasm'),
+          preload('script', find(/database\.worker-[^/]*\.js$/)),
+          preload('font', screenFonts.regular.latin, 'font/woff2'),
+          preload('font', screenFonts.bold.latin, 'font/woff2'),
         ];
       },
     },
@@ -162,7 +152,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
-    preloadDatabase(),
+    preloadStartFiles(),
     precompress(),
   ],
   resolve: { conditions: ['source'] },

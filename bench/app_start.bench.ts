@@ -90,10 +90,16 @@ async function coldStart(url: string, readyText: string): Promise<ColdStart> {
             if (!response) return undefined;
             await response.finished();
             const sizes = await request.sizes();
+            // Chromium reports no body for some files (the fonts); the
+            // server says how long each one it sends is.
+            const length = Number((await response.allHeaders())['content-length']);
+            const body = Number.isFinite(length)
+              ? Math.max(length, sizes.responseBodySize)
+              : sizes.responseBodySize;
             return {
               url: request.url(),
               type: request.resourceType(),
-              bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+              bytes: sizes.responseHeadersSize + body,
               decoded: (await response.body().catch(() => Buffer.alloc(0))).length,
             };
           },

@@ -205,21 +205,25 @@ describe('the browser platform', () => {
           const cache = await caches.open(name);
           for (const request of await cache.keys()) held.push(new URL(request.url).pathname);
         }
-        // Fonts asked for by a style sheet's @font-face, not by the fetch above.
+        // Fonts asked for by a style sheet's @font-face or the page's
+        // preload of them, not by the fetch above.
         const drawn = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-          .filter((entry) => entry.initiatorType === 'css')
+          .filter((entry) => entry.initiatorType === 'css' || entry.initiatorType === 'link')
           .map((entry) => new URL(entry.name).pathname)
           .filter((name) => name.includes('NotoSans'));
         return { held: held.filter((name) => name.includes('NotoSans-')).sort(), drawn };
       });
       expect(fontFiles.held).toEqual([
+        '/fonts/NotoSans-Bold-latin.woff2',
         '/fonts/NotoSans-Bold.ttf',
         '/fonts/NotoSans-Bold.woff2',
+        '/fonts/NotoSans-Regular-latin.woff2',
         '/fonts/NotoSans-Regular.ttf',
         '/fonts/NotoSans-Regular.woff2',
       ]);
+      // A screen of Latin text draws with the Latin faces alone.
       expect(fontFiles.drawn.length).toBeGreaterThan(0);
-      expect(fontFiles.drawn.every((name) => name.endsWith('.woff2'))).toBe(true);
+      expect(fontFiles.drawn.every((name) => name.endsWith('-latin.woff2'))).toBe(true);
       expect(
         await page.evaluate(() =>
           [...document.fonts].some(

@@ -18,10 +18,48 @@ function fontFile(name: string): URL {
     : new URL(`/fonts/${name}`, globalThis.location.href);
 }
 
-/** The screens' fonts: WOFF2 copies made at build time. */
+/**
+ * The characters of the screens' first faces: the Latin letters of the
+ * languages whose names a roster is likely to hold (Latin-1 and Latin
+ * Extended-A, the Romanian commas), combining accents, and the punctuation
+ * and symbols of Tallix's own texts. Inclusive code point ranges.
+ */
+export const latinRanges: readonly (readonly [number, number])[] = [
+  [0x20, 0x7e],
+  [0xa0, 0x17f],
+  [0x218, 0x21b],
+  [0x2bb, 0x2bc],
+  [0x2c6, 0x2c6],
+  [0x2da, 0x2da],
+  [0x2dc, 0x2dc],
+  [0x300, 0x36f],
+  [0x2000, 0x206f],
+  [0x20ac, 0x20ac],
+  [0x2122, 0x2122],
+  [0x2190, 0x2193],
+  [0x2212, 0x2212],
+  [0x2215, 0x2215],
+  [0xfeff, 0xfeff],
+  [0xfffd, 0xfffd],
+];
+
+/** `latinRanges` as a CSS `unicode-range`. */
+export const latinUnicodeRange = latinRanges
+  .map(([from, to]) => {
+    const hex = (code: number) => code.toString(16).toUpperCase().padStart(4, '0');
+    return from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`;
+  })
+  .join(', ');
+
+/**
+ * The screens' fonts, WOFF2 copies made at build time: for each weight the
+ * Latin characters alone (a quarter of the size, all that most screens
+ * draw) and the whole font, which the browser fetches only for a text with
+ * other characters in it.
+ */
 export const screenFonts = {
-  regular: '/fonts/NotoSans-Regular.woff2',
-  bold: '/fonts/NotoSans-Bold.woff2',
+  regular: { latin: '/fonts/NotoSans-Regular-latin.woff2', all: '/fonts/NotoSans-Regular.woff2' },
+  bold: { latin: '/fonts/NotoSans-Bold-latin.woff2', all: '/fonts/NotoSans-Bold.woff2' },
 };
 
 /** The TrueType files the report embeds, fetched only when a document is built. */

@@ -57,9 +57,16 @@ describe('buildAppTheme', () => {
     expect(theme.palette.error.main).toBe('#B3261E');
     expect(contrastRatio(c('#B3261E'), Color.white)).toBeGreaterThan(4.5);
     expect(theme.typography.fontFamily).toMatch(/^"NotoSans"/);
-    expect(String(theme.components!.MuiCssBaseline!.styleOverrides)).toMatch(
-      /font-family: 'NotoSans'[\s\S]*NotoSans-Regular\.woff2/,
-    );
+    // The whole face first, its Latin part after it: the face declared last
+    // is tried first, so the whole font is fetched only for other characters.
+    const css = String(theme.components!.MuiCssBaseline!.styleOverrides);
+    for (const weight of ['Regular', 'Bold']) {
+      expect(css).toMatch(
+        new RegExp(
+          `font-family: 'NotoSans'[^}]*NotoSans-${weight}\\.woff2[^}]*}\\s*@font-face {[^}]*NotoSans-${weight}-latin\\.woff2[^}]*unicode-range: U\\+0020-007E, U\\+00A0-017F`,
+        ),
+      );
+    }
   });
 
   it('attaches the palette and pins the scheme roles that are drawn', () => {

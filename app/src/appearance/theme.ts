@@ -6,7 +6,7 @@ import {
 } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Color, contrastRatio, readableContrast } from './colors';
-import { fontFamily, screenFonts } from './fonts';
+import { fontFamily, latinUnicodeRange, screenFonts } from './fonts';
 import { darkLuminance, type AppPalette } from './palette';
 
 export { fontFamily } from './fonts';
@@ -208,22 +208,31 @@ export function appColorScheme(palette: AppPalette): AppColorScheme {
   };
 }
 
-const fontFaces = `
-@font-face {
+// Each weight twice: the whole font first, then its Latin part. For a
+// character in both, the face declared last is tried first, so the whole
+// font is fetched only for a text with characters beyond the Latin part.
+const fontFaces = [
+  { weight: '400', files: screenFonts.regular },
+  { weight: '700 900', files: screenFonts.bold },
+]
+  .flatMap(({ weight, files }) => [
+    `@font-face {
   font-family: '${fontFamily}';
   font-style: normal;
-  font-weight: 400;
+  font-weight: ${weight};
   font-display: swap;
-  src: url('${screenFonts.regular}') format('woff2');
-}
-@font-face {
+  src: url('${files.all}') format('woff2');
+}`,
+    `@font-face {
   font-family: '${fontFamily}';
   font-style: normal;
-  font-weight: 700 900;
+  font-weight: ${weight};
   font-display: swap;
-  src: url('${screenFonts.bold}') format('woff2');
-}
-`;
+  src: url('${files.latin}') format('woff2');
+  unicode-range: ${latinUnicodeRange};
+}`,
+  ])
+  .join('\n');
 
 /** The whole application theme for one palette. Pure: nothing is cached. */
 export function buildAppTheme(palette: AppPalette): Theme {
