@@ -234,18 +234,22 @@ const fontFaces = [
   ])
   .join('\n');
 
-/** The whole application theme for one palette. Pure: nothing is cached. */
+/**
+ * The whole application theme for one palette. Pure: nothing is kept
+ * between calls. The generated scheme is made on its first read: few screens
+ * read it, and a palette's fade builds a theme for every frame.
+ */
 export function buildAppTheme(palette: AppPalette): Theme {
   const c = themeColors(palette);
-  const scheme = appColorScheme(palette);
   const css = (color: Color) => color.css;
   const outlineSelector = '& .MuiOutlinedInput-notchedOutline';
 
   const theme = createTheme({
     palette: {
-      mode: scheme.brightness,
+      mode: palette.brightness,
       primary: { main: css(c.primary), contrastText: css(c.onPrimary) },
-      secondary: { main: css(scheme.secondary), contrastText: css(scheme.onSecondary) },
+      // The scheme pins its secondary roles to the primary colours.
+      secondary: { main: css(c.primary), contrastText: css(c.onPrimary) },
       error: { main: css(c.error), contrastText: css(c.onError) },
       background: { default: css(c.background), paper: css(c.surface) },
       text: { primary: css(c.onBackground), secondary: css(c.mutedOnSurface) },
@@ -522,9 +526,13 @@ input, textarea { caret-color: ${css(c.accentOnSurface)}; }
       },
     },
   });
+  let scheme: AppColorScheme | undefined;
   theme.tallix = {
     palette,
-    scheme,
+    get scheme() {
+      scheme ??= appColorScheme(palette);
+      return scheme;
+    },
     colors: c,
     navigationRail: navigationRailColors(palette),
     dragHandle: c.mutedOnSurface,
