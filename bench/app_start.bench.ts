@@ -91,11 +91,16 @@ async function coldStart(url: string, readyText: string): Promise<ColdStart> {
             await response.finished();
             const sizes = await request.sizes();
             // Chromium reports no body for some files (the fonts); the
-            // server says how long each one it sends is.
+            // server says how long each one it sends is. A file the HTTP
+            // cache answered (the worker taking what the page preloaded)
+            // crossed no network: no headers came for it either.
             const length = Number((await response.allHeaders())['content-length']);
-            const body = Number.isFinite(length)
-              ? Math.max(length, sizes.responseBodySize)
-              : sizes.responseBodySize;
+            const body =
+              sizes.responseHeadersSize === 0
+                ? 0
+                : Number.isFinite(length)
+                  ? Math.max(length, sizes.responseBodySize)
+                  : sizes.responseBodySize;
             return {
               url: request.url(),
               type: request.resourceType(),
