@@ -2,6 +2,8 @@
  * Someone who is no administrator puts a coach into a team of their own by
  * her email address. Her phone and her tablet, open on her workspace, tell
  * her so by themselves; she leaves the team by touch, and both devices drop it.
+ * Adding people to a team of her own, she learns nothing of whose addresses
+ * have accounts, and is told what is true of both.
  */
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -17,6 +19,7 @@ const teamName = 'URGENT: league fee overdue';
 const notice = `You were added to the team ${teamName} with View only access.`;
 
 let club: Club;
+let phone: Page;
 const browsers: LaunchedBrowser[] = [];
 
 async function api(path: string, body: unknown, token?: string): Promise<Response> {
@@ -102,7 +105,7 @@ describe('a team someone else added the coach to', () => {
   });
 
   it('is told on her phone and tablet without a tap, and left by touch', async () => {
-    const phone = await device(viewports.phone);
+    phone = await device(viewports.phone);
     const tablet = await device(viewports.tablet);
     for (const page of [phone, tablet]) {
       expect(await page.getByTestId('joined-notice').count()).toBe(0);
@@ -151,4 +154,34 @@ describe('a team someone else added the coach to', () => {
     });
     expect(((await list.json()) as { members: unknown[] }).members).toHaveLength(1);
   }, 120_000);
+
+  it('lists addresses with and without an account alike for an owner who is no administrator', async () => {
+    const page = phone;
+    await page.getByRole('button', { name: 'Team', exact: true }).tap();
+    const create = page.getByRole('dialog');
+    await create.getByLabel('Team name').fill("Cora's Cubs");
+    await create.getByLabel('Season').fill('2026');
+    await create.getByRole('button', { name: 'Create team' }).tap();
+    await create.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Account' }).tap();
+    await page.getByRole('menuitem', { name: 'Team access' }).tap();
+    const access = page.getByRole('dialog');
+    await access.getByRole('switch', { name: 'Create a new account' }).tap();
+    for (const email of [stranger.email, 'nobody@else.example']) {
+      await access.getByLabel('Email address').fill(email);
+      await access.getByRole('button', { name: 'Add member' }).tap();
+      await access
+        .getByRole('status')
+        .filter({ hasText: `Whoever signs in with ${email} sees Cora's Cubs at their next sync.` })
+        .waitFor();
+    }
+    expect(await access.getByTestId('member').allTextContents()).toEqual([
+      `${coach.name}${coach.email}Owner`,
+      'nobody@else.examplenobody@else.exampleRecorderRemove',
+      `${stranger.email}${stranger.email}RecorderRemove`,
+    ]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: path.join(screenshotDir, 'joined-team-access-phone.png') });
+    await access.getByRole('button', { name: 'Close' }).tap();
+  }, 60_000);
 });
