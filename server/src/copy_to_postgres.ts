@@ -4,6 +4,7 @@ import {
   copyRowsInto,
   dependencyOrder,
   emptyTables,
+  onPlainConnection,
   readRowsAfter,
   rowCount,
   userTables,
@@ -46,22 +47,33 @@ export async function copyToPostgres(
     );
   }
   try {
-    // Migrated by this build too: both hold the same tables and columns.
-    const target = await openStorage({ databaseUrl });
-    try {
-      const tables = dependencyOrder(await userTables(source), await userTables(target));
-      const holding = (
-        await emptyTables(
-          target,
-          tables.filter((t) => !seeded.has(t)),
-        )
-      ).filter((table) => !table.empty);
-      if (holding.length) {
+    const sourceTables = await userTables(source);
+    // Looked at before Tallix creates its tables there: a refused copy leaves the database as it was.
+    await onPlainConnection(databaseUrl, async (db) => {
+      const found = await userTables(db);
+      const foreign = [...found.keys()].filter((table) => !sourceTables.has(table));
+      if (foreign.length) {
         throw new BackupError(
-          `The PostgreSQL database already holds Tallix data (in ${holding.map((t) => t.table).join(', ')}). ` +
+          `The PostgreSQL database holds tables that are not Tallix's (${foreign.join(', ')}). ` +
             'Copy into a new, empty database.',
         );
       }
+      const filled = await emptyTables(
+        db,
+        [...found.keys()].filter((table) => !seeded.has(table)),
+      );
+      const holding = filled.filter((table) => !table.empty).map((table) => table.table);
+      if (holding.length) {
+        throw new BackupError(
+          `The PostgreSQL database already holds Tallix data (in ${holding.join(', ')}). ` +
+            'Copy into a new, empty database.',
+        );
+      }
+    });
+    // Migrated by this build too: both hold the same tables and columns.
+    const target = await openStorage({ databaseUrl });
+    try {
+      const tables = dependencyOrder(sourceTables, await userTables(target));
       const copied = await target.transaction(async (tx) => {
         const done: CopiedTable[] = [];
         for (const table of seeded) await tx.query(`DELETE FROM ${table}`);

@@ -146,6 +146,26 @@ describe('moving the embedded database to PostgreSQL', () => {
     const again = await command(['copy-to-postgres', databaseUrl], env);
     expect(again.code).toBe(1);
     expect(again.stderr).toContain('The PostgreSQL database already holds Tallix data');
+
+    const shared = await freshPostgres();
+    const client = new pg.Client({ connectionString: shared.databaseUrl });
+    await client.connect();
+    try {
+      await client.query('CREATE TABLE another_application (id integer)');
+      const beside = await command(['copy-to-postgres'], {
+        ...env,
+        DATABASE_URL: shared.databaseUrl,
+      });
+      expect(beside.code).toBe(1);
+      expect(beside.stderr).toContain(
+        "The PostgreSQL database holds tables that are not Tallix's (another_application).",
+      );
+      // Refused before anything was written there.
+      const tables = await client.query("SELECT relname FROM pg_class WHERE relname = 'users'");
+      expect(tables.rows).toEqual([]);
+    } finally {
+      await client.end();
+    }
   }, 120_000);
 });
 

@@ -4,6 +4,7 @@
  * json_populate_recordset), which keeps every value exact: times to the
  * microsecond, int8 as written, text untouched.
  */
+import pg from 'pg';
 import { oneRow } from './one_row.js';
 import type { Queryable } from './storage.js';
 
@@ -93,4 +94,21 @@ export async function copyRowsInto(db: Queryable, table: string, rows: string[])
     `INSERT INTO ${quoted(table)} SELECT * FROM json_populate_recordset(NULL::${quoted(table)}, $1::json)`,
     [`[${rows.join(',')}]`],
   );
+}
+
+/** Runs `fn` on one connection to the PostgreSQL database, as it is: nothing is migrated. */
+export async function onPlainConnection<T>(
+  databaseUrl: string,
+  fn: (db: Queryable) => Promise<T>,
+): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return await fn({
+      query: async <Row>(sql: string, params: unknown[] = []) =>
+        (await client.query(sql, params)).rows as Row[],
+    });
+  } finally {
+    await client.end();
+  }
 }
