@@ -7,6 +7,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { itemAt } from '../src/core/lists';
 
 export type Fault =
@@ -41,6 +42,21 @@ export interface SeenRequest {
   fault?: Fault['kind'];
 }
 
+/** An exchange whose answer reached the device, its body decoded. */
+export interface DeliveredExchange {
+  method: string;
+  path: string;
+  requestBody: string;
+  status: number;
+  answerBody: string;
+}
+
+function decoded(body: Buffer, encoding: string | string[] | undefined): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
+  return body.toString('utf8');
+}
+
 export const faults = {
   loseAnswer: { kind: 'loseAnswer' } as Fault,
   repeat: { kind: 'repeat' } as Fault,
@@ -65,6 +81,8 @@ export const faults = {
 
 export class FaultProxy {
   readonly requests: SeenRequest[] = [];
+  /** Set to hear of every answer that reached the device, in the order they did. */
+  onDelivered: ((exchange: DeliveredExchange) => void) | undefined;
   private rules: FaultRule[] = [];
   private stalled = new Set<http.ServerResponse>();
   private waiters: { test: (r: SeenRequest) => boolean; resolve: () => void }[] = [];
@@ -179,6 +197,13 @@ export class FaultProxy {
     headers['content-length'] = String(answer.body.length);
     res.writeHead(answer.status, headers);
     res.end(answer.body);
+    this.onDelivered?.({
+      method,
+      path,
+      requestBody: seen.body,
+      status: answer.status,
+      answerBody: decoded(answer.body, answer.headers['content-encoding']),
+    });
   }
 
   private forward(
