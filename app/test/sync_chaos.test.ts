@@ -3,7 +3,6 @@
  * few kept seeds on every run; `npm run test:chaos` runs fresh ones
  * (TALLIX_CHAOS_RUNS of them per back end, TALLIX_CHAOS_SEED to repeat one).
  */
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresCluster, type PostgresCluster } from '../../server/test/pg_cluster';
 import { runScenario, scenarioOf, type Backend } from './sync_chaos';
@@ -21,16 +20,10 @@ const seeds = process.env.TALLIX_CHAOS_SEED
 let cluster: PostgresCluster | undefined;
 let databaseUrl = '';
 
+// One throwaway cluster for the file: each run's accounts have names of their own.
 beforeAll(async () => {
   cluster = await startPostgresCluster();
-  const client = new pg.Client({ connectionString: cluster.url });
-  await client.connect();
-  try {
-    await client.query('CREATE DATABASE chaos');
-  } finally {
-    await client.end();
-  }
-  databaseUrl = cluster.url.replace(/\/postgres$/, '/chaos');
+  databaseUrl = cluster.url;
 }, 60_000);
 
 afterAll(() => cluster?.stop());
@@ -42,8 +35,9 @@ const backends: [string, () => Backend][] = [
 
 describe.each(backends)('sync through chaos on the %s database', (_name, backend) => {
   it.each(seeds)('holds for seed %i', { timeout: 240_000 }, async (seed) => {
-    const report = await runScenario(backend(), seed, scenarioOf(seed));
-    if (report.length > 0) console.error(report.join('\n'));
-    expect(report).toEqual([]);
+    const { problems, summary } = await runScenario(backend(), seed, scenarioOf(seed));
+    if (chaos) console.log(summary);
+    if (problems.length > 0) console.error(problems.join('\n'));
+    expect(problems).toEqual([]);
   });
 });

@@ -30,7 +30,7 @@ import { TimeoutError, TransportError } from '../src/core/client_transport_nativ
 import { ArgumentError, StateError } from '../src/core/errors';
 import { itemAt } from '../src/core/lists';
 import type { SyncRecord } from '../src/core/models';
-import { faults, type DeliveredExchange } from './fault_proxy';
+import { faults, type DeliveredExchange, type FaultProxy } from './fault_proxy';
 import { device, password, type Device } from './team_harness';
 
 export type Backend = { kind: 'embedded' } | { kind: 'postgres'; databaseUrl: string };
@@ -59,11 +59,11 @@ export type Operation =
 const deviceIndex = fc.integer({ min: 0, max: devices - 1 });
 const operation: fc.Arbitrary<Operation> = fc.oneof(
   {
-    weight: 4,
+    weight: 5,
     arbitrary: fc.record({
       op: fc.constant('renamePlayer' as const),
       device: deviceIndex,
-      player: fc.nat(2),
+      player: fc.nat(1),
     }),
   },
   {
@@ -123,7 +123,7 @@ export interface Scenario {
 }
 
 const scenario: fc.Arbitrary<Scenario> = fc.record({
-  operations: fc.array(operation, { minLength: 10, maxLength: 28 }),
+  operations: fc.array(operation, { minLength: 16, maxLength: 32 }),
   keepServer: fc.array(fc.boolean(), { minLength: devices, maxLength: devices }),
 });
 
@@ -279,13 +279,23 @@ interface PushedChange {
 
 /**
  * Watches one device's delivered answers: the versions of each record it
- * was given, and every applied change whose base it had never been given.
+ * was given, and every change applied on top of a version it had never
+ * been given (the server's copy the change replaced).
  */
 class Witness {
   private readonly received = new Map<string, Set<number>>();
   readonly blind: string[] = [];
+  applied = 0;
 
-  constructor(private readonly name: string) {}
+  constructor(
+    private readonly name: string,
+    private readonly proxy: FaultProxy,
+  ) {}
+
+  /** Whether the device sent the change before, in a request whose answer it may have lost. */
+  private sentBefore(mutationId: string): boolean {
+    return this.proxy.requests.filter((r) => r.body.includes(mutationId)).length > 1;
+  }
 
   private receive(record: unknown): void {
     if (!record || typeof record !== 'object') return;
@@ -311,12 +321,16 @@ class Witness {
     // In order: a later row may build on the version an earlier row of the same push was given.
     for (const result of answer.results ?? []) {
       const change = result.mutationId === undefined ? undefined : byId.get(result.mutationId);
-      if (change && result.status === 'applied' && change.baseVersion > 0) {
+      const version = (result.record as { version?: unknown } | undefined)?.version;
+      // A verdict given again carries today's copy, which later changes may have moved on.
+      if (change && result.status === 'applied' && typeof version === 'number') {
+        this.applied++;
+        const over = version - 1;
         const given = this.received.get(change.id);
-        if (!given?.has(change.baseVersion)) {
+        if (over > 0 && !given?.has(over) && !this.sentBefore(change.mutationId)) {
           this.blind.push(
-            `${this.name}: change ${change.mutationId} of ${change.id} applied on version ${change.baseVersion}, ` +
-              `which it was never given (it had ${[...(given ?? [])].join(', ') || 'none'})`,
+            `${this.name}: change ${change.mutationId} of ${change.id} (base ${change.baseVersion}) ` +
+              `replaced version ${over}, which it was never given (it had ${[...(given ?? [])].join(', ') || 'none'})`,
           );
         }
       }
@@ -356,6 +370,11 @@ async function refusalsAreConflicts(d: Device, name: string, problems: string[])
   }
 }
 
+/** Changes a device may still send: those of a team its account lost wait, paused, for its return. */
+function sendable(store: AppStore): number {
+  return store.pendingCount - store.pausedCount;
+}
+
 const fakeTimers = () =>
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 
@@ -363,8 +382,13 @@ const fakeTimers = () =>
  * Runs one scenario and gives what went wrong, empty when nothing did.
  * Throws only when the checker itself cannot go on.
  */
-export async function runScenario(backend: Backend, seed: number, s: Scenario): Promise<string[]> {
+export async function runScenario(
+  backend: Backend,
+  seed: number,
+  s: Scenario,
+): Promise<{ problems: string[]; summary: string }> {
   const problems: string[] = [];
+  const counts = { refused: 0, conflicts: 0, restores: 0, notices: 0, kills: 0 };
   const log: string[] = [];
   const servers = new Servers(backend);
   const run = `r${seed}-${Math.random().toString(36).slice(2, 8)}`;
@@ -377,8 +401,15 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
     await servers.start();
     for (let i = 0; i < devices; i++) {
       const d = await device({ url: servers.urlFor(i) });
-      const witness = new Witness(itemAt(names, i));
-      d.proxy.onDelivered = (exchange) => witness.hear(exchange);
+      const witness = new Witness(itemAt(names, i), d.proxy);
+      d.proxy.onDelivered = (exchange) => {
+        if (process.env.TALLIX_CHAOS_DEBUG === String(i)) {
+          console.log(
+            `${exchange.method} ${exchange.path} ${exchange.status} ${exchange.answerBody.slice(0, 200)}`,
+          );
+        }
+        witness.hear(exchange);
+      };
       ds.push(d);
       witnesses.push(witness);
     }
@@ -395,7 +426,7 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
     }
     const [editorId, guestId] = [itemAt(ids, 0), itemAt(ids, 1)];
     const players: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       players.push((await owner.createPlayer(`P${i}`, `${i + 1}`, 'F', team.id)).id);
     }
     const game = await owner.createGame('Owls', team.id);
@@ -413,6 +444,11 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
       const d = itemAt(ds, i);
       await d.store.login(itemAt(emails, itemAt(accountOf, i)), password, d.proxy.url);
     }
+    // A restore puts back the copy taken here unless the run takes a later one.
+    if (s.operations.some((o) => o.op === 'restore')) {
+      await servers.takeBackup();
+      retarget();
+    }
     fakeTimers();
 
     let guestIn = true;
@@ -423,16 +459,22 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
       const message = itemAt(ds, i).store.syncMessage;
       const name = itemAt(names, i);
       if (message === historyResetNotice) {
+        counts.notices++;
         if (!owed.delete(i)) problems.push(`${name} was told of a reset that never was`);
       } else if (message === undefined && owed.has(i)) {
         problems.push(`${name} synced after a restore and was not told of it`);
         owed.delete(i);
       }
     };
-    const sync = async (i: number) => {
-      await itemAt(ds, i).store.sync();
-      checkNotice(i);
-    };
+    // Judged at the end of every sync, whatever started it (an operation may sync too).
+    for (const [i, d] of ds.entries()) {
+      let syncing = false;
+      d.store.subscribe(() => {
+        if (syncing && !d.store.syncing) checkNotice(i);
+        syncing = d.store.syncing;
+      });
+    }
+    const sync = (i: number) => itemAt(ds, i).store.sync();
     const withRealTimers = async (work: () => Promise<void>) => {
       vi.useRealTimers();
       try {
@@ -444,6 +486,7 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
 
     for (const [step, o] of s.operations.entries()) {
       log.push(`${step}: ${JSON.stringify(o)}`);
+      if (process.env.TALLIX_CHAOS_DEBUG) console.log(`--- ${step}: ${JSON.stringify(o)}`);
       const d = 'device' in o ? itemAt(ds, o.device) : undefined;
       const store: AppStore | undefined = d?.store;
       try {
@@ -517,6 +560,7 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
           case 'kill9':
             await withRealTimers(async () => {
               await servers.kill9(o.process);
+              counts.kills++;
               retarget();
             });
             break;
@@ -529,6 +573,7 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
           case 'restore':
             await withRealTimers(async () => {
               if (await servers.restoreBackup()) {
+                counts.restores++;
                 for (let i = 0; i < devices; i++) owed.add(i);
               }
               retarget();
@@ -536,6 +581,7 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
             break;
         }
       } catch (error) {
+        counts.refused++;
         if (!expected(error)) problems.push(`step ${step} failed unexpectedly: ${String(error)}`);
       }
       if (d) await refusalsAreConflicts(d, itemAt(names, 'device' in o ? o.device : 0), problems);
@@ -548,9 +594,10 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
       quiet = true;
       for (const [i, d] of ds.entries()) {
         // A round is quiet when nobody had anything to send: every pull of it saw everything.
-        if (d.store.pendingCount > 0) quiet = false;
+        if (sendable(d.store) > 0) quiet = false;
         await sync(i);
         for (const conflict of [...d.store.conflicts]) {
+          counts.conflicts++;
           try {
             if (conflict.serverCopy) {
               await d.store.resolveConflict(conflict.id, itemAt(s.keepServer, i));
@@ -560,9 +607,8 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
           } catch (error) {
             problems.push(`${itemAt(names, i)} could not settle ${conflict.id}: ${String(error)}`);
           }
-          checkNotice(i);
         }
-        if (d.store.pendingCount > 0 || d.store.conflicts.length > 0 || d.store.syncMessage) {
+        if (sendable(d.store) > 0 || d.store.conflicts.length > 0 || d.store.syncMessage) {
           quiet = false;
         }
       }
@@ -570,7 +616,7 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
     if (!quiet) {
       for (const [i, d] of ds.entries()) {
         problems.push(
-          `${itemAt(names, i)} never settled: ${d.store.pendingCount} waiting, ` +
+          `${itemAt(names, i)} never settled: ${sendable(d.store)} waiting, ` +
             `conflicts ${JSON.stringify(d.store.conflicts.map((c) => c.message))}, message ${d.store.syncMessage}`,
         );
       }
@@ -599,7 +645,7 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
       }
     }
     for (const witness of witnesses) problems.push(...witness.blind);
-    if (process.env.TALLIX_CHAOS_DEBUG) {
+    if (process.env.TALLIX_CHAOS_DEBUG === 'all') {
       for (const [i, d] of ds.entries()) {
         console.log(
           itemAt(names, i),
@@ -616,12 +662,18 @@ export async function runScenario(backend: Backend, seed: number, s: Scenario): 
     await servers.stopAll('SIGKILL').catch(() => undefined);
     servers.dispose();
   }
-  if (problems.length === 0) return [];
-  return [
+  const applied = witnesses.reduce((sum, w) => sum + w.applied, 0);
+  const summary =
+    `seed ${seed} on ${backend.kind}: ${s.operations.length} operations (${counts.refused} refused), ` +
+    `${applied} changes applied, ${counts.conflicts} conflicts settled, ${counts.kills} SIGKILLs, ` +
+    `${counts.restores} restores, ${counts.notices} reset notices`;
+  if (problems.length === 0) return { problems, summary };
+  const report = [
     `seed ${seed} on ${backend.kind}:`,
     ...problems.map((p) => `  ${p}`),
     'operations:',
     ...log.map((line) => `  ${line}`),
     `  settle choices (keep the server's copy): ${JSON.stringify(s.keepServer)}`,
   ];
+  return { problems: report, summary };
 }
