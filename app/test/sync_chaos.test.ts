@@ -8,14 +8,15 @@ import { startPostgresCluster, type PostgresCluster } from '../../server/test/pg
 import { runScenario, scenarioOf, type Backend } from './sync_chaos';
 
 const chaos = process.env.TALLIX_CHAOS_RUNS !== undefined || process.env.TALLIX_CHAOS_SEED;
-const kept = [1, 2];
-const seeds = process.env.TALLIX_CHAOS_SEED
+// Kept seeds, chosen to be short and to reach the rare faults: on the embedded
+// database a restore and settled conflicts; on PostgreSQL a SIGKILL of one of
+// the two processes, two restores and three conflicts.
+const kept = { embedded: [173978843], postgres: [425485177] };
+const fresh = process.env.TALLIX_CHAOS_SEED
   ? [Number(process.env.TALLIX_CHAOS_SEED)]
-  : chaos
-    ? Array.from({ length: Number(process.env.TALLIX_CHAOS_RUNS) || 20 }, () =>
-        Math.floor(Math.random() * 2 ** 31),
-      )
-    : kept;
+  : Array.from({ length: Number(process.env.TALLIX_CHAOS_RUNS) || 20 }, () =>
+      Math.floor(Math.random() * 2 ** 31),
+    );
 
 let cluster: PostgresCluster | undefined;
 let databaseUrl = '';
@@ -28,13 +29,13 @@ beforeAll(async () => {
 
 afterAll(() => cluster?.stop());
 
-const backends: [string, () => Backend][] = [
+const backends: ['embedded' | 'postgres', () => Backend][] = [
   ['embedded', () => ({ kind: 'embedded' })],
   ['postgres', () => ({ kind: 'postgres', databaseUrl })],
 ];
 
-describe.each(backends)('sync through chaos on the %s database', (_name, backend) => {
-  it.each(seeds)('holds for seed %i', { timeout: 240_000 }, async (seed) => {
+describe.each(backends)('sync through chaos on the %s database', (name, backend) => {
+  it.each(chaos ? fresh : kept[name])('holds for seed %i', { timeout: 240_000 }, async (seed) => {
     const { problems, summary } = await runScenario(backend(), seed, scenarioOf(seed));
     if (chaos) console.log(summary);
     if (problems.length > 0) console.error(problems.join('\n'));
