@@ -2,18 +2,23 @@
  * A coach's new phone catching up: a fresh Chromium profile signs in to a
  * team with one season on the server (about 30,000 records) and syncs until
  * quiet, into the OPFS file through its worker, timed in the page from
- * sign-in to the last notification; once as it runs here and once with the
- * CPU slowed fourfold (the DevTools protocol's CPU throttling), for a
- * slower phone. Chromium applies that throttling to the page's thread only
- * (it refuses it for workers), so the database worker runs at full speed in
- * the second figure too. The anchor is the same catch-up in Node on the
- * in-memory database (`catch_up`), against the same server in the same run.
+ * sign-in to the last notification; as it runs here, over an emulated 4G
+ * phone network (the DevTools protocol's network conditions), and with the
+ * CPU slowed fourfold (its CPU throttling), for a slower phone. Chromium
+ * applies that throttling to the page's thread only (it refuses it for
+ * workers), so the database worker runs at full speed in that figure too.
+ * The first two are anchored on the peer, PouchDB replicating as many
+ * documents from express-pouchdb into IndexedDB in the same Chromium over
+ * the same network; the last on the same catch-up in Node on the in-memory
+ * database (`catch_up`), against the same server in the same run.
  */
 import type { Page } from 'playwright-core';
 import type { CatchUp } from '../app/e2e/harness/store';
 import { launchChromium } from '../app/e2e/browser';
 import { startViteServer } from '../app/e2e/vite_server';
 import { measure, median, report } from './lib';
+import { emulate, phone4G, type Network } from './network';
+import { peerCatchUpInChromium, startPeerServer } from './peer';
 import { catchUpInNode, email, password, startSeasonServer } from './season';
 
 const server = await startSeasonServer();
@@ -21,9 +26,10 @@ const server = await startSeasonServer();
 // Vite passes /v1 on to the team server.
 process.env.TALLIX_DEV_API = server.url;
 const vite = await startViteServer();
+const peer = await startPeerServer();
 
 /** One catch-up in a browser of its own, on a profile that has never seen Tallix. */
-async function browserCatchUp(throttle: number): Promise<CatchUp> {
+async function browserCatchUp(throttle: number, network?: Network): Promise<CatchUp> {
   const browser = await launchChromium();
   try {
     const page: Page = await browser.context.newPage();
@@ -33,6 +39,7 @@ async function browserCatchUp(throttle: number): Promise<CatchUp> {
       const cdp = await browser.context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     }
+    if (network) await emulate(page, network);
     const origin = new URL(vite.url).origin;
     const result = await page.evaluate(
       ([url, user, secret]) => window.storeHarness.catchUp(url, user, secret),
@@ -43,7 +50,8 @@ async function browserCatchUp(throttle: number): Promise<CatchUp> {
       throw new Error(`caught up ${result.records} of ${server.records.length}`);
     }
     const shown = new Set(result.progress);
-    if (shown.size < server.records.length / 500) {
+    // At least once a page: a cursor far behind gets pages of up to 2000 records.
+    if (shown.size < server.records.length / 2000) {
       throw new Error(`progress was told ${shown.size} times only`);
     }
     return result;
@@ -52,10 +60,17 @@ async function browserCatchUp(throttle: number): Promise<CatchUp> {
   }
 }
 
-async function browserFigure(throttle: number, runs: number): Promise<number> {
-  await browserCatchUp(throttle);
+async function browserFigure(throttle: number, runs: number, network?: Network): Promise<number> {
+  await browserCatchUp(throttle, network);
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push((await browserCatchUp(throttle)).ms);
+  for (let i = 0; i < runs; i++) times.push((await browserCatchUp(throttle, network)).ms);
+  return median(times);
+}
+
+/** The peer's figure; its first run also starts Chromium's files warm. */
+async function peerFigure(runs: number, network?: Network): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await peerCatchUpInChromium(peer, network));
   return median(times);
 }
 
@@ -71,16 +86,28 @@ try {
     throw new Error(`Node caught up ${synced} of ${server.records.length}`);
   }
   const plain = await browserFigure(1, 3);
+  const pouchPlain = await peerFigure(3);
+  const overPhone = await browserFigure(1, 3, phone4G);
+  const pouchOverPhone = await peerFigure(3, phone4G);
   const slowed = await browserFigure(4, 3);
   const count = server.records.length.toLocaleString('en');
   const anchorName = 'the same catch-up in Node, in-memory database';
+  const peerName = 'PouchDB replicating as many documents into IndexedDB';
   report({
     name: `new device catches up ${count} records in Chromium (OPFS file in its worker, sign-in to last notification)`,
     value: plain / 1000,
     unit: 's',
-    anchor: anchor / 1000,
-    anchorName,
-    target: '<= 3 s',
+    anchor: pouchPlain / 1000,
+    anchorName: peerName,
+    target: '<= 2 s',
+  });
+  report({
+    name: `the same over ${phone4G.name} (${phone4G.down / 1e6} Mbit/s down, ${phone4G.up / 1e6} up, ${phone4G.latencyMs} ms)`,
+    value: overPhone / 1000,
+    unit: 's',
+    anchor: pouchOverPhone / 1000,
+    anchorName: `${peerName}, over the same network`,
+    target: '<= 5 s, ratio <= 0.25',
   });
   report({
     name: `the same at 4x CPU throttling`,
@@ -91,6 +118,7 @@ try {
     target: '<= 8 s',
   });
 } finally {
+  await peer.close();
   await vite.close();
   await server.close();
 }

@@ -165,6 +165,37 @@ describe('LocalRepository applyPull', () => {
     ]);
   });
 
+  it.each([
+    { local: 4, pulled: [3, 5], kept: 5 },
+    { local: 4, pulled: [5, 3], kept: 5 },
+    { local: 2, pulled: [5, 3], kept: 5 },
+    { local: 6, pulled: [5, 5], kept: 6 },
+    { local: 5, pulled: [5, 4], kept: 5 },
+  ])(
+    'weighs a change repeated within one pull against the local copy: $local, then $pulled',
+    async ({ local, pulled, kept }) => {
+      const { repo } = await openRepository();
+      await repo.applyPull(ws, [rec('a', { version: local, data: { n: local } }).toJson()], 'c1');
+      await repo.applyPull(
+        ws,
+        pulled.map((version) => rec('a', { version, data: { n: version } }).toJson()),
+        'c2',
+      );
+      const [record] = await repo.records(ws);
+      expect([record!.version, record!.data.n]).toEqual([kept, kept]);
+    },
+  );
+
+  it('writes the records of a pull in the order of their last winning copy', async () => {
+    const { repo } = await openRepository();
+    await repo.applyPull(
+      ws,
+      ['a', 'b', 'a', 'c'].map((id, i) => rec(id, { version: i + 1 }).toJson()),
+      'c',
+    );
+    expect((await repo.records(ws)).map((r) => r.id)).toEqual(['b', 'a', 'c']);
+  });
+
   it('fails a pull over a stored body that does not decode, changing nothing', async () => {
     const { repo, db } = await openRepository();
     await db.execute("INSERT INTO records VALUES (?, 'a', '{broken')", [ws]);

@@ -324,7 +324,6 @@ export class LocalRepository {
       const pulled = changes.map((change) => SyncRecord.fromJson(textKeyed(change)));
       const queuedRows = await queuedRead;
       const queued = new Set(queuedRows.map((row) => String(row.record_id)));
-      const written: SqlValue[][] = [];
       const [lostRow] = await lostRead;
       const lost = decodeLost(stringColumn(lostRow?.value));
       if (lost.length > 0) {
@@ -348,15 +347,22 @@ export class LocalRepository {
         }
         if (byId.size < lost.length) await this.writeLost(tx, workspace, [...byId.values()]);
       }
+      // A page may hold one record twice. Applied in pull order, a copy wins
+      // unless the copy before it has a higher version; that winner then
+      // stands against the local copy in SQL below, which comes to the same.
+      const winners = new Map<string, SyncRecord>();
       for (const record of pulled) {
-        if (!queued.has(record.id)) {
-          this.noteWritten(workspace, record.id);
-          written.push([workspace, record.id, record.encode(), record.version]);
-          continue;
+        const before = winners.get(record.id);
+        if (before === undefined || before.version <= record.version) {
+          // It is written where its winning copy stands in the page, as it
+          // was when each copy had a statement of its own.
+          winners.delete(record.id);
+          winners.set(record.id, record);
         }
+        this.noteWritten(workspace, record.id);
+        if (!queued.has(record.id)) continue;
         // The user's unsent state stays visible; refused rows get the newest
         // server copy to show beside it.
-        this.noteWritten(workspace, record.id);
         const refused = await tx.select(
           'SELECT sequence, server_record FROM outbox WHERE workspace=? AND record_id=? AND state<>?',
           [workspace, record.id, pendingState],
@@ -370,16 +376,22 @@ export class LocalRepository {
           ]);
         }
       }
-      // Written in pull order (a page may hold one record twice) unless the
-      // local copy has a higher version; comparing in SQL spares reading
-      // every local body back into JavaScript. A body that is not JSON fails
-      // the statement as decoding it would. Outbox rows are not touched here,
-      // so writing these after the refused rows' copies changes nothing.
-      await executeAll(
-        tx,
-        "INSERT OR REPLACE INTO records (workspace, id, body) SELECT ?1, ?2, ?3 WHERE NOT EXISTS (SELECT 1 FROM records WHERE workspace=?1 AND id=?2 AND coalesce(json_extract(body, '$.version'), 0) > ?4)",
-        written,
-      );
+      const written = [...winners.values()]
+        .filter((record) => !queued.has(record.id))
+        .map((record) => [record.id, record.encode(), record.version]);
+      // Written unless the local copy has a higher version; comparing in SQL
+      // spares reading every local body back into JavaScript. A body that is
+      // not JSON fails the statement as decoding it would. The whole page is
+      // one statement over one JSON text: a statement per record costs twice
+      // as much in the crossings between JavaScript and the database. Outbox
+      // rows are not touched here, so writing these after the refused rows'
+      // copies changes nothing.
+      if (written.length > 0) {
+        await tx.execute(
+          "INSERT OR REPLACE INTO records (workspace, id, body) SELECT ?1, p.value->>0, p.value->>1 FROM json_each(?2) p WHERE NOT EXISTS (SELECT 1 FROM records WHERE workspace=?1 AND id=p.value->>0 AND coalesce(json_extract(body, '$.version'), 0) > p.value->>2)",
+          [workspace, JSON.stringify(written)],
+        );
+      }
       await tx.execute(
         'INSERT OR REPLACE INTO metadata (workspace, name, value) VALUES (?, ?, ?)',
         [workspace, 'cursor', cursor],
