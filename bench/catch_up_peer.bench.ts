@@ -58,7 +58,7 @@ try {
     anchorName,
   });
   report({
-    name: `the same in Chromium over ${phone4G.name} (9 Mbit/s down, 1.5 up, 100 ms)`,
+    name: `the same in Chromium over ${phone4G.name} (${phone4G.down / 1e6} Mbit/s down, ${phone4G.up / 1e6} up, ${phone4G.latencyMs} ms)`,
     value: median(emulated) / 1000,
     unit: 's',
     anchor: anchor / 1000,
