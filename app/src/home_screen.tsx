@@ -309,9 +309,11 @@ function View(props: { tab: number; team: SyncRecord; actions: WorkspaceActions 
 
 /** The sync notice, when there is one; it follows the store on its own. */
 function NoticeBanner(props: { onReview(): void }) {
-  const scheme = useTheme().tallix.scheme;
+  const theme = useTheme();
   const text = useAppStore(noticeText);
   if (text === null) return null;
+  // Read only when shown: the generated scheme is made on its first read.
+  const scheme = theme.tallix.scheme;
   return (
     <Box
       role="status"

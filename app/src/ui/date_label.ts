@@ -1,10 +1,10 @@
 import { parseInstant } from '../core/clock';
 
-// Made for each label: a formatter keeps the time zone it was made in, and
-// the device's zone may change while the application runs.
-function dateFormat(): Intl.DateTimeFormat {
-  return new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
-}
+// The month names of the label, as English writes them short ("Mar 5, 2025").
+// Built from the date's own local fields rather than by a formatter: a
+// formatter keeps the time zone it was made in, and making one per label,
+// for every game of a season, is slow on a phone.
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
  * A time text as the local calendar date, for example "Mar 5, 2025"; an
@@ -13,10 +13,7 @@ function dateFormat(): Intl.DateTimeFormat {
 export function dateLabel(time: string): string {
   const date = parseInstant(time);
   if (!date) return '';
-  // The year keeps four digits ("0987"), which the formatter would shorten.
+  // The year keeps four digits ("0987").
   const year = String(date.getFullYear()).padStart(4, '0');
-  return dateFormat()
-    .formatToParts(date)
-    .map((part) => (part.type === 'year' ? year : part.value))
-    .join('');
+  return `${months[date.getMonth()]} ${date.getDate()}, ${year}`;
 }
