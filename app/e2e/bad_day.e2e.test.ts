@@ -110,6 +110,11 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
     await owner.record('Goal', { x: 320, y: 80 }, { player: '#9 Frankie' });
     await owner.record('Missed shot', { x: 310, y: 50 }, {});
     await serverHolds(opponent, 3);
+    await tablet.sees('the three plays on the tablet before the server goes down', () =>
+      expect
+        .poll(async () => (await tablet.timeline()).length, { timeout: 20000, interval: 500 })
+        .toBe(3),
+    );
     // The server goes down; a play is saved on the device meanwhile; the
     // server comes back on the older copy.
     await club.stop();
