@@ -250,11 +250,15 @@ describe('a restore of the team server', () => {
     await synced(a.store);
 
     await club.offlineCommand('restore', backup);
-    // The pull from the start breaks off, and the app is closed before the next sync.
-    a.proxy.inject({ method: 'GET', path: '/v1/sync?cursor=0', times: 1, fault: faults.reset });
+    // The pull from the start breaks off (in every sync, the device's own
+    // included), and the app is closed before the next one.
+    a.proxy.inject({ method: 'GET', path: '/v1/sync?cursor=0', fault: faults.reset });
     await synced(a.store);
     expect(a.store.syncMessage).toMatch(/^Unable to reach the server/);
-    await a.restart();
+    expect(a.store.lostRecords).toEqual([]);
+    await a.store.dispose();
+    a.proxy.clear();
+    await a.open();
     await synced(a.store);
     expect(a.store.syncMessage).toBe(historyResetNotice);
     expect(lostNames(a.store)).toEqual(['player Cy', 'team Harbour Hawks', 'team Owls']);
