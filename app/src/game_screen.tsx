@@ -249,9 +249,12 @@ export function GameScreen(props: {
   const { game } = data;
   const synced = store.syncMessage === undefined;
   const sideBySide = width > sideBySideWidth;
+  const lineupBeside = sideBySide && tab === 0;
   const faceoffFigure = faceoffPercentage(stats.faceoffWins, stats.faceoffs) ?? '—';
   // On a phone the jerseys sit right under the rink, so that both are in reach at once.
-  const lineup = <LineupPanel data={data} onToggle={togglePlayer} onUnit={changeToUnit} />;
+  const lineup = (
+    <LineupPanel data={data} onToggle={togglePlayer} onUnit={changeToUnit} beside={sideBySide} />
+  );
 
   return (
     <AppPage
@@ -278,46 +281,54 @@ export function GameScreen(props: {
       }
     >
       <Box sx={{ maxWidth: 1200, mx: 'auto', p: '16px', boxSizing: 'border-box' }}>
-        <Box ref={content} data-testid="game-screen">
-          <Box ref={setBand}>
-            <Scoreboard
-              store={store}
-              screen={screen}
-              data={data}
-              goalsFor={stats.goalsFor}
-              goalsAgainst={stats.goalsAgainst}
-            />
-          </Box>
-          <DelayedClockNote store={store} data={data} />
-          {!synced && !store.practice && (
-            <Typography role="status" data-testid="sync-banner" sx={{ mt: '10px', fontSize: 13 }}>
-              {`${store.syncMessage}${waitingText(store.pendingCount)}`}
-            </Typography>
-          )}
-          {store.conflicts.length > 0 && (
-            <Button
-              variant="text"
-              startIcon={<WarningAmberIcon />}
-              onClick={showSyncDetails}
-              sx={{ mt: '8px', minHeight: 48, color: palette.accentOn(palette.background).css }}
-            >
-              Review sync conflicts
-            </Button>
-          )}
-          <ViewSwitch tab={tab} onChange={setTab} />
+        <Box
+          ref={content}
+          data-testid="game-screen"
+          data-layout={lineupBeside ? 'lineup-beside' : 'one-column'}
+          // Beside the rink the lineup runs from the top of the page, next to
+          // the scoreboard: a tablet held sideways then has the clock, the
+          // whole rink and a full roster's jerseys on one screen.
+          sx={
+            lineupBeside
+              ? {
+                  display: 'grid',
+                  gridTemplateColumns: '7fr 4fr',
+                  gap: '24px',
+                  alignItems: 'start',
+                }
+              : undefined
+          }
+        >
+          <Box sx={{ minWidth: 0 }}>
+            <Box ref={setBand}>
+              <Scoreboard
+                store={store}
+                screen={screen}
+                data={data}
+                goalsFor={stats.goalsFor}
+                goalsAgainst={stats.goalsAgainst}
+              />
+            </Box>
+            <DelayedClockNote store={store} data={data} />
+            {!synced && !store.practice && (
+              <Typography role="status" data-testid="sync-banner" sx={{ mt: '10px', fontSize: 13 }}>
+                {`${store.syncMessage}${waitingText(store.pendingCount)}`}
+              </Typography>
+            )}
+            {store.conflicts.length > 0 && (
+              <Button
+                variant="text"
+                startIcon={<WarningAmberIcon />}
+                onClick={showSyncDetails}
+                sx={{ mt: '8px', minHeight: 48, color: palette.accentOn(palette.background).css }}
+              >
+                Review sync conflicts
+              </Button>
+            )}
+            <ViewSwitch tab={tab} onChange={setTab} />
 
-          {tab === 0 && (
-            <Box
-              data-testid="rink-view"
-              data-layout={sideBySide ? 'side-by-side' : 'stacked'}
-              sx={{
-                display: 'grid',
-                gridTemplateColumns: sideBySide ? '7fr 4fr' : 'minmax(0, 1fr)',
-                gap: '24px',
-                alignItems: 'start',
-              }}
-            >
-              <Box sx={{ minWidth: 0 }}>
+            {tab === 0 && (
+              <Box data-testid="rink-view" data-layout={sideBySide ? 'side-by-side' : 'stacked'}>
                 <RecordPanel
                   data={data}
                   selectedType={selectedType}
@@ -333,13 +344,13 @@ export function GameScreen(props: {
                   wide={sideBySide}
                 />
               </Box>
-              {sideBySide && <Box sx={{ minWidth: 0 }}>{lineup}</Box>}
-            </Box>
-          )}
-          {tab === 1 && (
-            <Timeline store={store} data={data} onCorrect={onCorrect} onRemove={removeEvent} />
-          )}
-          {tab === 2 && <StatisticsView data={data} onExport={exportReport} />}
+            )}
+            {tab === 1 && (
+              <Timeline store={store} data={data} onCorrect={onCorrect} onRemove={removeEvent} />
+            )}
+            {tab === 2 && <StatisticsView data={data} onExport={exportReport} />}
+          </Box>
+          {lineupBeside && <Box sx={{ minWidth: 0 }}>{lineup}</Box>}
         </Box>
       </Box>
     </AppPage>

@@ -26,13 +26,23 @@ export const LineupPanel = memo(function LineupPanel(props: {
   onToggle(player: SyncRecord): void;
   /** Sends a saved unit on; absent, the units are not offered. */
   onUnit?: (unit: SyncRecord) => void;
+  /**
+   * The panel stands beside the rink: on a screen as short as a tablet held
+   * sideways it packs the jerseys tighter, so that clock, rink and a whole
+   * roster are in view at once.
+   */
+  beside?: boolean;
 }) {
-  const { data, onToggle, onUnit } = props;
+  const { data, onToggle, onUnit, beside = false } = props;
   const { runsClock, onIceIds } = data;
   const palette = useAppPalette();
   const onIce = new Set(onIceIds);
   return (
-    <AppCard padding={20} testId="lineup-panel">
+    <AppCard
+      padding={20}
+      testId="lineup-panel"
+      sx={beside ? { [shortScreen]: { padding: '12px' } } : undefined}
+    >
       <SectionHeading
         title="On the ice"
         subtitle={
@@ -51,7 +61,7 @@ export const LineupPanel = memo(function LineupPanel(props: {
           onChange={onUnit}
         />
       )}
-      <JerseyGrid data={data} onToggle={runsClock ? onToggle : undefined} />
+      <JerseyGrid data={data} onToggle={runsClock ? onToggle : undefined} packed={beside} />
       <Typography sx={{ mt: '14px', fontSize: 12, color: palette.mutedOn8(palette.surface).css }}>
         Shifts advance only while the game clock runs. A goalie can be selected alongside the
         skaters.
@@ -72,8 +82,12 @@ export const LineupPanel = memo(function LineupPanel(props: {
  * The jerseys: redrawn at every tick for the running ice times, but a jersey
  * redraws only when what it shows has changed.
  */
-function JerseyGrid(props: { data: GameData; onToggle?: (player: SyncRecord) => void }) {
-  const { data, onToggle } = props;
+function JerseyGrid(props: {
+  data: GameData;
+  onToggle?: (player: SyncRecord) => void;
+  packed: boolean;
+}) {
+  const { data, onToggle, packed } = props;
   const palette = useAppPalette();
   const stats = useGameStats(data);
   const onIce = new Set(data.onIceIds);
@@ -88,6 +102,7 @@ function JerseyGrid(props: { data: GameData; onToggle?: (player: SyncRecord) => 
       aria-label="Players"
       sx={{
         ...gridSx,
+        ...(packed ? packedSx : {}),
         '& .tallix-jersey:focus-visible': {
           outline: `3px solid ${palette.accentOn(palette.surface).css}`,
           outlineOffset: '2px',
@@ -168,6 +183,26 @@ const gridSx = {
     whiteSpace: 'nowrap',
   },
   '& .tallix-jersey-time': { fontSize: 12, fontWeight: 700, fontVariantNumeric: 'tabular-nums' },
+} as const;
+
+/** Shorter than a tablet held upright: the height of one screen is what the bench has. */
+const shortScreen = '@media (max-height: 899px)';
+
+/**
+ * Jerseys packed five to a row on a short screen: the name goes (the
+ * tile's label still says it), the number, the ice time and the running
+ * shift stay, each tile still more than a gloved thumb's 48 px.
+ */
+const packedSx = {
+  [shortScreen]: {
+    gap: '6px',
+    '& .tallix-jersey': { width: 60, minHeight: 56, px: '2px', py: '4px', borderRadius: '10px' },
+    '& .tallix-jersey-number': { fontSize: 18 },
+    '& .tallix-jersey-name': { display: 'none' },
+    // The shift's own word stays, smaller, so that it is not read as the ice time above it.
+    '& .tallix-shift': { padding: '0 2px !important', fontSize: '12px !important' },
+    '& .tallix-shift-word': { fontSize: '8px !important', letterSpacing: '0 !important' },
+  },
 } as const;
 
 /** One jersey: tappable by the timekeeper, a picture for everyone else. */

@@ -62,7 +62,10 @@ export const RecordPanel = memo(function RecordPanel(props: {
         subtitle={
           data.final
             ? 'Review the shot map or correct an event in Timeline.'
-            : 'Choose an event, then tap its location on the rink.'
+            : // Beside the jerseys every line of height goes to the rink.
+              props.wide
+              ? undefined
+              : 'Choose an event, then tap its location on the rink.'
         }
       />
       <Box

@@ -38,8 +38,10 @@ export function ShiftTimer(props: { seconds: number; alerts: ShiftAlerts }) {
       { ...badge, backgroundColor: fill.css, color: ink, boxShadow: `0 0 0 1px ${ink}` }
     : { ...badge, color: ink };
   return (
-    <span data-testid="shift-time" data-level={level} style={style}>
-      <span style={word}>SHIFT </span>
+    <span className="tallix-shift" data-testid="shift-time" data-level={level} style={style}>
+      <span className="tallix-shift-word" style={word}>
+        SHIFT{' '}
+      </span>
       {GameClock.format(props.seconds)}
     </span>
   );

@@ -110,6 +110,9 @@ export function FormDialog(props: {
       noValidate
       onSubmit={submitHandler(props.onSubmit, busy)}
       aria-labelledby={dialog.titleId}
+      // A column inside the dialog's own, so that a long form scrolls its
+      // fields alone and the title and the buttons stay in view.
+      sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}
     >
       <DialogTitle id={dialog.titleId}>{props.title}</DialogTitle>
       <DialogContent>
