@@ -4,9 +4,10 @@
  * protocol's touch events on the game screen of a full game (300 events,
  * 700 shifts, 25 players, six on the ice, two saved forward lines). For
  * each play it prints the taps from the rink (or the lineup panel) to the
- * saved record and the time from the first tap until the record is saved; then, over all plays, a rink tap
- * until the dialog shows and "Save event" until the mark is drawn, against
- * a bare MUI dialog with one button opened on the same page.
+ * saved record and the time from the first tap until the record is saved;
+ * then, over all plays, a rink tap until the dialog shows (against a bare
+ * MUI dialog with one button opened on the same page) and "Save event",
+ * from the finger's lift, until the mark is drawn.
  */
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -141,7 +142,7 @@ try {
     target: 'at most 100 ms',
   });
   report({
-    name: `"Save event" until the mark is drawn, by touch (median of ${measured(times.mark).length})`,
+    name: `"Save event" until the mark is drawn, by touch, from the finger's lift (median of ${measured(times.mark).length})`,
     value: median(measured(times.mark)),
     unit: 'ms',
     target: 'at most 100 ms',

@@ -1,8 +1,7 @@
 /**
  * Times taken on the page itself for a driver that taps through the
  * DevTools protocol: from a touch on the rink until the dialog is painted,
- * from a touch on "Save event" until the record is saved and until its mark
- * is painted, and from the first touch of a play (`firstTap`, which the
+ * from the lift of a touch on "Save event" until its mark is painted, and from the first touch of a play (`firstTap`, which the
  * driver clears) until its record is saved.
  */
 export interface Probe {
@@ -50,20 +49,29 @@ export function installProbe(): void {
           () => document.querySelector('[data-testid=play-dialog]') !== null,
           () => probe.times.dialog.push(performance.now() - t0),
         );
-      } else if (target.closest('button')?.textContent === 'Save event') {
-        // The dialog's first field is the event type.
-        const type = document.querySelector<HTMLInputElement>('[data-testid=play-dialog] input');
-        const before = marks();
-        const saved = events();
-        void until(() => events() > saved).then(() =>
-          probe.times.saved.push(performance.now() - probe.firstTap),
+      }
+    },
+    true,
+  );
+  // A button acts when the finger lifts: "Save event" is timed from there,
+  // not from the touch's start, which the driver sends as a command of its own.
+  window.addEventListener(
+    'pointerup',
+    (event) => {
+      const t0 = performance.now();
+      if ((event.target as Element).closest('button')?.textContent !== 'Save event') return;
+      // The dialog's first field is the event type.
+      const type = document.querySelector<HTMLInputElement>('[data-testid=play-dialog] input');
+      const before = marks();
+      const saved = events();
+      void until(() => events() > saved).then(() =>
+        probe.times.saved.push(performance.now() - probe.firstTap),
+      );
+      if (drawnTypes.includes(type?.value ?? '')) {
+        inFrameWith(
+          () => marks() > before,
+          () => probe.times.mark.push(performance.now() - t0),
         );
-        if (drawnTypes.includes(type?.value ?? '')) {
-          inFrameWith(
-            () => marks() > before,
-            () => probe.times.mark.push(performance.now() - t0),
-          );
-        }
       }
     },
     true,

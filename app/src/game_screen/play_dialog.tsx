@@ -75,7 +75,11 @@ interface PlayValues {
   time: string;
   /** The recorder has confirmed or corrected a time taken from a clock that may be behind. */
   timeConfirmed: boolean;
+  /** The jersey groups whose rest of the roster is shown. */
+  unfolded: readonly JerseyGroup[];
 }
+
+type JerseyGroup = 'assists' | 'onIce';
 
 /** What the dialog knows from the moment it opened and does not change. */
 interface PlayContext {
@@ -129,6 +133,33 @@ function confirmByVibration(): void {
 
 /** The one play dialog of the screen, kept mounted between plays: a rink tap then only shows it. */
 const reuse = 'play';
+
+const nobody: readonly string[] = [];
+
+/**
+ * Props alike when each is the same, or a list or a record of the same
+ * items: what a dialog is opened with is made anew for every play, and a
+ * part whose lists did not change need not redraw when it is shown again.
+ */
+function sameProps<P extends object>(a: P, b: P): boolean {
+  return (Object.keys(a) as (keyof P)[]).every((key) => sameItems(a[key], b[key]));
+}
+
+function sameItems(x: unknown, y: unknown): boolean {
+  if (Object.is(x, y)) return true;
+  if (Array.isArray(x) && Array.isArray(y)) {
+    return x.length === y.length && x.every((item, i) => Object.is(item, y[i]));
+  }
+  if (!isRecord(x) || !isRecord(y)) return false;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((key) => Object.is(x[key], y[key]));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype
+  );
+}
 
 /** Settles once the next frame has been painted. */
 function afterPaint(): Promise<void> {
@@ -217,6 +248,7 @@ function playSetup(
         period: String(periodOf(existing, 1)),
         time: GameClock.format(e.clockSeconds),
         timeConfirmed: true,
+        unfolded: [],
       }
     : {
         type: selectedType,
@@ -236,6 +268,7 @@ function playSetup(
         period: String(data.period),
         time: GameClock.format(s.remainingSeconds),
         timeConfirmed: false,
+        unfolded: [],
       };
   const context: PlayContext = {
     store,
@@ -251,9 +284,9 @@ function playSetup(
     y: y ?? finite(e?.y),
     marks,
     firstAtOpen: {
-      player: existing && initial.player ? [initial.player] : [],
-      assists: existing ? initial.assists : [],
-      onIce: existing ? initial.onIce : [],
+      player: existing && initial.player ? [initial.player] : nobody,
+      assists: existing ? initial.assists : nobody,
+      onIce: existing ? initial.onIce : nobody,
     },
   };
   const short = (globalThis.innerHeight ?? 800) < 500;
@@ -511,11 +544,37 @@ const PlayFields = memo(function PlayFields(props: {
     <>
       <EventField type={w.type} duties={context.duties} set={set} />
       <SideField side={w.side} set={set} />
-      {ours && <PlayerFields context={context} player={w.player} side={w.side} set={set} />}
-      {goal && ours && (
-        <AssistFields context={context} player={w.player} assists={w.assists} set={set} />
+      {ours && (
+        <PlayerFields
+          players={context.players}
+          onIceIds={context.onIceIds}
+          first={context.firstAtOpen.player}
+          player={w.player}
+          side={w.side}
+          set={set}
+        />
       )}
-      {goal && <OnIceFields context={context} onIce={w.onIce} set={set} />}
+      {goal && ours && (
+        <AssistFields
+          players={context.players}
+          onIceIds={context.onIceIds}
+          first={context.firstAtOpen.assists}
+          player={w.player}
+          assists={w.assists}
+          unfolded={w.unfolded.includes('assists')}
+          set={set}
+        />
+      )}
+      {goal && (
+        <OnIceFields
+          players={context.players}
+          onIceIds={context.onIceIds}
+          first={context.firstAtOpen.onIce}
+          onIce={w.onIce}
+          unfolded={w.unfolded.includes('onIce')}
+          set={set}
+        />
+      )}
       <StrengthField strength={w.strength} set={set} />
       {w.type === 'faceoff' && <FaceoffField won={w.faceoffWon} set={set} />}
       {w.type === 'penalty' && (
@@ -561,7 +620,7 @@ const EventField = memo(function EventField(props: {
       )}
     </TextField>
   );
-});
+}, sameProps);
 
 const SideField = memo(function SideField(props: { side: string; set: SetValues }) {
   const { set } = props;
@@ -587,20 +646,20 @@ const SideField = memo(function SideField(props: { side: string; set: SetValues 
   );
 });
 
-const PlayerFields = memo(function PlayerFields(props: {
-  context: PlayContext;
-  player: string | undefined;
-  side: string;
-  set: SetValues;
-}) {
-  const { context, player, side, set } = props;
-  const { players, onIceIds, firstAtOpen } = context;
+/** Who is offered, and who first: the same for every play of one lineup. */
+interface Offered {
+  players: readonly SyncRecord[];
+  onIceIds: readonly string[];
+  first: readonly string[];
+}
+
+const PlayerFields = memo(function PlayerFields(
+  props: Offered & { player: string | undefined; side: string; set: SetValues },
+) {
+  const { players, onIceIds, first, player, side, set } = props;
   // Without a lineup there is nobody to put first, and the list below holds the roster.
   const someoneOnIce = players.some((p) => onIceIds.includes(p.id));
-  const choices = useMemo(
-    () => playersFirst(players, onIceIds, firstAtOpen.player),
-    [players, onIceIds, firstAtOpen],
-  );
+  const choices = useMemo(() => playersFirst(players, onIceIds, first), [players, onIceIds, first]);
   const selected = useMemo(() => (player ? [player] : []), [player]);
   const toggle = useCallback(
     (id: string) =>
@@ -622,7 +681,6 @@ const PlayerFields = memo(function PlayerFields(props: {
             choices={choices}
             selected={selected}
             onToggle={toggle}
-            openedWith={context}
             moreHidden
           />
         </>
@@ -653,25 +711,35 @@ const PlayerFields = memo(function PlayerFields(props: {
       </TextField>
     </>
   );
-});
+}, sameProps);
 
-const AssistFields = memo(function AssistFields(props: {
-  context: PlayContext;
-  player: string | undefined;
-  assists: readonly string[];
-  set: SetValues;
-}) {
-  const { context, player, assists, set } = props;
-  const { players, onIceIds, firstAtOpen } = context;
+/** A group's rest of the roster shown, until the next play. */
+function useUnfold(set: SetValues, group: JerseyGroup): () => void {
+  return useCallback(
+    () => set((current) => ({ unfolded: [...current.unfolded, group] })),
+    [set, group],
+  );
+}
+
+const AssistFields = memo(function AssistFields(
+  props: Offered & {
+    player: string | undefined;
+    assists: readonly string[];
+    unfolded: boolean;
+    set: SetValues;
+  },
+) {
+  const { players, onIceIds, first, player, assists, unfolded, set } = props;
   const choices = useMemo(
     () =>
       playersFirst(
         players.filter((p) => p.id !== player),
         onIceIds,
-        firstAtOpen.assists,
+        first,
       ),
-    [players, player, onIceIds, firstAtOpen],
+    [players, player, onIceIds, first],
   );
+  const unfold = useUnfold(set, 'assists');
   const toggle = useCallback(
     (id: string) =>
       set((current) => {
@@ -690,28 +758,27 @@ const AssistFields = memo(function AssistFields(props: {
         choices={choices}
         selected={assists}
         onToggle={toggle}
-        openedWith={context}
+        more={unfolded}
+        onMore={unfold}
       />
     </>
   );
-});
+}, sameProps);
 
-const OnIceFields = memo(function OnIceFields(props: {
-  context: PlayContext;
-  onIce: readonly string[];
-  set: SetValues;
-}) {
-  const { context, onIce, set } = props;
-  const { players, onIceIds, firstAtOpen } = context;
+const OnIceFields = memo(function OnIceFields(
+  props: Offered & { onIce: readonly string[]; unfolded: boolean; set: SetValues },
+) {
+  const { players, onIceIds, first, onIce, unfolded, set } = props;
   const choices = useMemo(
     () =>
       playersFirst(
         players.filter((p) => playerFields(p).position !== 'G'),
         onIceIds,
-        firstAtOpen.onIce,
+        first,
       ),
-    [players, onIceIds, firstAtOpen],
+    [players, onIceIds, first],
   );
+  const unfold = useUnfold(set, 'onIce');
   const toggle = useCallback(
     (id: string) =>
       set((current) => ({
@@ -729,11 +796,12 @@ const OnIceFields = memo(function OnIceFields(props: {
         choices={choices}
         selected={onIce}
         onToggle={toggle}
-        openedWith={context}
+        more={unfolded}
+        onMore={unfold}
       />
     </>
   );
-});
+}, sameProps);
 
 const StrengthField = memo(function StrengthField(props: { strength: string; set: SetValues }) {
   const { strength, set } = props;
@@ -882,16 +950,11 @@ const JerseyChoice = memo(function JerseyChoice(props: {
   named?: boolean;
   /** The rest stays out of this group; the roster is reachable elsewhere. */
   moreHidden?: boolean;
-  /** The play the dialog shows: the next one starts with the rest folded again. */
-  openedWith: PlayContext;
+  /** The rest is shown, after "More players". */
+  more?: boolean;
+  onMore?: () => void;
 }) {
-  const { choices, selected, onToggle, named } = props;
-  const [more, setMore] = useState(false);
-  const [openedWith, setOpenedWith] = useState(props.openedWith);
-  if (openedWith !== props.openedWith) {
-    setOpenedWith(props.openedWith);
-    setMore(false);
-  }
+  const { choices, selected, onToggle, named, more = false, onMore } = props;
   const firstOfRest = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     // The pressed button is gone; the focus goes on to what it revealed, not to the page.
@@ -956,7 +1019,7 @@ const JerseyChoice = memo(function JerseyChoice(props: {
             variant="text"
             aria-expanded={false}
             endIcon={<ExpandMoreIcon />}
-            onClick={() => setMore(true)}
+            onClick={onMore}
             sx={{ minHeight: target }}
           >
             More players
