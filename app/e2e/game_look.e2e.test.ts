@@ -63,6 +63,8 @@ describe('accessibility', () => {
     await page.getByTestId('play-dialog').waitFor();
     await page.getByRole('combobox', { name: /^Event/ }).click();
     await page.getByRole('option', { name: 'Goal', exact: true }).click();
+    // The menu fades out: scanned half gone, its options would fail for contrast.
+    await page.locator('li[data-value]').first().waitFor({ state: 'detached' });
     found.playDialog = await serious();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByTestId('play-dialog').waitFor({ state: 'detached' });
