@@ -31,6 +31,13 @@ import type { GameData } from './game_data';
 import { usePendingMarks, type PendingMarks } from './pending_marks';
 import { eventCategory, eventTypeLabel, eventTypes } from './game_rules';
 
+// The same elements on every build, so that a tile whose figure stayed is not redrawn.
+const figureIcons = {
+  shots: <TrackChangesIcon />,
+  faceoffs: <SwapHorizIcon />,
+  events: <TimelineIcon />,
+};
+
 export const RecordPanel = memo(function RecordPanel(props: {
   data: GameData;
   selectedType: string;
@@ -132,14 +139,14 @@ export const RecordPanel = memo(function RecordPanel(props: {
       </Box>
       <Box sx={{ mt: '18px' }}>
         <MetricGrid>
-          <Metric label="Our shots" figure={String(props.shotsFor)} icon={<TrackChangesIcon />} />
+          <Metric label="Our shots" figure={String(props.shotsFor)} icon={figureIcons.shots} />
           <Metric
             label="Their shots"
             figure={String(props.shotsAgainst)}
-            icon={<TrackChangesIcon />}
+            icon={figureIcons.shots}
           />
-          <Metric label="Face-off wins" figure={props.faceoffFigure} icon={<SwapHorizIcon />} />
-          <Metric label="Events" figure={String(data.events.length)} icon={<TimelineIcon />} />
+          <Metric label="Face-off wins" figure={props.faceoffFigure} icon={figureIcons.faceoffs} />
+          <Metric label="Events" figure={String(data.events.length)} icon={figureIcons.events} />
         </MetricGrid>
       </Box>
     </Box>
