@@ -91,16 +91,11 @@ async function coldStart(url: string, readyText: string): Promise<ColdStart> {
             await response.finished();
             const sizes = await request.sizes();
             // Chromium reports no body for some files (the fonts); the
-            // server says how long each one it sends is. A file the HTTP
-            // cache answered (the worker taking what the page preloaded)
-            // crossed no network: no headers came for it either.
+            // server says how long each one it sends is.
             const length = Number((await response.allHeaders())['content-length']);
-            const body =
-              sizes.responseHeadersSize === 0
-                ? 0
-                : Number.isFinite(length)
-                  ? Math.max(length, sizes.responseBodySize)
-                  : sizes.responseBodySize;
+            const body = Number.isFinite(length)
+              ? Math.max(length, sizes.responseBodySize)
+              : sizes.responseBodySize;
             return {
               url: request.url(),
               type: request.resourceType(),
@@ -133,7 +128,16 @@ async function coldStart(url: string, readyText: string): Promise<ColdStart> {
     });
     counting = false;
     context.off('request', onRequest);
-    const transfers = (await Promise.all(pending)).filter((t) => t !== undefined);
+    // A file asked for twice (the worker taking what the page preloaded)
+    // comes from the HTTP cache the second time: each address counts once.
+    const transfers = [
+      ...new Map(
+        (await Promise.all(pending))
+          .filter((t) => t !== undefined)
+          .sort((a, b) => a.bytes - b.bytes)
+          .map((t) => [t.url, t]),
+      ).values(),
+    ];
     const timing = await page.evaluate(() => ({
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       shown: (window as any).shownAt as number,
