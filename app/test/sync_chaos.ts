@@ -4,7 +4,8 @@
  * record one game through real HTTP against real server processes, while
  * the checker takes devices offline, loses and doubles answers, restarts
  * the servers, kills one with SIGKILL, hands the duties around, and puts a
- * backup back. Afterwards every device settles its conflicts and syncs
+ * backup back. Afterwards every device settles its conflicts, decides on
+ * the records a restore lost (sends them again or lets them go), and syncs
  * until quiet, and then:
  *
  * - every device shows what a fresh device of its account pulls;
@@ -352,10 +353,6 @@ function expected(error: unknown): boolean {
   );
 }
 
-function recordOf(encoded: string): { id: string; version: number } {
-  return JSON.parse(encoded) as { id: string; version: number };
-}
-
 function view(records: readonly SyncRecord[]): string[] {
   return records.map((record) => record.encode()).sort();
 }
@@ -392,7 +389,7 @@ export async function runScenario(
   s: Scenario,
 ): Promise<{ problems: string[]; summary: string }> {
   const problems: string[] = [];
-  const counts = { refused: 0, conflicts: 0, restores: 0, notices: 0, kills: 0, kept: 0 };
+  const counts = { refused: 0, conflicts: 0, restores: 0, notices: 0, kills: 0, lost: 0 };
   const log: string[] = [];
   const servers = new Servers(backend);
   const run = `r${seed}-${Math.random().toString(36).slice(2, 8)}`;
@@ -460,11 +457,15 @@ export async function runScenario(
     /** Devices that must be told of a restore at their next sync. */
     const owed = new Set<number>();
     const checkNotice = (i: number) => {
-      const message = itemAt(ds, i).store.syncMessage;
+      const store = itemAt(ds, i).store;
+      const message = store.syncMessage;
       const name = itemAt(names, i);
       if (message === historyResetNotice) {
         counts.notices++;
-        if (!owed.delete(i)) problems.push(`${name} was told of a reset that never was`);
+        // The notice stands while records the server lost wait for the user's decision.
+        if (!owed.delete(i) && store.lostRecords.length === 0) {
+          problems.push(`${name} was told of a reset that never was`);
+        }
       } else if (message === undefined && owed.has(i)) {
         problems.push(`${name} synced after a restore and was not told of it`);
         owed.delete(i);
@@ -601,6 +602,19 @@ export async function runScenario(
         // A round is quiet when nobody had anything to send: every pull of it saw everything.
         if (sendable(d.store) > 0) quiet = false;
         await sync(i);
+        // What the server lost after a restore: sent again, or let go.
+        if (d.store.lostRecords.length > 0) {
+          counts.lost += d.store.lostRecords.length;
+          quiet = false;
+          try {
+            if (itemAt(s.keepServer, i)) await d.store.letGoLost();
+            else await d.store.resendLost();
+          } catch (error) {
+            problems.push(
+              `${itemAt(names, i)} could not decide on its lost records: ${String(error)}`,
+            );
+          }
+        }
         for (const conflict of [...d.store.conflicts]) {
           counts.conflicts++;
           // The device's own choice first; should that not settle it, the way out.
@@ -616,7 +630,12 @@ export async function runScenario(
             problems.push(`${itemAt(names, i)} could not settle ${conflict.id}: ${String(error)}`);
           }
         }
-        if (sendable(d.store) > 0 || d.store.conflicts.length > 0 || d.store.syncMessage) {
+        if (
+          sendable(d.store) > 0 ||
+          d.store.conflicts.length > 0 ||
+          d.store.lostRecords.length > 0 ||
+          d.store.syncMessage
+        ) {
           quiet = false;
         }
       }
@@ -643,25 +662,8 @@ export async function runScenario(
     for (const [i, d] of ds.entries()) {
       const mine = view(d.store.records);
       const truth = fresh.get(itemAt(accountOf, i))!;
-      let extra = mine.filter((r) => !truth.includes(r));
-      let missing = truth.filter((r) => !mine.includes(r));
-      if (counts.restores > 0) {
-        // After a restore a device keeps its records newer than the server's
-        // copy, with nothing yet to offer them again or let them go: known,
-        // and counted, not judged here.
-        const serverVersion = new Map(
-          missing.map((r) => [recordOf(r).id, recordOf(r).version] as const),
-        );
-        const kept = extra.filter((r) => {
-          const { id, version } = recordOf(r);
-          const server = serverVersion.get(id);
-          return server === undefined || version > server;
-        });
-        counts.kept += kept.length;
-        const keptIds = new Set(kept.map((r) => recordOf(r).id));
-        extra = extra.filter((r) => !kept.includes(r));
-        missing = missing.filter((r) => !keptIds.has(recordOf(r).id));
-      }
+      const extra = mine.filter((r) => !truth.includes(r));
+      const missing = truth.filter((r) => !mine.includes(r));
       if (extra.length > 0 || missing.length > 0) {
         problems.push(
           `${itemAt(names, i)} differs from a fresh pull: it alone holds ${JSON.stringify(extra)}, ` +
@@ -692,7 +694,7 @@ export async function runScenario(
     `seed ${seed} on ${backend.kind}: ${s.operations.length} operations (${counts.refused} refused), ` +
     `${applied} changes applied, ${counts.conflicts} conflicts settled, ${counts.kills} SIGKILLs, ` +
     `${counts.restores} restores, ${counts.notices} reset notices, ` +
-    `${counts.kept} records kept on a device after a restore`;
+    `${counts.lost} records the server lost decided on`;
   if (problems.length === 0) return { problems, summary };
   const report = [
     `seed ${seed} on ${backend.kind}:`,
