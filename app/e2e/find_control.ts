@@ -22,8 +22,8 @@ export function roleSelector(kind: string): string {
 }
 
 /**
- * The first visible element matching `selector` (inside `within`, a CSS
- * selector, when given) whose accessible name is `name`: its aria-label, the
+ * The first visible element matching `selector` (inside a visible match of
+ * `within`, a CSS selector, when given) whose accessible name is `name`: its aria-label, the
  * text of what it is labelled by, or its own text, as the accessibility tree
  * names our controls. Null when there is none yet.
  */
@@ -43,10 +43,17 @@ export function findControl(selector: string, name: string, within: string): Ele
     }
     return squash((element as HTMLElement).innerText ?? element.textContent);
   };
-  const root = within ? document.querySelector(within) : document;
-  for (const element of root?.querySelectorAll(selector) ?? []) {
-    if (element.getClientRects().length === 0 || element.closest('[inert], [hidden]')) continue;
-    if (nameOf(element) === name) return element;
+  // A dialog kept mounted for its next opening is closed with visibility
+  // hidden, which leaves it its boxes: it is neither a control nor a scope.
+  const shown = (element: Element) =>
+    element.getClientRects().length > 0 &&
+    !element.closest('[inert], [hidden]') &&
+    getComputedStyle(element).visibility !== 'hidden';
+  const roots = within ? [...document.querySelectorAll(within)].filter(shown) : [document];
+  for (const root of roots) {
+    for (const element of root.querySelectorAll(selector)) {
+      if (shown(element) && nameOf(element) === name) return element;
+    }
   }
   return null;
 }

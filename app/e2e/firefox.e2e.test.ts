@@ -43,7 +43,12 @@ afterAll(async () => {
 const dialog = '[role=dialog]';
 
 async function noDialog(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('[role=dialog]').length === 0);
+  // The play dialog stays mounted once closed, hidden for its next opening.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[role=dialog]')].every(
+      (element) => getComputedStyle(element).visibility === 'hidden',
+    ),
+  );
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

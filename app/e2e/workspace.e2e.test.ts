@@ -82,6 +82,15 @@ async function scan(p: Page, label: string) {
   // A tooltip left by the pointer of the last click would be scanned mid-fade.
   await p.mouse.move(1, 1);
   await expect.poll(() => p.locator('.MuiTooltip-popper').count()).toBe(0);
+  // A dialog still fading in, on a loaded machine, would be scanned at part of its contrast.
+  await p.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const result = await new AxeBuilder({ page: p }).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(

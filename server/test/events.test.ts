@@ -195,7 +195,12 @@ describe.each(backends)('live news on the %s database', (_name, target) => {
     const viewer = await user();
     const teamId = await teamOf(owner, viewer);
     // More streams than one turn of the event loop writes to.
-    const crowd = await Promise.all(Array.from({ length: 1_200 }, () => stream(viewer.token)));
+    // Opened a hundred at a time: a loaded machine's listen queue resets a
+    // thousand connections asked for at once.
+    const crowd: Awaited<ReturnType<typeof stream>>[] = [];
+    while (crowd.length < 1_200) {
+      crowd.push(...(await Promise.all(Array.from({ length: 100 }, () => stream(viewer.token)))));
+    }
     const first = mutation('player', teamId, { name: 'First' });
     const second = mutation('player', teamId, { name: 'Second' });
     await push(owner.token, [first]);

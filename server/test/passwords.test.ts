@@ -40,10 +40,11 @@ describe.each(backends)('password checks on the %s database', (_name, target) =>
       login(address, i === 25 ? password : `wrong password ${i}`, `10.40.${i}.1`),
     );
     const count = statuses(await Promise.all(attempts));
-    // Every check that ran was a reserved one: ten at most, the rest refused unchecked.
+    // Every check that ran was a reserved one: ten at most, the rest refused
+    // unchecked, as limited or, on a machine slow to hash, as busy.
     expect((count[401] ?? 0) + (count[200] ?? 0)).toBeLessThanOrEqual(11);
     expect(count[401] ?? 0).toBeLessThanOrEqual(10);
-    expect(count[429]).toBeGreaterThanOrEqual(29);
+    expect((count[429] ?? 0) + (count[503] ?? 0)).toBeGreaterThanOrEqual(29);
     expect(Object.keys(count).sort()).not.toContain('500');
     // And the email stays limited afterwards.
     expect((await login(address, password, '10.41.0.1')).statusCode).toBe(429);

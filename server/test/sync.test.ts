@@ -37,7 +37,10 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
   beforeAll(async () => {
     h = await harness(await target());
     const [owner, editor, viewer, outsider] = await Promise.all([
-      h.user('owner'),
+      // Every case adds its members: an owner who is no administrator may
+      // add only so many addresses an hour. Which account comes first, and
+      // so is the administrator, is not up to this file on a shared database.
+      h.user('owner', { admin: true }),
       h.user('editor'),
       h.user('viewer'),
       h.user('outsider'),
