@@ -79,8 +79,8 @@ export const LineupPanel = memo(function LineupPanel(props: {
 });
 
 /**
- * The jerseys: redrawn at every tick for the running ice times, but a jersey
- * redraws only when what it shows has changed.
+ * The jerseys' frame: its styles are worked out with the data, not at the
+ * tick, which redraws only the tiles inside it.
  */
 function JerseyGrid(props: {
   data: GameData;
@@ -89,13 +89,6 @@ function JerseyGrid(props: {
 }) {
   const { data, onToggle, packed } = props;
   const palette = useAppPalette();
-  const stats = useGameStats(data);
-  const onIce = new Set(data.onIceIds);
-  const elapsed = useGameClock(data.game).elapsedSeconds;
-  // The same object from tick to tick, so that a bench jersey stays still.
-  const alerts = useMemo(() => shiftAlerts(data.team), [data.team]);
-  // Once per data version, not at every tick: the shifts change only with the records.
-  const shiftStarts = useMemo(() => openShiftStarts(data.shifts), [data.shifts]);
   return (
     <Box
       role="group"
@@ -109,28 +102,41 @@ function JerseyGrid(props: {
         },
       }}
     >
-      {data.players
-        .filter((player) => playerFields(player).active !== false)
-        .map((player) => {
-          const iceSeconds = stats.players.get(player.id)?.iceSeconds ?? 0;
-          const start = shiftStarts.get(player.id);
-          const shiftSeconds = start === undefined ? null : Math.max(0, elapsed - start);
-          return (
-            <JerseyTile
-              key={player.id}
-              player={player}
-              on={onIce.has(player.id)}
-              time={GameClock.format(iceSeconds)}
-              iceSeconds={iceSeconds}
-              target={iceTimeTarget(player)}
-              shiftSeconds={shiftSeconds}
-              alerts={alerts}
-              onToggle={onToggle}
-            />
-          );
-        })}
+      <JerseyTiles data={data} onToggle={onToggle} />
     </Box>
   );
+}
+
+/** The jerseys: redrawn at every tick for the running times, each tile only when what it shows changed. */
+function JerseyTiles(props: { data: GameData; onToggle?: (player: SyncRecord) => void }) {
+  const { data, onToggle } = props;
+  const stats = useGameStats(data);
+  const onIce = new Set(data.onIceIds);
+  const elapsed = useGameClock(data.game).elapsedSeconds;
+  // The same object from tick to tick, so that a bench jersey stays still.
+  const alerts = useMemo(() => shiftAlerts(data.team), [data.team]);
+  // Once per data version, not at every tick: the shifts change only with the records.
+  const shiftStarts = useMemo(() => openShiftStarts(data.shifts), [data.shifts]);
+  return data.players
+    .filter((player) => playerFields(player).active !== false)
+    .map((player) => {
+      const iceSeconds = stats.players.get(player.id)?.iceSeconds ?? 0;
+      const start = shiftStarts.get(player.id);
+      const shiftSeconds = start === undefined ? null : Math.max(0, elapsed - start);
+      return (
+        <JerseyTile
+          key={player.id}
+          player={player}
+          on={onIce.has(player.id)}
+          time={GameClock.format(iceSeconds)}
+          iceSeconds={iceSeconds}
+          target={iceTimeTarget(player)}
+          shiftSeconds={shiftSeconds}
+          alerts={alerts}
+          onToggle={onToggle}
+        />
+      );
+    });
 }
 
 /** Where each player's running shift started, in elapsed seconds (the latest when several are open). */
