@@ -115,9 +115,11 @@ async function serve(target: StorageTarget, tokensPerUser: number): Promise<void
     for (let u = 0; u < users; u++) {
       const id = randomUUID();
       const email = `load${u}-${id.slice(0, 6)}@example.com`;
+      // The first is the administrator, as a server's first account is: the
+      // league's owner adds every account, past what other owners may add.
       await storage.query(
-        'INSERT INTO users (id, email, email_key, display_name, password_hash) VALUES ($1, $2, $2, $3, $4)',
-        [id, email, `Load ${u}`, hash],
+        'INSERT INTO users (id, email, email_key, display_name, password_hash, is_admin) VALUES ($1, $2, $2, $3, $4, $5)',
+        [id, email, `Load ${u}`, hash, u === 0],
       );
       const tokens = Array.from({ length: tokensPerUser }, () => newToken());
       await storage.query(
