@@ -14,13 +14,16 @@ describe('compressed answers', () => {
     token = (await h.user()).token;
     const teamId = randomUUID();
     const mutations = [mutation('team', teamId, { name: 'Hawks' })];
-    for (let i = 0; i < 40; i++) {
+    // Past the 8 KiB below which answers go as they are.
+    for (let i = 0; i < 98; i++) {
       mutations.push(mutation('player', teamId, { name: `Player ${i}`, number: String(i + 1) }));
     }
-    const pushed = await h.call('POST', '/v1/sync', { token, body: { mutations } });
-    expect(pushed.json().results.every((r: { status: string }) => r.status === 'applied')).toBe(
-      true,
-    );
+    for (const batch of [mutations.slice(0, 49), mutations.slice(49)]) {
+      const pushed = await h.call('POST', '/v1/sync', { token, body: { mutations: batch } });
+      expect(pushed.json().results.every((r: { status: string }) => r.status === 'applied')).toBe(
+        true,
+      );
+    }
   });
   afterAll(() => h.close());
 
@@ -57,7 +60,7 @@ describe('compressed answers', () => {
       headers: { 'accept-encoding': 'br, gzip' },
     });
     expect(answer.statusCode).toBe(200);
-    expect(answer.rawPayload.length).toBeLessThan(1024);
+    expect(answer.rawPayload.length).toBeLessThan(8 * 1024);
     expect(answer.headers['content-encoding']).toBeUndefined();
   });
 

@@ -338,15 +338,18 @@ export async function buildHttpApp(options: HttpAppOptions = {}): Promise<Fastif
       async (scope) => {
         // A season's pull is megabytes of JSON, and a phone on a mobile
         // network pays for every byte. Brotli at a low quality costs the
-        // server little. Small answers are not worth it, and the event
-        // stream's type is left alone, so every notice leaves at once.
+        // server little. Answers under 8 KiB are not worth it: on 4G they
+        // would arrive a few milliseconds sooner, against a round trip of a
+        // hundred, and the usual pull, a few changes, is one of them; each
+        // would cost the server a compression stream at a league's load.
+        // The event stream's type is left alone, so every notice leaves at once.
         // Request bodies stay as they are sent: nothing inflates them here.
         scope.addHook('onRoute', (route) => {
           route.decompress ??= false;
         });
         await scope.register(fastifyCompress, {
           encodings: ['br', 'gzip'],
-          threshold: 1024,
+          threshold: 8 * 1024,
         });
         await scope.register(api, apiOptions);
       },
