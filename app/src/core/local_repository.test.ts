@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from './database';
 import { StateError } from './errors';
-import { LocalRepository, practiceWorkspace, serverCopyMissing } from './local_repository';
+import {
+  LocalRepository,
+  practiceWorkspace,
+  resetPullName,
+  serverCopyMissing,
+} from './local_repository';
 import { SyncRecord, type JsonObject } from './models';
 import type { Database } from './platform';
 import { itemAt, leading } from './lists';
@@ -228,6 +233,28 @@ describe('LocalRepository applyPull', () => {
     const [row] = leading(await repo.pending(ws), 1);
     expect(row.serverRecord!.data).toEqual({ newer: true });
     expect(itemAt(await repo.records(ws), 0).version).toBe(1);
+  });
+
+  it('takes the older server copy for refused rows while pulling a new history from the start', async () => {
+    const { repo } = await openRepository();
+    const sent = await enqueueSent(repo, rec('a', { version: 1 }));
+    await repo.applyResults(ws, [
+      {
+        mutationId: sent.payload.mutationId,
+        status: 'conflict',
+        record: rec('a', { version: 3, data: { lostInRestore: true } }).toJson(),
+      },
+    ]);
+    // The server came back from a backup that holds version 2.
+    await repo.setMeta(ws, resetPullName, '[]');
+    await repo.applyPull(ws, [rec('a', { version: 2, data: { restored: true } }).toJson()], 'c1');
+    expect(itemAt(await repo.pending(ws), 0).serverRecord!.data).toEqual({ restored: true });
+    // "Use server version" then gives what the server holds.
+    await repo.resolve(ws, 'a', true);
+    expect(itemAt(await repo.records(ws), 0)).toMatchObject({
+      version: 2,
+      data: { restored: true },
+    });
   });
 
   it('rolls back changes and cursor together when one change does not decode', async () => {

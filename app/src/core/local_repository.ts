@@ -321,10 +321,17 @@ export class LocalRepository {
         workspace,
         lostName,
       ]);
+      const resetRead = tx.select('SELECT 1 FROM metadata WHERE workspace=? AND name=?', [
+        workspace,
+        resetPullName,
+      ]);
       const pulled = changes.map((change) => SyncRecord.fromJson(textKeyed(change)));
       const queuedRows = await queuedRead;
       const queued = new Set(queuedRows.map((row) => String(row.record_id)));
       const [lostRow] = await lostRead;
+      // A pull from the start of a new history: a refused row's copy from
+      // the old one is no copy the server holds, whatever its version.
+      const resetting = (await resetRead).length > 0;
       const lost = decodeLost(stringColumn(lostRow?.value));
       if (lost.length > 0) {
         // A record the server lost that comes back newer than the copy it
@@ -369,7 +376,13 @@ export class LocalRepository {
         );
         for (const row of refused) {
           const copy = stringColumn(row.server_record);
-          if (copy !== undefined && SyncRecord.decode(copy).version > record.version) continue;
+          if (
+            !resetting &&
+            copy !== undefined &&
+            SyncRecord.decode(copy).version > record.version
+          ) {
+            continue;
+          }
           await tx.execute('UPDATE outbox SET server_record=? WHERE sequence=?', [
             record.encode(),
             Number(row.sequence),
