@@ -24,7 +24,7 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath, launchChromium } from '../app/e2e/browser';
 import { addUser, startServer } from '../app/e2e/server';
 import { median, report } from './lib';
-import { coach, repeatStarts, seedSeason } from './repeat_start';
+import { coach, noteWhenShown, repeatStarts, seedSeason } from './repeat_start';
 import { itemAt } from '../app/src/core/lists';
 
 const runs = Number(process.env.TALLIX_BENCH_RUNS ?? 5);
@@ -108,20 +108,7 @@ async function coldStart(url: string, readyText: string): Promise<ColdStart> {
       );
     };
     context.on('request', onRequest);
-    // As text: a function would be serialised with the helpers tsx wraps it in.
-    await page.addInitScript({
-      content: `(() => {
-        const text = ${JSON.stringify(readyText)};
-        // The moment the text first appears in a painted frame, read without a layout.
-        const observer = new MutationObserver(() => {
-          if (document.body && document.body.textContent.includes(text)) {
-            observer.disconnect();
-            requestAnimationFrame(() => { window.shownAt = performance.now(); });
-          }
-        });
-        observer.observe(document, { subtree: true, childList: true, characterData: true });
-      })();`,
-    });
+    await noteWhenShown(page, readyText);
     await page.goto(url);
     await page.waitForFunction(() => (window as any).shownAt !== undefined, undefined, {
       timeout: 60000,

@@ -3,7 +3,10 @@
  * its name, its value with unit, and its ratio against an anchor measured in
  * the same run. Machines are shared and noisy, so figures are medians.
  */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { itemAt } from '../app/src/core/lists';
 
 export function median(values: number[]): number {
@@ -57,4 +60,38 @@ export function report(figure: Figure): void {
   }
   if (figure.target) parts.push(`target ${figure.target}`);
   console.log(parts.join('  |  '));
+}
+
+/** A server the bench runs in a process of its own, and the first line it printed. */
+export interface ChildServer {
+  firstLine: string;
+  /** Ends its standard input, which the server takes as the sign to stop. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts `script` (beside this file) with tsx and waits for its first line
+ * on standard output, its address and whatever else it reports once ready.
+ */
+export async function startChildServer(script: string, what: string): Promise<ChildServer> {
+  const child = spawn(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', path.join(import.meta.dirname, script)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const close = async () => {
+    child.stdin.end();
+    await exited;
+  };
+  try {
+    const firstLine = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`${what} exited (${code})`)));
+    });
+    return { firstLine, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

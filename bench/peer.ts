@@ -5,15 +5,13 @@
  * Node and into IndexedDB in Chromium, over the same emulated network as
  * our own catch-up when one is asked for.
  */
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import PouchDB from 'pouchdb-core';
 import http from 'pouchdb-adapter-http';
 import memory from 'pouchdb-adapter-memory';
 import replication from 'pouchdb-replication';
 import { launchChromium } from '../app/e2e/browser';
+import { startChildServer } from './lib';
 import { emulate, type Network } from './network';
 import type { Payload } from './season';
 
@@ -39,27 +37,9 @@ export interface PeerServer {
 }
 
 export async function startPeerServer(): Promise<PeerServer> {
-  const child = spawn(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', path.join(import.meta.dirname, 'peer_server.ts')],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const close = async () => {
-    child.stdin.end();
-    await exited;
-  };
-  try {
-    const line = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout }).once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`peer server exited (${code})`)));
-    });
-    const { url, documents } = JSON.parse(line) as { url: string; documents: number };
-    return { databaseUrl: `${url}/season`, pageUrl: `${url}/peer.html`, documents, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
+  const { firstLine, close } = await startChildServer('peer_server.ts', 'peer server');
+  const { url, documents } = JSON.parse(firstLine) as { url: string; documents: number };
+  return { databaseUrl: `${url}/season`, pageUrl: `${url}/peer.html`, documents, close };
 }
 
 /**

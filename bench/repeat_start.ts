@@ -43,7 +43,7 @@ export async function seedSeason(url: string): Promise<{ games: number; records:
  * `window.shownAt`. It reads the text without layout, so that watching costs
  * the page next to nothing.
  */
-async function noteWhenShown(page: Page, text: string): Promise<void> {
+export async function noteWhenShown(page: Page, text: string): Promise<void> {
   // As text: a function would be serialised with the helpers tsx wraps it in.
   await page.addInitScript({
     content: `(() => {

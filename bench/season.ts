@@ -3,15 +3,13 @@
  * database in memory), as a new device meets it: 40 games, about 30,000
  * records. Shared by the catch-up benchmarks in Node and in the browser.
  */
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { AppStore } from '../app/src/core/app_store';
 import { createAppClient } from '../app/src/core/client_transport_native';
 import { openMemoryDatabase } from '../app/src/core/database';
 import { MemoryPreferences, MemorySecureStore } from '../app/src/core/platform_memory';
 
+import { startChildServer } from './lib';
 import { email, password } from './season_account';
 
 export { email, password };
@@ -133,21 +131,8 @@ export interface SeasonServer {
 
 /** Starts the server, creates the coach and pushes the season to it. */
 export async function startSeasonServer(): Promise<SeasonServer> {
-  const child = spawn(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', path.join(import.meta.dirname, 'season_server.ts')],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const close = async () => {
-    child.stdin.end();
-    await exited;
-  };
+  const { firstLine, close } = await startChildServer('season_server.ts', 'team server');
   try {
-    const firstLine = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout }).once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`team server exited (${code})`)));
-    });
     const { url, id: ownerId } = JSON.parse(firstLine) as { url: string; id: string };
     const { token } = (await post(url, '/v1/auth/login', { email, password })) as {
       token: string;

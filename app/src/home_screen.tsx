@@ -25,6 +25,7 @@ import type { SyncRecord } from './core/models';
 import { gameDialog, newGameFields, periodLengthSeconds } from './home_screen/game_dialog';
 import { GamesView } from './home_screen/games_view';
 import { JoinedNotice } from './home_screen/joined_notice';
+import { NoticeStrip } from './home_screen/notice_strip';
 import { NavigationBar, NavigationRail, railWidth } from './home_screen/navigation';
 import { Overview } from './home_screen/overview';
 import { playerDialog, playerFields, playerName } from './home_screen/player_dialog';
@@ -315,25 +316,16 @@ function NoticeBanner(props: { onReview(): void }) {
   // Read only when shown: the generated scheme is made on its first read.
   const scheme = theme.tallix.scheme;
   return (
-    <Box
-      role="status"
-      data-testid="notice-banner"
-      sx={{
-        mt: '16px',
-        borderRadius: '12px',
-        px: '16px',
-        py: '10px',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        backgroundColor: scheme.errorContainer.css,
-        color: scheme.onErrorContainer.css,
-      }}
+    <NoticeStrip
+      testId="notice-banner"
+      background={scheme.errorContainer.css}
+      color={scheme.onErrorContainer.css}
+      gap="12px"
     >
       <Typography sx={{ flex: 1, color: 'inherit' }}>{text}</Typography>
       <Button variant="text" onClick={props.onReview} sx={{ color: 'inherit', flex: 'none' }}>
         Review
       </Button>
-    </Box>
+    </NoticeStrip>
   );
 }

@@ -11,6 +11,7 @@ import type { AppStore } from '../core/app_store';
 import { teamFields } from '../core/record_fields';
 import { useAppStore, useStore } from '../store_scope';
 import { perform, useScreen } from '../ui/screen';
+import { NoticeStrip } from './notice_strip';
 
 /** The sentence for the first team the user was added to and still belongs to, or null. */
 export function joinedText(store: AppStore): { teamId: string; text: string } | null {
@@ -37,21 +38,12 @@ export function JoinedNotice() {
     if (!store.roles.has(teamId)) store.acknowledgeJoinedTeam(teamId);
   };
   return (
-    <Box
-      role="status"
-      data-testid="joined-notice"
-      sx={{
-        mt: '16px',
-        borderRadius: '12px',
-        px: '16px',
-        py: '10px',
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        gap: '8px',
-        backgroundColor: scheme.secondaryContainer.css,
-        color: scheme.onSecondaryContainer.css,
-      }}
+    <NoticeStrip
+      testId="joined-notice"
+      background={scheme.secondaryContainer.css}
+      color={scheme.onSecondaryContainer.css}
+      gap="8px"
+      wrap
     >
       <Typography sx={{ flex: '1 1 200px', color: 'inherit', overflowWrap: 'anywhere' }}>
         {notice.text}
@@ -72,6 +64,6 @@ export function JoinedNotice() {
           OK
         </Button>
       </Box>
-    </Box>
+    </NoticeStrip>
   );
 }
