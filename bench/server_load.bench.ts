@@ -31,7 +31,8 @@
  * printed with the run. TALLIX_LOAD_SECONDS sets the measured length of each
  * run (default 10);
  * TALLIX_LOAD_SEARCH=0 leaves the searches out; TALLIX_LOAD_BACKENDS=postgres (or
- * embedded) runs one back end only.
+ * embedded) runs one back end only; TALLIX_LOAD_LOG=1 has the servers write
+ * the log line of every request they fail (5xx) to standard error.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -102,6 +103,9 @@ interface Seed {
 async function serve(target: StorageTarget, tokensPerUser: number): Promise<void> {
   const { app, storage } = await buildTeamServer({
     storage: target,
+    // The lines of failed requests say why each failed; a run past capacity writes many.
+    logger:
+      process.env.TALLIX_LOAD_LOG === '1' ? { level: 'error', stream: process.stderr } : false,
     // Every simulated device connects from this one address.
     connections: { maxPerAddress: 1_000_000 },
     events: {

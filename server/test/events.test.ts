@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccount } from '../src/accounts/accounts.js';
-import type { Storage } from '../src/storage/storage.js';
+import { StorageUnavailableError, type Storage } from '../src/storage/storage.js';
 import { buildTeamServer } from '../src/team_server.js';
 import { openEvents, type EventClient } from './event_client.js';
 import { backends, mutation, password, type Mutation } from './helpers.js';
@@ -219,6 +219,81 @@ describe.each(backends)('live news on the %s database', (_name, target) => {
     expect(two).toBeGreaterThan(one!);
     expect(told.every((positions) => positions.join() === `${one},${two}`)).toBe(true);
     crowd.forEach((events) => events.close());
+  });
+
+  it('refuses a stream it cannot set up with 503 and a sentence, and holds no place for it', async () => {
+    // One stream per account: a refused stream that kept its place would block the next.
+    const built = await buildTeamServer({ storage: await target(), events: { maxPerAccount: 1 } });
+    const base = await built.app.listen({ host: '127.0.0.1', port: 0 });
+    const open: EventClient[] = [];
+    const signIn = async (email: string) => {
+      const response = await fetch(`${base}/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      return ((await response.json()) as { token: string }).token;
+    };
+    const streamFor = async (token: string) => {
+      const response = await fetch(`${base}/v1/events`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      return {
+        status: response.status,
+        retryAfter: response.headers.get('retry-after'),
+        json: await response.json(),
+      };
+    };
+    const busy = { error: 'The server is busy. Try again in a moment.' };
+    const realQuery = built.storage.query.bind(built.storage);
+    const isTeamsRead = (sql: string) => /FROM memberships m WHERE m\.user_id/.test(sql);
+    const query = vi.spyOn(built.storage, 'query');
+    try {
+      const email = 'streams@example.com';
+      await createAccount(built.storage, email, 'Coach', password);
+      const token = await signIn(email);
+
+      // The database is too busy to read the account's teams.
+      query.mockImplementation((sql, params) =>
+        isTeamsRead(sql)
+          ? Promise.reject(new StorageUnavailableError('A request waited too long.'))
+          : realQuery(sql, params),
+      );
+      expect(await streamFor(token)).toEqual({ status: 503, retryAfter: '5', json: busy });
+
+      // The session ends while the stream's teams are being read.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let swept!: () => void;
+      const sweep = new Promise<void>((resolve) => (swept = resolve));
+      query.mockImplementation(async (sql, params) => {
+        if (isTeamsRead(sql)) await held;
+        const rows = await realQuery(sql, params);
+        if (/token_hash = ANY/.test(sql)) swept();
+        return rows;
+      });
+      const opening = streamFor(token);
+      await vi.waitFor(() => expect(query.mock.calls.some(([sql]) => isTeamsRead(sql))).toBe(true));
+      const logout = await fetch(`${base}/v1/auth/logout`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(logout.status).toBe(204);
+      await sweep;
+      release();
+      expect(await opening).toEqual({ status: 503, retryAfter: '5', json: busy });
+      query.mockRestore();
+
+      // Neither refusal kept the account's one place.
+      const events = await openEvents(base, await signIn(email));
+      open.push(events);
+      expect(events.status).toBe(200);
+      await events.next((e) => e.event === 'ready');
+    } finally {
+      query.mockRestore();
+      open.forEach((events) => events.close());
+      await built.app.close();
+    }
   });
 
   it('refuses a stream without a live session', async () => {

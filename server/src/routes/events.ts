@@ -40,7 +40,13 @@ export const eventRoutes: FastifyPluginAsync<{
         'Too many live connections for this account. Close Tallix on a device you no longer use and try again.',
       );
     }
+    // A failed read of the account's teams is refused by the error handler
+    // (503 when the database is busy or away).
     const body = await hub.open(request.account!.id, digest);
+    if (!body) {
+      request.failure = 'event stream ended while opening';
+      throw new ApiError(503, messages.overloaded, { 'Retry-After': '5' });
+    }
     reply.raw.once('close', () => body.destroy());
     // The stream is quiet between notices and heartbeats by design: the
     // socket's idle time-out must not cut it.

@@ -116,31 +116,51 @@ export class EventHub {
     return (this.byUser.get(userId)?.size ?? 0) >= this.options.maxPerAccount;
   }
 
-  async open(userId: string, digest: string): Promise<PassThrough> {
+  /**
+   * Opens a stream for the account, or gives undefined when it ended before
+   * it was up (its session ended, or notices were lost, while its teams were
+   * read): the caller refuses the request then, as the device tries again. A
+   * failed read of the teams is thrown, so that the caller refuses with it.
+   */
+  async open(userId: string, digest: string): Promise<PassThrough | undefined> {
     const body = new PassThrough();
     const stream: Stream = { userId, digest, teams: new Set(), body, refresh: 0 };
     this.streams.add(stream);
     add(this.byUser, userId, stream);
     this.perSession.set(digest, (this.perSession.get(digest) ?? 0) + 1);
     body.once('close', () => this.remove(stream));
-    // Registered before its teams are read, so that a membership notice
-    // arriving meanwhile reads them again.
-    await this.refreshTeams(stream, false);
+    try {
+      // Registered before its teams are read, so that a membership notice
+      // arriving meanwhile reads them again.
+      await this.readTeams(stream, false);
+    } catch (error) {
+      this.remove(stream);
+      body.destroy();
+      throw error;
+    }
+    // An ended stream is no answer: writing to it fails the whole request.
+    if (!this.streams.has(stream) || body.destroyed) {
+      body.destroy();
+      return undefined;
+    }
     // The first event tells the device the stream is up: a proxy that
     // buffers would hold it back, and the device then keeps polling.
-    if (!body.destroyed) body.write('retry: 3000\nevent: ready\ndata: {}\n\n');
+    body.write('retry: 3000\nevent: ready\ndata: {}\n\n');
     return body;
   }
 
+  /** Reads the stream's teams again; a stream whose teams cannot be read ends. */
   private async refreshTeams(stream: Stream, tell: boolean): Promise<void> {
-    const refresh = ++stream.refresh;
-    let membership;
     try {
-      membership = await this.feed.membership(stream.userId);
+      await this.readTeams(stream, tell);
     } catch {
       this.end(stream);
-      return;
     }
+  }
+
+  private async readTeams(stream: Stream, tell: boolean): Promise<void> {
+    const refresh = ++stream.refresh;
+    const membership = await this.feed.membership(stream.userId);
     if (refresh !== stream.refresh || !this.streams.has(stream)) return;
     for (const teamId of stream.teams) {
       // Access to a team went: the stream ends, and the device's next sync
