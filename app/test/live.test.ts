@@ -4,25 +4,41 @@ import { createAppClient } from '../src/core/client_transport_native';
 import { openMemoryDatabase } from '../src/core/database';
 import { openNodeEventStream } from './node_event_stream';
 import { MemoryPreferences, MemorySecureStore } from '../src/core/platform_memory';
+import type { OpenEventStream } from '../src/core/platform';
+import { FaultProxy, faults } from './fault_proxy';
 import { freshEmail, password, sharedServer } from './team_harness';
 
 const stores: AppStore[] = [];
+let streamsOpened = 0;
+const proxies: FaultProxy[] = [];
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((store) => store.dispose()));
+  await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
 });
 
-/** A device as the application builds it: fetch for requests and for the event stream. */
-async function liveDevice(url: string, email: string): Promise<AppStore> {
+/**
+ * A device as the application builds it: fetch for requests and for the
+ * event stream. With a proxy, its requests pass through it while the stream
+ * goes straight to the server (the proxy hands on whole answers only).
+ */
+async function liveDevice(url: string, email: string, proxy?: FaultProxy): Promise<AppStore> {
+  const direct: OpenEventStream = (request, handlers) => {
+    streamsOpened++;
+    return openNodeEventStream(
+      proxy ? { ...request, url: request.url.replace(proxy.url, url) } : request,
+      handlers,
+    );
+  };
   const store = new AppStore({
     openDatabase: openMemoryDatabase,
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     createClient: () => createAppClient(),
-    openEventStream: openNodeEventStream,
+    openEventStream: direct,
   });
   stores.push(store);
   await store.initialize();
-  await store.login(email, password, url);
+  await store.login(email, password, proxy?.url ?? url);
   return store;
 }
 
@@ -74,6 +90,41 @@ describe('live news from the team server', () => {
       await until(() => fan.record(player.id) !== undefined, 1_000, `${name} on the other device`);
       expect(performance.now() - started).toBeLessThan(1_000);
     }
+  });
+
+  it('pulls again by itself after a pull that failed, while the stream stays up', async () => {
+    const server = await sharedServer();
+    const ownerEmail = freshEmail('owner');
+    const fanEmail = freshEmail('fan');
+    await server.createUser(ownerEmail, 'Owner', password);
+    await server.createUser(fanEmail, 'Fan', password);
+    const owner = await liveDevice(server.url, ownerEmail);
+    const team = await owner.createTeam('Harbour Hawks', '2026–27');
+    await pushAll(owner);
+    await owner.inviteMember(team.id, fanEmail, 'viewer');
+
+    const proxy = await FaultProxy.start(server.url);
+    proxies.push(proxy);
+    const fan = await liveDevice(server.url, fanEmail, proxy);
+    const live = fan._live!;
+    await until(() => live.up, 5_000, 'the stream to come up');
+    await until(() => !fan.syncing && fan.record(team.id) !== undefined, 5_000, 'the first sync');
+    const streams = streamsOpened;
+
+    // The pull the news starts is cut off; nothing waits in the fan's outbox.
+    proxy.inject({ method: 'GET', path: '/v1/sync', times: 1, fault: faults.reset });
+    const player = await owner.createPlayer('Mika', '7', 'F', team.id);
+    await pushAll(owner);
+    await until(() => proxy.requests.some((r) => r.fault === 'reset'), 5_000, 'the cut pull');
+    await until(() => !fan.syncing, 5_000, 'the failed sync');
+    expect(fan.pendingCount).toBe(0);
+    expect(fan.record(player.id)).toBeUndefined();
+
+    await until(() => fan.record(player.id) !== undefined, 5_000, 'Mika after the retry');
+    expect(fan.syncMessage).toBeUndefined();
+    // The stream stayed up: the retry did not wait for it to come back.
+    expect(live.up).toBe(true);
+    expect(streamsOpened).toBe(streams);
   });
 
   it('closes the stream when the session ends on the device', async () => {

@@ -116,6 +116,25 @@ describe('changes that wait while the server is away', () => {
     expect(server.state.syncStarts.length).toBe(starts);
   });
 
+  it('leave a failed sync with nothing to send tried again with the same pauses, until one goes through', async () => {
+    const server = fakeServer();
+    const store = await signedInStore(server, {});
+    stores.push(store);
+    server.state.down = true;
+    server.state.syncStarts = [];
+    await store.sync();
+    expect(store.pendingCount).toBe(0);
+    await vi.advanceTimersByTimeAsync((1 + 2 + 4 + 8) * 1000 + 500);
+    expect(pauses(server.state.syncStarts)).toEqual([1, 2, 4, 8]);
+
+    server.state.down = false;
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(store.syncMessage).toBeUndefined();
+    const starts = server.state.syncStarts.length;
+    await vi.advanceTimersByTimeAsync(10 * lastRetryMs);
+    expect(server.state.syncStarts.length).toBe(starts);
+  });
+
   it('keep to the pause the server asks for in "Retry-After"', async () => {
     const server = fakeServer();
     const store = await signedInStore(server, {});

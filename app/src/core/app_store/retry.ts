@@ -3,7 +3,10 @@
  * sync that leaves some behind, the next one starts by itself, soon after a
  * failure-free sync (a change saved while it ran, or more than one sync
  * takes) and with a growing pause after failures, so that a server that is
- * away is not hammered. A pause the server asks for ("Retry-After") is kept.
+ * away is not hammered. A failed sync is tried again with the same pauses
+ * even when nothing waits here: its pull did not finish, and the news that
+ * started it will not come again. A pause the server asks for
+ * ("Retry-After") is kept.
  */
 
 export const firstRetryMs = 1_000;
@@ -31,11 +34,11 @@ export class SyncRetry {
     return this.#timer !== undefined;
   }
 
-  /** After every sync of the session: schedules the next try while changes wait. */
+  /** After every sync of the session: schedules the next try while changes wait or it failed. */
   settled(outcome: SyncOutcome): void {
     this.cancel();
     if (!outcome.failed) this.#pause = firstRetryMs;
-    if (!outcome.waiting) return;
+    if (!outcome.waiting && !outcome.failed) return;
     let delay = firstRetryMs;
     if (outcome.failed) {
       delay = this.#pause;
