@@ -548,19 +548,31 @@ export class LocalRepository {
       if (!local) return;
       const version = serverRecord ? serverRecord.version : local.version;
       const data = serverRecord && retryData ? retryData(local, serverRecord) : local.data;
-      const rebased = local.copyWith({ version, data });
-      const payload = mutationPayload(newUuid(), rebased, version);
-      await tx.execute(
-        'INSERT INTO outbox (workspace, record_id, mutation_id, payload) VALUES (?, ?, ?, ?)',
-        [workspace, recordId, payload.mutationId, JSON.stringify(payload)],
-      );
-      await tx.execute('UPDATE records SET body=? WHERE workspace=? AND id=?', [
-        rebased.encode(),
-        workspace,
-        recordId,
-      ]);
+      await this.queueRebased(tx, workspace, local.copyWith({ version, data }));
     });
     return serverMayHold;
+  }
+
+  /**
+   * Queues `rebased` as a new change on top of its own version, and makes it
+   * the record the device holds, so that what is shown is what goes out.
+   */
+  private async queueRebased(
+    tx: DatabaseTransaction,
+    workspace: string,
+    rebased: SyncRecord,
+  ): Promise<void> {
+    const payload = mutationPayload(newUuid(), rebased, rebased.version);
+    this.noteWritten(workspace, rebased.id);
+    await tx.execute(
+      'INSERT INTO outbox (workspace, record_id, mutation_id, payload) VALUES (?, ?, ?, ?)',
+      [workspace, rebased.id, payload.mutationId, JSON.stringify(payload)],
+    );
+    await tx.execute('UPDATE records SET body=? WHERE workspace=? AND id=?', [
+      rebased.encode(),
+      workspace,
+      rebased.id,
+    ]);
   }
 
   private async writeLost(
@@ -674,19 +686,7 @@ export class LocalRepository {
       for (const { id, serverVersion } of sent) {
         const local = records.get(id);
         if (!local) continue;
-        const base = serverVersion ?? 0;
-        const rebased = local.copyWith({ version: base });
-        const payload = mutationPayload(newUuid(), rebased, base);
-        this.noteWritten(workspace, id);
-        await tx.execute(
-          'INSERT INTO outbox (workspace, record_id, mutation_id, payload) VALUES (?, ?, ?, ?)',
-          [workspace, id, payload.mutationId, JSON.stringify(payload)],
-        );
-        await tx.execute('UPDATE records SET body=? WHERE workspace=? AND id=?', [
-          rebased.encode(),
-          workspace,
-          id,
-        ]);
+        await this.queueRebased(tx, workspace, local.copyWith({ version: serverVersion ?? 0 }));
       }
       const done = new Set(sent.map((entry) => entry.id));
       await this.writeLost(
