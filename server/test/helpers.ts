@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { UsageLimits } from '../src/sync/usage_limits.js';
 import type { AccountCreation } from '../src/accounts/account_creators.js';
 import { createAccount } from '../src/accounts/accounts.js';
@@ -43,7 +43,30 @@ export interface Harness {
     url: string,
     options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
   ): Promise<LightMyRequestResponse>;
+  /** Pushes the changes as the account; expects 200 and gives one result for each, in order. */
+  push<M extends readonly unknown[]>(
+    token: string,
+    mutations: [...M],
+  ): Promise<{ [K in keyof M]: PushResult }>;
   close(): Promise<void>;
+}
+
+/** A record as the server sends it. */
+export interface WireRecord {
+  id: string;
+  entity: string;
+  teamId: string;
+  version: number;
+  deleted: boolean;
+  data: Record<string, unknown>;
+}
+
+/** The server's verdict on one pushed change. */
+export interface PushResult {
+  mutationId: string;
+  status: string;
+  message?: string;
+  record?: WireRecord;
 }
 
 export async function harness(
@@ -78,6 +101,11 @@ export async function harness(
       const account = await createAccount(storage, email, name, password, options);
       const login = await call('POST', '/v1/auth/login', { body: { email, password } });
       return { id: account.id, token: login.json().token as string, email };
+    },
+    async push(token, mutations) {
+      const response = await call('POST', '/v1/sync', { token, body: { mutations } });
+      expect(response.statusCode).toBe(200);
+      return response.json().results;
     },
     close: () => app.close(),
   };

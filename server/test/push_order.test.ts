@@ -8,25 +8,12 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assignAll, backends, harness, mutation, type Harness } from './helpers.js';
 
-interface PushResult {
-  mutationId: string;
-  status: string;
-  message?: string;
-  record?: { version: number; data: Record<string, unknown> };
-}
-
 describe.each(backends)('changes after a refused one, on the %s database', (_name, target) => {
   let h: Harness;
   beforeAll(async () => {
     h = await harness(await target());
   });
   afterAll(() => h?.close());
-
-  const push = async (token: string, mutations: unknown[]) => {
-    const response = await h.call('POST', '/v1/sync', { token, body: { mutations } });
-    expect(response.statusCode).toBe(200);
-    return response.json().results as PushResult[];
-  };
 
   /** A game at version 1 whose clock the timekeeper keeps; the owner may rename it. */
   async function game() {
@@ -35,7 +22,7 @@ describe.each(backends)('changes after a refused one, on the %s database', (_nam
     const gameId = randomUUID();
     const assignments = { ...assignAll(owner.id), iceTime: keeper.id };
     const start = { opponent: 'Owls', status: 'live', period: 1, recorderAssignments: assignments };
-    const created = await push(owner.token, [
+    const created = await h.push(owner.token, [
       mutation('team', teamId, { name: 'Hawks' }),
       mutation('game', teamId, start, { id: gameId }),
     ]);
@@ -61,10 +48,10 @@ describe.each(backends)('changes after a refused one, on the %s database', (_nam
     // Offline, the timekeeper starts the clock and then starts the next period.
     const started = g.change(1, { clockStartedAt: '2026-12-21T13:00:00.000Z' });
     const next = g.change(2, { clockStartedAt: null, period: 2 });
-    const [renamed] = await push(g.owner.token, [g.change(1, { opponent: 'Eagles' })]);
+    const [renamed] = await h.push(g.owner.token, [g.change(1, { opponent: 'Eagles' })]);
     expect(renamed).toMatchObject({ status: 'applied', record: { version: 2 } });
 
-    const results = await push(g.keeper.token, [started, next]);
+    const results = await h.push(g.keeper.token, [started, next]);
     expect(results.map((r) => r.status)).toEqual(['conflict', 'conflict']);
     for (const result of results) {
       expect(result).toMatchObject({
@@ -75,7 +62,7 @@ describe.each(backends)('changes after a refused one, on the %s database', (_nam
     expect(await g.stored()).toMatchObject({ version: 2, data: { opponent: 'Eagles', period: 1 } });
 
     // Sent again (the answer was lost): the same verdicts, nothing applied.
-    const again = await push(g.keeper.token, [started, next]);
+    const again = await h.push(g.keeper.token, [started, next]);
     expect(again.map((r) => r.status)).toEqual(['conflict', 'conflict']);
     expect((await g.stored())?.version).toBe(2);
   });
@@ -83,19 +70,19 @@ describe.each(backends)('changes after a refused one, on the %s database', (_nam
   it('judges a later change after the stored verdict of an earlier one whose answer was lost', async () => {
     const g = await game();
     const started = g.change(1, { clockStartedAt: '2026-12-21T13:00:00.000Z' });
-    await push(g.owner.token, [g.change(1, { opponent: 'Eagles' })]);
+    await h.push(g.owner.token, [g.change(1, { opponent: 'Eagles' })]);
     // The refusal never reaches the timekeeper's device...
-    expect((await push(g.keeper.token, [started]))[0]?.status).toBe('conflict');
+    expect((await h.push(g.keeper.token, [started]))[0]?.status).toBe('conflict');
     // ...which changes the game again, on the version it believes applied.
     const stopped = g.change(2, { clockStartedAt: null });
-    const results = await push(g.keeper.token, [started, stopped]);
+    const results = await h.push(g.keeper.token, [started, stopped]);
     expect(results.map((r) => r.status)).toEqual(['conflict', 'conflict']);
     expect(await g.stored()).toMatchObject({ version: 2, data: { opponent: 'Eagles' } });
   });
 
   it('still applies a later change when the earlier one was applied', async () => {
     const g = await game();
-    const results = await push(g.keeper.token, [
+    const results = await h.push(g.keeper.token, [
       g.change(1, { clockStartedAt: '2026-12-21T13:00:00.000Z' }),
       g.change(2, { clockStartedAt: null, period: 2 }),
     ]);

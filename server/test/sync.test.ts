@@ -10,23 +10,8 @@ import {
   mutation,
   type Harness,
   type Mutation,
+  type WireRecord,
 } from './helpers.js';
-
-interface Record_ {
-  id: string;
-  entity: string;
-  teamId: string;
-  version: number;
-  deleted: boolean;
-  data: Record<string, unknown>;
-}
-
-interface PushResult {
-  mutationId: string;
-  status: string;
-  message?: string;
-  record?: Record_;
-}
 
 describe.each(backends)('sync on the %s database', (_name, target) => {
   let h: Harness;
@@ -49,16 +34,9 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
   });
   afterAll(() => h?.close());
 
-  /** Pushes the changes; the answer holds one result for each, in order. */
-  const push = async <M extends readonly unknown[]>(token: string, mutations: [...M]) => {
-    const response = await h.call('POST', '/v1/sync', { token, body: { mutations } });
-    expect(response.statusCode).toBe(200);
-    return response.json().results as { [K in keyof M]: PushResult };
-  };
-
   /** Pulls every page from the cursor; gives the changes and the last cursor. */
   const pullAll = async (token: string, cursor = '0') => {
-    const changes: Record_[] = [];
+    const changes: WireRecord[] = [];
     const pages: number[] = [];
     for (;;) {
       const response = await h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, {
@@ -85,7 +63,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
       shotsGoals: editor.id,
       iceTime: editor.id,
     };
-    const setup = await push(owner.token, [
+    const setup = await h.push(owner.token, [
       mutation('team', teamId, { name: 'Hawks', season: '2026–27' }),
       mutation(
         'game',
@@ -105,7 +83,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
       });
       expect(added.statusCode).toBe(200);
     }
-    const recorded = await push(editor.token, [
+    const recorded = await h.push(editor.token, [
       mutation('event', teamId, { gameId, type: 'shot', side: 'us' }, { id: eventId }),
       mutation('shift', teamId, { gameId, playerId: randomUUID() }, { id: shiftId }),
     ]);
@@ -140,11 +118,11 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const owner = await h.user();
     const teamId = randomUUID();
     const playerId = randomUUID();
-    await push(owner.token, [mutation('team', teamId, { name: 'A' })]);
+    await h.push(owner.token, [mutation('team', teamId, { name: 'A' })]);
     const first = mutation('player', teamId, { name: 'Ann', number: '7' }, { id: playerId });
-    expect((await push(owner.token, [first]))[0].record?.version).toBe(1);
+    expect((await h.push(owner.token, [first]))[0].record?.version).toBe(1);
 
-    const [second] = await push(owner.token, [
+    const [second] = await h.push(owner.token, [
       { ...first, mutationId: randomUUID(), baseVersion: 1, data: { name: 'Anna' } },
     ]);
     expect(second).toMatchObject({
@@ -152,7 +130,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
       record: { version: 2, data: { name: 'Anna' } },
     });
 
-    const [stale] = await push(owner.token, [
+    const [stale] = await h.push(owner.token, [
       { ...first, mutationId: randomUUID(), baseVersion: 1, data: { name: 'Old' } },
     ]);
     expect(stale).toMatchObject({
@@ -162,7 +140,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     });
 
     // A device may hold records of a history the server lost: they continue from their version.
-    const [unknown] = await push(owner.token, [
+    const [unknown] = await h.push(owner.token, [
       mutation('player', teamId, { name: 'Bo' }, { baseVersion: 4 }),
     ]);
     expect(unknown).toMatchObject({ status: 'applied', record: { version: 5 } });
@@ -172,13 +150,13 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const owner = await h.user();
     const teamId = randomUUID();
     const change = mutation('team', teamId, { name: 'Once' });
-    const [first] = await push(owner.token, [change, change]);
+    const [first] = await h.push(owner.token, [change, change]);
     expect(first.record?.version).toBe(1);
-    await push(owner.token, [
+    await h.push(owner.token, [
       { ...change, mutationId: randomUUID(), baseVersion: 1, data: { name: 'Twice' } },
     ]);
 
-    const [again] = await push(owner.token, [change]);
+    const [again] = await h.push(owner.token, [change]);
     expect(again).toMatchObject({
       mutationId: change.mutationId,
       status: 'applied',
@@ -196,20 +174,20 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const teamA = randomUUID();
     const teamB = randomUUID();
     const player = mutation('player', teamA, { name: 'Ann' });
-    await push(a.token, [mutation('team', teamA, { name: 'A' }), player]);
-    await push(b.token, [mutation('team', teamB, { name: 'B' })]);
+    await h.push(a.token, [mutation('team', teamA, { name: 'A' }), player]);
+    await h.push(b.token, [mutation('team', teamB, { name: 'B' })]);
 
-    const [kind] = await push(a.token, [
+    const [kind] = await h.push(a.token, [
       { ...player, mutationId: randomUUID(), entity: 'game', baseVersion: 1 },
     ]);
     expect(kind).toMatchObject({ status: 'invalid', record: { id: player.id, entity: 'player' } });
-    const [stolen] = await push(b.token, [
+    const [stolen] = await h.push(b.token, [
       { ...player, mutationId: randomUUID(), teamId: teamB, baseVersion: 1 },
     ]);
     expect(stolen.status).toBe('invalid');
     expect(stolen.record).toBeUndefined();
     // Nor may anyone take over a team that already has an owner.
-    const [takeover] = await push(b.token, [
+    const [takeover] = await h.push(b.token, [
       mutation('team', teamA, { name: 'Mine' }, { baseVersion: 1 }),
     ]);
     expect(takeover).toMatchObject({ status: 'forbidden', message: refusals.readOnly });
@@ -244,7 +222,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
   ])('answers %s as invalid with a sentence', async (_case, build, message) => {
     const owner = await h.user();
     const m = valid();
-    const [result] = await push(owner.token, [build(m)]);
+    const [result] = await h.push(owner.token, [build(m)]);
     expect(result.status).toBe('invalid');
     expect(result.message).toMatch(message);
     expect(result.message).toMatch(/\.$/);
@@ -254,8 +232,8 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const owner = await h.user();
     const stranger = await h.user();
     const teamId = randomUUID();
-    await push(owner.token, [mutation('team', teamId, { name: 'Hawks' })]);
-    const [lookAlike] = await push(stranger.token, [
+    await h.push(owner.token, [mutation('team', teamId, { name: 'Hawks' })]);
+    const [lookAlike] = await h.push(stranger.token, [
       mutation('team', teamId.toUpperCase(), { name: 'Hawks' }),
     ]);
     expect(lookAlike).toMatchObject({ status: 'invalid' });
@@ -265,7 +243,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     });
     expect(members.statusCode).toBe(400);
 
-    const [last] = await push(owner.token, [
+    const [last] = await h.push(owner.token, [
       mutation('player', teamId, { name: 'Ann' }, { baseVersion: Number.MAX_SAFE_INTEGER - 1 }),
     ]);
     expect(last).toMatchObject({ status: 'applied', record: { version: Number.MAX_SAFE_INTEGER } });
@@ -297,14 +275,14 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
       ],
     ];
     // The change to the stored shot in the middle is a good one: refusals end only their own change.
-    const results = await push(
+    const results = await h.push(
       f.editor.token,
       refused.map(([change]) => change),
     );
     expect(results.map((r) => [r.status, r.message ?? ''])).toEqual(
       refused.map(([, sentence]) => (sentence ? ['invalid', sentence] : ['applied', ''])),
     );
-    const owners = await push(f.owner.token, [
+    const owners = await h.push(f.owner.token, [
       mutation(
         'game',
         f.teamId,
@@ -336,7 +314,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
 
   it('takes what older builds may have written, and removals whatever their data', async () => {
     const f = await fixture();
-    const results = await push(f.editor.token, [
+    const results = await h.push(f.editor.token, [
       // Keys missing or null, any number where a whole one belongs.
       mutation('event', f.teamId, { gameId: f.gameId, type: 'goal', playerId: null, period: 2.5 }),
       mutation(
@@ -367,11 +345,11 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const reassigned = { ...f.assignments, penalties: f.editor.id };
 
     // The owner reassigns a duty; the timekeeper, not yet synced, stops the clock.
-    const [assign] = await push(f.owner.token, [
+    const [assign] = await h.push(f.owner.token, [
       game(1, { status: 'live', period: 1, recorderAssignments: reassigned }),
     ]);
     expect(assign).toMatchObject({ status: 'applied', record: { version: 2 } });
-    const [clock] = await push(f.editor.token, [
+    const [clock] = await h.push(f.editor.token, [
       game(1, { status: 'final', period: 1, recorderAssignments: f.assignments }),
     ]);
     expect(clock).toMatchObject({
@@ -381,11 +359,11 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     });
 
     // The other way round: the clock moves first, the owner's reassignment is stale.
-    const [run] = await push(f.editor.token, [
+    const [run] = await h.push(f.editor.token, [
       game(2, { status: 'final', period: 2, recorderAssignments: reassigned }),
     ]);
     expect(run).toMatchObject({ status: 'applied', record: { version: 3 } });
-    const [stale] = await push(f.owner.token, [
+    const [stale] = await h.push(f.owner.token, [
       game(2, { status: 'live', period: 1, recorderAssignments: f.assignments }),
     ]);
     expect(stale).toMatchObject({
@@ -395,9 +373,9 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     });
 
     // Nobody who may not write to the team learns of the newer copy through a conflict.
-    const [viewer] = await push(f.viewer.token, [game(1, { status: 'live' })]);
+    const [viewer] = await h.push(f.viewer.token, [game(1, { status: 'live' })]);
     expect(viewer).toMatchObject({ status: 'forbidden', message: refusals.readOnly });
-    const [outsider] = await push(f.outsider.token, [game(1, { status: 'live' })]);
+    const [outsider] = await h.push(f.outsider.token, [game(1, { status: 'live' })]);
     expect(outsider).toMatchObject({ status: 'forbidden', message: refusals.readOnly });
     expect(outsider.record).toBeUndefined();
   });
@@ -405,7 +383,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
   it('refuses an invalid change of a record the server holds with its copy, for members only', async () => {
     const f = await fixture();
     const tooLarge = (token: string) =>
-      push(token, [
+      h.push(token, [
         mutation(
           'event',
           f.teamId,
@@ -427,7 +405,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
   it('bounds a pull page by its record data as well as by count, resuming where it ended', async () => {
     const owner = await h.user();
     const teamId = randomUUID();
-    await push(owner.token, [mutation('team', teamId, { name: 'Notes' })]);
+    await h.push(owner.token, [mutation('team', teamId, { name: 'Notes' })]);
     const ids = new Set<string>([teamId]);
     // Long notes, each well under the record limit: 45 of them hold about 2.7 MiB.
     for (let batch = 0; batch < 3; batch++) {
@@ -435,10 +413,10 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
         mutation('player', teamId, { name: `P${batch}-${i}`, note: 'n'.repeat(60 * 1024) }),
       );
       players.forEach((p) => ids.add(p.id));
-      expect((await push(owner.token, players)).every((r) => r.status === 'applied')).toBe(true);
+      expect((await h.push(owner.token, players)).every((r) => r.status === 'applied')).toBe(true);
     }
     const pagesOf = async (token: string, cursor = '0') => {
-      const pages: Record_[][] = [];
+      const pages: WireRecord[][] = [];
       for (;;) {
         const response = await h.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`, {
           token,
@@ -449,7 +427,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
         if (body.hasMore !== true) return pages;
       }
     };
-    const check = (pages: Record_[][]) => {
+    const check = (pages: WireRecord[][]) => {
       expect(pages.length).toBeGreaterThanOrEqual(3);
       for (const page of pages) {
         const bytes = page.reduce((sum, c) => sum + Buffer.byteLength(JSON.stringify(c.data)), 0);
@@ -476,7 +454,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
   it('answers pulls of one account beyond the concurrent limit with 429 and a sentence', async () => {
     const owner = await h.user();
     const other = await h.user();
-    await push(owner.token, [mutation('team', randomUUID(), { name: 'Busy' })]);
+    await h.push(owner.token, [mutation('team', randomUUID(), { name: 'Busy' })]);
     const answers = await Promise.all(
       Array.from({ length: 40 }, () => h.call('GET', '/v1/sync?cursor=0', { token: owner.token })),
     );
@@ -637,7 +615,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
   it.each(matrix)('%s as %s: %s', async (_kind, role, expected, build) => {
     const f = await fixture();
     const change = build(f);
-    const [result] = await push(f[role].token, [change]);
+    const [result] = await h.push(f[role].token, [change]);
     if (expected === 'applied') {
       expect(result).toMatchObject({ status: 'applied', record: { id: change.id } });
     } else {
@@ -657,13 +635,13 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const owner = await h.user();
     const teamId = randomUUID();
     const ids = new Set<string>([teamId]);
-    await push(owner.token, [mutation('team', teamId, { name: 'Big' })]);
+    await h.push(owner.token, [mutation('team', teamId, { name: 'Big' })]);
     for (let batch = 0; batch < 13; batch++) {
       const players = Array.from({ length: 50 }, (_, i) =>
         mutation('player', teamId, { name: `P${batch}-${i}` }),
       );
       players.forEach((p) => ids.add(p.id));
-      await push(owner.token, players);
+      await h.push(owner.token, players);
     }
     const late = await h.user();
     const before = await pullAll(late.token);
@@ -679,7 +657,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     expect(after.changes.map((c) => c.id).sort()).toEqual([...ids].sort());
 
     const extra = mutation('player', teamId, { name: 'New' });
-    await push(owner.token, [extra]);
+    await h.push(owner.token, [extra]);
     const next = await pullAll(late.token, after.cursor);
     expect(next.changes.map((c) => c.id)).toEqual([extra.id]);
   });
@@ -689,7 +667,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const reader = await h.user();
     const teamA = randomUUID();
     const teamB = randomUUID();
-    await push(owner.token, [
+    await h.push(owner.token, [
       mutation('team', teamA, { name: 'A' }),
       mutation('team', teamB, { name: 'B' }),
     ]);
@@ -700,17 +678,17 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const { cursor } = await pullAll(reader.token);
 
     const a1 = mutation('player', teamA, { name: 'A1' });
-    await push(owner.token, [a1]);
+    await h.push(owner.token, [a1]);
     const bPlayers: Mutation[] = [];
     for (let batch = 0; batch < 12; batch++) {
       const players = Array.from({ length: 50 }, (_, i) =>
         mutation('player', teamB, { name: `B${batch}-${i}` }),
       );
       bPlayers.push(...players);
-      await push(owner.token, players);
+      await h.push(owner.token, players);
     }
     const a2 = mutation('player', teamA, { name: 'A2' });
-    await push(owner.token, [a2]);
+    await h.push(owner.token, [a2]);
     await h.call('POST', `/v1/teams/${teamB}/members`, {
       token: owner.token,
       body: { email: reader.email, role: 'viewer' },
@@ -719,7 +697,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     const changed = { ...bPlayers[7], mutationId: randomUUID(), baseVersion: 1 };
     const a3 = mutation('player', teamA, { name: 'A3' });
     const b1 = mutation('player', teamB, { name: 'B new' });
-    await push(owner.token, [changed, a3, b1]);
+    await h.push(owner.token, [changed, a3, b1]);
 
     const { changes, pages } = await pullAll(reader.token, cursor);
     const wholeTeam = [teamB, ...bPlayers.map((p) => p.id)].filter((id) => id !== changed.id);
@@ -738,7 +716,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
   it('never lets a puller miss a change while two writers push at once', async () => {
     const a = await h.user();
     const teamId = randomUUID();
-    await push(a.token, [mutation('team', teamId, { name: 'Busy' })]);
+    await h.push(a.token, [mutation('team', teamId, { name: 'Busy' })]);
     const b = await h.user();
     await h.call('POST', `/v1/teams/${teamId}/members`, {
       token: a.token,
@@ -755,7 +733,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
       for (let i = 0; i < 15; i++) {
         const batch = Array.from({ length: 4 }, () => mutation('player', teamId, { name: 'x' }));
         batch.forEach((m) => written.add(m.id));
-        const results = await push(token, batch);
+        const results = await h.push(token, batch);
         expect(results.every((r) => r.status === 'applied')).toBe(true);
       }
     };
@@ -846,7 +824,7 @@ describe.each(backends)('sync on the %s database', (_name, target) => {
     ['ahead of this history', (history: string) => `${history}:999999:`],
   ])('answers a cursor %s with 409', async (_case, cursor) => {
     const owner = await h.user();
-    await push(owner.token, [mutation('team', randomUUID(), { name: 'A' })]);
+    await h.push(owner.token, [mutation('team', randomUUID(), { name: 'A' })]);
     const { cursor: own } = await pullAll(owner.token);
     // The history is the cursor's first field, up to its first colon.
     const history = own.replace(/:.*$/s, '');
@@ -929,16 +907,10 @@ describe.each(backends)('a long history on the %s database', (_name, target) => 
   });
   afterAll(() => h?.close());
 
-  const push = async (token: string, mutations: unknown[]) => {
-    const response = await h.call('POST', '/v1/sync', { token, body: { mutations } });
-    expect(response.statusCode).toBe(200);
-    return response.json().results as PushResult[];
-  };
-
   it('gives a cursor far behind larger pages, still bounded by count and by size', async () => {
     const owner = await h.user();
     const teamId = randomUUID();
-    await push(owner.token, [mutation('team', teamId, { name: 'Season' })]);
+    await h.push(owner.token, [mutation('team', teamId, { name: 'Season' })]);
     // About 2.4 MiB of long notes first, then small records: a new device's
     // pages are cut by size, then by count, then the rest is one usual page.
     const sent: string[] = [teamId];
@@ -949,7 +921,7 @@ describe.each(backends)('a long history on the %s database', (_name, target) => 
     // A push body holds at most 1 MiB: 15 notes at a time.
     for (let i = 0; i < players.length;) {
       const batch = players.slice(i, (i += i < 40 ? Math.min(15, 40 - i) : 50));
-      expect((await push(owner.token, batch)).every((r) => r.status === 'applied')).toBe(true);
+      expect((await h.push(owner.token, batch)).every((r) => r.status === 'applied')).toBe(true);
       sent.push(...batch.map((p) => p.id));
     }
     const pages: { count: number; bytes: number }[] = [];
@@ -961,7 +933,7 @@ describe.each(backends)('a long history on the %s database', (_name, target) => 
           token: owner.token,
         })
       ).json();
-      const changes = body.changes as Record_[];
+      const changes = body.changes as WireRecord[];
       pulled.push(...changes.map((c) => c.id));
       const bytes = changes.reduce((sum, c) => sum + Buffer.byteLength(JSON.stringify(c.data)), 0);
       pages.push({ count: changes.length, bytes });

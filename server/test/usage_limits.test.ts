@@ -30,17 +30,11 @@ describe.each(backends)('what one account keeps in a team, on the %s database', 
   });
   afterAll(() => h?.close());
 
-  const push = async (token: string, mutations: Mutation[]) => {
-    const answer = await h.call('POST', '/v1/sync', { token, body: { mutations } });
-    expect(answer.statusCode).toBe(200);
-    return answer.json().results as { status: string; message?: string }[];
-  };
-
   async function team() {
     const owner = await h.user('owner');
     const editor = await h.user('editor');
     const teamId = randomUUID();
-    const [made] = await push(owner.token, [mutation('team', teamId, { name: 'Hawks' })]);
+    const [made] = await h.push(owner.token, [mutation('team', teamId, { name: 'Hawks' })]);
     expect(made?.status).toBe('applied');
     const added = await h.call('POST', `/v1/teams/${teamId}/members`, {
       token: owner.token,
@@ -54,7 +48,7 @@ describe.each(backends)('what one account keeps in a team, on the %s database', 
     const { owner, editor, teamId } = await team();
     // The team record is the owner's first.
     const players = Array.from({ length: 7 }, () => mutation('player', teamId, player()));
-    const results = await push(owner.token, players);
+    const results = await h.push(owner.token, players);
     expect(results.map((r) => r.status)).toEqual([
       ...Array<string>(5).fill('applied'),
       'forbidden',
@@ -66,31 +60,31 @@ describe.each(backends)('what one account keeps in a team, on the %s database', 
     );
     // Nothing was applied, so nothing was remembered: judged again, refused again.
     const sixth = players[5]!;
-    expect((await push(owner.token, [sixth]))[0]).toMatchObject({
+    expect((await h.push(owner.token, [sixth]))[0]).toMatchObject({
       status: 'forbidden',
       message: tooMany,
     });
     // The owner still changes and removes what is there.
     const first = players[0];
-    const edits = await push(owner.token, [
+    const edits = await h.push(owner.token, [
       again(first, 1, { data: player(30) }),
       again(players[1], 1, { deleted: true }),
     ]);
     expect(edits.map((r) => r.status)).toEqual(['applied', 'applied']);
     // The editor's room is their own.
     const theirs = Array.from({ length: 5 }, () => mutation('player', teamId, player()));
-    expect((await push(editor.token, theirs)).map((r) => r.status)).toEqual(
+    expect((await h.push(editor.token, theirs)).map((r) => r.status)).toEqual(
       Array<string>(5).fill('applied'),
     );
     // A record changed by another account counts toward that one from then on.
-    const taken = await push(editor.token, [again(first, 2, { data: player(30) })]);
+    const taken = await h.push(editor.token, [again(first, 2, { data: player(30) })]);
     expect(taken[0]?.status).toBe('applied');
-    expect((await push(owner.token, [sixth, players[6]!])).map((r) => r.status)).toEqual([
+    expect((await h.push(owner.token, [sixth, players[6]!])).map((r) => r.status)).toEqual([
       'applied',
       'forbidden',
     ]);
     // A removed record stays on the server, and in its writer's count.
-    const after = await push(editor.token, [
+    const after = await h.push(editor.token, [
       again(theirs[1], 1, { deleted: true }),
       mutation('player', teamId, player()),
     ]);
@@ -100,14 +94,14 @@ describe.each(backends)('what one account keeps in a team, on the %s database', 
   it('refuses data beyond the bytes, lets a record shrink at the limit, and counts edits by their growth', async () => {
     const { owner, teamId } = await team();
     const big = [1, 2, 3].map(() => mutation('player', teamId, player(1200)));
-    const results = await push(owner.token, big);
+    const results = await h.push(owner.token, big);
     expect(results.map((r) => r.status)).toEqual(['applied', 'applied', 'applied']);
-    const grow = await push(owner.token, [again(big[0], 1, { data: player(1500) })]);
+    const grow = await h.push(owner.token, [again(big[0], 1, { data: player(1500) })]);
     expect(grow[0]).toMatchObject({ status: 'forbidden', message: tooLarge });
     expect(tooLarge).toBe(
       'Your records in this team hold the 3.9 KiB this team server allows one account in a team. Ask its administrator to raise the limit.',
     );
-    const shrink = await push(owner.token, [
+    const shrink = await h.push(owner.token, [
       again(big[0], 1, { data: player(100) }),
       mutation('player', teamId, player(900)),
     ]);
@@ -119,7 +113,7 @@ describe.each(backends)('what one account keeps in a team, on the %s database', 
     const batches = Array.from({ length: 4 }, () =>
       Array.from({ length: 3 }, () => mutation('player', teamId, player())),
     );
-    const all = await Promise.all(batches.map((batch) => push(owner.token, batch)));
+    const all = await Promise.all(batches.map((batch) => h.push(owner.token, batch)));
     const applied = all.flat().filter((r) => r.status === 'applied');
     expect(applied).toHaveLength(5);
   });
