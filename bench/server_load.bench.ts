@@ -30,9 +30,14 @@
  * first pull a full one) and compiled their hot code; that period's p99 is
  * printed with the run. TALLIX_LOAD_SECONDS sets the measured length of each
  * run (default 10);
- * TALLIX_LOAD_SEARCH=0 leaves the searches out; TALLIX_LOAD_BACKENDS=postgres (or
- * embedded) runs one back end only; TALLIX_LOAD_LOG=1 has the servers write
- * the log line of every request they fail (5xx) to standard error.
+ * TALLIX_LOAD_SEARCH=0 leaves the searches out (live push still runs);
+ * TALLIX_LOAD_BACKENDS=postgres (or embedded) runs one back end only.
+ *
+ * To look into a server: TALLIX_LOAD_AT=8000 makes one league run at that
+ * many devices on one process and nothing else; TALLIX_LOAD_PROFILE=dir has
+ * every server process write a CPU profile there when it stops (open it in
+ * Chrome's DevTools); TALLIX_LOAD_LOG=1 has the servers write the log line
+ * of every request they fail (5xx) to standard error.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -66,6 +71,8 @@ const seconds = setting('TALLIX_LOAD_SECONDS', 10);
 const searching = process.env.TALLIX_LOAD_SEARCH !== '0';
 const backEnds = (process.env.TALLIX_LOAD_BACKENDS ?? 'postgres,embedded').split(',');
 const liveShare = setting('TALLIX_LOAD_LIVE_SHARE', 0.2);
+const fixedDevices = process.env.TALLIX_LOAD_AT ? Math.round(setting('TALLIX_LOAD_AT', 1)) : 0;
+const profileDir = process.env.TALLIX_LOAD_PROFILE;
 const recorders = 20;
 const users = 100;
 const pullEveryMs = 3000;
@@ -277,8 +284,10 @@ function machineCpuStall(): number | undefined {
  * share of its CPU in the garbage collector and used a fifth more CPU for the
  * same requests. The embedded database's one process keeps Node's defaults.
  */
-const serverFlags = (target: StorageTarget) =>
-  target !== 'memory' && 'databaseUrl' in target ? ['--max-semi-space-size=32'] : [];
+const serverFlags = (target: StorageTarget) => [
+  ...(target !== 'memory' && 'databaseUrl' in target ? ['--max-semi-space-size=32'] : []),
+  ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []),
+];
 
 async function startServer(target: StorageTarget, tokensPerUser: number): Promise<Server> {
   const child = node(
@@ -798,11 +807,19 @@ async function backEnd(
     const { seed } = server;
     const { pushers, createLeague } = await setUp(seed);
     const one = [seed.url];
+    if (fixedDevices) {
+      const outcome = await drive(one, seed, pushers, fixedDevices, liveShare, false);
+      console.log(`one run (${name}, one process, ${league}): ${describeRun(outcome)}`);
+      return;
+    }
     // Today's schedule: every device is in a team with a live game.
     const load = await drive(one, seed, pushers, devicesSetting, 1, false);
     const anchor = await drive(one, seed, pushers, devicesSetting, 1, true);
     reportToday(name, load, anchor, name === 'PostgreSQL' ? `<= ${p99Target} ms` : undefined);
-    if (!searching) return;
+    if (!searching) {
+      if (options.twoCap) await livePush(name, seed.url, seed, await createLeague());
+      return;
+    }
 
     const probe = async () => {
       const start = performance.now();
