@@ -228,4 +228,55 @@ describe('Season view', () => {
       ['#31  Dan', '1', '3:20', '1', '0', '1', '100.0%'],
     ]);
   });
+
+  it("follows each completed game: a skater's goal leaves the goalies as they were, a goalie's shots change them", async () => {
+    const { store, team, game } = await fixture();
+    await store.finalizeGame(game.id);
+    show(store, <HomeScreen />);
+    fireEvent.click(
+      within(screen.getByTestId('navigation-bar')).getByRole('button', { name: 'Season' }),
+    );
+    const season = () => screen.getByTestId('season-view');
+    const annRow = () =>
+      rows(within(season()).getByRole('region', { name: 'Player statistics' })).find(
+        (row) => row[0] === '#7  Ann',
+      );
+    const goalieRows = () => rows(screen.getByTestId('season-goaltending'));
+    const goalies = goalieRows();
+    expect(annRow()).toEqual(['#7  Ann', '1', '0', '1', '2', '1', '0', '67%', '13:20']);
+
+    /** Another game played and finalized: `plays` runs while it is live. */
+    const played = async (plays: (gameId: string) => Promise<void>) => {
+      const next = await store.createGame('Lake Otters', team.id);
+      await store.updateRecord(store.record(next.id)!, { status: 'live', elapsedSeconds: 0 });
+      await act(() => plays(next.id));
+      await act(() => store.finalizeGame(next.id));
+    };
+    const ann = annRecord(store);
+    await played((gameId) =>
+      store
+        .addEvent(gameId, 'goal', 0.5, 0.5, { playerId: ann.id, period: 1, elapsedSeconds: 30 })
+        .then(() => undefined),
+    );
+    await waitFor(() => expect(screen.getByText(/Totals from 2 completed games/)).toBeTruthy());
+    expect(annRow()).toEqual(['#7  Ann', '2', '0', '2', '3', '1', '0', '67%', '13:20']);
+    expect(goalieRows()).toEqual(goalies);
+
+    const cat = store.recordsFor('player').find((player) => player.data.name === 'Cat')!;
+    await played(async (gameId) => {
+      await store.togglePlayer(gameId, cat.id);
+      await store.updateRecord(store.record(gameId)!, { elapsedSeconds: 60 });
+      await store.addEvent(gameId, 'shot', 0.5, 0.5, {
+        side: 'them',
+        period: 1,
+        elapsedSeconds: 30,
+      });
+    });
+    await waitFor(() => expect(screen.getByText(/Totals from 3 completed games/)).toBeTruthy());
+    expect(goalieRows()).toEqual([
+      ['GOALIE', 'GP', 'TOI', 'SA', 'GA', 'SV', 'SV%'],
+      ['#30  Cat', '2', '7:40', '3', '1', '2', '66.7%'],
+      ['#31  Dan', '1', '3:20', '1', '0', '1', '100.0%'],
+    ]);
+  });
 });

@@ -5,6 +5,7 @@
  */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import { GameClock } from '../core/clock';
 import type { GoalieLine, SeasonInsights } from '../core/insights';
 import type { SyncRecord } from '../core/models';
@@ -57,16 +58,40 @@ export function GoaltendingTable(props: {
   /** A time on ice fresher than the one in `goalies`, where there is one. */
   iceSeconds?: (playerId: string) => number | undefined;
 }) {
-  const rows = goaltendingRows(props.goalies, props.players, props);
-  if (rows.length === 0) {
+  return (
+    <GoaltendingRows
+      rows={goaltendingRows(props.goalies, props.players, props)}
+      games={props.games === true}
+    />
+  );
+}
+
+function GoaltendingRows(props: { rows: readonly FigureRow[]; games: boolean }) {
+  if (props.rows.length === 0) {
     return <Typography sx={{ p: '16px' }}>No goalie shifts recorded.</Typography>;
   }
   return (
     <FigureTable
       label="Goaltending"
       columns={['GOALIE', ...(props.games ? ['GP'] : []), 'TOI', 'SA', 'GA', 'SV', 'SV%']}
-      rows={rows}
+      rows={props.rows}
     />
+  );
+}
+
+/** The same rows with the same texts, in the same order. */
+function sameRows(a: readonly FigureRow[], b: readonly FigureRow[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((row, i) => {
+      const other = b[i]!;
+      return (
+        row.key === other.key &&
+        row.total === other.total &&
+        row.cells.length === other.cells.length &&
+        row.cells.every((cell, j) => cell === other.cells[j])
+      );
+    })
   );
 }
 
@@ -76,17 +101,31 @@ export function SeasonGoaltendingCard(props: {
   players: readonly SyncRecord[];
 }) {
   return (
-    <Box component="section" data-testid="season-goaltending" sx={{ mt: '28px' }}>
-      <SectionHeading
-        title="Goaltending"
-        subtitle="Shots on goal against while each goalie was on the ice"
-      />
-      <AppCard>
-        <GoaltendingTable goalies={props.season.goalies} players={props.players} games />
-        {props.season.goalies.size > 0 && (
-          <FigureNote>{`GP: games played · ${goaltendingLegend}`}</FigureNote>
-        )}
-      </AppCard>
-    </Box>
+    <SeasonGoaltendingSection
+      rows={goaltendingRows(props.season.goalies, props.players, { games: true })}
+      legend={props.season.goalies.size > 0}
+    />
   );
 }
+
+/**
+ * Most changes of a season (a skater's goal, a new shot) leave the goalies'
+ * texts as they were, so the section is drawn again only when one of them changed.
+ */
+const SeasonGoaltendingSection = memo(
+  function SeasonGoaltendingSection(props: { rows: readonly FigureRow[]; legend: boolean }) {
+    return (
+      <Box component="section" data-testid="season-goaltending" sx={{ mt: '28px' }}>
+        <SectionHeading
+          title="Goaltending"
+          subtitle="Shots on goal against while each goalie was on the ice"
+        />
+        <AppCard>
+          <GoaltendingRows rows={props.rows} games />
+          {props.legend && <FigureNote>{`GP: games played · ${goaltendingLegend}`}</FigureNote>}
+        </AppCard>
+      </Box>
+    );
+  },
+  (before, after) => before.legend === after.legend && sameRows(before.rows, after.rows),
+);

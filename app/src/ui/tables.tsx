@@ -6,7 +6,7 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode } from 'react';
+import { createContext, memo, useContext, type ReactNode } from 'react';
 import type { Color } from '../appearance/colors';
 import { useAppPalette } from '../appearance/animated_theme';
 import { GameClock } from '../core/clock';
@@ -120,6 +120,35 @@ const PlayerStatsRow = memo(
     before.cells.every((cell, i) => cell === after.cells[i]),
 );
 
+/** The rows of the player table on screen, handed past its frame. */
+const PlayerStatsRows = createContext<ReactNode>(null);
+
+function PlayerStatsBody() {
+  return <TableBody>{useContext(PlayerStatsRows)}</TableBody>;
+}
+
+/**
+ * The card, its scroller and the table around the rows, one element for
+ * every table: a change of the figures redraws the body alone, not the
+ * frame's styles (the card follows the palette on its own).
+ */
+const playerStatsFrame = (
+  <AppCard>
+    {/* Focusable, so a keyboard can scroll a table wider than its card. */}
+    <TableContainer
+      tabIndex={0}
+      role="region"
+      aria-label="Player statistics"
+      sx={{ overflowX: 'auto' }}
+    >
+      <Table size="small">
+        <PlayerStatsHead />
+        <PlayerStatsBody />
+      </Table>
+    </TableContainer>
+  </AppCard>
+);
+
 /** Every roster player with their figures, by points, most first; scrolls sideways when too wide. */
 export function PlayerStatsTable(props: {
   roster: readonly PlayerRecord[];
@@ -132,27 +161,13 @@ export function PlayerStatsTable(props: {
   };
   const rows = [...roster].sort((a, b) => points(b) - points(a));
   return (
-    <AppCard>
-      {/* Focusable, so a keyboard can scroll a table wider than its card. */}
-      <TableContainer
-        tabIndex={0}
-        role="region"
-        aria-label="Player statistics"
-        sx={{ overflowX: 'auto' }}
-      >
-        <Table size="small">
-          <PlayerStatsHead />
-          <TableBody>
-            {rows.map((player) => (
-              <PlayerStatsRow
-                key={player.id}
-                cells={playerStatsCells(player, stats.get(player.id))}
-              />
-            ))}
-          </TableBody>
-        </Table>
-      </TableContainer>
-    </AppCard>
+    <PlayerStatsRows.Provider
+      value={rows.map((player) => (
+        <PlayerStatsRow key={player.id} cells={playerStatsCells(player, stats.get(player.id))} />
+      ))}
+    >
+      {playerStatsFrame}
+    </PlayerStatsRows.Provider>
   );
 }
 
