@@ -70,12 +70,13 @@ function precompress(): Plugin {
 
 /**
  * Asks for what the sign-in screen waits for from the page's first lines:
- * the database worker and SQLite's WebAssembly (the store opens the database
- * before the sign-in screen can show, and otherwise the worker would be
- * fetched only once the application script has arrived and run, and the
- * WebAssembly only once the worker runs), and the Latin faces of the screen
- * font. The worker's addresses are hashed, so the HTTP cache hands the
- * worker the bytes the page already asked for.
+ * the screens' code, which program start imports only once the store has
+ * begun to open, the database worker and SQLite's WebAssembly (the store
+ * opens the database before the sign-in screen can show, and otherwise the
+ * worker would be fetched only once the start script has arrived and run,
+ * and the WebAssembly only once the worker runs), and the Latin faces of the
+ * screen font. The worker's addresses are hashed, so the HTTP cache hands
+ * the worker the bytes the page already asked for.
  */
 function preloadStartFiles(): Plugin {
   return {
@@ -83,19 +84,42 @@ function preloadStartFiles(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        const files = Object.keys(context.bundle ?? {});
+      handler(html, context) {
+        const bundle = context.bundle ?? {};
+        const files = Object.keys(bundle);
         const find = (pattern: RegExp) => {
           const file = files.find((name) => pattern.test(name));
           if (!file) throw new Error(`The build has no file like ${pattern}.`);
           return `/${file}`;
         };
-        const preload = (as: string, href: string, type?: string) => ({
+        const chunkOf = (source: string) => {
+          const chunk = Object.values(bundle).find(
+            (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith(source),
+          );
+          if (chunk?.type !== 'chunk') throw new Error(`The build has no chunk for ${source}.`);
+          return chunk;
+        };
+        // The screens' chunk and every chunk it imports, less those the
+        // start script imports itself (Vite preloads those already).
+        const screens = new Set<string>();
+        const follow = (fileName: string) => {
+          if (screens.has(fileName) || html.includes(`/${fileName}"`)) return;
+          screens.add(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(follow);
+        };
+        follow(chunkOf('/src/main.tsx').fileName);
+        const link = (attrs: Record<string, string>) => ({
           tag: 'link',
-          attrs: { rel: 'preload', as, crossorigin: '', ...(type ? { type } : {}), href },
+          attrs,
           injectTo: 'head' as const,
         });
+        const preload = (as: string, href: string, type?: string) =>
+          link({ rel: 'preload', as, crossorigin: '', ...(type ? { type } : {}), href });
         return [
+          ...[...screens].map((file) =>
+            link({ rel: 'modulepreload', crossorigin: '', href: `/${file}` }),
+          ),
           preload('fetch', find(/sqlite3-[^/]*\.wasm$/), 'application/wasm'),
           preload('script', find(/database\.worker-[^/]*\.js$/)),
           preload('font', screenFonts.regular.latin, 'font/woff2'),

@@ -86,6 +86,25 @@ describe('the sign-in screen', () => {
     expect(await page.getByLabel('Email address').inputValue()).toBe('typed@example.com');
   });
 
+  it('says so in words when the screens cannot be loaded, instead of spinning on', async () => {
+    await browser?.dispose();
+    browser = await launchChromium({ viewport: viewports.phone });
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    // The connection drops after the start script came: the screens' code never arrives.
+    await page.route(/\/assets\/main-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto(server.url);
+    const notice = page.getByRole('alert');
+    await notice.waitFor({ timeout: 30000 });
+    expect(await notice.textContent()).toBe(
+      'Tallix could not load. Check the connection, then reload the page.',
+    );
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    // Once the connection is back, a reload starts as usual.
+    await page.unroute(/\/assets\/main-[^/]*\.js$/);
+    await page.reload();
+    await page.getByText('Welcome to the bench').waitFor({ timeout: 30000 });
+  });
+
   it('opens the appearance page on top, and the back gesture closes it', async () => {
     const page = await freshPage();
     await page.getByLabel('Email address').fill('kept@example.com');

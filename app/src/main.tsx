@@ -28,7 +28,7 @@ import { NavigatorHost } from './navigator';
 import { Progress } from './pages';
 import { StoreScope, useAppStore } from './store_scope';
 import { SnackHost, useSnack } from './ui/snack';
-import { SetupScreen, takeSetupToken, useSetupLink, type SetupLink } from './setup_screen';
+import { SetupScreen, useSetupLink, type SetupLink } from './setup_screen';
 import { OfflineBanner, offlineRefusalOf, type OfflineRefusal } from './offline_notice';
 import {
   StartFailurePage,
@@ -201,18 +201,23 @@ function Home(props: { initError: StartFailure | null; setup?: SetupLink }) {
   );
 }
 
-const root = typeof document !== 'undefined' ? document.getElementById('root') : null;
-if (root) {
-  // The setup secret leaves the address bar before anything else can see it.
-  const setupToken = takeSetupToken();
-  // The database opens in its worker while the first render runs.
-  const store = new AppStore();
-  const starting = store.initialize();
-  // In slices, so that the page answers while the first screen is built;
-  // the page's own progress indicator shows until then.
+/**
+ * Draws the application into `root`, in slices, so that the page answers
+ * while the first screen is built; the page's own progress indicator shows
+ * until then. The store was made and began to open before this code arrived.
+ */
+export function showApp(
+  root: HTMLElement,
+  start: { store: AppStore; starting: Promise<void>; setupToken?: string },
+): void {
   startTransition(() =>
     createRoot(root).render(
-      <TallixApp store={store} starting={starting} offerUpdates setupToken={setupToken} />,
+      <TallixApp
+        store={start.store}
+        starting={start.starting}
+        offerUpdates
+        setupToken={start.setupToken}
+      />,
     ),
   );
 }

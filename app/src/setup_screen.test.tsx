@@ -7,7 +7,7 @@ import { openMemoryDatabase } from './core/database';
 import { MemoryPreferences, MemorySecureStore } from './core/platform_memory';
 import { offlineClient, testServerUrl } from './core/test_support';
 import { TallixApp } from './main';
-import { takeSetupToken } from './setup_screen';
+import { takeSetupToken } from './setup_link';
 
 afterEach(cleanup);
 

@@ -30,24 +30,7 @@ import { friendlyError } from './ui/error_text';
 import { CardField, FormCard } from './ui/forms';
 import { FormPage } from './ui/page_frames';
 import { useScreen } from './ui/screen';
-
-const setupKey = 'setup';
-
-/**
- * The setup secret of the address's fragment, if it carries one; the
- * fragment is then removed from the address bar (the history entry is
- * replaced, its state kept). Any other fragment is left as it is.
- */
-export function takeSetupToken(
-  location: Pick<Location, 'hash' | 'pathname' | 'search'> | undefined = globalThis.location,
-  history: Pick<History, 'state' | 'replaceState'> | undefined = globalThis.history,
-): string | undefined {
-  const hash = location?.hash ?? '';
-  if (!hash.startsWith(`#${setupKey}=`)) return undefined;
-  const token = new URLSearchParams(hash.slice(1)).get(setupKey)?.trim();
-  history?.replaceState(history.state, '', `${location!.pathname}${location!.search}`);
-  return token ? token : undefined;
-}
+import { takeSetupToken } from './setup_link';
 
 /** A held setup secret, and the way to let go of it (to the sign-in screen). */
 export interface SetupLink {
