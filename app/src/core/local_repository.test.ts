@@ -510,4 +510,23 @@ describe('LocalRepository readWorkspace', () => {
     await db.execute("UPDATE records SET body='{not json' WHERE id='r5'");
     await expect(repo.readWorkspace(ws, false)).rejects.toThrow(/JSON/);
   });
+
+  // The rows of a group are read as one text; a body that is not one record
+  // must fail the read rather than shift the rows after it onto other rowids.
+  it.each([
+    ['two records in one body', (body: string) => `${body},${body}`],
+    ['an array', (body: string) => `[${body}`],
+    ['a number', () => '7'],
+    ['an empty text', () => ''],
+  ])('fails a whole read over a body that is %s', async (_, corrupt) => {
+    const { repo, db } = await openRepository();
+    await repo.applyPull(
+      ws,
+      ['a', 'b', 'c'].map((id) => rec(id, { version: 1 }).toJson()),
+      'c1',
+    );
+    const [row] = (await db.select("SELECT body FROM records WHERE id='b'")) as { body: string }[];
+    await db.execute("UPDATE records SET body=? WHERE id='b'", [corrupt(row!.body)]);
+    await expect(repo.readWorkspace(ws, false)).rejects.toThrow();
+  });
 });

@@ -84,14 +84,47 @@ export interface WorkspaceSnapshot {
 }
 
 /**
- * Every records row of a workspace in rowid order, as a few JSON texts of up
- * to 4,096 rows each, `[rowid, body]` per row, the body embedded as JSON:
- * parsing these on the page's side costs less than taking 30,000 rows apart
- * one by one on the database's and sending them over as objects. A body
- * that is not JSON fails the read, as decoding it would.
+ * The groups of 4,096 rowids that hold records of a workspace: the whole
+ * read below takes one group at a time, so that each is a range of the
+ * table itself and no text grows with the size of the workspace.
  */
-const wholeRecordsRead =
-  'SELECT json_group_array(json_array(rowid, json(body)) ORDER BY rowid) AS rows FROM records WHERE workspace=? GROUP BY rowid >> 12 ORDER BY rowid >> 12';
+const recordGroupsRead = 'SELECT DISTINCT rowid >> 12 AS part FROM records WHERE workspace=?';
+
+/**
+ * The records rows of one group as one JSON array of their bodies and the
+ * list of their rowids: parsing one text on the page's side costs less than
+ * taking thousands of rows apart one by one on the database's and sending
+ * them over as objects. The bodies are joined as they are stored (each is
+ * the JSON text of one record) and read in the table's own order, which for
+ * a range of rowids is rowid order; asking SQLite to order or re-encode the
+ * text would sort or parse megabytes of it once more.
+ */
+const recordGroupRead =
+  "SELECT '[' || group_concat(body, ',') || ']' AS bodies, group_concat(rowid, ',') AS rowids FROM records NOT INDEXED WHERE workspace=? AND rowid >= ? AND rowid < ?";
+
+/**
+ * The rows of one group read by `recordGroupRead`, in rowid order. A body
+ * that is not one JSON object fails the read, as decoding it alone would.
+ */
+function decodeRecordGroup(row: Row): StoredRecord[] {
+  // A group emptied since it was listed (no write comes between, but the
+  // read should not depend on it) has no text at all.
+  if (row.rowids === null) return [];
+  const bodies: unknown = JSON.parse(String(row.bodies));
+  const rowids = String(row.rowids).split(',').map(Number);
+  if (!Array.isArray(bodies) || bodies.length !== rowids.length) {
+    throw new TypeError('A stored record is not one JSON object.');
+  }
+  const rows: StoredRecord[] = [];
+  let ordered = true;
+  for (let i = 0; i < bodies.length; i++) {
+    const rowid = rowids[i]!;
+    if (i > 0 && rowid <= rowids[i - 1]!) ordered = false;
+    rows.push({ rowid, record: SyncRecord.fromJson(bodies[i]) });
+  }
+  if (!ordered) rows.sort((a, b) => a.rowid - b.rowid);
+  return rows;
+}
 
 /**
  * Past this many written ids a full read is cheaper than looking each one up,
@@ -789,16 +822,18 @@ export class LocalRepository {
       let rows: StoredRecord[];
       let mutations: Row[];
       if (!changesOnly || written === 'all') {
-        const [parts, outboxRows] = await Promise.all([
-          tx.select(wholeRecordsRead, [workspace]),
+        const [groups, outboxRows] = await Promise.all([
+          tx.select(recordGroupsRead, [workspace]),
           tx.select(`${outbox} ORDER BY sequence`, [workspace]),
         ]);
+        const parts = await Promise.all(
+          groups
+            .map((group) => Number(group.part))
+            .sort((a, b) => a - b)
+            .map((part) => tx.select(recordGroupRead, [workspace, part * 4096, (part + 1) * 4096])),
+        );
         rows = [];
-        for (const part of parts) {
-          for (const [rowid, body] of JSON.parse(String(part.rows)) as [number, unknown][]) {
-            rows.push({ rowid, record: SyncRecord.fromJson(body) });
-          }
-        }
+        for (const [part] of parts) if (part) rows.push(...decodeRecordGroup(part));
         mutations = outboxRows;
       } else {
         changed = written ? [...written] : [];

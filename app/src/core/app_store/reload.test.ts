@@ -310,6 +310,31 @@ describe('incremental reload', () => {
     expect(store.records.at(-1)?.id).toBe('r11');
   });
 
+  it('keeps the same records list while a reload changes no shown record', async () => {
+    const db = await openMemoryDatabase();
+    databases.push(db);
+    const workspace = 'https://team.test|u1';
+    const store = await storeOver(db, workspace, false);
+    await store.repository.setMeta(workspace, 'roles', '{"t1":"owner"}');
+    await store._save([record('a', 't1', 0, {}), record('b', 't1', 0, {})]);
+    const shown = store.records;
+    // A sync that brings nothing, a change of a team without a role, and a
+    // new time of the last sync leave what screens derive from the list alone.
+    await store.repository.applyPull(workspace, [], 'c1');
+    await store._reload();
+    await store._save([record('h', 't2', 0, {})]);
+    await store.repository.setMeta(workspace, 'lastSyncedAt', '2026-12-01T10:00:00.000Z');
+    await store._reload();
+    expect(store.records).toBe(shown);
+    expect(store.lastSyncedAt?.toISOString()).toBe('2026-12-01T10:00:00.000Z');
+    expect(store.pendingCount).toBe(3);
+
+    await store._save([record('b', 't1', 0, { edited: true })]);
+    expect(store.records).not.toBe(shown);
+    expect(store.records.map((r) => r.id)).toEqual(['a', 'b']);
+    expect(store.record('b')?.data).toEqual({ edited: true });
+  });
+
   // 20261219: the seed this test ran on alone before it took fresh ones. The
   // sequences that once failed are kept in full in `regressions` above.
   it.each(propertySeeds([20261219]))(

@@ -22,17 +22,21 @@ const patchLimit = 16;
 
 /**
  * The previous visible list with the merged changes applied, or undefined
- * when only a full pass can tell (a row that becomes visible in place).
+ * when only a full pass can tell (a row that becomes visible in place). A
+ * reload that touched no shown record hands back the previous list itself:
+ * what screens derive is kept per list, and a sync that brings nothing must
+ * not have them work it all out again.
  */
 function patchVisible(
-  previous: readonly SyncRecord[],
+  previous: SyncRecord[],
   changes: readonly RowChange[],
   roles: Roles,
 ): SyncRecord[] | undefined {
   if (changes.length > patchLimit) return undefined;
-  const records = previous.slice();
   const shown = (record: SyncRecord | undefined): record is SyncRecord =>
     record !== undefined && roles.has(record.teamId);
+  if (!changes.some(({ before, after }) => shown(before) || shown(after))) return previous;
+  const records = previous.slice();
   for (const { before, after, moved } of changes) {
     const index = shown(before) ? records.indexOf(before) : -1;
     if (shown(before) && index < 0) return undefined;
