@@ -48,7 +48,7 @@ import {
 import { assignments } from './game_screen/duties_dialog';
 import { CompactBar, useScrolledAway } from './game_screen/compact_bar';
 import { LineupPanel } from './game_screen/lineup_panel';
-import { preparePlayDialog, recordEvent } from './game_screen/play_dialog';
+import { preparePlayDialog, recordEvent, refreshPlayDialog } from './game_screen/play_dialog';
 import { PendingMarks } from './game_screen/pending_marks';
 import { RecordPanel } from './game_screen/record_panel';
 import { Scoreboard } from './game_screen/scoreboard';
@@ -134,6 +134,10 @@ export function GameScreen(props: {
       release();
     };
   }, [gameId, marks, records, screen, store]);
+  // Another event type chosen between plays is built into the hidden dialog before the next tap.
+  useEffect(() => {
+    if (records) return refreshPlayDialog(screen, store, gameId, selectedType, marks);
+  }, [gameId, marks, records, screen, selectedType, store]);
 
   // The score and the figure tiles follow the records alone; what moves with
   // the clock (the clock itself, the ice times) redraws on its own.

@@ -101,12 +101,19 @@ export interface Navigator {
   ): Promise<T | undefined>;
   /**
    * Renders a dialog of `options.reuse` hidden, ahead of its first opening,
-   * so that even that opening only shows it. Returns what drops it again.
+   * so that even that opening only shows it; a hidden one of that name is
+   * given the new content instead, and one that is open is left as it is.
+   * Returns what drops it again.
    */
   prepareDialog<T>(
     build: (handle: DialogHandle<T>) => ReactNode,
     options: DialogOptions & { reuse: string },
   ): () => void;
+  /** Gives the hidden dialog of `options.reuse` new content; nothing when none is hidden. */
+  refreshDialog<T>(
+    build: (handle: DialogHandle<T>) => ReactNode,
+    options: DialogOptions & { reuse: string },
+  ): void;
   /** How many pages are open above the home screen. */
   readonly depth: number;
 }
@@ -236,6 +243,48 @@ export function NavigatorHost(props: { home: ReactNode }) {
     [commit, goBack, trimTo],
   );
 
+  /**
+   * Puts a dialog of `options.reuse` hidden on the stack, or gives the
+   * hidden one of that name the new content; `onlyHidden` does the latter
+   * alone. One that is open (or still closing) is the user's and is left
+   * alone.
+   */
+  const park = useCallback(
+    <T,>(
+      build: (handle: DialogHandle<T>) => ReactNode,
+      options: DialogOptions & { reuse: string },
+      onlyHidden: boolean,
+    ): (() => void) => {
+      const current = entriesRef.current;
+      const mine = current.find(
+        (entry): entry is DialogEntry =>
+          entry.kind === 'dialog' && entry.options.reuse === options.reuse,
+      );
+      if (mine ? !mine.parked : onlyHidden) return () => undefined;
+      // The hidden one keeps its key, so React updates the mounted dialog
+      // rather than building another.
+      const key = mine?.key ?? nextKey++;
+      const entry: DialogEntry = {
+        kind: 'dialog',
+        key,
+        build: build as (handle: DialogHandle<unknown>) => ReactNode,
+        options,
+        open: false,
+        parked: true,
+        value: undefined,
+        resolve: () => undefined,
+      };
+      commit(mine ? current.map((item) => (item === mine ? entry : item)) : [...current, entry]);
+      return () => {
+        const parked = entriesRef.current.find((item) => item.key === key);
+        if (parked?.kind === 'dialog' && parked.parked) {
+          commit(entriesRef.current.filter((item) => item !== parked));
+        }
+      };
+    },
+    [commit],
+  );
+
   const navigator = useMemo<Navigator>(
     () => ({
       push(content) {
@@ -267,41 +316,17 @@ export function NavigatorHost(props: { home: ReactNode }) {
           });
         });
       },
-      prepareDialog<T>(
-        build: (handle: DialogHandle<T>) => ReactNode,
-        options: DialogOptions & { reuse: string },
-      ) {
-        const current = entriesRef.current;
-        const taken = current.some(
-          (entry) => entry.kind === 'dialog' && entry.options.reuse === options.reuse,
-        );
-        if (taken) return () => undefined;
-        const key = nextKey++;
-        commit([
-          ...current,
-          {
-            kind: 'dialog',
-            key,
-            build: build as (handle: DialogHandle<unknown>) => ReactNode,
-            options,
-            open: false,
-            parked: true,
-            value: undefined,
-            resolve: () => undefined,
-          },
-        ]);
-        return () => {
-          const entry = entriesRef.current.find((item) => item.key === key);
-          if (entry?.kind === 'dialog' && entry.parked) {
-            commit(entriesRef.current.filter((item) => item !== entry));
-          }
-        };
+      prepareDialog(build, options) {
+        return park(build, options, false);
+      },
+      refreshDialog(build, options) {
+        park(build, options, true);
       },
       get depth() {
         return entriesRef.current.filter((entry) => entry.kind === 'page').length;
       },
     }),
-    [commit, goBack, pushEntry],
+    [goBack, park, pushEntry],
   );
 
   const finishDialog = useCallback(

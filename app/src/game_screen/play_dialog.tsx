@@ -22,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useMemo,
@@ -189,6 +190,8 @@ export async function recordEvent(
     (dialog) => <PlayForm context={context} initial={initial} dialog={dialog} />,
     options,
   );
+  // The hidden dialog still holds the play just recorded; the next one starts blank.
+  if (screen.mounted) refreshPlayDialog(screen, store, gameId, selectedType, marks);
 }
 
 /**
@@ -209,6 +212,36 @@ export function preparePlayDialog(
     (dialog) => <PlayForm context={context} initial={initial} dialog={dialog} />,
     { ...options, reuse },
   );
+}
+
+/**
+ * Builds a blank play of `selectedType` into the hidden dialog (when there
+ * is one) while the screen is idle: after another event type is chosen, or
+ * once a play has been recorded. The next rink tap then finds that type's
+ * parts built and only changes the clock fields. Returns what cancels it
+ * before it has run.
+ */
+export function refreshPlayDialog(
+  screen: Screen,
+  store: AppStore,
+  gameId: string,
+  selectedType: string,
+  marks: PendingMarks | undefined,
+): () => void {
+  const timer = setTimeout(() => {
+    if (!screen.mounted) return;
+    const setup = playSetup(store, gameId, selectedType, undefined, undefined, undefined, marks);
+    if (!setup) return;
+    const { context, initial, options } = setup;
+    // A tap that comes while it is being built goes first; this waits.
+    startTransition(() =>
+      screen.navigator.refreshDialog<void>(
+        (dialog) => <PlayForm context={context} initial={initial} dialog={dialog} />,
+        { ...options, reuse },
+      ),
+    );
+  }, 0);
+  return () => clearTimeout(timer);
 }
 
 function playSetup(

@@ -142,4 +142,52 @@ describe('dialogs', () => {
     act(() => release());
     expect(document.querySelectorAll('.MuiDialog-root')).toHaveLength(0);
   });
+
+  it('gives the hidden dialog new content in place, and leaves an open one or none alone', async () => {
+    let mounts = 0;
+    function Play(props: { dialog: DialogHandle<string>; label: string }) {
+      useEffect(() => {
+        mounts++;
+      }, []);
+      return <DialogTitle id={props.dialog.titleId}>{props.label}</DialogTitle>;
+    }
+    const { screen: place } = withScreen();
+    const options = { reuse: 'play', testId: 'play' };
+    const build = (label: string) => (d: DialogHandle<string>) => <Play dialog={d} label={label} />;
+    const hiddenTitles = () =>
+      [...document.querySelectorAll('.MuiDialog-root h2')].map((title) => title.textContent);
+
+    // Nothing hidden yet: a refresh builds nothing.
+    act(() => place().navigator.refreshDialog(build('early'), options));
+    expect(document.querySelectorAll('.MuiDialog-root')).toHaveLength(0);
+
+    let release!: () => void;
+    act(() => {
+      release = place().navigator.prepareDialog(build('shot'), options);
+    });
+    act(() => place().navigator.refreshDialog(build('goal'), options));
+    expect(hiddenTitles()).toEqual(['goal']);
+    expect(mounts).toBe(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    let answer!: Promise<string | undefined>;
+    act(() => {
+      answer = showAppDialog<string>(place(), build('penalty'), options);
+    });
+    await screen.findByRole('dialog', { name: 'penalty' });
+    // The open dialog is the user's: neither a refresh nor a preparation replaces it.
+    act(() => place().navigator.refreshDialog(build('face-off'), options));
+    act(() => void place().navigator.prepareDialog(build('face-off'), options));
+    expect(screen.getByRole('dialog', { name: 'penalty' })).toBeTruthy();
+    act(() => history.back());
+    await expect(answer).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(hiddenTitles()).toEqual(['penalty']);
+    expect(mounts).toBe(1);
+
+    // The first preparation's release still drops the refreshed dialog.
+    act(() => place().navigator.refreshDialog(build('shot'), options));
+    act(() => release());
+    expect(document.querySelectorAll('.MuiDialog-root')).toHaveLength(0);
+  });
 });
