@@ -235,6 +235,53 @@ describe('a restore of the team server', () => {
     await club.down();
   }, 120_000);
 
+  it('lists a record whose waiting change builds on what the server lost, not as a conflict, and sends it again or lets it go', async () => {
+    const club = await Club.start('waiting');
+    const email = 'keeper@example.com';
+    await club.server!.createUser(email, 'Keeper', password);
+    const a = await phone(club, email);
+    const team = await a.store.createTeam('Hawks', '2026');
+    const ann = await a.store.createPlayer('Ann', '7', 'F', team.id);
+    const bo = await a.store.createPlayer('Bo', '9', 'D', team.id);
+    await synced(a.store);
+    const backup = path.join(dir, 'waiting.backup');
+    await club.offlineCommand('backup', backup);
+    await a.store.updateRecord(a.store.record(ann.id)!, { name: 'Annie' });
+    await a.store.updateRecord(a.store.record(bo.id)!, { name: 'Bob' });
+    await synced(a.store);
+
+    // Changed again while the server is restored: these build on the
+    // versions it lost. The team's change builds on one it still holds.
+    await club.down();
+    await a.store.updateRecord(a.store.record(ann.id)!, { name: 'Anna' });
+    await a.store.updateRecord(a.store.record(bo.id)!, { name: 'Bobby' });
+    await a.store.updateRecord(a.store.record(team.id)!, { name: 'Harbour Hawks' });
+    await cli(['restore', backup], club.dataDir);
+    await club.up();
+    await synced(a.store);
+    expect(a.store.syncMessage).toBe(historyResetNotice);
+    expect(a.store.conflicts).toEqual([]);
+    expect(lostNames(a.store)).toEqual(['player Anna', 'player Bobby']);
+    expect(a.store.lostRecords.every((lost) => lost.serverHolds && lost.canResend)).toBe(true);
+    expect(a.store.pendingCount).toBe(0);
+
+    await a.restart();
+    expect(lostNames(a.store)).toEqual(['player Anna', 'player Bobby']);
+    await a.store.resendLost([ann.id]);
+    await a.store.letGoLost([bo.id]);
+    await synced(a.store);
+    expect(a.store.lostRecords).toEqual([]);
+    expect(a.store.conflicts).toEqual([]);
+    expect(a.store.syncMessage).toBeUndefined();
+    expect(a.store.record(ann.id)?.data.name).toBe('Anna');
+    expect(a.store.record(bo.id)?.data.name).toBe('Bo');
+
+    const fresh = await phone(club, email);
+    expect(fresh.store.record(team.id)?.data.name).toBe('Harbour Hawks');
+    expect(shown(a.store)).toEqual(shown(fresh.store));
+    await club.down();
+  }, 120_000);
+
   it('finishes a pull from the start that broke off, lets everything go on request, and then holds what the server holds', async () => {
     const club = await Club.start('letgo');
     const email = 'owner@example.com';

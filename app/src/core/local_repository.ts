@@ -14,6 +14,7 @@ import {
   withWhatDependsOnThem,
   withWhatTheyNeed,
   type LostEntry,
+  type WaitingChanges,
 } from './lost_records';
 import { openLocalDatabase } from './database_native';
 import { StateError } from './errors';
@@ -167,6 +168,31 @@ async function executeAll(
   if (rows.length === 0) return;
   if (tx.executeMany) return tx.executeMany(sql, rows);
   for (const params of rows) await tx.execute(sql, params);
+}
+
+/**
+ * The waiting changes of each record, from its outbox rows in sequence
+ * order: refused for their version when one was answered "conflict" and
+ * none was refused for anything else.
+ */
+function waitingChanges(rows: readonly Row[]): Map<string, WaitingChanges> {
+  const byRecord = new Map<string, WaitingChanges & { otherRefusal: boolean }>();
+  for (const row of rows) {
+    const id = String(row.record_id);
+    const state = String(row.state);
+    let waiting = byRecord.get(id);
+    if (!waiting) {
+      const baseVersion = baseVersionOf(decodePayload(String(row.payload)));
+      waiting = { baseVersion, refusedForVersion: false, otherRefusal: false };
+      byRecord.set(id, waiting);
+    }
+    if (state === 'conflict') waiting.refusedForVersion = !waiting.otherRefusal;
+    else if (state !== pendingState) {
+      waiting.otherRefusal = true;
+      waiting.refusedForVersion = false;
+    }
+  }
+  return byRecord;
 }
 
 /** A copy with text keys in the same order (spreading keeps "__proto__" a plain key). */
@@ -663,17 +689,26 @@ export class LocalRepository {
     await this.transaction(async (tx) => {
       const rows = await tx.select('SELECT body FROM records WHERE workspace=?', [workspace]);
       const records = rows.map((row) => SyncRecord.decode(String(row.body)));
-      const queuedRows = await tx.select(
-        'SELECT DISTINCT record_id FROM outbox WHERE workspace=?',
-        [workspace],
+      const queued = waitingChanges(
+        await tx.select(
+          'SELECT record_id, payload, state FROM outbox WHERE workspace=? ORDER BY sequence',
+          [workspace],
+        ),
       );
-      const queued = new Set(queuedRows.map((row) => String(row.record_id)));
       const earlier = new Set((await this.readLost(tx, workspace)).map((entry) => entry.id));
       const all = new Set(teams);
       for (const record of records) if (earlier.has(record.id)) all.add(record.teamId);
       const { lost, dropped } = lostAfterReset(records, queued, pulled, all);
+      // A listed record's refused changes are in the record the device
+      // holds; sending it again queues them anew, on the server's copy.
+      for (const { id } of lost) {
+        if (!queued.has(id)) continue;
+        this.noteWritten(workspace, id);
+        await tx.execute('DELETE FROM outbox WHERE workspace=? AND record_id=?', [workspace, id]);
+      }
       for (const id of dropped) {
         this.noteWritten(workspace, id);
+        await tx.execute('DELETE FROM outbox WHERE workspace=? AND record_id=?', [workspace, id]);
         await tx.execute('DELETE FROM records WHERE workspace=? AND id=?', [workspace, id]);
       }
       await this.writeLost(tx, workspace, lost);

@@ -38,14 +38,29 @@ describe('what a pull from the start of a new history leaves lost', () => {
     ],
   ])('a record %s', (_case, local, server, expected) => {
     const pulled = new Map(server === undefined ? [] : [['r1', server]]);
-    const { lost } = lostAfterReset([local], new Set(), pulled, new Set([team]));
+    const { lost } = lostAfterReset([local], new Map(), pulled, new Set([team]));
     expect(lost).toEqual(expected === undefined ? [] : [expected]);
   });
 
-  it('leaves records with waiting changes to the outbox, and drops removals the server never had', () => {
+  it.each([
+    ['refused for a version the server lost', 3, true, 2, { id: 'r1', serverVersion: 2 }],
+    ['refused for a version the server holds (another device wrote)', 3, true, 4, undefined],
+    ['not yet answered', 3, false, 2, undefined],
+    ['of a record new on this device', 0, true, undefined, undefined],
+  ])(
+    'a record with changes waiting, %s',
+    (_case, baseVersion, refusedForVersion, server, expected) => {
+      const pulled = new Map(server === undefined ? [] : [['r1', server]]);
+      const queued = new Map([['r1', { baseVersion, refusedForVersion }]]);
+      const { lost } = lostAfterReset([record('r1', 'player', 3)], queued, pulled, new Set([team]));
+      expect(lost).toEqual(expected === undefined ? [] : [expected]);
+    },
+  );
+
+  it('drops removals the server never had', () => {
     const { lost, dropped } = lostAfterReset(
-      [record('queued', 'player', 2), record('gone', 'player', 2, { deleted: true })],
-      new Set(['queued']),
+      [record('kept', 'player', 0), record('gone', 'player', 2, { deleted: true })],
+      new Map(),
       new Map(),
       new Set([team]),
     );

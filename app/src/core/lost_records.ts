@@ -54,25 +54,43 @@ export function encodeLost(entries: readonly LostEntry[]): string {
 }
 
 /**
+ * The changes the outbox holds for one record when a pull from the start of
+ * a new history ends: the version the first of them builds on, and whether
+ * the server refused them for that version alone ("conflict"), with the
+ * rest of them still waiting behind.
+ */
+export interface WaitingChanges {
+  baseVersion: number;
+  refusedForVersion: boolean;
+}
+
+/**
  * Which records of the device a pull from the start of the server's new
- * history left without their copy: records the server once accepted
- * (version 1 or more), of the given teams, with no change waiting in the
- * outbox (those are sent or shown as conflicts), that the pull did not bring
- * back or brought back at an older version. A removal the server never had
- * is no loss; `dropped` names those, to be taken off the device quietly.
+ * history left without their copy: records the server once accepted, of
+ * the given teams, that the pull did not bring back or brought back at an
+ * older version than the device knew. A record with changes waiting counts
+ * by the version its first change builds on, and only once the server
+ * refused them for that version: a change built on a copy the server lost
+ * is no conflict with another device, and its record waits for the user's
+ * decision with the others. Other waiting changes go out or are shown as
+ * the server answers them. A removal the server never had is no loss;
+ * `dropped` names those, to be taken off the device quietly.
  */
 export function lostAfterReset(
   records: Iterable<SyncRecord>,
-  queued: ReadonlySet<string>,
+  queued: ReadonlyMap<string, WaitingChanges>,
   pulled: ReadonlyMap<string, number>,
   teams: ReadonlySet<string>,
 ): { lost: LostEntry[]; dropped: string[] } {
   const lost: LostEntry[] = [];
   const dropped: string[] = [];
   for (const record of records) {
-    if (record.version < 1 || !teams.has(record.teamId) || queued.has(record.id)) continue;
+    const waiting = queued.get(record.id);
+    if (waiting && !waiting.refusedForVersion) continue;
+    const known = waiting ? waiting.baseVersion : record.version;
+    if (known < 1 || !teams.has(record.teamId)) continue;
     const server = pulled.get(record.id);
-    if (server !== undefined && server >= record.version) continue;
+    if (server !== undefined && server >= known) continue;
     if (server === undefined && record.deleted) dropped.push(record.id);
     else lost.push({ id: record.id, serverVersion: server ?? null });
   }
