@@ -101,6 +101,21 @@ function clamp(value: number, max: number): number {
   return Math.min(Math.max(value, 0), Math.max(max, 0));
 }
 
+/**
+ * The last start instant read, by its text: a running clock is worked out
+ * many times a second (every part of a screen that shows it, at every tick)
+ * from a checkpoint that changes only when the clock starts or is set. Only
+ * a UTC text is kept, since a local one reads by the device's time zone.
+ */
+let lastStart: { text: string; micros: number | undefined } | undefined;
+
+function startInstant(value: unknown): number | undefined {
+  if (lastStart && value === lastStart.text) return lastStart.micros;
+  const micros = parseInstantMicros(value);
+  if (typeof value === 'string' && value.endsWith('Z')) lastStart = { text: value, micros };
+  return micros;
+}
+
 function snapshot(game: ClockRecord, now: Date = new Date()): ClockSnapshot {
   const data = game.data;
   const remaining =
@@ -109,7 +124,7 @@ function snapshot(game: ClockRecord, now: Date = new Date()): ClockSnapshot {
     defaultPeriodLengthSeconds;
   const elapsed = wholeNumber(data.elapsedSeconds) ?? 0;
   const carried = wholeNumber(data.clockRemainderMilliseconds) ?? 0;
-  const started = parseInstantMicros(data.clockStartedAt);
+  const started = startInstant(data.clockStartedAt);
 
   const limit = remaining * 1000;
   // A start instant later than now (another device's clock runs ahead) counts as nothing run.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatInstant } from './clock';
 import {
+  CountedGame,
   GameStats,
   faceoffPercentage,
   playerLine,
@@ -214,6 +215,42 @@ describe('GameStats.calculate', () => {
       expect(stats.goalsFor).toBe(1);
       expect(playerLine(stats, 'A')).toMatchObject({ goals: 1, iceSeconds: 30 });
     }
+  });
+});
+
+describe('CountedGame', () => {
+  it('runs only the open shifts on from moment to moment, leaving the counted records as they were', () => {
+    const running = game({
+      elapsedSeconds: 400,
+      remainingSeconds: 500,
+      clockStartedAt: formatInstant(T),
+    });
+    // B is first named by an open shift, before C's closed one: the players keep that order.
+    const shifts = [
+      shift(running, 'A', 100, 160),
+      shift(running, 'B', 390, null),
+      shift(running, 'C', 0, 50),
+    ];
+    const events = [event(running, { type: 'shot', playerId: 'A' })];
+    const counted = CountedGame.count(running, events, shifts);
+    for (const seconds of [10, 30, 10, 600]) {
+      const at = new Date(T.getTime() + seconds * 1000);
+      const stats = counted.at(at);
+      expect(stats).toEqual(GameStats.calculate(running, events, shifts, at));
+      expect([...stats.players.keys()]).toEqual(['A', 'B', 'C']);
+    }
+    // 600 s on, the period's 500 s have run out: B's shift ends with it.
+    expect(playerLine(counted.at(new Date(T.getTime() + 600_000)), 'B').iceSeconds).toBe(510);
+    expect(counted.at(new Date(T.getTime() + 10_000))).not.toBe(
+      counted.at(new Date(T.getTime() + 10_000)),
+    );
+  });
+
+  it('hands back one shared answer for a game with no open shift', () => {
+    const g = game();
+    const counted = CountedGame.count(g, [], [shift(g, 'A', 0, 45)]);
+    expect(counted.at()).toBe(counted.at());
+    expect(playerLine(counted.at(), 'A').iceSeconds).toBe(45);
   });
 });
 

@@ -131,6 +131,49 @@ export class GameStats {
     shifts: readonly StatsRecord[],
     now?: Date,
   ): GameStats {
+    return CountedGame.count(game, events, shifts).at(now);
+  }
+
+  /** A copy whose counters can change without touching these. */
+  copy(): GameStats {
+    const copy = new GameStats();
+    copy.goalsFor = this.goalsFor;
+    copy.goalsAgainst = this.goalsAgainst;
+    copy.shotsFor = this.shotsFor;
+    copy.shotsAgainst = this.shotsAgainst;
+    copy.faceoffWins = this.faceoffWins;
+    copy.faceoffs = this.faceoffs;
+    for (const [id, line] of this.players) copy.players.set(id, new PlayerStats().add(line));
+    return copy;
+  }
+}
+
+/** The seconds a shift counts for: none for a bound that is no number or runs backwards, at most a day. */
+function shiftSeconds(start: number, last: number): number {
+  const duration = last - start;
+  if (!(duration > 0)) return 0; // also a NaN or an infinite bound
+  return duration > longestShiftSeconds ? longestShiftSeconds : duration;
+}
+
+/**
+ * A game's records counted, all but the shifts still open, whose length
+ * grows with the game clock: while the clock runs, the statistics of each
+ * new second are the counted ones with only those shifts run to it.
+ */
+export class CountedGame {
+  private constructor(
+    private readonly game: StatsRecord,
+    /** Every event and closed shift counted; an open shift's player is named, with nothing added. */
+    private readonly counted: GameStats,
+    private readonly open: readonly { readonly playerId: string; readonly start: number }[],
+  ) {}
+
+  /** The records as `GameStats.calculate` takes them. */
+  static count(
+    game: StatsRecord,
+    events: readonly StatsRecord[],
+    shifts: readonly StatsRecord[],
+  ): CountedGame {
     const stats = new GameStats();
     const tally = new Tally(stats);
     const gameId = game.id;
@@ -140,28 +183,36 @@ export class GameStats {
       if (event.deleted || data.gameId !== gameId || !readable(event)) continue;
       countEvent(stats, tally, data);
     }
-    let elapsed = -1;
+    const open: { playerId: string; start: number }[] = [];
     for (let i = 0; i < shifts.length; i++) {
       const shift = shifts[i]!;
       const data = shift.data;
       if (shift.deleted || data.gameId !== gameId || !readable(shift)) continue;
       const playerId = data.playerId;
       if (typeof playerId !== 'string') continue;
-      const start = data.startElapsedSeconds;
+      const startValue = data.startElapsedSeconds;
+      const start = typeof startValue === 'number' ? Math.trunc(startValue) : 0;
       const end = data.endElapsedSeconds;
-      let last: number;
-      if (typeof end === 'number') {
-        last = Math.trunc(end);
-      } else {
-        // Read once, so that every open shift runs to the same moment.
-        if (elapsed < 0) elapsed = GameClock.snapshot(game, now ?? new Date()).elapsedSeconds;
-        last = elapsed;
-      }
-      let duration = last - (typeof start === 'number' ? Math.trunc(start) : 0);
-      if (!(duration > 0))
-        duration = 0; // also a NaN or an infinite bound
-      else if (duration > longestShiftSeconds) duration = longestShiftSeconds;
-      tally.line(playerId).iceSeconds += duration;
+      // The line is named here either way, so that players keep the order they were first counted in.
+      const line = tally.line(playerId);
+      if (typeof end === 'number') line.iceSeconds += shiftSeconds(start, Math.trunc(end));
+      else open.push({ playerId, start });
+    }
+    return new CountedGame(game, stats, open);
+  }
+
+  /**
+   * The statistics with every open shift run to the game clock's elapsed
+   * seconds at `now`. Without open shifts they are the counted ones
+   * themselves, shared by every caller.
+   */
+  at(now?: Date): GameStats {
+    if (this.open.length === 0) return this.counted;
+    // Read once, so that every open shift runs to the same moment.
+    const elapsed = GameClock.snapshot(this.game, now ?? new Date()).elapsedSeconds;
+    const stats = this.counted.copy();
+    for (const { playerId, start } of this.open) {
+      stats.players.get(playerId)!.iceSeconds += shiftSeconds(start, elapsed);
     }
     return stats;
   }

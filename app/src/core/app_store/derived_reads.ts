@@ -25,6 +25,7 @@ import { sortPlayers } from '../player_order';
 import { fieldsOf } from '../record_fields';
 import { sortUnits } from '../units';
 import {
+  CountedGame,
   GameStats,
   seasonTotalsOf,
   teamSummaryOf,
@@ -125,12 +126,29 @@ export class DerivedReads {
       ([game, events, shifts]) =>
         game === undefined
           ? undefined
-          : GameStats.calculate(
+          : this.countedGame(
+              gameId,
               game as SyncRecord,
               events as SyncRecord[],
               shifts as SyncRecord[],
-              now,
-            ),
+            ).at(now),
+    );
+  }
+
+  /**
+   * The game's records counted but for its open shifts, kept while the
+   * records are the same: at the clock's tick only those shifts are run on.
+   */
+  private countedGame(
+    gameId: string,
+    game: SyncRecord,
+    events: readonly SyncRecord[],
+    shifts: readonly SyncRecord[],
+  ): CountedGame {
+    return this.read(
+      `counted|${gameId}`,
+      () => ({ inputs: [game, events, shifts], timed: false }),
+      () => CountedGame.count(game, events, shifts),
     );
   }
 
