@@ -37,7 +37,7 @@ import { AppPage } from './ui/page_frames';
 import { friendlyError } from './ui/error_text';
 import { syncFailing, waitingText } from './ui/sync_texts';
 import { perform, useScreen, type Screen } from './ui/screen';
-import { clockDoubt, readGameData, useGameClock, type GameData } from './game_screen/game_data';
+import { clockDoubt, readGameData, useClockReading, type GameData } from './game_screen/game_data';
 import {
   alertColor,
   eventCategory,
@@ -437,9 +437,9 @@ const ViewSwitch = memo(function ViewSwitch(props: { tab: number; onChange(tab: 
 function DelayedClockNote(props: { store: AppStore; data: GameData }) {
   const { store, data } = props;
   const palette = useAppPalette();
-  // Read at every tick: the warning comes with time, not with a change.
-  useGameClock(data.game);
-  const doubt = clockDoubt(store, data);
+  // Read at every tick, since the warning comes with time, not with a change;
+  // the note redraws only when its words change.
+  const doubt = useClockReading(data.game, () => clockDoubt(store, data));
   if (!doubt) return null;
   return (
     <Typography

@@ -12,6 +12,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AnimatedAppTheme, defaultPalette } from '../../app/src/appearance';
 import { AppStore, stageStore } from '../../app/src/core/app_store';
+import { GameClock } from '../../app/src/core/clock';
 import { openMemoryDatabase } from '../../app/src/core/database';
 import { SyncRecord } from '../../app/src/core/models';
 import { MemoryPreferences, MemorySecureStore } from '../../app/src/core/platform_memory';
@@ -158,6 +159,9 @@ async function start() {
       }),
     );
   }
+  // The six open shifts started in the last minute of play, so that their
+  // timers and the ice times run at every tick, as they do at the rink.
+  const elapsedNow = GameClock.snapshot(game).elapsedSeconds;
   for (let i = 0; i < shiftCount; i++) {
     const open = i >= shiftCount - 6;
     records.push(
@@ -171,7 +175,7 @@ async function start() {
           gameId: game.id,
           playerId: itemAt(players, i % 25),
           period: 1,
-          startElapsedSeconds: i * 3,
+          startElapsedSeconds: open ? Math.max(0, elapsedNow - 10 * (shiftCount - i)) : i * 3,
           endElapsedSeconds: open ? null : i * 3 + 40,
         },
       }),
@@ -237,7 +241,9 @@ async function start() {
   window.bench = {
     async bareTick() {
       const t0 = performance.now();
-      setBare({ tick: Math.round(t0) });
+      // At once, as the store's tick redraws: an update of React's own state
+      // would wait for a later task, after this one has been timed.
+      flushSync(() => setBare({ tick: Math.round(t0) }));
       await nextTask();
       return performance.now() - t0;
     },

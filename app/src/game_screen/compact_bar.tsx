@@ -8,12 +8,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { AppStore } from '../core/app_store';
 import { GameClock } from '../core/clock';
 import { perform, type Screen } from '../ui/screen';
-import { useGameClock, type GameData } from './game_data';
+import type { SyncRecord } from '../core/models';
+import { isOver, isRunning, useClockReading, useGameClock, type GameData } from './game_data';
 
 /**
  * Whether `target` has scrolled up out of sight, under a top bar of
@@ -46,7 +47,8 @@ export function CompactBar(props: {
 }) {
   const { store, screen, data } = props;
   const palette = useAppPalette();
-  const clock = useGameClock(data.game);
+  const running = useClockReading(data.game, isRunning);
+  const over = useClockReading(data.game, isOver);
   const ink = palette.textOn(palette.scoreboard).css;
   return (
     <Box
@@ -66,25 +68,35 @@ export function CompactBar(props: {
       }}
     >
       <Box sx={{ fontSize: 13, fontWeight: 700 }}>{data.final ? 'FINAL' : `P${data.period}`}</Box>
-      <Box role="timer" aria-label="Clock" sx={{ fontSize: 22, fontWeight: 800 }}>
-        {GameClock.format(clock.remainingSeconds)}
-      </Box>
+      <CompactClock game={data.game} />
       <Box sx={{ flex: 1, fontSize: 22, fontWeight: 800 }}>
         {props.goalsFor}–{props.goalsAgainst}
       </Box>
       {data.runsClock && (
         <Button
           variant="filled"
-          startIcon={clock.running ? <PauseIcon /> : <PlayArrowIcon />}
-          disabled={clock.remainingSeconds <= 0}
+          startIcon={running ? <PauseIcon /> : <PlayArrowIcon />}
+          disabled={over}
           onClick={() => void perform(screen, () => store.toggleClock(data.game.id))}
           // Named apart from the scoreboard's own button, which stays on the page.
-          aria-label={clock.running ? 'Stop the clock' : 'Start the clock'}
+          aria-label={running ? 'Stop the clock' : 'Start the clock'}
           sx={{ minHeight: 48, py: 0, fontWeight: 700 }}
         >
-          {clock.running ? 'Stop' : 'Start'}
+          {running ? 'Stop' : 'Start'}
         </Button>
       )}
     </Box>
   );
 }
+
+/** The bar's clock, the one part of it that moves every second: a plain element with a fixed style. */
+function CompactClock(props: { game: SyncRecord }) {
+  const clock = useGameClock(props.game);
+  return (
+    <div role="timer" aria-label="Clock" style={clockStyle}>
+      {GameClock.format(clock.remainingSeconds)}
+    </div>
+  );
+}
+
+const clockStyle: CSSProperties = { fontSize: 22, fontWeight: 800 };

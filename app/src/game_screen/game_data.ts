@@ -5,6 +5,7 @@
  * (the rink, the timeline) are left alone while only the clock moves.
  */
 import { recorderDuties, type RecorderDuty } from '@tallix/rules';
+import { useRef, useSyncExternalStore } from 'react';
 import type { AppStore } from '../core/app_store';
 import { GameClock, type ClockSnapshot } from '../core/clock';
 import type { SyncRecord } from '../core/models';
@@ -79,6 +80,30 @@ export function useGameClock(game: SyncRecord): ClockSnapshot {
   useStoreTick();
   return GameClock.snapshot(game);
 }
+
+/**
+ * What `read` takes from the game's clock (whether it runs, whether the
+ * period is over), redrawing the caller only when that changes rather than
+ * at every tick. `read` must give a plain value, compared as it is. It is
+ * read once per tick and data version, as `useGameClock` reads the clock.
+ */
+export function useClockReading<T>(game: SyncRecord, read: (clock: ClockSnapshot) => T): T {
+  const store = useStore();
+  const last = useRef<{ tick: number; version: number; game: SyncRecord; value: T } | null>(null);
+  const get = () => {
+    const kept = last.current;
+    if (kept && kept.tick === store.tick && kept.version === store.version && kept.game === game)
+      return kept.value;
+    const value = read(GameClock.snapshot(game));
+    last.current = { tick: store.tick, version: store.version, game, value };
+    return value;
+  };
+  return useSyncExternalStore(store.subscribe, get, get);
+}
+
+/** Readings for `useClockReading`. */
+export const isRunning = (clock: ClockSnapshot): boolean => clock.running;
+export const isOver = (clock: ClockSnapshot): boolean => clock.remainingSeconds <= 0;
 
 /**
  * The game's statistics with the ice times of this moment. They change with

@@ -5,7 +5,7 @@
  */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { memo, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import { benchEdge } from '../appearance/bench_edge';
 import { GameClock, wholeNumber } from '../core/clock';
@@ -115,28 +115,33 @@ function JerseyTiles(props: { data: GameData; onToggle?: (player: SyncRecord) =>
   const elapsed = useGameClock(data.game).elapsedSeconds;
   // The same object from tick to tick, so that a bench jersey stays still.
   const alerts = useMemo(() => shiftAlerts(data.team), [data.team]);
-  // Once per data version, not at every tick: the shifts change only with the records.
+  // Once per data version, not at every tick: the shifts and the roster change only with the records.
   const shiftStarts = useMemo(() => openShiftStarts(data.shifts), [data.shifts]);
-  return data.players
-    .filter((player) => playerFields(player).active !== false)
-    .map((player) => {
-      const iceSeconds = stats.players.get(player.id)?.iceSeconds ?? 0;
-      const start = shiftStarts.get(player.id);
-      const shiftSeconds = start === undefined ? null : Math.max(0, elapsed - start);
-      return (
-        <JerseyTile
-          key={player.id}
-          player={player}
-          on={onIce.has(player.id)}
-          time={GameClock.format(iceSeconds)}
-          iceSeconds={iceSeconds}
-          target={iceTimeTarget(player)}
-          shiftSeconds={shiftSeconds}
-          alerts={alerts}
-          onToggle={onToggle}
-        />
-      );
-    });
+  const active = useMemo(
+    () =>
+      data.players
+        .filter((player) => playerFields(player).active !== false)
+        .map((player) => ({ player, target: iceTimeTarget(player) })),
+    [data.players],
+  );
+  return active.map(({ player, target }) => {
+    const iceSeconds = stats.players.get(player.id)?.iceSeconds ?? 0;
+    const start = shiftStarts.get(player.id);
+    const shiftSeconds = start === undefined ? null : Math.max(0, elapsed - start);
+    return (
+      <JerseyTile
+        key={player.id}
+        player={player}
+        on={onIce.has(player.id)}
+        time={GameClock.format(iceSeconds)}
+        iceSeconds={iceSeconds}
+        target={target}
+        shiftSeconds={shiftSeconds}
+        alerts={alerts}
+        onToggle={onToggle}
+      />
+    );
+  });
 }
 
 /** Where each player's running shift started, in elapsed seconds (the latest when several are open). */
@@ -233,15 +238,28 @@ const JerseyTile = memo(function JerseyTile(props: {
   const ink = palette.textOn(fill).css;
   const { number, name: playerName, position } = playerFields(player);
   const name = playerName || position;
+  // What stays from tick to tick is kept as the same elements and styles,
+  // so that an on-ice tile's redraw writes only its times and its label.
+  const heading = useMemo(
+    () => (
+      <>
+        <span className="tallix-jersey-number">#{number}</span>
+        <span className="tallix-jersey-name">{name}</span>
+      </>
+    ),
+    [number, name],
+  );
+  const onIceText = palette.onIceText.css;
+  const timeStyle = useMemo(() => (on ? { color: onIceText } : undefined), [on, onIceText]);
+  const style = useMemo(
+    () => ({ backgroundColor: fill.css, borderColor: edge, boxShadow: outline, color: ink }),
+    [fill.css, edge, outline, ink],
+  );
+  const toggle = useCallback(() => onToggle?.(player), [onToggle, player]);
   const content = (
     <>
-      <span className="tallix-jersey-number">#{number}</span>
-      <span className="tallix-jersey-name">{name}</span>
-      <span
-        data-testid="ice-time"
-        className="tallix-jersey-time"
-        style={on ? { color: palette.onIceText.css } : undefined}
-      >
+      {heading}
+      <span data-testid="ice-time" className="tallix-jersey-time" style={timeStyle}>
         {time}
       </span>
       {progress && <IceTimeBar palette={palette} on={on} progress={progress} />}
@@ -250,7 +268,6 @@ const JerseyTile = memo(function JerseyTile(props: {
   );
   const shift = shiftSeconds === null ? '' : `, shift ${GameClock.format(shiftSeconds)}`;
   const label = `#${number} ${name}, ${on ? 'on the ice' : 'on the bench'}${shift}, ice time ${time}${targetLabel(target, progress)}`;
-  const style = { backgroundColor: fill.css, borderColor: edge, boxShadow: outline, color: ink };
   return onToggle ? (
     <button
       type="button"
@@ -258,7 +275,7 @@ const JerseyTile = memo(function JerseyTile(props: {
       data-testid="jersey"
       aria-label={label}
       aria-pressed={on}
-      onClick={() => onToggle(player)}
+      onClick={toggle}
       style={style}
     >
       {content}

@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { memo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { AppStore } from '../core/app_store';
 import { GameClock } from '../core/clock';
@@ -21,7 +21,7 @@ import type { SyncRecord } from '../core/models';
 import { showAppDialog, confirm } from '../ui/dialogs';
 import { value } from '../ui/records';
 import { perform, type Screen } from '../ui/screen';
-import { useGameClock, type GameData } from './game_data';
+import { isOver, isRunning, useClockReading, useGameClock, type GameData } from './game_data';
 import { readClockFields } from './game_rules';
 import { PenaltyClock } from './penalty_clock';
 import { gameFields } from '../core/record_fields';
@@ -102,23 +102,27 @@ function ClockFace(props: { game: SyncRecord; final: boolean; ink: string }) {
       : clock.remainingSeconds > 0
         ? 'CLOCK STOPPED'
         : 'PERIOD OVER';
-  // Plain elements with fixed styles: this redraws at every tick.
-  return (
-    <>
-      <div
-        role="timer"
-        aria-label="Game clock"
-        data-testid="game-clock"
-        style={{ ...clockStyle, color: ink }}
-      >
-        {GameClock.format(clock.remainingSeconds)}
-      </div>
+  // Plain elements with fixed styles: this redraws at every tick, and then
+  // writes only the time.
+  const timeStyle = useMemo(() => ({ ...clockStyle, color: ink }), [ink]);
+  const running = clock.running;
+  const line = useMemo(
+    () => (
       <p
         data-testid="clock-status"
-        style={{ ...statusStyle, fontWeight: clock.running ? 800 : 500, color: ink }}
+        style={{ ...statusStyle, fontWeight: running ? 800 : 500, color: ink }}
       >
         {status}
       </p>
+    ),
+    [status, running, ink],
+  );
+  return (
+    <>
+      <div role="timer" aria-label="Game clock" data-testid="game-clock" style={timeStyle}>
+        {GameClock.format(clock.remainingSeconds)}
+      </div>
+      {line}
     </>
   );
 }
@@ -131,17 +135,18 @@ const clockStyle: CSSProperties = {
 };
 const statusStyle: CSSProperties = { margin: 0, fontSize: 11, letterSpacing: '1px' };
 
-/** Reads the clock every second; the buttons redraw only when it starts, stops or runs out. */
+/** The buttons redraw only when the clock starts, stops or runs out, not at every tick. */
 function ClockControls(props: { store: AppStore; screen: Screen; game: SyncRecord; ink: string }) {
-  const clock = useGameClock(props.game);
+  const running = useClockReading(props.game, isRunning);
+  const over = useClockReading(props.game, isOver);
   return (
     <ClockButtons
       store={props.store}
       screen={props.screen}
       gameId={props.game.id}
       ink={props.ink}
-      running={clock.running}
-      over={clock.remainingSeconds <= 0}
+      running={running}
+      over={over}
     />
   );
 }

@@ -6,7 +6,7 @@
  * It redraws every second on every on-ice jersey, so it is plain elements
  * with fixed style objects: no styling engine runs at the tick.
  */
-import type { CSSProperties } from 'react';
+import { useMemo, type CSSProperties } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import { Color } from '../appearance/colors';
 import { GameClock } from '../core/clock';
@@ -33,16 +33,25 @@ export function ShiftTimer(props: { seconds: number; alerts: ShiftAlerts }) {
   const level = shiftLevel(props.seconds, props.alerts);
   const fill = level === 'over' ? red : level === 'long' ? amber : undefined;
   const ink = fill ? palette.textOn(fill).css : palette.onIceText.css;
-  const style: CSSProperties = fill
-    ? // The ring keeps the badge's edge visible on a tile of a like colour.
-      { ...badge, backgroundColor: fill.css, color: ink, boxShadow: `0 0 0 1px ${ink}` }
-    : { ...badge, color: ink };
+  // The same style from second to second while the level holds: the tick writes only the time.
+  const style = useMemo<CSSProperties>(
+    () =>
+      fill
+        ? // The ring keeps the badge's edge visible on a tile of a like colour.
+          { ...badge, backgroundColor: fill.css, color: ink, boxShadow: `0 0 0 1px ${ink}` }
+        : { ...badge, color: ink },
+    [fill, ink],
+  );
   return (
     <span className="tallix-shift" data-testid="shift-time" data-level={level} style={style}>
-      <span className="tallix-shift-word" style={word}>
-        SHIFT{' '}
-      </span>
+      {shiftWord}
       {GameClock.format(props.seconds)}
     </span>
   );
 }
+
+const shiftWord = (
+  <span className="tallix-shift-word" style={word}>
+    SHIFT{' '}
+  </span>
+);
