@@ -207,6 +207,67 @@ describe('a play by touch', () => {
   });
 });
 
+describe('a save that fails', () => {
+  it('takes its mark back off the rink, keeps what was tapped, and brings the reason into view', async () => {
+    await page.setViewportSize(viewports.phone);
+    await openPracticeGame();
+    const dialog = page.getByTestId('play-dialog');
+    await page
+      .getByRole('group', { name: 'Event type' })
+      .getByRole('button', { name: 'Goal', exact: true })
+      .tap();
+    const before = await savedEvents();
+    // Every count of marks the rink shows from here on, the optimistic one included.
+    await page.getByTestId('period-rink').evaluate((rink) => {
+      const seen = [Number(rink.dataset.events)];
+      Object.assign(window, { marksSeen: seen });
+      new MutationObserver(() => seen.push(Number(rink.dataset.events))).observe(rink, {
+        attributes: true,
+        attributeFilter: ['data-events'],
+      });
+    });
+    const marksSeen = () =>
+      page.evaluate(() => (window as unknown as { marksSeen: number[] }).marksSeen);
+
+    const [x, y] = (await rinkGrid(3, 3))[4]!;
+    await page.touchscreen.tap(x, y);
+    const scorer = dialog
+      .getByRole('group', { name: 'Player on the ice' })
+      .getByRole('button', { name: '#9 Jamie' });
+    await scorer.tap();
+    // A time the form reads but the game's period does not hold: the store refuses it.
+    const time = dialog.getByRole('textbox', { name: 'Time remaining (m:ss)' });
+    await time.fill('59:00');
+    const content = dialog.locator('.MuiDialogContent-root');
+    await content.evaluate((element) => element.scrollTo({ top: 0 }));
+    // The goal's form is longer than the sheet: the error line starts out below its fold.
+    expect(await content.evaluate((e) => e.scrollHeight > e.clientHeight + 100)).toBe(true);
+    await dialog.getByRole('button', { name: 'Save event' }).tap();
+
+    const error = dialog.getByTestId('play-error');
+    await expect
+      .poll(() => error.textContent())
+      .toBe('Invalid argument(s): Event time must fit inside the period.');
+    await expect.poll(marksSeen).toEqual([before, before + 1, before]);
+    const shown = async () => {
+      const line = (await error.boundingBox())!;
+      const area = (await content.boundingBox())!;
+      return line.y >= area.y && line.y + line.height <= area.y + area.height;
+    };
+    await expect.poll(shown).toBe(true);
+    await page.screenshot({ path: path.join(screenshotDir, 'touch-phone-failed-save.png') });
+    expect(await scorer.getAttribute('aria-pressed')).toBe('true');
+    expect(await time.inputValue()).toBe('59:00');
+
+    // Corrected, the same dialog saves, and this time the mark stays.
+    await time.fill('5:00');
+    await dialog.getByRole('button', { name: 'Save event' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(savedEvents).toBe(before + 1);
+    expect((await marksSeen()).at(-1)).toBe(before + 1);
+  });
+});
+
 /** Every control on screen smaller than a gloved thumb's 48 × 48, named with its size. */
 function smallTargets(where: string): Promise<string[]> {
   return page.evaluate(async (where) => {
