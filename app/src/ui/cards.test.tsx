@@ -47,3 +47,24 @@ describe('MetricGrid', () => {
     }
   });
 });
+
+describe('Metric', () => {
+  it('follows a new figure and a new label in the same tile', () => {
+    const icon = <StarIcon />;
+    const tile = (label: string, figure: string) => (
+      <App home={<Metric label={label} figure={figure} icon={icon} />} />
+    );
+    const { rerender } = render(tile('Goals', '3'));
+    const card = screen.getByTestId('metric');
+    expect(card.textContent).toBe('Goals3');
+    for (const [label, figure] of [
+      ['Goals', '4'],
+      ['Goals scored', '4'],
+      ['Shots', '21'],
+    ] as const) {
+      rerender(tile(label, figure));
+      expect(screen.getByTestId('metric').textContent).toBe(`${label}${figure}`);
+    }
+    expect(screen.getByTestId('metric')).toBe(card);
+  });
+});

@@ -6,7 +6,15 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { memo, useRef, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useMemo,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import type { Color } from '../appearance/colors';
 import { useAppPalette } from '../appearance/animated_theme';
 import { useElementWidth } from './element_width';
@@ -107,55 +115,72 @@ export function EmptyState(props: {
   );
 }
 
+/** The figure of the tile drawn below; see `Metric`. */
+const MetricFigureText = createContext('');
+
 /**
  * A figure tile: icon and label above a large figure. A tile whose figure
  * stayed the same is left alone when the figures around it change (give it
- * the same icon element each time).
+ * the same icon element each time); one whose figure changed draws only the
+ * figure again, not its card and label.
  */
 export const Metric = memo(function Metric(props: {
   label: string;
   figure: string;
   icon: ReactElement;
 }) {
+  const { label, icon } = props;
+  const frame = useMemo(
+    () => (
+      <AppCard padding={20} testId="metric">
+        <MetricLabel label={label} icon={icon} />
+        <MetricFigure />
+      </AppCard>
+    ),
+    [label, icon],
+  );
+  return <MetricFigureText.Provider value={props.figure}>{frame}</MetricFigureText.Provider>;
+});
+
+function MetricLabel(props: { label: string; icon: ReactElement }) {
   const palette = useAppPalette();
   return (
-    <AppCard padding={20} testId="metric">
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box
-          sx={{
-            display: 'inline-flex',
-            '& svg': { fontSize: 18, color: css(palette.accentOn(palette.surface)) },
-          }}
-        >
-          {props.icon}
-        </Box>
-        <Box
-          sx={{
-            ml: '8px',
-            flex: 1,
-            minWidth: 0,
-            fontSize: 12,
-            fontWeight: 600,
-            color: css(palette.mutedOn8(palette.surface)),
-          }}
-        >
-          {props.label}
-        </Box>
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Box
+        sx={{
+          display: 'inline-flex',
+          '& svg': { fontSize: 18, color: css(palette.accentOn(palette.surface)) },
+        }}
+      >
+        {props.icon}
       </Box>
       <Box
         sx={{
-          mt: '14px',
-          fontSize: 30,
-          fontWeight: 800,
-          lineHeight: 1.2,
-          color: css(palette.textOn(palette.surface)),
+          ml: '8px',
+          flex: 1,
+          minWidth: 0,
+          fontSize: 12,
+          fontWeight: 600,
+          color: css(palette.mutedOn8(palette.surface)),
         }}
       >
-        {props.figure}
+        {props.label}
       </Box>
-    </AppCard>
+    </Box>
   );
-});
+}
+
+const figureStyle = { marginTop: 14, fontSize: 30, fontWeight: 800, lineHeight: 1.2 } as const;
+
+// A plain element: the figure is the part of a tile that changes.
+function MetricFigure() {
+  const palette = useAppPalette();
+  return (
+    <div style={{ ...figureStyle, color: css(palette.textOn(palette.surface)) }}>
+      {useContext(MetricFigureText)}
+    </div>
+  );
+}
 
 /** Columns of the figure grid: 4 when more than 650 wide, else 2. */
 export function metricColumns(width: number): number {
@@ -169,18 +194,19 @@ export function metricColumns(width: number): number {
 export function MetricGrid(props: { children?: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const columns = metricColumns(useElementWidth(ref));
+  // A plain element: the grid is drawn again with every change of a figure.
   return (
-    <Box
+    <div
       ref={ref}
       data-testid="metric-grid"
       data-columns={columns}
-      sx={{
+      style={{
         display: 'grid',
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         gap: '12px',
       }}
     >
       {props.children}
-    </Box>
+    </div>
   );
 }
