@@ -70,8 +70,31 @@ function hasOpenShift(shifts: readonly SyncRecord[]): boolean {
   return open;
 }
 
+/**
+ * The completed games of a team's game group, kept per group: groups are
+ * never changed in place, and a season's reads walk them on every change.
+ */
+const completedIn = new WeakMap<readonly SyncRecord[], readonly SyncRecord[]>();
+
+function completedGamesOf(games: readonly SyncRecord[]): readonly SyncRecord[] {
+  let completed = completedIn.get(games);
+  if (completed === undefined) {
+    completed = games.filter((game) => fieldsOf(game, 'game')?.status === 'final');
+    completedIn.set(games, completed);
+  }
+  return completed;
+}
+
 /** Beyond this many kept answers (a long session over many teams) all are dropped. */
 const entryLimit = 5000;
+
+/**
+ * Kept answers by the id of what they are about, one map per read. The ids
+ * are the records' own strings, which the engine hashes once; a key joined
+ * from the read's name and the id would be hashed afresh on each of the
+ * hundreds of asks a season makes per change.
+ */
+type Entries = Map<string, Entry>;
 
 /** Two inputs are the same: the same value, or lists of the very same items. */
 function sameInput(a: unknown, b: unknown): boolean {
@@ -86,7 +109,24 @@ function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
 }
 
 export class DerivedReads {
-  private readonly entries = new Map<string, Entry>();
+  private readonly players: Entries = new Map();
+  private readonly units: Entries = new Map();
+  private readonly stats: Entries = new Map();
+  private readonly counted: Entries = new Map();
+  private readonly insights: Entries = new Map();
+  private readonly totals: Entries = new Map();
+  private readonly summaries: Entries = new Map();
+  private readonly seasons: Entries = new Map();
+  private readonly all = [
+    this.players,
+    this.units,
+    this.stats,
+    this.counted,
+    this.insights,
+    this.totals,
+    this.summaries,
+    this.seasons,
+  ];
   /** The visible games by id, built again only when the index's game group changes. */
   private games: { group: readonly SyncRecord[]; byId: Map<string, SyncRecord> } | undefined;
   /** How many answers were computed rather than handed back; tests watch it. */
@@ -96,14 +136,15 @@ export class DerivedReads {
 
   /** Forgets every kept answer (a new session shows other records). */
   clear(): void {
-    this.entries.clear();
+    for (const entries of this.all) entries.clear();
     this.games = undefined;
   }
 
   /** The team's live players by jersey number; players without a whole number last. */
   sortedPlayers(teamId: string): readonly SyncRecord[] {
     return this.read(
-      `players|${teamId}`,
+      this.players,
+      teamId,
       () => ({ inputs: [this.recordsFor('player', { teamId })], timed: false }),
       ([players]) => sortPlayers(players as readonly SyncRecord[]),
     );
@@ -112,7 +153,8 @@ export class DerivedReads {
   /** The team's saved units, forwards first, then defence, then the special teams. */
   sortedUnits(teamId: string): readonly SyncRecord[] {
     return this.read(
-      `units|${teamId}`,
+      this.units,
+      teamId,
       () => ({ inputs: [this.recordsFor('unit', { teamId })], timed: false }),
       ([units]) => sortUnits(units as readonly SyncRecord[]),
     );
@@ -121,7 +163,8 @@ export class DerivedReads {
   /** The statistics of the game; undefined when it is not a visible game. */
   gameStats(gameId: string, now = new Date()): GameStats | undefined {
     return this.read(
-      `stats|${gameId}`,
+      this.stats,
+      gameId,
       () => this.gameInputs(gameId, now),
       ([game, events, shifts]) =>
         game === undefined
@@ -146,7 +189,8 @@ export class DerivedReads {
     shifts: readonly SyncRecord[],
   ): CountedGame {
     return this.read(
-      `counted|${gameId}`,
+      this.counted,
+      gameId,
       () => ({ inputs: [game, events, shifts], timed: false }),
       () => CountedGame.count(game, events, shifts),
     );
@@ -155,13 +199,14 @@ export class DerivedReads {
   /** The game's figures beyond its statistics; undefined when it is not a visible game. */
   gameInsights(gameId: string, now = new Date()): GameInsights | undefined {
     return this.read(
-      `insights|${gameId}`,
+      this.insights,
+      gameId,
       () => {
         const { inputs, timed } = this.gameInputs(gameId, now);
         const game = inputs[0] as SyncRecord | undefined;
         // The team's players tell the goalies.
         const players = game ? this.sortedPlayers(game.teamId) : [];
-        return { inputs: [...inputs, players], timed };
+        return { inputs: [inputs[0], inputs[1], inputs[2], inputs[3], players], timed };
       },
       ([game, events, shifts, , players]) =>
         game === undefined
@@ -179,8 +224,9 @@ export class DerivedReads {
   /** The per-player sums over the team's completed games. */
   seasonTotals(teamId: string, now = new Date()): SeasonTotals {
     return this.read(
-      `totals|${teamId}`,
-      () => this.seasonInputs(teamId, 'stats', (gameId) => this.gameStats(gameId, now)),
+      this.totals,
+      teamId,
+      () => this.seasonInputs(teamId, this.stats, (gameId) => this.gameStats(gameId, now)),
       (perGame) => seasonTotalsOf(perGame as GameStats[]),
     );
   }
@@ -188,8 +234,9 @@ export class DerivedReads {
   /** The overview figures of the team over its completed games. */
   teamSummary(teamId: string, now = new Date()): TeamSummary {
     return this.read(
-      `summary|${teamId}`,
-      () => this.seasonInputs(teamId, 'stats', (gameId) => this.gameStats(gameId, now)),
+      this.summaries,
+      teamId,
+      () => this.seasonInputs(teamId, this.stats, (gameId) => this.gameStats(gameId, now)),
       (perGame) => teamSummaryOf(perGame as GameStats[]),
     );
   }
@@ -197,23 +244,26 @@ export class DerivedReads {
   /** The figures beyond the statistics summed over the team's completed games. */
   seasonInsights(teamId: string, now = new Date()): SeasonInsights {
     return this.read(
-      `season insights|${teamId}`,
-      () => this.seasonInputs(teamId, 'insights', (gameId) => this.gameInsights(gameId, now)),
+      this.seasons,
+      teamId,
+      () => this.seasonInputs(teamId, this.insights, (gameId) => this.gameInsights(gameId, now)),
       (perGame) => seasonInsightsOf(perGame as GameInsights[]),
     );
   }
 
   /**
-   * The answer kept under `key` while its records list is the same, or while
-   * `gather` finds the same inputs; else `compute` of the inputs, kept.
+   * The answer kept in `entries` under `id` while its records list is the
+   * same, or while `gather` finds the same inputs; else `compute` of the
+   * inputs, kept.
    */
   private read<T>(
-    key: string,
+    entries: Entries,
+    id: string,
     gather: () => Inputs,
     compute: (inputs: readonly unknown[]) => T,
   ): T {
     const list = this.source.records;
-    const entry = this.entries.get(key);
+    const entry = entries.get(id);
     if (entry && entry.list === list && !entry.timed) return entry.value as T;
     const { inputs, timed } = gather();
     if (entry && sameInputs(entry.inputs, inputs)) {
@@ -223,9 +273,15 @@ export class DerivedReads {
     }
     const value = compute(inputs);
     this.computed++;
-    if (!entry && this.entries.size >= entryLimit) this.entries.clear();
-    this.entries.set(key, { list, inputs, timed, value });
+    if (!entry && this.kept() >= entryLimit) this.clear();
+    entries.set(id, { list, inputs, timed, value });
     return value;
+  }
+
+  private kept(): number {
+    let count = 0;
+    for (const entries of this.all) count += entries.size;
+    return count;
   }
 
   /**
@@ -260,15 +316,15 @@ export class DerivedReads {
   /** The per-game answers of the team's completed games, in list order. */
   private seasonInputs(
     teamId: string,
-    kind: 'stats' | 'insights',
+    kept: Entries,
     perGame: (gameId: string) => unknown,
   ): Inputs {
     let timed = false;
+    const games = completedGamesOf(this.recordsFor('game', { teamId }));
     const answers: unknown[] = [];
-    for (const game of this.recordsFor('game', { teamId })) {
-      if (fieldsOf(game, 'game')?.status !== 'final') continue;
-      answers.push(perGame(game.id));
-      timed ||= this.entries.get(`${kind}|${game.id}`)?.timed === true;
+    for (const { id: gameId } of games) {
+      answers.push(perGame(gameId));
+      timed ||= kept.get(gameId)?.timed === true;
     }
     return { inputs: answers, timed };
   }
