@@ -27,15 +27,22 @@ async function woff2Of(ttf: Buffer): Promise<Buffer> {
   });
 }
 
-/** The WOFF2 copy of the font's Latin characters alone (`latinRanges`), kept the same way. */
+/**
+ * The WOFF2 copy of the font's Latin characters alone (`latinRanges`), kept
+ * the same way. It leaves out the TrueType hinting programs, a third of the
+ * file: the phones and tablets Tallix runs on draw text without them, and
+ * these bytes are on the way to the first screen.
+ */
 async function latinWoff2Of(ttf: Buffer): Promise<Buffer> {
   let text = '';
   for (const [from, to] of latinRanges) {
     for (let code = from; code <= to; code++) text += String.fromCodePoint(code);
   }
-  return cached(Buffer.concat([ttf, Buffer.from(text)]), 'latin.woff2', async () => {
+  const options = { targetFormat: 'woff2', noHinting: true } as const;
+  const key = Buffer.concat([ttf, Buffer.from(text), Buffer.from(JSON.stringify(options))]);
+  return cached(key, 'latin.woff2', async () => {
     const { default: subsetFont } = await import('subset-font');
-    return subsetFont(ttf, text, { targetFormat: 'woff2' });
+    return subsetFont(ttf, text, options);
   });
 }
 
