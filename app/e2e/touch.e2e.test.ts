@@ -268,6 +268,29 @@ describe('a save that fails', () => {
   });
 });
 
+describe('the removal snack bar', () => {
+  it('says which play went, stays above the bottom navigation, and goes after a few seconds', async () => {
+    await page.setViewportSize(viewports.phone);
+    await openPracticeGame();
+    await page.getByRole('button', { name: 'Timeline', exact: true }).tap();
+    const newest = page.getByTestId('timeline-event').first();
+    await newest.waitFor();
+    const [type] = ((await newest.textContent()) ?? '').split(' · ');
+    await page.getByRole('button', { name: 'Remove event' }).first().tap();
+    const snack = page.locator('.MuiSnackbar-root');
+    await expect.poll(() => snack.textContent()).toMatch(new RegExp(`^Event removed\\. ${type}`));
+    // Back on the workspace, whose bottom navigation is where a thumb goes next.
+    await page.getByRole('button', { name: 'Back' }).tap();
+    const navigation = page.getByRole('navigation', { name: 'Workspace' });
+    await navigation.waitFor();
+    const bar = (await snack.boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual((await navigation.boundingBox())!.y);
+    await page.screenshot({ path: path.join(screenshotDir, 'touch-phone-removal-snack.png') });
+    // Its Undo is an offer for a few seconds, not a bar that stays over the navigation.
+    await snack.waitFor({ state: 'detached', timeout: 10000 });
+  });
+});
+
 /** Every control on screen smaller than a gloved thumb's 48 × 48, named with its size. */
 function smallTargets(where: string): Promise<string[]> {
   return page.evaluate(async (where) => {
