@@ -33,6 +33,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { KeptFade } from './kept_fade';
 
 /** The history state of an entry of ours: its depth above the home screen. */
 interface EntryState {
@@ -372,6 +373,9 @@ function liveLength(list: readonly Entry[]): number {
   return list.filter((entry) => entry.kind === 'page' || entry.open).length;
 }
 
+const keptSlots = { transition: KeptFade };
+const keptBackdrop = { slots: { transition: KeptFade } };
+
 /** One dialog; it redraws only when its own entry changes, not when another opens or closes. */
 const DialogLayer = memo(function DialogLayer(props: {
   entry: DialogEntry;
@@ -401,8 +405,11 @@ const DialogLayer = memo(function DialogLayer(props: {
       onClose={(_event, reason) => {
         if (reason !== 'backdropClick') handle.close(undefined);
       }}
+      // A kept dialog fades without the layout MUI's fade forces on opening.
+      slots={reuse !== undefined ? keptSlots : undefined}
       slotProps={{
         ...options.slotProps,
+        ...(reuse !== undefined && { backdrop: keptBackdrop }),
         transition: { onExited: () => onExited(entry.key) },
       }}
     >
