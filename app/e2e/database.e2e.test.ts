@@ -333,3 +333,59 @@ describe('the device database in its worker', () => {
     expect(result).toEqual({ closed: 'The database is closed.', rows: [{ n: 42 }] });
   });
 });
+
+describe('the page size of the device file', () => {
+  it('is 16 KiB for a new file, and a file made with smaller pages keeps them and its rows', async () => {
+    // A profile of its own, so that the file is new and the other tests keep theirs.
+    const own = await launchChromium();
+    try {
+      const fresh = await own.context.newPage();
+      await fresh.goto(page.url());
+      await fresh.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+      const result = await fresh.evaluate(async () => {
+        const pageSize = async (db: Awaited<ReturnType<typeof window.harness.openLocalDatabase>>) =>
+          (await db.select('PRAGMA page_size'))[0]!.page_size;
+        const db = await window.harness.openLocalDatabase();
+        await db.execute('CREATE TABLE kept (n INTEGER, body TEXT)');
+        const created = await pageSize(db);
+        // Rewritten with 4 KiB pages, as the files of earlier versions were.
+        await db.execute('PRAGMA journal_mode=DELETE');
+        await db.execute('PRAGMA page_size=4096');
+        await db.execute('VACUUM');
+        await db.execute('PRAGMA journal_mode=WAL');
+        const body = 'x'.repeat(300);
+        await db.transaction((tx) =>
+          tx.executeMany!(
+            'INSERT INTO kept VALUES (?, ?)',
+            Array.from({ length: 2000 }, (_, n) => [n, body]),
+          ),
+        );
+        const older = await pageSize(db);
+        await db.close();
+        const again = await window.harness.openLocalDatabase();
+        try {
+          return {
+            created,
+            older,
+            reopened: await pageSize(again),
+            rows: (await again.select('SELECT count(*) AS c, sum(n) AS s FROM kept'))[0],
+            integrity: await again.select('PRAGMA integrity_check'),
+            mode: await again.select('PRAGMA journal_mode'),
+          };
+        } finally {
+          await again.close();
+        }
+      });
+      expect(result).toEqual({
+        created: 16384,
+        older: 4096,
+        reopened: 4096,
+        rows: { c: 2000, s: 1999000 },
+        integrity: [{ integrity_check: 'ok' }],
+        mode: [{ journal_mode: 'wal' }],
+      });
+    } finally {
+      await own.dispose();
+    }
+  });
+});

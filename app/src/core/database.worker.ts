@@ -23,6 +23,8 @@ import { SqliteConnection } from './sqlite_connection';
 declare const self: DedicatedWorkerGlobalScope;
 
 export const databaseFileName = '/tallix.sqlite';
+/** The page size of a new database file, in bytes. */
+const pageSize = 16 * 1024;
 
 export type { WorkerError, WorkerRequest, WorkerResponse } from './database_protocol';
 
@@ -107,6 +109,13 @@ async function open(memory: boolean): Promise<void> {
     // once in WAL mode would not open. A commit stays all or nothing: frames
     // after the last commit in the log are ignored when the file reopens.
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    // Each page the file system reads or writes is a call through the pool's
+    // handles, and a pulled season is twenty megabytes of records: pages of
+    // 16 KiB make a quarter of the calls that 4 KiB pages make, which
+    // roughly halves what storing a pulled page costs. The size only takes
+    // for a new file; one made with smaller pages keeps them and opens as
+    // before.
+    db.exec(`PRAGMA page_size=${pageSize}`);
     db.exec('PRAGMA journal_mode=WAL');
     db.exec('PRAGMA foreign_keys=ON');
   } catch (error) {
