@@ -13,6 +13,7 @@ import {
 import path from 'node:path';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
+import { EmbeddedStatements } from './embedded_statements.js';
 import { migrate, type AppliedMigration } from './migrations.js';
 import { makePrivate } from './private_files.js';
 import { renewHistory } from './server_meta_repository.js';
@@ -192,9 +193,19 @@ class Queue {
   }
 }
 
+/**
+ * A statement that changes the planner's settings for the rest of its
+ * transaction. A prepared statement keeps the plan it was first given
+ * whatever the settings later, so the statements after it in the
+ * transaction are planned afresh, and no plan made under those settings is
+ * kept for the statements of other transactions.
+ */
+const plannerSettings = /\bset_config\(\s*'enable_/i;
+
 class EmbeddedStorage implements Storage {
   readonly hasStatistics = false;
   private readonly queue: Queue;
+  private readonly statements: EmbeddedStatements;
 
   constructor(
     private readonly db: PGlite,
@@ -202,20 +213,30 @@ class EmbeddedStorage implements Storage {
     limits: QueueLimits = defaultQueueLimits,
   ) {
     this.queue = new Queue(limits);
+    this.statements = new EmbeddedStatements(db);
   }
 
   query<Row>(sql: string, params: unknown[] = []): Promise<Row[]> {
-    return this.queue.run(async () => (await this.db.query<Row>(sql, params)).rows);
+    return this.queue.run(async () =>
+      this.statements.handles(sql, params)
+        ? this.statements.run<Row>(sql, params, false)
+        : (await this.db.query<Row>(sql, params)).rows,
+    );
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.queue.run(() =>
-      this.db.transaction((inner) =>
-        fn({
-          query: async <Row>(sql: string, params: unknown[] = []) =>
-            (await inner.query<Row>(sql, params)).rows,
-        }),
-      ),
+      this.db.transaction((inner) => {
+        let planAfresh = false;
+        return fn({
+          query: async <Row>(sql: string, params: unknown[] = []) => {
+            if (plannerSettings.test(sql)) planAfresh = true;
+            return !planAfresh && this.statements.handles(sql, params)
+              ? this.statements.run<Row>(sql, params, true)
+              : (await inner.query<Row>(sql, params)).rows;
+          },
+        });
+      }),
     );
   }
 
