@@ -154,14 +154,18 @@ describe('the command line beside a running server on the embedded database', ()
     const list = await command(['user', 'list'], env);
     expect(list).toMatchObject({ code: 0, stdout: 'solo@example.com\tSolo\tadministrator\n' });
 
-    // A process that has just taken the folder and does not answer yet (a server starting) is waited for.
-    const holder = spawn('sleep', ['2']);
+    // A process that has just taken the folder and does not answer yet (a server starting) is
+    // waited for. It lets go once the command says it waits: a holder that lets go after a set
+    // time may be gone before a command on a busy machine has even looked.
+    const holder = spawn('sleep', ['25']);
     children.push(holder);
     writeFileSync(path.join(dataDir, 'tallix.lock'), String(holder.pid));
-    const waited = await command(['user', 'list'], env);
+    const waitingSentence =
+      'Waiting for the Tallix process that has just taken the embedded database';
+    const waited = await command(['user', 'list'], env, '', (stderr) => {
+      if (stderr.includes(waitingSentence)) holder.kill();
+    });
     expect(waited).toMatchObject({ code: 0, stdout: 'solo@example.com\tSolo\tadministrator\n' });
-    expect(waited.stderr).toContain(
-      'Waiting for the Tallix process that has just taken the embedded database',
-    );
+    expect(waited.stderr).toContain(waitingSentence);
   }, 60_000);
 });
