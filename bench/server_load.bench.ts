@@ -35,12 +35,14 @@
  *
  * To look into a server: TALLIX_LOAD_AT=8000 makes one league run at that
  * many devices on one process and nothing else; TALLIX_LOAD_PROFILE=dir has
- * every server process write a CPU profile there when it stops (open it in
- * Chrome's DevTools); TALLIX_LOAD_LOG=1 has the servers write the log line
- * of every request they fail (5xx) to standard error.
+ * every server process write a CPU profile of its serving (not its seeding)
+ * there when it stops (open it in Chrome's DevTools); TALLIX_LOAD_LOG=1 has
+ * the servers write the log line of every request they fail (5xx) to
+ * standard error.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import inspector from 'node:inspector/promises';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
@@ -141,10 +143,33 @@ async function serve(target: StorageTarget, tokensPerUser: number): Promise<void
       seed.push({ id, email, tokens });
     }
   }
+  // From here on only: the seeding above is no work of a server in use.
+  const stopProfile = profileDir ? await startProfile(profileDir) : async () => {};
   const url = await app.listen({ host: '127.0.0.1', port: 0, backlog: listenBacklog });
   process.stdout.write(`${JSON.stringify({ url, users: seed })}\n`);
   process.stdin.resume();
-  process.stdin.on('end', () => void app.close().then(() => process.exit(0)));
+  process.stdin.on(
+    'end',
+    () =>
+      void app
+        .close()
+        .then(stopProfile)
+        .then(() => process.exit(0)),
+  );
+}
+
+/** Starts profiling this process's CPU; gives the function that writes the profile into `dir`. */
+async function startProfile(dir: string): Promise<() => Promise<void>> {
+  const session = new inspector.Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, `server-${process.pid}.cpuprofile`), JSON.stringify(profile));
+    session.disconnect();
+  };
 }
 
 function node(args: string[], env = process.env): ChildProcess {
@@ -284,10 +309,8 @@ function machineCpuStall(): number | undefined {
  * share of its CPU in the garbage collector and used a fifth more CPU for the
  * same requests. The embedded database's one process keeps Node's defaults.
  */
-const serverFlags = (target: StorageTarget) => [
-  ...(target !== 'memory' && 'databaseUrl' in target ? ['--max-semi-space-size=32'] : []),
-  ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []),
-];
+const serverFlags = (target: StorageTarget) =>
+  target !== 'memory' && 'databaseUrl' in target ? ['--max-semi-space-size=32'] : [];
 
 async function startServer(target: StorageTarget, tokensPerUser: number): Promise<Server> {
   const child = node(
