@@ -1,5 +1,4 @@
 /** The Season view: the players' totals over the team's completed games, and their CSV. */
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
@@ -55,7 +54,8 @@ export function SeasonView(props: { team: SyncRecord }) {
     );
   }, [store, team]);
   return (
-    <Box data-testid="season-view">
+    // A plain element: the view is drawn again on every change of the season's figures.
+    <div data-testid="season-view">
       <SeasonHeading games={figures.games} canExport={players.length > 0} onExport={exportCsv} />
       {figures.games > 0 ? (
         <>
@@ -69,7 +69,7 @@ export function SeasonView(props: { team: SyncRecord }) {
           icon={<BarChartIcon />}
         />
       )}
-    </Box>
+    </div>
   );
 }
 

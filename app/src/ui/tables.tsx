@@ -89,28 +89,16 @@ const PlayerStatsHead = memo(function PlayerStatsHead() {
 
 /**
  * One player's row. A season table is redrawn on every change of its
- * figures; rows whose texts stayed the same are left as they are.
+ * figures; rows whose texts stayed the same are left as they are, and in a
+ * row that changed, so are the cells whose texts stayed (a goal changes
+ * three of nine).
  */
 const PlayerStatsRow = memo(
   function PlayerStatsRow(props: { cells: readonly string[] }) {
-    const palette = useAppPalette();
     return (
       <TableRow>
         {props.cells.map((cell, i) => (
-          <TableCell
-            key={statColumns[i]}
-            align={i === 0 ? 'left' : 'right'}
-            sx={{
-              ...cellSx,
-              fontWeight: i === 0 ? 600 : i === 3 ? 800 : undefined,
-              ...(i === 3 && {
-                color: `${css(palette.accentOn(palette.surface))} !important`,
-              }),
-              ...(i === 0 && { whiteSpace: 'pre' }),
-            }}
-          >
-            {cell}
-          </TableCell>
+          <PlayerStatsCell key={statColumns[i]} column={i} text={cell} />
         ))}
       </TableRow>
     );
@@ -119,6 +107,26 @@ const PlayerStatsRow = memo(
     before.cells.length === after.cells.length &&
     before.cells.every((cell, i) => cell === after.cells[i]),
 );
+
+const PlayerStatsCell = memo(function PlayerStatsCell(props: { column: number; text: string }) {
+  const palette = useAppPalette();
+  const i = props.column;
+  return (
+    <TableCell
+      align={i === 0 ? 'left' : 'right'}
+      sx={{
+        ...cellSx,
+        fontWeight: i === 0 ? 600 : i === 3 ? 800 : undefined,
+        ...(i === 3 && {
+          color: `${css(palette.accentOn(palette.surface))} !important`,
+        }),
+        ...(i === 0 && { whiteSpace: 'pre' }),
+      }}
+    >
+      {props.text}
+    </TableCell>
+  );
+});
 
 /** The rows of the player table on screen, handed past its frame. */
 const PlayerStatsRows = createContext<ReactNode>(null);
