@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { loadScreenFonts } from './fonts';
 import { AppPalette } from './palette';
 import { buildAppTheme } from './theme';
 
@@ -46,6 +47,8 @@ export function AnimatedAppTheme(props: {
   }, [palette, duration]);
 
   const theme = useMemo(() => buildAppTheme(shown), [shown]);
+  // The theme's style sheet, which declares the faces, is in the page now.
+  useEffect(loadScreenFonts, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -62,6 +62,23 @@ export const screenFonts = {
   bold: { latin: '/fonts/NotoSans-Bold-latin.woff2', all: '/fonts/NotoSans-Bold.woff2' },
 };
 
+/**
+ * Has the browser load and unpack the Latin faces of both weights now, in a
+ * task of its own, instead of in the middle of laying out the first screen
+ * with text (on a slow phone that held the sign-in screen's first frame for
+ * long), and without first drawing that screen in a fallback font. Needs
+ * the faces declared (the theme's style sheet); where the page cannot load
+ * fonts, nothing happens.
+ */
+export function loadScreenFonts(): void {
+  const fonts = globalThis.document?.fonts;
+  if (typeof fonts?.load !== 'function') return;
+  for (const weight of ['400', '700']) {
+    // A failed load leaves the fallback font, which is all the browser could do anyway.
+    fonts.load(`${weight} 16px "${fontFamily}"`, 'Tallix').catch(() => undefined);
+  }
+}
+
 /** The TrueType files the report embeds, fetched only when a document is built. */
 export function reportFontFiles(): { regular: URL; bold: URL } {
   return { regular: fontFile('NotoSans-Regular.ttf'), bold: fontFile('NotoSans-Bold.ttf') };
