@@ -109,6 +109,28 @@ describe('AppStore initialize', () => {
     expect(sync).toHaveBeenCalledTimes(1);
   });
 
+  it('starts the first sync only once the platform is idle, and not after a sign-out', async () => {
+    const idle: (() => void)[] = [];
+    const platform = { whenIdle: (run: () => void) => void idle.push(run) };
+    const { store } = await makeStore({ platform });
+    const sync = vi.mocked(store.sync);
+    sync.mockClear();
+    await store.initialize();
+    // Ready, with the records the device holds, before any sync begins.
+    expect(store.ready).toBe(true);
+    expect(sync).not.toHaveBeenCalled();
+    idle.splice(0).forEach((run) => run());
+    expect(sync).toHaveBeenCalledTimes(1);
+
+    const { store: leaving } = await makeStore({ platform });
+    const leavingSync = vi.mocked(leaving.sync);
+    leavingSync.mockClear();
+    await leaving.initialize();
+    leaving._clearVisibleSession();
+    idle.splice(0).forEach((run) => run());
+    expect(leavingSync).not.toHaveBeenCalled();
+  });
+
   it('without a session takes the stored server address and starts no sync', async () => {
     const { store, preferences } = await makeStore({ session: false });
     preferences.values.set('tallix.serverUrl', 'https://other.test');

@@ -23,10 +23,18 @@ import {
   createBrowserSecureStore,
   LocalStoragePreferences,
   watchBrowserNetwork,
+  whenBrowserIdle,
 } from './platform_browser';
 import { MemorySecureStore } from './platform_memory';
 import type { GameStats, SeasonTotals, TeamSummary } from './stats';
-import type { HttpClient, Platform, Preferences, SecureStore, WatchNetwork } from './platform';
+import type {
+  HttpClient,
+  Platform,
+  Preferences,
+  SecureStore,
+  WatchNetwork,
+  WhenIdle,
+} from './platform';
 import type { MemberNames, ReloadContext, SessionIdentity, StoreState } from './app_store/context';
 import { reload, ReloadMemory, type RecordCache, type VisibleState } from './app_store/reload';
 import { defaultRole, type Roles } from './app_store/roles';
@@ -155,6 +163,7 @@ export class AppStore implements ReloadContext {
   /** The last sync of the session failed. */
   #syncFailing = false;
   readonly #watchNetwork: WatchNetwork | undefined;
+  readonly #whenIdle: WhenIdle;
   #unwatchNetwork: (() => void) | undefined;
   /** Settles once `dispose` has closed the repository. */
   #closed: Promise<void> | undefined;
@@ -201,6 +210,8 @@ export class AppStore implements ReloadContext {
     this._live = openEventStream && new LiveChanges(this, openEventStream);
     this.#watchNetwork =
       platform.watchNetwork ?? (platform.createClient ? undefined : watchBrowserNetwork);
+    this.#whenIdle =
+      platform.whenIdle ?? (platform.createClient ? (run) => run() : whenBrowserIdle);
   }
 
   static {
@@ -496,7 +507,13 @@ export class AppStore implements ReloadContext {
       this.#pollTimer = setInterval(() => this.#poll(), pollIntervalMs);
       this.#unwatchNetwork = this.#watchNetwork?.(() => this.#networkBack());
       this.#dispatch({ ready: true }, 'data');
-      if (this.sessionOpen) void this.#startSync();
+      // The first screen is drawn from what the device holds; the sync that
+      // brings it up to date follows once that is on screen.
+      if (this.sessionOpen) {
+        this.#whenIdle(() => {
+          if (!this.disposed && this.sessionOpen) void this.#startSync();
+        });
+      }
     });
   }
 

@@ -104,6 +104,12 @@ export type OpenEventStream = (
  */
 export type WatchNetwork = (onOnline: () => void) => () => void;
 
+/**
+ * Runs `run` once the platform has a moment to spare from what it is busy
+ * with (drawing the first screen), and soon all the same if it has none.
+ */
+export type WhenIdle = (run: () => void) => void;
+
 /** What `new AppStore(platform)` accepts; anything left out is the browser's. */
 export interface Platform {
   openDatabase: OpenDatabase;
@@ -119,4 +125,6 @@ export interface Platform {
   openEventStream: OpenEventStream;
   /** Left out where `createClient` is given: such a store retries on its timer alone. */
   watchNetwork: WatchNetwork;
+  /** Left out where `createClient` is given: such a store starts its first sync at once. */
+  whenIdle: WhenIdle;
 }

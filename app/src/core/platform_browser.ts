@@ -1,7 +1,7 @@
 import { createAppClient } from './client_transport_native';
 import { openLocalDatabase, openTabDatabase } from './database_native';
 import { openFetchEventStream } from './event_stream_native';
-import type { Platform, Preferences, SecureStore, WatchNetwork } from './platform';
+import type { Platform, Preferences, SecureStore, WatchNetwork, WhenIdle } from './platform';
 
 /**
  * Preferences over `localStorage`. Where the browser refuses it (storage
@@ -201,6 +201,17 @@ export const watchBrowserNetwork: WatchNetwork = (onOnline) => {
 };
 
 /**
+ * The page's first idle moment, at most a second away: the first sync of a
+ * start then waits until the workspace is drawn, rather than having its every
+ * step draw the screen again while it is being built. Browsers without idle
+ * callbacks run it after the current task.
+ */
+export const whenBrowserIdle: WhenIdle = (run) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1_000 });
+  else setTimeout(run, 0);
+};
+
+/**
  * The browser's platform pieces, made on first use so that importing this
  * module touches no browser global.
  */
@@ -219,5 +230,6 @@ export function browserPlatform(options: BrowserSecureStoreOptions = {}): Platfo
     createClient: () => createAppClient(),
     openEventStream: openFetchEventStream,
     watchNetwork: watchBrowserNetwork,
+    whenIdle: whenBrowserIdle,
   };
 }
