@@ -72,11 +72,16 @@ export const screenFonts = {
  */
 export function loadScreenFonts(): void {
   const fonts = globalThis.document?.fonts;
-  if (typeof fonts?.load !== 'function') return;
-  for (const weight of ['400', '700']) {
+  if (typeof fonts?.forEach !== 'function') return;
+  // The faces themselves, not a font and a text: that would fetch the whole
+  // fonts as well, whose range covers the Latin characters too.
+  fonts.forEach((face) => {
+    if (face.family.replace(/["']/g, '') !== fontFamily || !face.unicodeRange.includes('U+20-7E')) {
+      return;
+    }
     // A failed load leaves the fallback font, which is all the browser could do anyway.
-    fonts.load(`${weight} 16px "${fontFamily}"`, 'Tallix').catch(() => undefined);
-  }
+    face.load().catch(() => undefined);
+  });
 }
 
 /** The TrueType files the report embeds, fetched only when a document is built. */
