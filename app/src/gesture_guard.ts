@@ -1,12 +1,25 @@
 /**
- * Ends a touch where it acted. A control that opens something on touching
- * down (the rink opens the play dialog) would otherwise see the rest of the
- * same touch land on what it opened: the browser sends the tap's focus,
- * mouse events and click to whatever lies under the finger when it lifts,
- * which is by then a button or a field of the dialog.
+ * Touches that act where they should. A control that opens something on
+ * touching down (the rink opens the play dialog) ends the touch there: the
+ * browser would otherwise send the tap's focus, mouse events and click to
+ * whatever lies under the finger when it lifts, which is by then a button or
+ * a field of the dialog.
  *
  *   onPointerDown={(event) => { open(); endGestureHere(event.nativeEvent); }}
+ *
+ * A control whose tap should answer at once ("Save event") acts as the
+ * finger lifts instead of on the click the browser makes of the touch later.
+ *
+ *   <Button {...useLiftAction(save)}>Save event</Button>
  */
+
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 
 /** How long after the finger lifts the browser may still send the tap's mouse events and click. */
 const trailingMs = 500;
@@ -55,4 +68,60 @@ export function endGestureHere(down: PointerEvent): void {
   window.addEventListener('pointerdown', next, true);
   // A touch whose end never arrives (the page lost it) does not keep the page deaf.
   timer = setTimeout(release, 10 * trailingMs);
+}
+
+/** What a control takes to act as the finger lifts; spread onto the control. */
+export interface LiftHandlers {
+  onPointerDown(event: ReactPointerEvent<HTMLElement>): void;
+  onPointerUp(event: ReactPointerEvent<HTMLElement>): void;
+  onPointerCancel(): void;
+  onClick(event: ReactMouseEvent<HTMLElement>): void;
+}
+
+/**
+ * Runs `action` the moment a finger lifts off the control it touched,
+ * rather than when the browser's click for that touch arrives, which on a
+ * phone comes a frame or more later, after the mouse events it makes up.
+ * A mouse, the keyboard and assistive technology act on the click as
+ * always; the click that follows a lift that acted is dropped.
+ */
+export function useLiftAction(action: () => void): LiftHandlers {
+  const latest = useRef(action);
+  useEffect(() => {
+    latest.current = action;
+  });
+  const state = useRef({ finger: null as number | null, actedAt: -Infinity });
+  return useMemo<LiftHandlers>(
+    () => ({
+      onPointerDown(event) {
+        state.current.finger =
+          event.pointerType === 'touch' && event.isPrimary ? event.pointerId : null;
+      },
+      onPointerCancel() {
+        // The finger scrolled instead of tapping.
+        state.current.finger = null;
+      },
+      onPointerUp(event) {
+        if (state.current.finger !== event.pointerId) return;
+        state.current.finger = null;
+        // Some browsers send pointer events to a disabled button, never its click.
+        if (event.currentTarget.matches(':disabled, [aria-disabled=true]')) return;
+        const box = event.currentTarget.getBoundingClientRect();
+        const inside =
+          event.clientX >= box.left &&
+          event.clientX <= box.right &&
+          event.clientY >= box.top &&
+          event.clientY <= box.bottom;
+        if (!inside) return;
+        state.current.actedAt = event.timeStamp;
+        latest.current();
+      },
+      onClick(event) {
+        const sameTouch =
+          event.detail !== 0 && event.timeStamp - state.current.actedAt < trailingMs;
+        if (!sameTouch) latest.current();
+      },
+    }),
+    [],
+  );
 }

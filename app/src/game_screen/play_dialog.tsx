@@ -58,6 +58,7 @@ import {
   type PlayField,
 } from './game_rules';
 import { eventFields, playerFields } from '../core/record_fields';
+import { useLiftAction } from '../gesture_guard';
 
 /** What the recorder has chosen and typed so far. */
 interface PlayValues {
@@ -486,6 +487,9 @@ function PlayForm(props: {
     }
   };
 
+  // A thumb sees its play land as it lifts, not a frame or two later with the browser's click.
+  const saveOnLift = useLiftAction(() => void save());
+
   return (
     <>
       <DialogTitle id={dialog.titleId}>
@@ -508,7 +512,7 @@ function PlayForm(props: {
         <Button
           variant="filled"
           disabled={saving}
-          onClick={() => void save()}
+          {...saveOnLift}
           sx={{ minHeight: target, minWidth: 120 }}
         >
           {saving ? 'Saving…' : existing ? 'Save correction' : 'Save event'}
