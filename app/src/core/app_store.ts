@@ -14,7 +14,7 @@ import { createAppClient } from './client_transport_native';
 import { openLocalDatabase, openTabDatabase } from './database_native';
 import { storageRefusalOf, type StorageRefusal } from './database_protocol';
 import { StateError } from './errors';
-import type { GameInsights, SeasonInsights } from './insights';
+import type { GameInsights, GoalieLine, SeasonInsights } from './insights';
 import { LocalRepository } from './local_repository';
 import type { LostRecord } from './lost_records';
 import type { JsonObject, SyncConflict, SyncRecord } from './models';
@@ -787,6 +787,11 @@ export class AppStore implements ReloadContext {
   /** The figures beyond the statistics summed over the team's completed games. */
   seasonInsights(teamId: string, now?: Date): SeasonInsights {
     return this._derived.seasonInsights(teamId, now);
+  }
+
+  /** The goalies' lines summed over the team's completed games, as in `seasonInsights`. */
+  seasonGoalies(teamId: string, now?: Date): ReadonlyMap<string, GoalieLine> {
+    return this._derived.seasonGoalies(teamId, now);
   }
 
   // Game domain: teams, players, games ------------------------------------------

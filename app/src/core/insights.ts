@@ -565,6 +565,15 @@ export function seasonInsights(
   );
 }
 
+/** The goalies' lines of several games summed, as `seasonInsightsOf` sums them. */
+export function seasonGoaliesOf(perGame: readonly GameInsights[]): Map<string, GoalieLine> {
+  return sumById(
+    perGame.map((one) => one.goalies),
+    // A goalie's line counts its games, so the first is copied, not added to an empty one.
+    (first) => Object.assign(new GoalieLine(), first),
+  );
+}
+
 /** The figures of several games summed. */
 export function seasonInsightsOf(perGame: readonly GameInsights[]): SeasonInsights {
   const total: SeasonInsights = {
@@ -576,11 +585,7 @@ export function seasonInsightsOf(perGame: readonly GameInsights[]): SeasonInsigh
       perGame.map((one) => one.players),
       (first) => new PlayerInsights().add(first),
     ),
-    goalies: sumById(
-      perGame.map((one) => one.goalies),
-      // A goalie's line counts its games, so the first is copied, not added to an empty one.
-      (first) => Object.assign(new GoalieLine(), first),
-    ),
+    goalies: seasonGoaliesOf(perGame),
   };
   for (const one of perGame) {
     total.attemptsFor.add(one.attemptsFor);

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { GameClock } from '../core/clock';
-import type { GoalieLine, SeasonInsights } from '../core/insights';
+import type { GoalieLine } from '../core/insights';
 import type { SyncRecord } from '../core/models';
 import { AppCard, SectionHeading } from '../ui/cards';
 import { value } from '../ui/records';
@@ -97,13 +97,13 @@ function sameRows(a: readonly FigureRow[], b: readonly FigureRow[]): boolean {
 
 /** The Season view's goalies, summed over the team's completed games. */
 export function SeasonGoaltendingCard(props: {
-  season: SeasonInsights;
+  goalies: ReadonlyMap<string, GoalieLine>;
   players: readonly SyncRecord[];
 }) {
   return (
     <SeasonGoaltendingSection
-      rows={goaltendingRows(props.season.goalies, props.players, { games: true })}
-      legend={props.season.goalies.size > 0}
+      rows={goaltendingRows(props.goalies, props.players, { games: true })}
+      legend={props.goalies.size > 0}
     />
   );
 }

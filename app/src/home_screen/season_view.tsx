@@ -35,7 +35,7 @@ export function SeasonView(props: { team: SyncRecord }) {
   const players = useAppStore((store) => store.sortedPlayers(teamId), [teamId]);
   const figures = useAppStore((store) => store.seasonTotals(teamId), [teamId]);
   // Once per data version: the tick does not change completed games.
-  const insights = useAppStore((store) => store.seasonInsights(teamId), [teamId]);
+  const goalies = useAppStore((store) => store.seasonGoalies(teamId), [teamId]);
   const store = useStore();
   const exportCsv = useCallback(() => {
     // The same completed games and figures the view shows, read once at the moment of export.
@@ -60,7 +60,7 @@ export function SeasonView(props: { team: SyncRecord }) {
       {figures.games > 0 ? (
         <>
           <PlayerStatsTable roster={players} stats={figures.players} />
-          <SeasonGoaltendingCard season={insights} players={players} />
+          <SeasonGoaltendingCard goalies={goalies} players={players} />
         </>
       ) : (
         <EmptyState

@@ -166,6 +166,7 @@ function readAll(store: AppStore, now: Date): Map<string, unknown> {
     reads.set(`totals ${teamId}`, store.seasonTotals(teamId, now));
     reads.set(`summary ${teamId}`, store.teamSummary(teamId, now));
     reads.set(`season insights ${teamId}`, store.seasonInsights(teamId, now));
+    reads.set(`season goalies ${teamId}`, store.seasonGoalies(teamId, now));
   }
   for (const gameId of [...live(store, 'game').map((game) => game.id), 'no-game']) {
     reads.set(`stats ${gameId}`, store.gameStats(gameId, now));
@@ -184,6 +185,9 @@ function expectPlainAnswers(store: AppStore, reads: Map<string, unknown>, now: D
     expect(reads.get(`summary ${teamId}`)).toEqual(teamSummary(store.records, teamId, now));
     expect(reads.get(`season insights ${teamId}`)).toEqual(
       seasonInsights(store.records, teamId, now),
+    );
+    expect(reads.get(`season goalies ${teamId}`)).toEqual(
+      seasonInsights(store.records, teamId, now).goalies,
     );
   }
   for (const game of live(store, 'game')) {
@@ -463,8 +467,17 @@ describe('the derived reads over patched records lists', () => {
               );
               expect(reads.seasonTotals(teamId, now)).toEqual(seasonTotals(records, teamId, now));
               expect(reads.teamSummary(teamId, now)).toEqual(teamSummary(records, teamId, now));
+              // The goalies first now and then, so neither read leans on the other.
+              if (n % 2 === 0) {
+                expect(reads.seasonGoalies(teamId, now)).toEqual(
+                  seasonInsights(records, teamId, now).goalies,
+                );
+              }
               expect(reads.seasonInsights(teamId, now)).toEqual(
                 seasonInsights(records, teamId, now),
+              );
+              expect(reads.seasonGoalies(teamId, now)).toEqual(
+                seasonInsights(records, teamId, now).goalies,
               );
             }
             for (const gameId of games) {

@@ -19,7 +19,13 @@
  * are read again on each ask.
  */
 import { GameClock } from '../clock';
-import { GameInsights, seasonInsightsOf, type SeasonInsights } from '../insights';
+import {
+  GameInsights,
+  seasonGoaliesOf,
+  seasonInsightsOf,
+  type GoalieLine,
+  type SeasonInsights,
+} from '../insights';
 import type { SyncRecord } from '../models';
 import { sortPlayers } from '../player_order';
 import { fieldsOf } from '../record_fields';
@@ -117,6 +123,7 @@ export class DerivedReads {
   private readonly totals: Entries = new Map();
   private readonly summaries: Entries = new Map();
   private readonly seasons: Entries = new Map();
+  private readonly goalies: Entries = new Map();
   private readonly all = [
     this.players,
     this.units,
@@ -126,6 +133,7 @@ export class DerivedReads {
     this.totals,
     this.summaries,
     this.seasons,
+    this.goalies,
   ];
   /** The visible games by id, built again only when the index's game group changes. */
   private games: { group: readonly SyncRecord[]; byId: Map<string, SyncRecord> } | undefined;
@@ -248,6 +256,19 @@ export class DerivedReads {
       teamId,
       () => this.seasonInputs(teamId, this.insights, (gameId) => this.gameInsights(gameId, now)),
       (perGame) => seasonInsightsOf(perGame as GameInsights[]),
+    );
+  }
+
+  /**
+   * The goalies' lines summed over the team's completed games: what the
+   * Season view shows of the season's insights, without the players' sums.
+   */
+  seasonGoalies(teamId: string, now = new Date()): ReadonlyMap<string, GoalieLine> {
+    return this.read(
+      this.goalies,
+      teamId,
+      () => this.seasonInputs(teamId, this.insights, (gameId) => this.gameInsights(gameId, now)),
+      (perGame) => seasonGoaliesOf(perGame as GameInsights[]),
     );
   }
 
