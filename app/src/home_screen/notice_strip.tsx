@@ -2,8 +2,17 @@
  * The frame of a notice on the workspace: a rounded strip in the colours of
  * its kind, with its text and the actions it offers, read out as a status.
  */
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+
+// A plain element: the sync notice comes and goes with the store's
+// notifications, and each time the strip is built anew.
+const stripStyle = {
+  marginTop: 16,
+  borderRadius: 12,
+  padding: '10px 16px',
+  display: 'flex',
+  alignItems: 'center',
+} as const;
 
 export function NoticeStrip(props: {
   testId: string;
@@ -15,23 +24,18 @@ export function NoticeStrip(props: {
   children: ReactNode;
 }) {
   return (
-    <Box
+    <div
       role="status"
       data-testid={props.testId}
-      sx={{
-        mt: '16px',
-        borderRadius: '12px',
-        px: '16px',
-        py: '10px',
-        display: 'flex',
+      style={{
+        ...stripStyle,
         ...(props.wrap ? { flexWrap: 'wrap' } : {}),
-        alignItems: 'center',
         gap: props.gap,
         backgroundColor: props.background,
         color: props.color,
       }}
     >
       {props.children}
-    </Box>
+    </div>
   );
 }
