@@ -297,9 +297,13 @@ describe('a restore of the team server', () => {
     await synced(a.store);
 
     await club.offlineCommand('restore', backup);
-    // The pull from the start breaks off (in every sync, the device's own
-    // included), and the app is closed before the next one.
+    // The first pull breaks off after the team list came from the restored
+    // server, before the device learned of the reset; then the pull from the
+    // start breaks off (in every sync, the device's own included), and the
+    // app is closed before the next one.
+    a.proxy.inject({ method: 'GET', path: '/v1/sync', times: 1, fault: faults.reset });
     a.proxy.inject({ method: 'GET', path: '/v1/sync?cursor=0', fault: faults.reset });
+    await synced(a.store);
     await synced(a.store);
     expect(a.store.syncMessage).toMatch(/^Unable to reach the server/);
     expect(a.store.lostRecords).toEqual([]);

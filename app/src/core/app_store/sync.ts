@@ -31,6 +31,15 @@ export const maxPushBytes = 1024 * 1024;
 const envelopeBytes = '{"mutations":[]}'.length;
 const encoder = new TextEncoder();
 
+/**
+ * The metadata of the teams the server listed at the start of the last sync
+ * whose pull went through: the teams of the history the device last pulled
+ * from. A sync that hears the team list of a restored server and fails
+ * before its pull learns of the reset leaves roles without the teams the
+ * server lost; the reset still judges their records by this list.
+ */
+const pulledTeamsName = 'pulledTeams';
+
 /** Thrown to leave a sync quietly once the session it belongs to has changed. */
 class SessionChanged extends Error {}
 
@@ -128,6 +137,9 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
   try {
     const editable = await refreshMemberships(store, workspace, generation, base, token);
     checkpoint();
+    // The server's word on the teams, which a finished pull confirms as of
+    // its history (see pulledTeamsName).
+    const listedTeams = [...store.roles.keys()];
 
     for (let pass = 0; pass < maxPasses; pass++) {
       const batch = await store._exclusive(async () => {
@@ -208,7 +220,8 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
             await repository.setMeta(workspace, 'cursor', '0');
             restarted = true;
           } else {
-            resetTeams = new Set([...heldTeams, ...store.roles.keys()]);
+            const pulledTeams = teamList(await repository.getMeta(workspace, pulledTeamsName));
+            resetTeams = new Set([...heldTeams, ...pulledTeams, ...store.roles.keys()]);
             await store._exclusive(async () => {
               checkpoint();
               await repository.setMeta(workspace, resetPullName, JSON.stringify([...resetTeams]));
@@ -253,7 +266,9 @@ export async function sync(store: StoreContext, options: SyncOptions = {}): Prom
     await refreshMemberships(store, workspace, generation, base, token);
     checkpoint();
     await store._exclusive(async () => {
-      if (!changed()) await repository.setMeta(workspace, 'lastSyncedAt', new Date().toISOString());
+      if (changed()) return;
+      await repository.setMeta(workspace, pulledTeamsName, JSON.stringify(listedTeams));
+      await repository.setMeta(workspace, 'lastSyncedAt', new Date().toISOString());
     });
   } catch (error) {
     if (!(error instanceof SessionChanged) && !changed()) {
@@ -296,8 +311,9 @@ function noteVersions(pulled: Map<string, number>, changes: readonly JsonObject[
   }
 }
 
-/** The team ids the reset marker keeps; an unreadable marker keeps none. */
-function teamList(text: string): string[] {
+/** The team ids a stored list keeps; an unreadable or missing list keeps none. */
+function teamList(text: string | undefined): string[] {
+  if (text === undefined) return [];
   try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed.filter((team) => typeof team === 'string') : [];
