@@ -148,6 +148,47 @@ describe('a tap on the rink', () => {
   });
 });
 
+describe('the strength a new play starts with', () => {
+  it('follows the penalties running on either side', async () => {
+    await page.setViewportSize(viewports.phone);
+    await openPracticeGame();
+    const dialog = page.getByTestId('play-dialog');
+    const chip = (type: string) =>
+      page
+        .getByRole('group', { name: 'Event type' })
+        .getByRole('button', { name: type, exact: true })
+        .tap();
+    const openAtRink = async () => {
+      const [x, y] = (await rinkGrid(3, 3))[4]!;
+      await page.touchscreen.tap(x, y);
+      await dialog.getByRole('heading', { name: 'Record the play' }).waitFor();
+    };
+    const strength = dialog.getByRole('combobox', { name: /^Our team strength/ });
+    const shotStartsAt = async () => {
+      await chip('Shot on goal');
+      await openAtRink();
+      const shown = await strength.textContent();
+      await closeDialog();
+      return shown;
+    };
+    const penalty = async (side: 'Our team' | 'Opponent') => {
+      await chip('Penalty');
+      await openAtRink();
+      await dialog.getByRole('button', { name: side, exact: true }).tap();
+      await dialog.getByRole('button', { name: 'Save event' }).tap();
+      await dialog.waitFor({ state: 'detached' });
+    };
+
+    expect(await shotStartsAt()).toBe('Even strength');
+    await penalty('Our team');
+    expect(await shotStartsAt()).toBe('Short-handed');
+    await penalty('Opponent');
+    expect(await shotStartsAt()).toBe('Even strength');
+    await penalty('Opponent');
+    expect(await shotStartsAt()).toBe('Power play');
+  });
+});
+
 describe('a play by touch', () => {
   it('takes three taps for a shot with its shooter and five for a goal with two assists', async () => {
     await page.setViewportSize(viewports.phone);
