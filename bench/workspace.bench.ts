@@ -4,7 +4,9 @@
  * teams, 400 games and 30,000 events and shifts, against two anchors measured
  * the same way in the same run on the same page: one rebuild of an empty
  * workspace, and one rebuild of a bare MUI list of 400 rows (one per game),
- * which tells how fast this machine draws plain MUI. Median over 30.
+ * which tells how fast this machine draws plain MUI. Median over 30; a
+ * workspace figure is the mean of a pair of rebuilds, one that shows the
+ * sync notice and one that takes it away.
  */
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -34,9 +36,14 @@ try {
       ({ view, shape, runs }) => {
         window.workspaceBench.mount(shape);
         if (view !== 'Overview') window.workspaceBench.showView(view);
-        for (let i = 0; i < 3; i++) window.workspaceBench.rebuild();
+        for (let i = 0; i < 4; i++) window.workspaceBench.rebuild();
+        // Every other rebuild shows the notice and the next one takes it away,
+        // so single rebuilds fall into two kinds and their median lands
+        // anywhere between them; a pair holds one of each.
         const times: number[] = [];
-        for (let i = 0; i < runs; i++) times.push(window.workspaceBench.rebuild());
+        for (let i = 0; i < runs; i++) {
+          times.push((window.workspaceBench.rebuild() + window.workspaceBench.rebuild()) / 2);
+        }
         return { times, text: window.workspaceBench.text() };
       },
       { view, shape, runs },
