@@ -130,7 +130,9 @@ describe('the command line beside a running server on the embedded database', ()
       code: 0,
       stdout: 'coach@example.com\tCoach\tadministrator\tdisabled\n',
     });
-  }, 120_000);
+    // A dozen commands, each a process of its own: under the whole suite's
+    // load each takes seconds to start, so this catches a hang, not slowness.
+  }, 300_000);
 
   it('works on the folder directly once the server has gone, even without a clean stop', async () => {
     const dataDir = path.join(root, 'crashed');
