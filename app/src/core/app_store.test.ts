@@ -109,6 +109,37 @@ describe('AppStore initialize', () => {
     expect(sync).toHaveBeenCalledTimes(1);
   });
 
+  it('reads the stored session while the database is still opening', async () => {
+    const database = await openMemoryDatabase();
+    let opened!: () => void;
+    const opening = new Promise<void>((resolve) => (opened = resolve));
+    const { store, secureStore } = await makeStore({
+      db: database,
+      platform: { openDatabase: () => opening.then(() => database) },
+    });
+    const read = vi.spyOn(secureStore, 'read');
+    const starting = store.initialize();
+    await vi.waitFor(() => expect(read).toHaveBeenCalledWith('tallix.session'));
+    expect(store.ready).toBe(false);
+    opened();
+    await starting;
+    expect(store).toMatchObject({ ready: true, token: 'tok', workspace: ws });
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a browser that refuses storage, ignores the early read of the device secure store, even its failure', async () => {
+    const { store, secureStore } = await makeStore({
+      platform: {
+        openDatabase: () =>
+          Promise.reject(Object.assign(new Error('no storage'), { failure: 'unsupported' })),
+        openTabDatabase: openMemoryDatabase,
+      },
+    });
+    vi.spyOn(secureStore, 'read').mockRejectedValue(new Error('IndexedDB is not available'));
+    await store.initialize();
+    expect(store).toMatchObject({ ready: true, storageRefused: 'unsupported', user: undefined });
+  });
+
   it('starts the first sync only once the platform is idle, and not after a sign-out', async () => {
     const idle: (() => void)[] = [];
     const platform = { whenIdle: (run: () => void) => void idle.push(run) };

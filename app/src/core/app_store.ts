@@ -493,10 +493,21 @@ export class AppStore implements ReloadContext {
   /** Restores the session stored at the last sign-in, then starts the timers and the first sync. */
   initialize(): Promise<void> {
     return this.#batch(async () => {
+      // The session is read from the secure store while the database opens;
+      // a tab whose storage the browser refuses keeps its own, and the
+      // early read (and its failure) then counts for nothing.
+      const early = this.secureStore.read(sessionKey).then(
+        (text) => () => text,
+        (error: unknown) => () => {
+          throw error;
+        },
+      );
       await this.repository.open();
       const storedUrl = await this.preferences.read(serverUrlKey);
       if (storedUrl !== null) this._stage({ serverUrl: storedUrl });
-      const storedSession = await this.secureStore.read(sessionKey);
+      const storedSession = this.storageRefused
+        ? await this.secureStore.read(sessionKey)
+        : (await early)();
       if (storedSession !== null) {
         // Fails on a session that does not decode.
         this._stage(session.restoredSession(storedSession));

@@ -85,31 +85,25 @@ export interface WorkspaceSnapshot {
 }
 
 /**
- * The groups of 4,096 rowids that hold records of a workspace: the whole
- * read below takes one group at a time, so that each is a range of the
- * table itself and no text grows with the size of the workspace.
+ * Every records row of a workspace in groups of 4,096 rowids, one row per
+ * group: a JSON array of the bodies and the list of their rowids. Parsing a
+ * few texts on the page's side costs less than taking 30,000 rows apart one
+ * by one on the database's and sending them over as objects, and the whole
+ * read is one trip to the database's thread. Each group is a range of the
+ * table itself, read in the table's own order, which for a range of rowids
+ * is rowid order; the bodies are joined as they are stored (each the JSON
+ * text of one record): asking SQLite to order or re-encode them would sort
+ * or parse megabytes of text once more.
  */
-const recordGroupsRead = 'SELECT DISTINCT rowid >> 12 AS part FROM records WHERE workspace=?';
+const wholeRecordsRead = `SELECT (SELECT '[' || group_concat(body, ',') || ']' FROM records NOT INDEXED WHERE workspace=?1 AND rowid >= part * 4096 AND rowid < (part + 1) * 4096) AS bodies, (SELECT group_concat(rowid, ',') FROM records NOT INDEXED WHERE workspace=?1 AND rowid >= part * 4096 AND rowid < (part + 1) * 4096) AS rowids FROM (SELECT DISTINCT rowid >> 12 AS part FROM records WHERE workspace=?1) ORDER BY part`;
 
 /**
- * The records rows of one group as one JSON array of their bodies and the
- * list of their rowids: parsing one text on the page's side costs less than
- * taking thousands of rows apart one by one on the database's and sending
- * them over as objects. The bodies are joined as they are stored (each is
- * the JSON text of one record) and read in the table's own order, which for
- * a range of rowids is rowid order; asking SQLite to order or re-encode the
- * text would sort or parse megabytes of it once more.
- */
-const recordGroupRead =
-  "SELECT '[' || group_concat(body, ',') || ']' AS bodies, group_concat(rowid, ',') AS rowids FROM records NOT INDEXED WHERE workspace=? AND rowid >= ? AND rowid < ?";
-
-/**
- * The rows of one group read by `recordGroupRead`, in rowid order. A body
+ * The rows of one group read by `wholeRecordsRead`, in rowid order. A body
  * that is not one JSON object fails the read, as decoding it alone would.
  */
 function decodeRecordGroup(row: Row): StoredRecord[] {
-  // A group emptied since it was listed (no write comes between, but the
-  // read should not depend on it) has no text at all.
+  // The groups are listed from the rows themselves, so none should be
+  // empty; one that were would have no text at all.
   if (row.rowids === null) return [];
   const bodies: unknown = JSON.parse(String(row.bodies));
   const rowids = String(row.rowids).split(',').map(Number);
@@ -857,18 +851,12 @@ export class LocalRepository {
       let rows: StoredRecord[];
       let mutations: Row[];
       if (!changesOnly || written === 'all') {
-        const [groups, outboxRows] = await Promise.all([
-          tx.select(recordGroupsRead, [workspace]),
+        const [parts, outboxRows] = await Promise.all([
+          tx.select(wholeRecordsRead, [workspace]),
           tx.select(`${outbox} ORDER BY sequence`, [workspace]),
         ]);
-        const parts = await Promise.all(
-          groups
-            .map((group) => Number(group.part))
-            .sort((a, b) => a - b)
-            .map((part) => tx.select(recordGroupRead, [workspace, part * 4096, (part + 1) * 4096])),
-        );
         rows = [];
-        for (const [part] of parts) if (part) rows.push(...decodeRecordGroup(part));
+        for (const part of parts) rows.push(...decodeRecordGroup(part));
         mutations = outboxRows;
       } else {
         changed = written ? [...written] : [];

@@ -201,13 +201,14 @@ export const watchBrowserNetwork: WatchNetwork = (onOnline) => {
 };
 
 /**
- * The page's first idle moment, at most a second away: the first sync of a
- * start then waits until the workspace is drawn, rather than having its every
- * step draw the screen again while it is being built. Browsers without idle
- * callbacks run it after the current task.
+ * The page's first idle moment, at most three seconds away: the first sync
+ * of a start then waits until the workspace is drawn (on a slow phone that
+ * takes a second or two), rather than having its every step draw the screen
+ * again while it is being built. Browsers without idle callbacks run it
+ * after the current task.
  */
 export const whenBrowserIdle: WhenIdle = (run) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1_000 });
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3_000 });
   else setTimeout(run, 0);
 };
 

@@ -29,9 +29,11 @@ export function joinedText(store: AppStore): { teamId: string; text: string } | 
 export function JoinedNotice() {
   const store = useStore();
   const screen = useScreen();
-  const scheme = useTheme().tallix.scheme;
+  const theme = useTheme();
   const notice = useAppStore(joinedText);
   if (notice === null) return null;
+  // Read only when shown: the generated scheme is made on its first read.
+  const scheme = theme.tallix.scheme;
   const { teamId } = notice;
   const leave = async () => {
     await leaveTeam(screen, store, store.record(teamId));
