@@ -83,6 +83,17 @@ describe('prepared statements on the embedded database', () => {
     expect(await prepared('a')).toHaveLength(1);
   });
 
+  it('refuses as the plain query does once the database is closed', async () => {
+    const closed = await openStorage('memory');
+    await closed.query('SELECT $1::int AS n', [1]);
+    await closed.close();
+    const plainError = await closed.query('SELECT 1').catch((error: Error) => error.message);
+    expect(plainError).toMatch(/closed/);
+    for (const sql of ['SELECT $1::int AS n', 'SELECT $1::int + 1 AS n']) {
+      await expect(closed.query(sql, [1])).rejects.toThrow(plainError);
+    }
+  });
+
   it('keeps no plan made under planner settings a transaction changed', async () => {
     const sql = 'SELECT id FROM probe WHERE n > $1 ORDER BY n';
     await storage.transaction(async (tx) => {

@@ -32,6 +32,7 @@ function joined(parts: Uint8Array[]): Uint8Array {
 export class EmbeddedStatements {
   /** Statement name and parameter types by text. */
   private readonly prepared = new Map<string, { name: string; types: number[] }>();
+  private named = 0;
 
   constructor(private readonly db: PGlite) {}
 
@@ -43,7 +44,9 @@ export class EmbeddedStatements {
   }
 
   /** Runs `sql`; `inTransaction` leaves the flush to disk to the transaction's end. */
-  run<Row>(sql: string, params: unknown[], inTransaction: boolean): Promise<Row[]> {
+  async run<Row>(sql: string, params: unknown[], inTransaction: boolean): Promise<Row[]> {
+    // Refused as PGlite's own query refuses it, once the database is closed.
+    await this.db._checkReady();
     return this.db.runExclusive(async () => {
       const statement = this.prepared.get(sql) ?? (await this.prepare(sql));
       const values = params.map((value, k) => {
@@ -66,7 +69,8 @@ export class EmbeddedStatements {
   }
 
   private async prepare(sql: string): Promise<{ name: string; types: number[] }> {
-    const name = `tallix_${this.prepared.size + 1}`;
+    // A name never used before, also after a text that failed half way.
+    const name = `tallix_${++this.named}`;
     // A text that does not parse throws here, and is not kept.
     const messages = await this.db.execProtocolStream(
       joined([
