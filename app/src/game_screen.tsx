@@ -37,7 +37,7 @@ import { AppPage } from './ui/page_frames';
 import { friendlyError } from './ui/error_text';
 import { syncFailing, waitingText } from './ui/sync_texts';
 import { perform, useScreen, type Screen } from './ui/screen';
-import { clockDoubt, readGameData, useClockReading, type GameData } from './game_screen/game_data';
+import { clockDoubt, readGameData, useTickReading, type GameData } from './game_screen/game_data';
 import {
   alertColor,
   eventCategory,
@@ -439,7 +439,7 @@ function DelayedClockNote(props: { store: AppStore; data: GameData }) {
   const palette = useAppPalette();
   // Read at every tick, since the warning comes with time, not with a change;
   // the note redraws only when its words change.
-  const doubt = useClockReading(data.game, () => clockDoubt(store, data));
+  const doubt = useTickReading(data.game, () => clockDoubt(store, data));
   if (!doubt) return null;
   return (
     <Typography

@@ -225,7 +225,11 @@ async function start() {
   };
 
   // The saved plays, for a driver that waits on the record rather than on the screen.
+  // Written only on a change, so that the ticks timed here carry no work of the driver's.
+  let counted = -1;
   const countEvents = () => {
+    if (store.version === counted) return;
+    counted = store.version;
     document.body.dataset.events = String(store.recordsFor('event', { gameId: game.id }).length);
     document.body.dataset.shifts = String(store.recordsFor('shift', { gameId: game.id }).length);
   };

@@ -14,7 +14,7 @@ import type { AppStore } from '../core/app_store';
 import { GameClock } from '../core/clock';
 import { perform, type Screen } from '../ui/screen';
 import type { SyncRecord } from '../core/models';
-import { isOver, isRunning, useClockReading, useGameClock, type GameData } from './game_data';
+import { useClockState, useGameClock, type GameData } from './game_data';
 
 /**
  * Whether `target` has scrolled up out of sight, under a top bar of
@@ -47,8 +47,8 @@ export function CompactBar(props: {
 }) {
   const { store, screen, data } = props;
   const palette = useAppPalette();
-  const running = useClockReading(data.game, isRunning);
-  const over = useClockReading(data.game, isOver);
+  const state = useClockState(data.game);
+  const running = state === 'running';
   const ink = palette.textOn(palette.scoreboard).css;
   return (
     <Box
@@ -76,7 +76,7 @@ export function CompactBar(props: {
         <Button
           variant="filled"
           startIcon={running ? <PauseIcon /> : <PlayArrowIcon />}
-          disabled={over}
+          disabled={state === 'over'}
           onClick={() => void perform(screen, () => store.toggleClock(data.game.id))}
           // Named apart from the scoreboard's own button, which stays on the page.
           aria-label={running ? 'Stop the clock' : 'Start the clock'}

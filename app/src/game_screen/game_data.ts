@@ -82,28 +82,38 @@ export function useGameClock(game: SyncRecord): ClockSnapshot {
 }
 
 /**
- * What `read` takes from the game's clock (whether it runs, whether the
- * period is over), redrawing the caller only when that changes rather than
- * at every tick. `read` must give a plain value, compared as it is. It is
- * read once per tick and data version, as `useGameClock` reads the clock.
+ * What `read` finds at this moment, redrawing the caller only when that
+ * changes rather than at every tick. `read` must give a plain value,
+ * compared as it is; it is read again at each tick and data version and
+ * whenever `game` is another record.
  */
-export function useClockReading<T>(game: SyncRecord, read: (clock: ClockSnapshot) => T): T {
+export function useTickReading<T>(game: SyncRecord, read: () => T): T {
   const store = useStore();
   const last = useRef<{ tick: number; version: number; game: SyncRecord; value: T } | null>(null);
   const get = () => {
     const kept = last.current;
     if (kept && kept.tick === store.tick && kept.version === store.version && kept.game === game)
       return kept.value;
-    const value = read(GameClock.snapshot(game));
+    const value = read();
     last.current = { tick: store.tick, version: store.version, game, value };
     return value;
   };
   return useSyncExternalStore(store.subscribe, get, get);
 }
 
-/** Readings for `useClockReading`. */
-export const isRunning = (clock: ClockSnapshot): boolean => clock.running;
-export const isOver = (clock: ClockSnapshot): boolean => clock.remainingSeconds <= 0;
+export type ClockState = 'running' | 'stopped' | 'over';
+
+/**
+ * Whether the game's clock runs, stands, or has run out, for the parts that
+ * show that rather than its seconds: they redraw only when it starts, stops
+ * or runs out.
+ */
+export function useClockState(game: SyncRecord): ClockState {
+  return useTickReading(game, () => {
+    const clock = GameClock.snapshot(game);
+    return clock.running ? 'running' : clock.remainingSeconds <= 0 ? 'over' : 'stopped';
+  });
+}
 
 /**
  * The game's statistics with the ice times of this moment. They change with

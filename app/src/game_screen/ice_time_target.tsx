@@ -4,7 +4,7 @@
  * colour once the target is passed, so a coach sees at a glance who has
  * played enough. Every colour is chosen to read on the tile's fill.
  */
-import type { CSSProperties } from 'react';
+import { useMemo, type CSSProperties } from 'react';
 import type { AppPalette } from '../appearance/palette';
 import { iceTimeTileColors } from '../appearance/alert';
 import { GameClock } from '../core/clock';
@@ -14,9 +14,9 @@ import type { IceTimeProgress } from '../core/insights';
 export function targetOutlineShadow(
   palette: AppPalette,
   on: boolean,
-  progress: IceTimeProgress | null,
+  passed: boolean,
 ): string | undefined {
-  const outline = progress && iceTimeTileColors(palette, on, progress.passed).outline;
+  const outline = passed && iceTimeTileColors(palette, on, true).outline;
   return outline ? `inset 0 0 0 3px ${outline.css}` : undefined;
 }
 
@@ -29,22 +29,17 @@ export function targetLabel(target: number | null, progress: IceTimeProgress | n
 /** Plain elements: the bar moves at every tick on the jerseys on the ice. */
 export function IceTimeBar(props: { palette: AppPalette; on: boolean; progress: IceTimeProgress }) {
   const { palette, on, progress } = props;
-  const colors = iceTimeTileColors(palette, on, progress.passed);
+  const { passed } = progress;
+  // The colours hold while the target is not passed; the tick moves only the fill's width.
+  const { trackStyle, bar } = useMemo(() => {
+    const colors = iceTimeTileColors(palette, on, passed);
+    return { trackStyle: { ...track, backgroundColor: colors.track.css }, bar: colors.bar.css };
+  }, [palette, on, passed]);
+  const width = `${Math.round(progress.fraction * 1000) / 10}%`;
+  const fillStyle = useMemo(() => ({ ...fill, width, backgroundColor: bar }), [width, bar]);
   return (
-    <div
-      data-testid="ice-time-bar"
-      data-passed={progress.passed}
-      aria-hidden
-      style={{ ...track, backgroundColor: colors.track.css }}
-    >
-      <div
-        data-testid="ice-time-fill"
-        style={{
-          ...fill,
-          width: `${Math.round(progress.fraction * 1000) / 10}%`,
-          backgroundColor: colors.bar.css,
-        }}
-      />
+    <div data-testid="ice-time-bar" data-passed={passed} aria-hidden style={trackStyle}>
+      <div data-testid="ice-time-fill" style={fillStyle} />
     </div>
   );
 }

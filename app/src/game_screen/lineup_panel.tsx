@@ -232,10 +232,6 @@ const JerseyTile = memo(function JerseyTile(props: {
   const { player, on, time, target, shiftSeconds, alerts, onToggle } = props;
   const palette = useAppPalette();
   const progress = iceTimeProgress(props.iceSeconds, target);
-  const outline = targetOutlineShadow(palette, on, progress);
-  const fill = on ? palette.onIce : palette.bench;
-  const edge = (on ? fill : benchEdge(palette)).css;
-  const ink = palette.textOn(fill).css;
   const { number, name: playerName, position } = playerFields(player);
   const name = playerName || position;
   // What stays from tick to tick is kept as the same elements and styles,
@@ -249,12 +245,17 @@ const JerseyTile = memo(function JerseyTile(props: {
     ),
     [number, name],
   );
-  const onIceText = palette.onIceText.css;
-  const timeStyle = useMemo(() => (on ? { color: onIceText } : undefined), [on, onIceText]);
-  const style = useMemo(
-    () => ({ backgroundColor: fill.css, borderColor: edge, boxShadow: outline, color: ink }),
-    [fill.css, edge, outline, ink],
-  );
+  const passed = progress?.passed === true;
+  const { style, timeStyle } = useMemo(() => {
+    const fill = on ? palette.onIce : palette.bench;
+    const outline = targetOutlineShadow(palette, on, passed);
+    const edge = (on ? fill : benchEdge(palette)).css;
+    const ink = palette.textOn(fill).css;
+    return {
+      style: { backgroundColor: fill.css, borderColor: edge, boxShadow: outline, color: ink },
+      timeStyle: on ? { color: palette.onIceText.css } : undefined,
+    };
+  }, [palette, on, passed]);
   const toggle = useCallback(() => onToggle?.(player), [onToggle, player]);
   const content = (
     <>

@@ -21,7 +21,7 @@ import type { SyncRecord } from '../core/models';
 import { showAppDialog, confirm } from '../ui/dialogs';
 import { value } from '../ui/records';
 import { perform, type Screen } from '../ui/screen';
-import { isOver, isRunning, useClockReading, useGameClock, type GameData } from './game_data';
+import { useClockState, useGameClock, type GameData } from './game_data';
 import { readClockFields } from './game_rules';
 import { PenaltyClock } from './penalty_clock';
 import { gameFields } from '../core/record_fields';
@@ -137,16 +137,15 @@ const statusStyle: CSSProperties = { margin: 0, fontSize: 11, letterSpacing: '1p
 
 /** The buttons redraw only when the clock starts, stops or runs out, not at every tick. */
 function ClockControls(props: { store: AppStore; screen: Screen; game: SyncRecord; ink: string }) {
-  const running = useClockReading(props.game, isRunning);
-  const over = useClockReading(props.game, isOver);
+  const state = useClockState(props.game);
   return (
     <ClockButtons
       store={props.store}
       screen={props.screen}
       gameId={props.game.id}
       ink={props.ink}
-      running={running}
-      over={over}
+      running={state === 'running'}
+      over={state === 'over'}
     />
   );
 }

@@ -31,17 +31,15 @@ const word: CSSProperties = { fontSize: 10, fontWeight: 700, letterSpacing: '0.5
 export function ShiftTimer(props: { seconds: number; alerts: ShiftAlerts }) {
   const palette = useAppPalette();
   const level = shiftLevel(props.seconds, props.alerts);
-  const fill = level === 'over' ? red : level === 'long' ? amber : undefined;
-  const ink = fill ? palette.textOn(fill).css : palette.onIceText.css;
   // The same style from second to second while the level holds: the tick writes only the time.
-  const style = useMemo<CSSProperties>(
-    () =>
-      fill
-        ? // The ring keeps the badge's edge visible on a tile of a like colour.
-          { ...badge, backgroundColor: fill.css, color: ink, boxShadow: `0 0 0 1px ${ink}` }
-        : { ...badge, color: ink },
-    [fill, ink],
-  );
+  const style = useMemo<CSSProperties>(() => {
+    const fill = level === 'over' ? red : level === 'long' ? amber : undefined;
+    const ink = fill ? palette.textOn(fill).css : palette.onIceText.css;
+    return fill
+      ? // The ring keeps the badge's edge visible on a tile of a like colour.
+        { ...badge, backgroundColor: fill.css, color: ink, boxShadow: `0 0 0 1px ${ink}` }
+      : { ...badge, color: ink };
+  }, [level, palette]);
   return (
     <span className="tallix-shift" data-testid="shift-time" data-level={level} style={style}>
       {shiftWord}
