@@ -439,7 +439,7 @@ function DelayedClockNote(props: { store: AppStore; data: GameData }) {
   const palette = useAppPalette();
   // Read at every tick, since the warning comes with time, not with a change;
   // the note redraws only when its words change.
-  const doubt = useTickReading(data.game, () => clockDoubt(store, data));
+  const doubt = useTickReading(() => clockDoubt(store, data));
   if (!doubt) return null;
   return (
     <Typography

@@ -55,12 +55,14 @@ const params = new URLSearchParams(location.search);
 const eventCount = Number(params.get('events') ?? 0);
 const shiftCount = Number(params.get('shifts') ?? 0);
 
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(0);
-  });
+/**
+ * Settles once the work the current task has queued is done: a microtask
+ * queued now runs after the one React queued for the redraw the change
+ * asked for. Whatever the browser does next (a frame painted, other tasks)
+ * is not the screen's redraw, and whether it falls before a later task
+ * depends on where the change meets the display's refresh.
+ */
+const afterRedraw = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
 /**
  * Settles in the first frame that starts with `check` true: the frame
@@ -242,13 +244,15 @@ async function start() {
   flushSync(() => createRoot(bareHost).render(<BareMui size={size} />));
   const bareDialogShown = () => document.querySelector('[data-testid=bare-dialog]') !== null;
 
+  const clock = () => document.querySelector('[data-testid=game-clock]')!;
+  let clockBefore = clock().textContent;
   window.bench = {
     async bareTick() {
       const t0 = performance.now();
       // At once, as the store's tick redraws: an update of React's own state
       // would wait for a later task, after this one has been timed.
       flushSync(() => setBare({ tick: Math.round(t0) }));
-      await nextTask();
+      await afterRedraw();
       return performance.now() - t0;
     },
     async bareDialog() {
@@ -265,8 +269,12 @@ async function start() {
       const t0 = performance.now();
       // The store's own tick, without its clock expiry: its timer never started.
       stageStore(store, { tick: store.tick + 1 });
-      await nextTask();
-      return performance.now() - t0;
+      await afterRedraw();
+      const time = performance.now() - t0;
+      const shown = clock().textContent;
+      if (shown === clockBefore) throw new Error(`The tick left the clock at ${shown}.`);
+      clockBefore = shown;
+      return time;
     },
     async tapUntilDialog() {
       const t0 = performance.now();

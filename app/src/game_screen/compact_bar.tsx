@@ -8,13 +8,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import type { AppStore } from '../core/app_store';
 import { GameClock } from '../core/clock';
 import { perform, type Screen } from '../ui/screen';
 import type { SyncRecord } from '../core/models';
-import { useClockState, useGameClock, type GameData } from './game_data';
+import { useClockState, type GameData } from './game_data';
+import { useTickWriter, writeText } from './tick_writer';
 
 /**
  * Whether `target` has scrolled up out of sight, under a top bar of
@@ -89,14 +90,14 @@ export function CompactBar(props: {
   );
 }
 
-/** The bar's clock, the one part of it that moves every second: a plain element with a fixed style. */
+/** The bar's clock, the one part of it that moves every second: written at each tick, never redrawn. */
 function CompactClock(props: { game: SyncRecord }) {
-  const clock = useGameClock(props.game);
-  return (
-    <div role="timer" aria-label="Clock" style={clockStyle}>
-      {GameClock.format(clock.remainingSeconds)}
-    </div>
+  const { game } = props;
+  const time = useRef<HTMLDivElement>(null);
+  useTickWriter(() =>
+    writeText(time.current, GameClock.format(GameClock.snapshot(game).remainingSeconds)),
   );
+  return <div ref={time} role="timer" aria-label="Clock" style={clockStyle} />;
 }
 
 const clockStyle: CSSProperties = { fontSize: 22, fontWeight: 800 };

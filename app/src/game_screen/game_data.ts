@@ -84,22 +84,25 @@ export function useGameClock(game: SyncRecord): ClockSnapshot {
 /**
  * What `read` finds at this moment, redrawing the caller only when that
  * changes rather than at every tick. `read` must give a plain value,
- * compared as it is; it is read again at each tick and data version and
- * whenever `game` is another record.
+ * compared as it is, from the store and the clock; it is read again at each
+ * tick and data version and with each render's `read`. Not `live`, it is
+ * read on a redraw only.
  */
-export function useTickReading<T>(game: SyncRecord, read: () => T): T {
+export function useTickReading<T>(read: () => T, live = true): T {
   const store = useStore();
-  const last = useRef<{ tick: number; version: number; game: SyncRecord; value: T } | null>(null);
+  const last = useRef<{ tick: number; version: number; read: () => T; value: T } | null>(null);
   const get = () => {
     const kept = last.current;
-    if (kept && kept.tick === store.tick && kept.version === store.version && kept.game === game)
+    if (kept && kept.tick === store.tick && kept.version === store.version && kept.read === read)
       return kept.value;
     const value = read();
-    last.current = { tick: store.tick, version: store.version, game, value };
+    last.current = { tick: store.tick, version: store.version, read, value };
     return value;
   };
-  return useSyncExternalStore(store.subscribe, get, get);
+  return useSyncExternalStore(live ? store.subscribe : unsubscribed, get, get);
 }
+
+const unsubscribed = () => () => undefined;
 
 export type ClockState = 'running' | 'stopped' | 'over';
 
@@ -109,7 +112,7 @@ export type ClockState = 'running' | 'stopped' | 'over';
  * or runs out.
  */
 export function useClockState(game: SyncRecord): ClockState {
-  return useTickReading(game, () => {
+  return useTickReading(() => {
     const clock = GameClock.snapshot(game);
     return clock.running ? 'running' : clock.remainingSeconds <= 0 ? 'over' : 'stopped';
   });

@@ -4,7 +4,7 @@
  * colour once the target is passed, so a coach sees at a glance who has
  * played enough. Every colour is chosen to read on the tile's fill.
  */
-import { useMemo, type CSSProperties } from 'react';
+import { useMemo, type CSSProperties, type Ref } from 'react';
 import type { AppPalette } from '../appearance/palette';
 import { iceTimeTileColors } from '../appearance/alert';
 import { GameClock } from '../core/clock';
@@ -26,20 +26,27 @@ export function targetLabel(target: number | null, progress: IceTimeProgress | n
   return `, target ${GameClock.format(target)}${progress.passed ? ', target passed' : ''}`;
 }
 
-/** Plain elements: the bar moves at every tick on the jerseys on the ice. */
-export function IceTimeBar(props: { palette: AppPalette; on: boolean; progress: IceTimeProgress }) {
-  const { palette, on, progress } = props;
-  const { passed } = progress;
-  // The colours hold while the target is not passed; the tick moves only the fill's width.
-  const { trackStyle, bar } = useMemo(() => {
+/**
+ * The bar's track and fill in the colours of the tile; the fill's width is
+ * set by the jersey, which moves it at every tick while the player is on.
+ */
+export function IceTimeBar(props: {
+  palette: AppPalette;
+  on: boolean;
+  passed: boolean;
+  fillRef: Ref<HTMLDivElement>;
+}) {
+  const { palette, on, passed, fillRef } = props;
+  const { trackStyle, fillStyle } = useMemo(() => {
     const colors = iceTimeTileColors(palette, on, passed);
-    return { trackStyle: { ...track, backgroundColor: colors.track.css }, bar: colors.bar.css };
+    return {
+      trackStyle: { ...track, backgroundColor: colors.track.css },
+      fillStyle: { ...fill, backgroundColor: colors.bar.css },
+    };
   }, [palette, on, passed]);
-  const width = `${Math.round(progress.fraction * 1000) / 10}%`;
-  const fillStyle = useMemo(() => ({ ...fill, width, backgroundColor: bar }), [width, bar]);
   return (
     <div data-testid="ice-time-bar" data-passed={passed} aria-hidden style={trackStyle}>
-      <div data-testid="ice-time-fill" style={fillStyle} />
+      <div ref={fillRef} data-testid="ice-time-fill" style={fillStyle} />
     </div>
   );
 }

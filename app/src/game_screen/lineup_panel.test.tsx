@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedAppTheme, defaultPalette } from '../appearance';
-import type { AppStore } from '../core/app_store';
+import { stageStore, type AppStore } from '../core/app_store';
 import type { SyncRecord } from '../core/models';
 import { createTestStore } from '../core/test_support';
 import { GameScreen } from '../game_screen';
@@ -13,6 +13,7 @@ import { SnackHost } from '../ui/snack';
 const stores: AppStore[] = [];
 afterEach(async () => {
   cleanup();
+  vi.useRealTimers();
   for (const store of stores.splice(0)) await store.dispose();
 });
 
@@ -96,5 +97,52 @@ describe('lineup panel', () => {
     await act(() => store.setShiftAlerts(team.id, 20, 30));
     await at(85);
     expect([4, 7].map(shiftOf)).toEqual(['long', 'over']);
+  });
+
+  it('runs the clock, the shifts, the ice times and the penalty clock on at the tick, and holds them while the clock stands', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-11-07T18:00:00Z') });
+    const { store, game, at } = await fixture();
+    // The opponent's #12 sits from the opening second, for two minutes.
+    await store.addEvent(game.id, 'penalty', null, null, {
+      side: 'them',
+      period: 1,
+      clockSeconds: 900,
+      penaltyMinutes: 2,
+      opponentNumber: '12',
+    });
+    await at(40);
+    show(store, game.id);
+    await act(() => store.toggleClock(game.id));
+    const clock = () => screen.getByTestId('game-clock').textContent;
+    const left = () =>
+      within(screen.getByRole('list', { name: 'Running penalties' })).getByLabelText(/ left$/)
+        .textContent;
+    const tick = (seconds: number) =>
+      act(() => {
+        vi.setSystemTime(Date.now() + seconds * 1000);
+        stageStore(store, { tick: store.tick + 1 });
+      });
+    expect([clock(), left()]).toEqual(['14:20', '1:20']);
+
+    await tick(5);
+    expect([clock(), left()]).toEqual(['14:15', '1:15']);
+    expect(jersey(1).getAttribute('aria-label')).toBe(
+      '#1 P1, on the ice, shift 0:45, ice time 0:45',
+    );
+    expect(within(jersey(1)).getByTestId('shift-time').textContent).toBe('SHIFT 0:45');
+    expect(within(jersey(1)).getByTestId('ice-time').textContent).toBe('0:45');
+    expect(shiftOf(1)).toBe('long');
+    expect(jersey(4).getAttribute('aria-label')).toBe('#4 P4, on the bench, ice time 0:00');
+
+    await tick(80);
+    expect(clock()).toBe('12:55');
+    expect(shiftOf(1)).toBe('over');
+    // Its two minutes are up: the penalty leaves the scoreboard.
+    expect(screen.queryByRole('list', { name: 'Running penalties' })).toBeNull();
+
+    await act(() => store.toggleClock(game.id));
+    await tick(30);
+    expect(clock()).toBe('12:55');
+    expect(within(jersey(1)).getByTestId('ice-time').textContent).toBe('2:05');
   });
 });

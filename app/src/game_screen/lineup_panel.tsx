@@ -5,16 +5,18 @@
  */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import { benchEdge } from '../appearance/bench_edge';
 import { GameClock, wholeNumber } from '../core/clock';
 import { iceTimeProgress, iceTimeTarget } from '../core/insights';
 import type { SyncRecord } from '../core/models';
-import { shiftAlerts, type ShiftAlerts } from '../core/shift_alerts';
+import { shiftAlerts, shiftLevel, type ShiftAlerts } from '../core/shift_alerts';
 import { AppCard, SectionHeading } from '../ui/cards';
 import { StatusPill } from '../ui/status_pill';
-import { useGameClock, useGameStats, type GameData } from './game_data';
+import { useAppStore, useStore } from '../store_scope';
+import { useTickReading, type GameData } from './game_data';
+import { useTickWriter, writeAttribute, writeText } from './tick_writer';
 import { alertColor } from './game_rules';
 import { IceTimeBar, targetLabel, targetOutlineShadow } from './ice_time_target';
 import { ShiftTimer } from './shift_timer';
@@ -107,15 +109,18 @@ function JerseyGrid(props: {
   );
 }
 
-/** The jerseys: redrawn at every tick for the running times, each tile only when what it shows changed. */
+/**
+ * The jerseys, redrawn with the records: the times on the ice run on in
+ * their tiles (`useTickWriter`), and a tile redraws at a tick only when its
+ * shift goes long or its target is passed.
+ */
 function JerseyTiles(props: { data: GameData; onToggle?: (player: SyncRecord) => void }) {
   const { data, onToggle } = props;
-  const stats = useGameStats(data);
+  const { game } = data;
+  // The ice times at this data version: a player on the bench has no open shift, so hers stands.
+  const stats = useAppStore((store) => store.gameStats(game.id) ?? null, [game.id]);
   const onIce = new Set(data.onIceIds);
-  const elapsed = useGameClock(data.game).elapsedSeconds;
-  // The same object from tick to tick, so that a bench jersey stays still.
   const alerts = useMemo(() => shiftAlerts(data.team), [data.team]);
-  // Once per data version, not at every tick: the shifts and the roster change only with the records.
   const shiftStarts = useMemo(() => openShiftStarts(data.shifts), [data.shifts]);
   const active = useMemo(
     () =>
@@ -124,24 +129,19 @@ function JerseyTiles(props: { data: GameData; onToggle?: (player: SyncRecord) =>
         .map((player) => ({ player, target: iceTimeTarget(player) })),
     [data.players],
   );
-  return active.map(({ player, target }) => {
-    const iceSeconds = stats.players.get(player.id)?.iceSeconds ?? 0;
-    const start = shiftStarts.get(player.id);
-    const shiftSeconds = start === undefined ? null : Math.max(0, elapsed - start);
-    return (
-      <JerseyTile
-        key={player.id}
-        player={player}
-        on={onIce.has(player.id)}
-        time={GameClock.format(iceSeconds)}
-        iceSeconds={iceSeconds}
-        target={target}
-        shiftSeconds={shiftSeconds}
-        alerts={alerts}
-        onToggle={onToggle}
-      />
-    );
-  });
+  return active.map(({ player, target }) => (
+    <JerseyTile
+      key={player.id}
+      game={game}
+      player={player}
+      on={onIce.has(player.id)}
+      iceSeconds={stats?.players.get(player.id)?.iceSeconds ?? 0}
+      target={target}
+      shiftStart={shiftStarts.get(player.id)}
+      alerts={alerts}
+      onToggle={onToggle}
+    />
+  ));
 }
 
 /** Where each player's running shift started, in elapsed seconds (the latest when several are open). */
@@ -218,24 +218,67 @@ const packedSx = {
 
 /** One jersey: tappable by the timekeeper, a picture for everyone else. */
 const JerseyTile = memo(function JerseyTile(props: {
+  game: SyncRecord;
   player: SyncRecord;
   on: boolean;
-  time: string;
+  /** The player's ice time at this data version, which stands while she is on the bench. */
   iceSeconds: number;
   /** The player's ice-time target in seconds, or null without one. */
   target: number | null;
-  /** The running shift's length, null on the bench. */
-  shiftSeconds: number | null;
+  /** Where the running shift started, in elapsed seconds; undefined on the bench. */
+  shiftStart: number | undefined;
   alerts: ShiftAlerts;
   onToggle?: (player: SyncRecord) => void;
 }) {
-  const { player, on, time, target, shiftSeconds, alerts, onToggle } = props;
+  const { game, player, on, target, shiftStart, alerts, onToggle } = props;
+  const store = useStore();
   const palette = useAppPalette();
-  const progress = iceTimeProgress(props.iceSeconds, target);
   const { number, name: playerName, position } = playerFields(player);
   const name = playerName || position;
-  // What stays from tick to tick is kept as the same elements and styles,
-  // so that an on-ice tile's redraw writes only its times and its label.
+  // An open shift's ice time runs with the clock.
+  const live = on || shiftStart !== undefined;
+  const iceNow = () =>
+    live ? (store.gameStats(game.id)?.players.get(player.id)?.iceSeconds ?? 0) : props.iceSeconds;
+  const shiftNow = () =>
+    shiftStart === undefined
+      ? null
+      : Math.max(0, GameClock.snapshot(game).elapsedSeconds - shiftStart);
+  const level = useTickReading(() => {
+    const seconds = shiftNow();
+    return seconds === null ? null : shiftLevel(seconds, alerts);
+  }, shiftStart !== undefined);
+  const passed = useTickReading(
+    () => iceTimeProgress(iceNow(), target)?.passed === true,
+    live && target !== null,
+  );
+
+  const root = useRef<HTMLElement | null>(null);
+  const setRoot = useCallback((element: HTMLElement | null) => {
+    root.current = element;
+  }, []);
+  const iceTime = useRef<HTMLSpanElement>(null);
+  const shiftTime = useRef<HTMLSpanElement>(null);
+  const barFill = useRef<HTMLDivElement>(null);
+  useTickWriter(() => {
+    const iceSeconds = iceNow();
+    const shiftSeconds = shiftNow();
+    const time = GameClock.format(iceSeconds);
+    const progress = iceTimeProgress(iceSeconds, target);
+    writeText(iceTime.current, time);
+    if (shiftSeconds !== null) writeText(shiftTime.current, GameClock.format(shiftSeconds));
+    if (progress && barFill.current) {
+      const width = `${Math.round(progress.fraction * 1000) / 10}%`;
+      if (barFill.current.style.width !== width) barFill.current.style.width = width;
+    }
+    const shift = shiftSeconds === null ? '' : `, shift ${GameClock.format(shiftSeconds)}`;
+    writeAttribute(
+      root.current,
+      'aria-label',
+      `#${number} ${name}, ${on ? 'on the ice' : 'on the bench'}${shift}, ice time ${time}${targetLabel(target, progress)}`,
+    );
+  }, live);
+
+  // What stays from tick to tick is kept as the same elements and styles.
   const heading = useMemo(
     () => (
       <>
@@ -245,7 +288,6 @@ const JerseyTile = memo(function JerseyTile(props: {
     ),
     [number, name],
   );
-  const passed = progress?.passed === true;
   const { style, timeStyle } = useMemo(() => {
     const fill = on ? palette.onIce : palette.bench;
     const outline = targetOutlineShadow(palette, on, passed);
@@ -260,21 +302,19 @@ const JerseyTile = memo(function JerseyTile(props: {
   const content = (
     <>
       {heading}
-      <span data-testid="ice-time" className="tallix-jersey-time" style={timeStyle}>
-        {time}
-      </span>
-      {progress && <IceTimeBar palette={palette} on={on} progress={progress} />}
-      {shiftSeconds !== null && <ShiftTimer seconds={shiftSeconds} alerts={alerts} />}
+      <span ref={iceTime} data-testid="ice-time" className="tallix-jersey-time" style={timeStyle} />
+      {target !== null && (
+        <IceTimeBar palette={palette} on={on} passed={passed} fillRef={barFill} />
+      )}
+      {level !== null && <ShiftTimer level={level} timeRef={shiftTime} />}
     </>
   );
-  const shift = shiftSeconds === null ? '' : `, shift ${GameClock.format(shiftSeconds)}`;
-  const label = `#${number} ${name}, ${on ? 'on the ice' : 'on the bench'}${shift}, ice time ${time}${targetLabel(target, progress)}`;
   return onToggle ? (
     <button
+      ref={setRoot}
       type="button"
       className="tallix-jersey"
       data-testid="jersey"
-      aria-label={label}
       aria-pressed={on}
       onClick={toggle}
       style={style}
@@ -282,7 +322,7 @@ const JerseyTile = memo(function JerseyTile(props: {
       {content}
     </button>
   ) : (
-    <div className="tallix-jersey" data-testid="jersey" role="img" aria-label={label} style={style}>
+    <div ref={setRoot} className="tallix-jersey" data-testid="jersey" role="img" style={style}>
       {content}
     </div>
   );

@@ -3,11 +3,12 @@
  * time it has left, from the game clock. The penalties themselves are worked
  * out once per data version; the tick only moves their time left.
  */
-import { memo, useMemo, type CSSProperties } from 'react';
+import { memo, useCallback, useMemo, useRef, type CSSProperties } from 'react';
 import { GameClock } from '../core/clock';
 import { gameSecondNow, penalties, periodLengthOf } from '../core/penalties';
 import { value } from '../ui/records';
-import { useGameClock, type GameData } from './game_data';
+import { useTickReading, type GameData } from './game_data';
+import { useTickWriter, writeAttribute, writeText } from './tick_writer';
 import { gameFields, playerFields } from '../core/record_fields';
 
 export function PenaltyClock(props: { data: GameData; ink: string }) {
@@ -30,33 +31,54 @@ export function PenaltyClock(props: { data: GameData; ink: string }) {
     });
   }, [events, game, players, team]);
   const list = useMemo(() => ({ ...listStyle, color: ink }), [ink]);
-  const clock = useGameClock(game);
-  if (data.final || all.length === 0) return null;
-  const now = gameSecondNow(game, clock);
-  const running = all.filter((penalty) => penalty.start <= now && now < penalty.end);
-  if (running.length === 0) return null;
+  const gameSecond = useCallback(() => gameSecondNow(game, GameClock.snapshot(game)), [game]);
+  // Which penalties run changes now and then; their time left at every tick, in their lines.
+  const runningIds = useTickReading(
+    () => {
+      if (data.final) return '';
+      const now = gameSecond();
+      return all
+        .filter((penalty) => penalty.start <= now && now < penalty.end)
+        .map((penalty) => penalty.eventId)
+        .join('\n');
+    },
+    !data.final && all.length > 0,
+  );
+  if (!runningIds) return null;
+  const running = runningIds.split('\n');
   return (
     <ul aria-label="Running penalties" data-testid="penalty-clock" style={list}>
-      {running.map((penalty) => (
-        <RunningPenalty
-          key={penalty.eventId}
-          called={penalty.called}
-          left={GameClock.format(penalty.end - now)}
-        />
-      ))}
+      {all
+        .filter((penalty) => running.includes(penalty.eventId))
+        .map((penalty) => (
+          <RunningPenalty
+            key={penalty.eventId}
+            called={penalty.called}
+            end={penalty.end}
+            gameSecond={gameSecond}
+          />
+        ))}
     </ul>
   );
 }
 
-/** One running penalty: what was called, then the time left, the one part that moves. */
-const RunningPenalty = memo(function RunningPenalty(props: { called: string; left: string }) {
+/** One running penalty: what was called, then the time left, which is written at every tick. */
+const RunningPenalty = memo(function RunningPenalty(props: {
+  called: string;
+  end: number;
+  gameSecond: () => number;
+}) {
+  const left = useRef<HTMLSpanElement>(null);
+  useTickWriter(() => {
+    const text = GameClock.format(props.end - props.gameSecond());
+    writeText(left.current, text);
+    writeAttribute(left.current, 'aria-label', `${text} left`);
+  });
   const called = useMemo(() => <span>{props.called}</span>, [props.called]);
   return (
     <li style={itemStyle}>
       {called}
-      <span aria-label={`${props.left} left`} style={timeStyle}>
-        {props.left}
-      </span>
+      <span ref={left} style={timeStyle} />
     </li>
   );
 });

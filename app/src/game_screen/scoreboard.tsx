@@ -21,7 +21,8 @@ import type { SyncRecord } from '../core/models';
 import { showAppDialog, confirm } from '../ui/dialogs';
 import { value } from '../ui/records';
 import { perform, type Screen } from '../ui/screen';
-import { useClockState, useGameClock, type GameData } from './game_data';
+import { useClockState, type GameData } from './game_data';
+import { useTickWriter, writeText } from './tick_writer';
 import { readClockFields } from './game_rules';
 import { PenaltyClock } from './penalty_clock';
 import { gameFields } from '../core/record_fields';
@@ -91,38 +92,41 @@ export const Scoreboard = memo(function Scoreboard(props: {
   );
 });
 
-/** The clock and its status line: the one part of the band that moves every second. */
+/**
+ * The clock and its status line: the one part of the band that moves every
+ * second. The time is written at each tick; the line redraws only when the
+ * clock starts, stops or runs out.
+ */
 function ClockFace(props: { game: SyncRecord; final: boolean; ink: string }) {
-  const { ink } = props;
-  const clock = useGameClock(props.game);
+  const { game, ink } = props;
+  const state = useClockState(game);
+  const time = useRef<HTMLDivElement>(null);
+  useTickWriter(() =>
+    writeText(time.current, GameClock.format(GameClock.snapshot(game).remainingSeconds)),
+  );
   const status = props.final
     ? 'Game complete'
-    : clock.running
+    : state === 'running'
       ? 'CLOCK RUNNING'
-      : clock.remainingSeconds > 0
+      : state === 'stopped'
         ? 'CLOCK STOPPED'
         : 'PERIOD OVER';
-  // Plain elements with fixed styles: this redraws at every tick, and then
-  // writes only the time.
   const timeStyle = useMemo(() => ({ ...clockStyle, color: ink }), [ink]);
-  const running = clock.running;
-  const line = useMemo(
-    () => (
+  return (
+    <>
+      <div
+        ref={time}
+        role="timer"
+        aria-label="Game clock"
+        data-testid="game-clock"
+        style={timeStyle}
+      />
       <p
         data-testid="clock-status"
-        style={{ ...statusStyle, fontWeight: running ? 800 : 500, color: ink }}
+        style={{ ...statusStyle, fontWeight: state === 'running' ? 800 : 500, color: ink }}
       >
         {status}
       </p>
-    ),
-    [status, running, ink],
-  );
-  return (
-    <>
-      <div role="timer" aria-label="Game clock" data-testid="game-clock" style={timeStyle}>
-        {GameClock.format(clock.remainingSeconds)}
-      </div>
-      {line}
     </>
   );
 }

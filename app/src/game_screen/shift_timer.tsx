@@ -6,11 +6,10 @@
  * It redraws every second on every on-ice jersey, so it is plain elements
  * with fixed style objects: no styling engine runs at the tick.
  */
-import { useMemo, type CSSProperties } from 'react';
+import { useMemo, type CSSProperties, type Ref } from 'react';
 import { useAppPalette } from '../appearance/animated_theme';
 import { Color } from '../appearance/colors';
-import { GameClock } from '../core/clock';
-import { shiftLevel, type ShiftAlerts } from '../core/shift_alerts';
+import type { ShiftLevel } from '../core/shift_alerts';
 
 const amber = Color.rgb8(255, 179, 0);
 const red = Color.rgb8(198, 40, 40);
@@ -28,10 +27,13 @@ const badge: CSSProperties = {
 };
 const word: CSSProperties = { fontSize: 10, fontWeight: 700, letterSpacing: '0.5px' };
 
-export function ShiftTimer(props: { seconds: number; alerts: ShiftAlerts }) {
+/**
+ * The badge at `level`; its time is written into the `timeRef` element by the
+ * jersey, at every tick, without a redraw.
+ */
+export function ShiftTimer(props: { level: ShiftLevel; timeRef: Ref<HTMLSpanElement> }) {
+  const { level, timeRef } = props;
   const palette = useAppPalette();
-  const level = shiftLevel(props.seconds, props.alerts);
-  // The same style from second to second while the level holds: the tick writes only the time.
   const style = useMemo<CSSProperties>(() => {
     const fill = level === 'over' ? red : level === 'long' ? amber : undefined;
     const ink = fill ? palette.textOn(fill).css : palette.onIceText.css;
@@ -43,7 +45,7 @@ export function ShiftTimer(props: { seconds: number; alerts: ShiftAlerts }) {
   return (
     <span className="tallix-shift" data-testid="shift-time" data-level={level} style={style}>
       {shiftWord}
-      {GameClock.format(props.seconds)}
+      <span ref={timeRef} />
     </span>
   );
 }
