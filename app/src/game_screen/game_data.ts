@@ -7,7 +7,7 @@
 import { recorderDuties, type RecorderDuty } from '@tallix/rules';
 import { useRef, useSyncExternalStore } from 'react';
 import type { AppStore } from '../core/app_store';
-import { GameClock, type ClockSnapshot } from '../core/clock';
+import { GameClock } from '../core/clock';
 import type { SyncRecord } from '../core/models';
 import { eventFields, gameFields, shiftFields } from '../core/record_fields';
 import { GameStats } from '../core/stats';
@@ -73,12 +73,6 @@ export function readGameData(store: AppStore, gameId: string): GameData | null {
     runsClock: duties.iceTime && !final,
     attackingRight: fields.attackingRightFirstPeriod === (period % 2 !== 0),
   };
-}
-
-/** The game's clock at this moment; the caller redraws at every tick of the store. */
-export function useGameClock(game: SyncRecord): ClockSnapshot {
-  useStoreTick();
-  return GameClock.snapshot(game);
 }
 
 /**
