@@ -7,8 +7,8 @@
  *   navigator.push(<GameScreen gameId={game.id} />);
  *
  * What the screen shows is read from the store at every notification: the
- * game's records once per data version, the clock and the running ice times
- * at every one-second tick as well.
+ * game's records once per data version; the clock and the running times are
+ * written onto their elements at every one-second tick (`tick_writer`).
  */
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
