@@ -176,6 +176,16 @@ async function coldStarts(): Promise<void> {
     anchorName: 'the same files uncompressed',
     target: '≤ 400 KB',
   });
+  // The store opens the database before the sign-in screen can show, so
+  // SQLite's WebAssembly and the worker that runs it are always on the way.
+  const database = transfers.filter((t) => /sqlite3|database\.worker/.test(t.url));
+  report({
+    name: `of which the database needs (${database.length} files: SQLite's WebAssembly and its worker)`,
+    value: sum(database, 'bytes'),
+    unit: 'KB',
+    anchor: sum(transfers, 'bytes'),
+    anchorName: 'all bytes before the sign-in screen',
+  });
   report({
     name: 'JavaScript before the sign-in screen, as served',
     value: sum(scripts, 'bytes'),
