@@ -422,9 +422,13 @@ describe('duties', () => {
       await page.waitForTimeout(5000);
       expect(await warning.count()).toBe(0);
     }
-    // ...until the server can no longer be reached.
+    // ...until the server can no longer be reached. The browser's offline
+    // switch fails new requests but leaves the open news stream up, and the
+    // server's heartbeats (every 15 s) still arrive on it: the warning comes
+    // 10 s after the last of them, once a pull has failed, so up to about
+    // 26 s after going offline, and later on a loaded machine.
     await page.context().setOffline(true);
-    await warning.waitFor({ timeout: 20000 });
+    await warning.waitFor({ timeout: 45000 });
     await page.context().setOffline(false);
     // Back online, the stream returns and the warning goes.
     await warning.waitFor({ state: 'detached', timeout: 20000 });
@@ -435,7 +439,7 @@ describe('duties', () => {
     await page.getByTestId('timeline-event').first().waitFor();
     expect(await page.getByRole('button', { name: 'Remove event' }).count()).toBe(0);
     await leaveGame(page);
-  }, 150_000);
+  }, 200_000);
 
   it('lets a penalty recorder undo the last penalty, never the newer shot, and bring it back', async () => {
     const game = games.get('Glen Gulls')!;
