@@ -149,7 +149,7 @@ describe('a tap on the rink', () => {
 });
 
 describe('the strength a new play starts with', () => {
-  it('follows the penalties running on either side', async () => {
+  it('follows the penalties running on either side, until a power-play goal ends one', async () => {
     await page.setViewportSize(viewports.phone);
     await openPracticeGame();
     const dialog = page.getByTestId('play-dialog');
@@ -186,6 +186,21 @@ describe('the strength a new play starts with', () => {
     expect(await shotStartsAt()).toBe('Even strength');
     await penalty('Opponent');
     expect(await shotStartsAt()).toBe('Power play');
+
+    // The scoreboard shows each with its time left; the clock stands, so all three have 2:00.
+    const running = page.getByRole('list', { name: 'Running penalties' }).getByRole('listitem');
+    expect(await running.allTextContents()).toEqual([
+      'Harbour Hawks · Penalty (2)2:00',
+      'Valley Wolves · Penalty (2)2:00',
+      'Valley Wolves · Penalty (2)2:00',
+    ]);
+    // A power-play goal ends the opponent's oldest minor, and the strength is even again.
+    await chip('Goal');
+    await openAtRink();
+    await dialog.getByRole('button', { name: 'Save event' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => running.count()).toBe(2);
+    expect(await shotStartsAt()).toBe('Even strength');
   });
 });
 
