@@ -98,27 +98,30 @@ export interface WorkspaceSnapshot {
 const wholeRecordsRead = `SELECT (SELECT '[' || group_concat(body, ',') || ']' FROM records NOT INDEXED WHERE workspace=?1 AND rowid >= part * 4096 AND rowid < (part + 1) * 4096) AS bodies, (SELECT group_concat(rowid, ',') FROM records NOT INDEXED WHERE workspace=?1 AND rowid >= part * 4096 AND rowid < (part + 1) * 4096) AS rowids FROM (SELECT DISTINCT rowid >> 12 AS part FROM records WHERE workspace=?1) ORDER BY part`;
 
 /**
- * The rows of one group read by `wholeRecordsRead`, in rowid order. A body
- * that is not one JSON object fails the read, as decoding it alone would.
+ * Appends the rows of one group read by `wholeRecordsRead` to `rows`, in
+ * rowid order. A body that is not one JSON object fails the read, as
+ * decoding it alone would.
  */
-function decodeRecordGroup(row: Row): StoredRecord[] {
+function decodeRecordGroup(row: Row, rows: StoredRecord[]): void {
   // The groups are listed from the rows themselves, so none should be
   // empty; one that were would have no text at all.
-  if (row.rowids === null) return [];
+  if (row.rowids === null) return;
   const bodies: unknown = JSON.parse(String(row.bodies));
   const rowids = String(row.rowids).split(',').map(Number);
   if (!Array.isArray(bodies) || bodies.length !== rowids.length) {
     throw new TypeError('A stored record is not one JSON object.');
   }
-  const rows: StoredRecord[] = [];
+  const first = rows.length;
   let ordered = true;
   for (let i = 0; i < bodies.length; i++) {
     const rowid = rowids[i]!;
     if (i > 0 && rowid <= rowids[i - 1]!) ordered = false;
-    rows.push({ rowid, record: SyncRecord.fromJson(bodies[i]) });
+    rows.push({ rowid, record: SyncRecord.fromJson(bodies[i], { parsed: true }) });
   }
-  if (!ordered) rows.sort((a, b) => a.rowid - b.rowid);
-  return rows;
+  if (!ordered) {
+    const group = rows.splice(first).sort((a, b) => a.rowid - b.rowid);
+    for (const stored of group) rows.push(stored);
+  }
 }
 
 /**
@@ -856,7 +859,7 @@ export class LocalRepository {
           tx.select(`${outbox} ORDER BY sequence`, [workspace]),
         ]);
         rows = [];
-        for (const part of parts) rows.push(...decodeRecordGroup(part));
+        for (const part of parts) decodeRecordGroup(part, rows);
         mutations = outboxRows;
       } else {
         changed = written ? [...written] : [];

@@ -112,7 +112,7 @@ export class SyncRecord {
    * where old or foreign writers may differ (any number as the version, only
    * a literal true as deleted), strict about the identity and the data.
    */
-  static fromJson(json: unknown): SyncRecord {
+  static fromJson(json: unknown, { parsed = false }: { parsed?: boolean } = {}): SyncRecord {
     if (!isJsonObject(json)) throw new TypeError('A record must be a JSON object.');
     const id = requireText(json, 'id');
     const entity = requireText(json, 'entity');
@@ -131,13 +131,14 @@ export class SyncRecord {
       teamId,
       version: typeof version === 'number' ? version : 0,
       deleted: json.deleted === true,
-      data: copyObject(data),
+      // A value fresh from JSON.parse is nobody else's: no copy to guard it.
+      data: parsed ? data : copyObject(data),
     });
   }
 
   /** Decodes the stored JSON text of a record. */
   static decode(text: string): SyncRecord {
-    return SyncRecord.fromJson(JSON.parse(text));
+    return SyncRecord.fromJson(JSON.parse(text), { parsed: true });
   }
 
   copyWith({
