@@ -265,8 +265,15 @@ describe('a restore of the team server', () => {
     expect(a.store.lostRecords.every((lost) => lost.serverHolds && lost.canResend)).toBe(true);
     expect(a.store.pendingCount).toBe(0);
 
+    // Another device changes Anna's record on the restored server meanwhile:
+    // a change no server ever took stays listed, on top of the newer copy.
+    const b = await phone(club, email);
+    await b.store.updateRecord(b.store.record(ann.id)!, { number: '17' });
+    await synced(b.store);
     await a.restart();
+    await synced(a.store);
     expect(lostNames(a.store)).toEqual(['player Anna', 'player Bobby']);
+    expect(a.store.record(ann.id)?.data.number).toBe('7');
     await a.store.resendLost([ann.id]);
     await a.store.letGoLost([bo.id]);
     await synced(a.store);
@@ -279,6 +286,8 @@ describe('a restore of the team server', () => {
     const fresh = await phone(club, email);
     expect(fresh.store.record(team.id)?.data.name).toBe('Harbour Hawks');
     expect(shown(a.store)).toEqual(shown(fresh.store));
+    await synced(b.store);
+    expect(shown(b.store)).toEqual(shown(fresh.store));
     await club.down();
   }, 120_000);
 

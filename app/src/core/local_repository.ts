@@ -389,14 +389,25 @@ export class LocalRepository {
       // the old one is no copy the server holds, whatever its version.
       const resetting = (await resetRead).length > 0;
       const lost = decodeLost(stringColumn(lostRow?.value));
+      // The device's copies that a pulled copy must not replace.
+      const kept = new Set(queued);
       if (lost.length > 0) {
         // A record the server lost that comes back newer than the copy it
         // kept was sent again by some device: the server's copy is the one
         // to keep, and nothing is lost any more.
         const byId = new Map(lost.map((entry) => [entry.id, entry]));
+        let moved = false;
         for (const record of pulled) {
           const entry = byId.get(record.id);
           if (!entry || (entry.serverVersion !== null && record.version <= entry.serverVersion)) {
+            continue;
+          }
+          if (entry.unsent) {
+            // Only this device holds that change: it stays for the user's
+            // decision, to be sent on top of the newer copy or let go for it.
+            byId.set(record.id, { ...entry, serverVersion: record.version });
+            kept.add(record.id);
+            moved = true;
             continue;
           }
           byId.delete(record.id);
@@ -408,7 +419,9 @@ export class LocalRepository {
             record.id,
           ]);
         }
-        if (byId.size < lost.length) await this.writeLost(tx, workspace, [...byId.values()]);
+        if (moved || byId.size < lost.length) {
+          await this.writeLost(tx, workspace, [...byId.values()]);
+        }
       }
       // A page may hold one record twice. Applied in pull order, a copy wins
       // unless the copy before it has a higher version; that winner then
@@ -446,7 +459,7 @@ export class LocalRepository {
         }
       }
       const written = [...winners.values()]
-        .filter((record) => !queued.has(record.id))
+        .filter((record) => !kept.has(record.id))
         .map((record) => [record.id, record.encode(), record.version]);
       // Written unless the local copy has a higher version; comparing in SQL
       // spares reading every local body back into JavaScript. A body that is
@@ -692,10 +705,17 @@ export class LocalRepository {
           [workspace],
         ),
       );
-      const earlier = new Set((await this.readLost(tx, workspace)).map((entry) => entry.id));
+      const before = await this.readLost(tx, workspace);
+      const earlier = new Set(before.map((entry) => entry.id));
       const all = new Set(teams);
       for (const record of records) if (earlier.has(record.id)) all.add(record.teamId);
-      const { lost, dropped } = lostAfterReset(records, queued, pulled, all);
+      const found = lostAfterReset(records, queued, pulled, all);
+      const { dropped } = found;
+      // A change no server took stays one through a later reset too.
+      const unsent = new Set(before.filter((entry) => entry.unsent).map((entry) => entry.id));
+      const lost = found.lost.map((entry) =>
+        unsent.has(entry.id) ? { ...entry, unsent: true as const } : entry,
+      );
       // A listed record's refused changes are in the record the device
       // holds; sending it again queues them anew, on the server's copy.
       for (const { id } of lost) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   decodeLost,
+  encodeLost,
   lostAfterReset,
   withWhatDependsOnThem,
   withWhatTheyNeed,
@@ -43,7 +44,13 @@ describe('what a pull from the start of a new history leaves lost', () => {
   });
 
   it.each([
-    ['refused for a version the server lost', 3, true, 2, { id: 'r1', serverVersion: 2 }],
+    [
+      'refused for a version the server lost',
+      3,
+      true,
+      2,
+      { id: 'r1', serverVersion: 2, unsent: true },
+    ],
     ['refused for a version the server holds (another device wrote)', 3, true, 4, undefined],
     ['not yet answered', 3, false, 2, undefined],
     ['of a record new on this device', 0, true, undefined, undefined],
@@ -99,8 +106,13 @@ describe('what goes with a lost record', () => {
     ]);
   });
 
-  it('reads a damaged list as empty', () => {
+  it('reads a damaged list as empty, and keeps which entries hold a change no server took', () => {
     expect(decodeLost('not json')).toEqual([]);
     expect(decodeLost('[{"id":"a"},{"x":1}]')).toEqual([{ id: 'a', serverVersion: null }]);
+    const entries: LostEntry[] = [
+      { id: 'a', serverVersion: 2, unsent: true },
+      { id: 'b', serverVersion: null },
+    ];
+    expect(decodeLost(encodeLost(entries))).toStrictEqual(entries);
   });
 });

@@ -11,6 +11,11 @@ import { isJsonObject, type SyncRecord } from './models';
 export interface LostEntry {
   id: string;
   serverVersion: number | null;
+  /**
+   * The device's copy holds a change no server took (it was waiting when
+   * the reset was found): a newer copy from another device does not settle it.
+   */
+  unsent?: true;
 }
 
 /** A record the server no longer has as this device does, as the screens list it. */
@@ -44,13 +49,19 @@ export function decodeLost(text: string | undefined): LostEntry[] {
   for (const item of parsed) {
     if (!isJsonObject(item) || typeof item.id !== 'string') continue;
     const version = item.serverVersion;
-    entries.push({ id: item.id, serverVersion: typeof version === 'number' ? version : null });
+    entries.push({
+      id: item.id,
+      serverVersion: typeof version === 'number' ? version : null,
+      ...(item.unsent === true ? { unsent: true as const } : {}),
+    });
   }
   return entries;
 }
 
 export function encodeLost(entries: readonly LostEntry[]): string {
-  return JSON.stringify(entries.map(({ id, serverVersion }) => ({ id, serverVersion })));
+  return JSON.stringify(
+    entries.map(({ id, serverVersion, unsent }) => ({ id, serverVersion, unsent })),
+  );
 }
 
 /**
@@ -92,7 +103,10 @@ export function lostAfterReset(
     const server = pulled.get(record.id);
     if (server !== undefined && server >= known) continue;
     if (server === undefined && record.deleted) dropped.push(record.id);
-    else lost.push({ id: record.id, serverVersion: server ?? null });
+    else {
+      const entry: LostEntry = { id: record.id, serverVersion: server ?? null };
+      lost.push(waiting ? { ...entry, unsent: true } : entry);
+    }
   }
   return { lost, dropped };
 }
