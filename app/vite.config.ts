@@ -117,8 +117,12 @@ function preloadStartFiles(): Plugin {
         const preload = (as: string, href: string, type?: string) =>
           link({ rel: 'preload', as, crossorigin: '', ...(type ? { type } : {}), href });
         return [
+          // At low priority: the first paint (the progress indicator) needs
+          // none of this code, and the sign-in screen waits for the database's
+          // larger files anyway, so the render-blocking style sheet and the
+          // start script go first.
           ...[...screens].map((file) =>
-            link({ rel: 'modulepreload', crossorigin: '', href: `/${file}` }),
+            link({ rel: 'modulepreload', crossorigin: '', fetchpriority: 'low', href: `/${file}` }),
           ),
           preload('fetch', find(/sqlite3-[^/]*\.wasm$/), 'application/wasm'),
           preload('script', find(/database\.worker-[^/]*\.js$/)),
