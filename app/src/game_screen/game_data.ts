@@ -11,7 +11,7 @@ import { GameClock } from '../core/clock';
 import type { SyncRecord } from '../core/models';
 import { eventFields, gameFields, shiftFields } from '../core/record_fields';
 import { GameStats } from '../core/stats';
-import { useStore, useStoreTick } from '../store_scope';
+import { useStore } from '../store_scope';
 import { clockDelayed, clockSetText, periodOf } from './game_rules';
 
 export interface GameData {
@@ -115,13 +115,17 @@ export function useClockState(game: SyncRecord): ClockState {
 /**
  * The game's statistics with the ice times of this moment. They change with
  * the records and, while the clock runs an open shift, with each elapsed
- * second; the store computes them once for each of those.
+ * second; the store computes them once for each of those and hands back the
+ * same object in between, so the caller redraws only then, not while the
+ * clock stands.
  */
 export function useGameStats(data: GameData): GameStats {
   const store = useStore();
-  useStoreTick();
-  return store.gameStats(data.game.id) ?? new GameStats();
+  const gameId = data.game.id;
+  return useTickReading(() => store.gameStats(gameId) ?? noStats);
 }
+
+const noStats = new GameStats();
 
 /**
  * Why the clock this device shows may be behind, in the sentences the game

@@ -140,9 +140,22 @@ describe('lineup panel', () => {
     // Its two minutes are up: the penalty leaves the scoreboard.
     expect(screen.queryByRole('list', { name: 'Running penalties' })).toBeNull();
 
+    // The statistics table's time on ice runs on too.
+    fireEvent.click(screen.getByRole('button', { name: 'Statistics' }));
+    const timeOnIce = () =>
+      screen
+        .getAllByRole('row')
+        .find((row) => row.textContent?.startsWith('#1 '))
+        ?.querySelector('td:last-child')?.textContent;
+    expect(timeOnIce()).toBe('2:05');
+    await tick(10);
+    expect(timeOnIce()).toBe('2:15');
+
     await act(() => store.toggleClock(game.id));
     await tick(30);
-    expect(clock()).toBe('12:55');
-    expect(within(jersey(1)).getByTestId('ice-time').textContent).toBe('2:05');
+    expect(timeOnIce()).toBe('2:15');
+    fireEvent.click(screen.getByRole('button', { name: 'Rink' }));
+    expect(clock()).toBe('12:45');
+    expect(within(jersey(1)).getByTestId('ice-time').textContent).toBe('2:15');
   });
 });
