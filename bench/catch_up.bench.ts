@@ -6,6 +6,7 @@
  * without a network. Each server runs in a process of its own, as it would
  * on its own machine.
  */
+import { loadavg } from 'node:os';
 import { openMemoryDatabase } from '../app/src/core/database';
 import { LocalRepository } from '../app/src/core/local_repository';
 import { measure, report } from './lib';
@@ -89,6 +90,12 @@ try {
     anchor: anchor / 1000,
     anchorName: 'applyPull of the same records, no network',
   });
+  // The machine is shared: a busy one shows in every figure above.
+  console.log(
+    `    load average after the runs: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')}`,
+  );
 } finally {
   await peer.close();
   await server.close();

@@ -12,6 +12,7 @@
  * the same network; the last on the same catch-up in Node on the in-memory
  * database (`catch_up`), against the same server in the same run.
  */
+import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import type { CatchUp } from '../app/e2e/harness/store';
 import { launchChromium } from '../app/e2e/browser';
@@ -117,6 +118,12 @@ try {
     anchorName,
     target: '<= 8 s',
   });
+  // The machine is shared: a busy one shows in every figure above.
+  console.log(
+    `    load average after the runs: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')}`,
+  );
 } finally {
   await peer.close();
   await vite.close();
