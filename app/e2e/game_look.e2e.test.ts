@@ -38,6 +38,15 @@ async function openPracticeGame(): Promise<void> {
 }
 
 async function serious(): Promise<string[]> {
+  // A dialog still fading in reads as text of too little contrast: scan what the user ends up seeing.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
