@@ -997,54 +997,16 @@ const JerseyChoice = memo(function JerseyChoice(props: {
     // The pressed button is gone; the focus goes on to what it revealed, not to the page.
     if (more) firstOfRest.current?.focus();
   }, [more]);
-  const jersey = (player: SyncRecord, index = -1) => {
-    const on = selected.includes(player.id);
-    const number = `#${playerFields(player).number}`;
-    return (
-      <ToggleButton
-        key={player.id}
-        ref={index === 0 ? firstOfRest : undefined}
-        value={player.id}
-        selected={on}
-        aria-label={named ? `${number} ${playerFields(player).name}` : number}
-        onChange={() => onToggle(player.id)}
-        color="primary"
-        sx={{
-          minWidth: named ? 72 : 56,
-          minHeight: named ? 56 : target,
-          px: '8px',
-          py: '4px',
-          borderRadius: '12px',
-          flexDirection: 'column',
-          lineHeight: 1.1,
-          textTransform: 'none',
-          '&&': { border: '1px solid', borderColor: 'divider' },
-          '&.Mui-selected, &.Mui-selected:hover': {
-            bgcolor: 'primary.main',
-            color: 'primary.contrastText',
-          },
-        }}
-      >
-        <Box component="span" sx={{ fontSize: 18, fontWeight: 800 }}>
-          {number}
-        </Box>
-        {named && (
-          <Box
-            component="span"
-            sx={{
-              fontSize: 11,
-              maxWidth: 80,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {playerFields(player).name}
-          </Box>
-        )}
-      </ToggleButton>
-    );
-  };
+  const jersey = (player: SyncRecord, index = -1) => (
+    <Jersey
+      key={player.id}
+      ref={index === 0 ? firstOfRest : undefined}
+      player={player}
+      on={selected.includes(player.id)}
+      named={named === true}
+      onToggle={onToggle}
+    />
+  );
   const rest = props.moreHidden ? [] : choices.rest;
   return (
     <Box role="group" aria-label={props.label}>
@@ -1066,3 +1028,59 @@ const JerseyChoice = memo(function JerseyChoice(props: {
     </Box>
   );
 });
+
+/** One jersey of a choice. It answers as the finger lifts: a thumb sees it pressed at once. */
+function Jersey(props: {
+  player: SyncRecord;
+  on: boolean;
+  named: boolean;
+  onToggle(id: string): void;
+  ref?: Ref<HTMLButtonElement>;
+}) {
+  const { player, on, named, onToggle, ref } = props;
+  const toggleOnLift = useLiftAction(() => onToggle(player.id));
+  const number = `#${playerFields(player).number}`;
+  return (
+    <ToggleButton
+      ref={ref}
+      value={player.id}
+      selected={on}
+      aria-label={named ? `${number} ${playerFields(player).name}` : number}
+      {...toggleOnLift}
+      color="primary"
+      sx={{
+        minWidth: named ? 72 : 56,
+        minHeight: named ? 56 : target,
+        px: '8px',
+        py: '4px',
+        borderRadius: '12px',
+        flexDirection: 'column',
+        lineHeight: 1.1,
+        textTransform: 'none',
+        '&&': { border: '1px solid', borderColor: 'divider' },
+        '&.Mui-selected, &.Mui-selected:hover': {
+          bgcolor: 'primary.main',
+          color: 'primary.contrastText',
+        },
+      }}
+    >
+      <Box component="span" sx={{ fontSize: 18, fontWeight: 800 }}>
+        {number}
+      </Box>
+      {named && (
+        <Box
+          component="span"
+          sx={{
+            fontSize: 11,
+            maxWidth: 80,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {playerFields(player).name}
+        </Box>
+      )}
+    </ToggleButton>
+  );
+}
