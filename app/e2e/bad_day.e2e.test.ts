@@ -7,7 +7,6 @@
  * and no play the owner saved lost.
  */
 import { cpSync, rmSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { viewports } from './browser';
 import {
@@ -22,6 +21,7 @@ import {
   type Club,
 } from './club';
 import { leading } from '../src/core/lists';
+import { seriousViolations } from './axe';
 
 let club: Club;
 let owner: Device;
@@ -196,14 +196,7 @@ describe.runIf(process.env.TALLIX_E2E_FULL === '1')('a bad day', () => {
       await tablet.page.getByTestId('notice-banner').getByRole('button', { name: 'Review' }).tap();
       await listed(tablet);
     });
-    const axe = await new AxeBuilder({ page: tablet.page })
-      .include('[data-testid=sync-dialog]')
-      .analyze();
-    expect(
-      axe.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    ).toEqual([]);
+    expect(await seriousViolations(tablet.page, '[data-testid=sync-dialog]')).toEqual([]);
     await settled(tablet);
     await tablet.photograph('bad-day-lost-records-tablet');
 

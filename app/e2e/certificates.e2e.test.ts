@@ -5,7 +5,6 @@
  * offline copy, or the page came over plain HTTP from the club's network.
  * Each time Tallix says so in its own words, with what to do.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -16,6 +15,7 @@ import { offlineLine, offlineWords } from '../src/offline_notice';
 import { refusalWords } from '../src/storage_notice';
 import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from './browser';
 import { repoRoot, startServer } from './server';
+import { seriousViolations as serious } from './axe';
 
 const rinkName = 'tallix-rink.test';
 const clubName = 'tallix.club.lan';
@@ -60,13 +60,6 @@ async function tap(locator: Locator): Promise<void> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('The control to tap is not on the screen.');
   await locator.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-async function serious(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 const offlineBanner = (page: Page) =>

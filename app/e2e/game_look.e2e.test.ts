@@ -6,11 +6,11 @@
  * person to look at.
  */
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotDir, serverAndPhone, viewports, type LaunchedBrowser } from './browser';
 import type { RunningServer } from './server';
+import { seriousViolations } from './axe';
 
 let server: RunningServer & { dispose(): Promise<void> };
 let browser: LaunchedBrowser;
@@ -37,21 +37,7 @@ async function openPracticeGame(): Promise<void> {
   await page.getByTestId('scoreboard').waitFor();
 }
 
-async function serious(): Promise<string[]> {
-  // A dialog still fading in reads as text of too little contrast: scan what the user ends up seeing.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const serious = () => seriousViolations(page);
 
 const view = (name: string) => page.getByRole('button', { name, exact: true }).click();
 

@@ -26,6 +26,7 @@ import {
   type GameServer,
 } from './game_fixture';
 import { itemAt } from '../src/core/lists';
+import { settled } from './axe';
 
 let gs: GameServer;
 let game: SyncRecord;
@@ -232,6 +233,7 @@ it("names the timekeeper whose clock went quiet, and has a play's time confirmed
     .waitFor();
   const confirmed = dialog.getByRole('checkbox', { name: 'The time is right' });
   expect(await confirmed.isChecked()).toBe(false);
+  await settled(shots);
   const axe = await new AxeBuilder({ page: shots }).include('[data-testid=play-dialog]').analyze();
   expect(axe.violations).toEqual([]);
   await shots.screenshot({ path: path.join(screenshotDir, 'together-quiet-clock-dialog.png') });

@@ -8,13 +8,13 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPdf, renderPagesPng } from '../test/pdf_reader';
 import { screenshotDir, serverAndPhone, viewports, type LaunchedBrowser } from './browser';
 import type { RunningServer } from './server';
 import { itemAt } from '../src/core/lists';
+import { seriousViolations } from './axe';
 
 let server: RunningServer & { dispose(): Promise<void> };
 let browser: LaunchedBrowser;
@@ -115,11 +115,7 @@ describe('the practice game at a glance', () => {
     expect(await card('goaltending').getByText('100.0%').isVisible()).toBe(true);
 
     await page.evaluate(() => document.fonts.ready);
-    const results = await new AxeBuilder({ page }).analyze();
-    const serious = results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    expect(serious).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     for (const [name, size] of Object.entries(viewports)) {
       await page.setViewportSize(size);

@@ -7,11 +7,11 @@
  */
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from './browser';
 import { people, startClub, type Club } from './club';
+import { seriousViolations } from './axe';
 
 const coach = { email: 'cora@club.example', name: 'Cora Coach', password: 'coach at the rink 4' };
 const stranger = { email: 'sly@else.example', name: 'Sly', password: 'stranger password 5' };
@@ -69,13 +69,6 @@ async function device(viewport: { width: number; height: number }): Promise<Page
   // Her own team is there before anyone adds her to another.
   await page.getByRole('combobox', { name: 'Team' }).waitFor();
   return page;
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('a team someone else added the coach to', () => {

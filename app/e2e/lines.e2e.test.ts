@@ -4,7 +4,6 @@
  * parent following on a tablet sees the new line arrive. The scoreboard shows
  * the opponent's penalty running down.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -21,6 +20,7 @@ import {
   startGameServer,
   type GameServer,
 } from './game_fixture';
+import { seriousViolations } from './axe';
 
 let gs: GameServer;
 let game: SyncRecord;
@@ -153,12 +153,7 @@ it('changes lines in one tap each on the phone and shows them on the tablet', as
   await parent.getByText('Penalty · #17 · Tripping · 2 min').waitFor();
   await parent.getByRole('button', { name: 'Rink' }).tap();
 
-  const axe = await new AxeBuilder({ page: clock }).include('[data-testid=lineup-panel]').analyze();
-  expect(
-    axe.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
+  expect(await seriousViolations(clock, '[data-testid=lineup-panel]')).toEqual([]);
 
   await clock.getByTestId('lineup-panel').scrollIntoViewIfNeeded();
   await clock.screenshot({ path: path.join(screenshotDir, 'lines-phone.png') });

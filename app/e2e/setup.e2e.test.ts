@@ -5,12 +5,12 @@
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messages } from '../../server/src/http/errors';
 import { launchChromium, screenshotDir, viewports, type LaunchedBrowser } from './browser';
 import { setupLink, startServer } from './server';
+import { seriousViolations } from './axe';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -54,13 +54,6 @@ async function fillForm(page: Page, values: { confirm?: string } = {}) {
   await page.getByLabel('Email address').fill(owner.email);
   await page.getByLabel('Password (12+ characters)').fill(owner.password);
   await page.getByLabel('Confirm password').fill(values.confirm ?? owner.password);
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** The address bar, and everything the page keeps in local storage, hold no trace of the secret. */

@@ -5,7 +5,6 @@
  * opens practice, and a member signs in and follows and records a game on
  * the tab's own memory, every change sent at once.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,6 +19,7 @@ import {
   startGameServer,
   type GameServer,
 } from './game_fixture';
+import { seriousViolations } from './axe';
 
 let gs: GameServer;
 let game: SyncRecord;
@@ -58,12 +58,7 @@ afterAll(async () => {
   await gs?.dispose();
 });
 
-async function serious(): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const serious = () => seriousViolations(page);
 
 const banner = () => page.getByRole('region', { name: 'This tab keeps nothing' });
 const seenWithin = { timeout: 12000, interval: 250 };

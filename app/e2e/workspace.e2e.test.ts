@@ -9,7 +9,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
@@ -22,6 +21,7 @@ import { seasonCsvHeader } from '../src/season_csv';
 import { chromiumArgs, chromiumPath, screenshotDir, viewports } from './browser';
 import { repoRoot, startServer } from './server';
 import { itemAt } from '../src/core/lists';
+import { seriousViolations } from './axe';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -82,20 +82,7 @@ async function scan(p: Page, label: string) {
   // A tooltip left by the pointer of the last click would be scanned mid-fade.
   await p.mouse.move(1, 1);
   await expect.poll(() => p.locator('.MuiTooltip-popper').count()).toBe(0);
-  // A dialog still fading in, on a loaded machine, would be scanned at part of its contrast.
-  await p.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-  const result = await new AxeBuilder({ page: p }).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
+  expect((await seriousViolations(p)).map((line) => `${label}: ${line}`)).toEqual([]);
 }
 
 async function shot(p: Page, name: string) {
