@@ -69,7 +69,9 @@ describe('behind nginx with TRUST_PROXY', () => {
       ),
     );
     open.push(...streams);
-    expect(streams.filter((stream) => stream.status === 200)).toHaveLength(300);
+    // Any stream refused is named by its status.
+    expect(streams.map((stream) => stream.status).filter((status) => status !== 200)).toEqual([]);
+    expect(streams).toHaveLength(300);
     const health = await fetch(`${nginx.url}/healthz`);
     expect(health.status).toBe(200);
   });
