@@ -64,18 +64,23 @@ async function pushAll(store: AppStore): Promise<void> {
   }
 }
 
+/** An owner's live device with a team on the server, and a viewer of it who has no device yet. */
+async function ownerWithViewer() {
+  const server = await sharedServer();
+  const ownerEmail = freshEmail('owner');
+  const fanEmail = freshEmail('fan');
+  await server.createUser(ownerEmail, 'Owner', password);
+  await server.createUser(fanEmail, 'Fan', password);
+  const owner = await liveDevice(server.url, ownerEmail);
+  const team = await owner.createTeam('Harbour Hawks', '2026–27');
+  await pushAll(owner);
+  await owner.inviteMember(team.id, fanEmail, 'viewer');
+  return { server, owner, team, fanEmail };
+}
+
 describe('live news from the team server', () => {
   it('brings a change pushed by one device to another within a second, without the poll', async () => {
-    const server = await sharedServer();
-    const ownerEmail = freshEmail('owner');
-    const fanEmail = freshEmail('fan');
-    await server.createUser(ownerEmail, 'Owner', password);
-    await server.createUser(fanEmail, 'Fan', password);
-
-    const owner = await liveDevice(server.url, ownerEmail);
-    const team = await owner.createTeam('Harbour Hawks', '2026–27');
-    await pushAll(owner);
-    await owner.inviteMember(team.id, fanEmail, 'viewer');
+    const { server, owner, team, fanEmail } = await ownerWithViewer();
 
     const fan = await liveDevice(server.url, fanEmail);
     await until(() => fan._live?.up === true, 5_000, 'the stream to come up');
@@ -93,15 +98,7 @@ describe('live news from the team server', () => {
   });
 
   it('pulls again by itself after a pull that failed, while the stream stays up', async () => {
-    const server = await sharedServer();
-    const ownerEmail = freshEmail('owner');
-    const fanEmail = freshEmail('fan');
-    await server.createUser(ownerEmail, 'Owner', password);
-    await server.createUser(fanEmail, 'Fan', password);
-    const owner = await liveDevice(server.url, ownerEmail);
-    const team = await owner.createTeam('Harbour Hawks', '2026–27');
-    await pushAll(owner);
-    await owner.inviteMember(team.id, fanEmail, 'viewer');
+    const { server, owner, team, fanEmail } = await ownerWithViewer();
 
     const proxy = await FaultProxy.start(server.url);
     proxies.push(proxy);

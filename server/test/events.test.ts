@@ -226,14 +226,7 @@ describe.each(backends)('live news on the %s database', (_name, target) => {
     const built = await buildTeamServer({ storage: await target(), events: { maxPerAccount: 1 } });
     const base = await built.app.listen({ host: '127.0.0.1', port: 0 });
     const open: EventClient[] = [];
-    const signIn = async (email: string) => {
-      const response = await fetch(`${base}/v1/auth/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      return ((await response.json()) as { token: string }).token;
-    };
+    const signIn = (email: string) => signInAt(base, email);
     const streamFor = async (token: string) => {
       const response = await fetch(`${base}/v1/events`, {
         headers: { Authorization: `Bearer ${token}` },
@@ -305,20 +298,23 @@ describe.each(backends)('live news on the %s database', (_name, target) => {
   });
 });
 
+/** A session token of the account `email`, signed in over HTTP at `base`. */
+async function signInAt(base: string, email: string): Promise<string> {
+  const response = await fetch(`${base}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return ((await response.json()) as { token: string }).token;
+}
+
 describe('live streams of one account', () => {
   it('are capped per account over its sessions, so others still get theirs', async () => {
     const built = await buildTeamServer({ events: { maxPerSession: 8, maxPerAccount: 3 } });
     const base = await built.app.listen({ host: '127.0.0.1', port: 0 });
     const open: EventClient[] = [];
     try {
-      const signIn = async (email: string) => {
-        const response = await fetch(`${base}/v1/auth/login`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email, password }),
-        });
-        return ((await response.json()) as { token: string }).token;
-      };
+      const signIn = (email: string) => signInAt(base, email);
       const [heavy, other] = ['heavy@example.com', 'other@example.com'];
       for (const email of [heavy, other]) await createAccount(built.storage, email, 'C', password);
       const sessions = [await signIn(heavy), await signIn(heavy)];
